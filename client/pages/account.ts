@@ -1,0 +1,2 @@
+/** Stand-alone account page entry. */
+export {};

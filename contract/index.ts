@@ -1,0 +1,4 @@
+/** Typed contracts shared by the workspace and the Mail service. */
+export * from './frame';
+export * from './actions/index';
+export * from './actions/records';

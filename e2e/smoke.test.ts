@@ -1,0 +1,35 @@
+import { mkdirSync, statSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+describe('the served workspace page', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('loads in Chromium as a Japanese page and can be captured', async () => {
+    const { url } = inject('service');
+    const page = await browser.newPage();
+    const response = await page.goto(`${url}/mail.php`);
+    expect(response?.status()).toBe(200);
+    expect(await page.getAttribute('html', 'lang')).toBe('ja');
+    await expect.poll(() => page.textContent('h1')).toContain('メール');
+    // Without a CJK font installed the heading falls back to boxes; ask Chromium which fonts it really used.
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'h1' });
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((font) => font.familyName).join(',')).toMatch(/CJK|Noto Sans JP/);
+    mkdirSync('.test-results', { recursive: true });
+    await page.screenshot({ path: '.test-results/smoke.png' });
+    expect(statSync('.test-results/smoke.png').size).toBeGreaterThan(1000);
+    await page.close();
+  });
+});

@@ -1,0 +1,32 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Boundaries are checked here, not in review: contract/ imports nothing of ours,
+// client/ and service/ never import each other.
+const boundary = (patterns, message) => ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.lab/**', '.test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: { 'no-restricted-imports': boundary(['**/client/**', '**/service/**', '**/lab/**', '**/e2e/**'], 'contract/ imports nothing of ours') },
+  },
+  {
+    files: ['client/**/*.ts'],
+    rules: { 'no-restricted-imports': boundary(['**/service/**', '**/lab/**'], 'client/ never imports the service') },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: { 'no-restricted-imports': boundary(['**/client/**'], 'service/ never imports the client') },
+  },
+);

@@ -1,0 +1,64 @@
+/** What an action handler is and what it gets. */
+import type { z } from 'zod';
+import type { ActionName, ActionReply, ActionRequest } from '../../contract';
+import type { ServiceConfig } from '../config';
+import type { Store } from '../store/db';
+import type { Session, SessionStage, SessionStore } from '../http/sessions';
+
+/** A refusal with a Japanese text for the user and the HTTP status that fits it. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** Who may call an action: anyone, a session at the PIN step, or a signed-in user. */
+export type Access = 'public' | 'pin' | 'user';
+
+/** A file part of a multipart request. */
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+/** Long-lived service parts shared by every request. */
+export interface ServiceParts {
+  config: ServiceConfig;
+  db: Store;
+  sessions: SessionStore;
+  /** Key for mailbox credentials, derived from the master key. */
+  credentialKey: Buffer;
+}
+
+/** One request's view of the service. */
+export interface ActionContext extends ServiceParts {
+  action: ActionName;
+  session: Session | undefined;
+  /** The signed-in user's id; set for actions with access 'user'. */
+  userId: number;
+  /** The client's address, for rate limits. */
+  clientAddress: string;
+  files: UploadedFile[];
+  /** Replaces the session by a fresh id (sign-in and sign-out); the reply carries the new cookie. */
+  startSession(userId: number | null, stage: SessionStage, data?: Record<string, unknown>): Promise<Session>;
+  endSession(): Promise<void>;
+}
+
+/** One action's handler, typed by its contract. */
+export interface ActionHandler<A extends ActionName> {
+  access: Access;
+  /** True when the action changes state and therefore needs the request token. */
+  mutating: boolean;
+  /** Parses the request data; unknown fields are dropped, request flags kept. */
+  schema: z.ZodType<ActionRequest<A>>;
+  run(context: ActionContext, data: ActionRequest<A>): Promise<ActionReply<A>>;
+}
+
+/** The complete table: one handler for every action of the contract, no more, no less. */
+export type ActionTable = { [A in ActionName]: ActionHandler<A> };

@@ -1,0 +1,54 @@
+/** The built client pages and assets. */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Page address → built file. The workspace keeps the addresses its links and bookmarks use. */
+export const pageFiles = {
+  '/': 'index.html',
+  '/mail.php': 'mail.html',
+  '/mail-frame.php': 'mail-frame.html',
+  '/account.php': 'account.html',
+} as const;
+
+const pageHeaders = {
+  'cache-control': 'no-cache',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  // The workspace embeds only its own frame page; nobody may embed the workspace.
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; connect-src 'self'; frame-src 'self' blob:; worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
+} as const;
+
+/** Serves the pages and the hashed assets from the client build folder. */
+export async function registerPages(app: FastifyInstance, clientDir: string): Promise<void> {
+  const built = existsSync(path.join(clientDir, 'mail.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: path.join(clientDir, 'assets'),
+      prefix: '/assets/',
+      index: false,
+      immutable: true,
+      maxAge: '365d',
+    });
+  }
+  const missing = (reply: FastifyReply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('画面の部品が見つかりません。npm run build を実行してください。');
+
+  for (const [route, file] of Object.entries(pageFiles)) {
+    app.get(route, async (_request, reply) => {
+      if (!built) return missing(reply);
+      return reply.headers(pageHeaders).sendFile(file, clientDir);
+    });
+  }
+  if (!built) return;
+  // Other top-level files of the build (icons, worker, suffix list), never the source maps of a private build.
+  app.get('/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    if (!/^[\w.-]+\.(?:js|json|txt|png|svg|ico|webmanifest)$/.test(file) || !existsSync(path.join(clientDir, file))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('見つかりません。');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile(file, clientDir);
+  });
+}

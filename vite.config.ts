@@ -1,0 +1,25 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const pages = resolve(import.meta.dirname, 'client/pages');
+
+// Multi-page build: the service serves these files under their public addresses (mail.php and so on).
+export default defineConfig({
+  root: pages,
+  base: './',
+  publicDir: resolve(import.meta.dirname, 'client/public'),
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/client'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        index: resolve(pages, 'index.html'),
+        mail: resolve(pages, 'mail.html'),
+        'mail-frame': resolve(pages, 'mail-frame.html'),
+        account: resolve(pages, 'account.html'),
+      },
+    },
+  },
+});

@@ -1,0 +1,39 @@
+import { defineConfig } from 'vitest/config';
+
+// Three layers: pure units, the service against the mail lab, and the browser against both.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['client/**/*.test.ts', 'contract/**/*.test.ts', 'service/**/*.test.ts', 'lab/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.lab.test.ts', 'node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'service',
+          include: ['service/**/*.lab.test.ts', 'lab/**/*.lab.test.ts'],
+          environment: 'node',
+          globalSetup: ['lab/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['lab/global-setup.ts', 'e2e/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
