@@ -33,7 +33,7 @@ alias_maps =
 alias_database =
 local_recipient_maps =
 virtual_mailbox_domains = ${c.domain}
-virtual_mailbox_maps =
+virtual_mailbox_maps = texthash:${c.configDir}/recipients
 virtual_transport = lmtp:unix:${c.lmtpSocket}
 # Nothing leaves the machine: any transport other than LMTP is a hard error.
 default_transport = error:this lab delivers only to ${c.domain}

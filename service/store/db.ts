@@ -1,13 +1,25 @@
 /** Opens the embedded store and brings its schema up to date. */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { mkdirSync, promises as fs } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
-import { migrations } from './migrations';
 
 /** The typed store handle used by every repository. */
 export type Store = Kysely<Database>;
+
+/** Loads every migration file of a folder; the import is ours so that TypeScript files load under any runner. */
+function folderMigrations(folder: string): MigrationProvider {
+  return {
+    async getMigrations() {
+      const files = (await fs.readdir(folder)).filter((name) => /\.(?:ts|js|mjs)$/.test(name) && !name.endsWith('.d.ts') && !name.includes('.test.')).sort();
+      const migrations: Record<string, Migration> = {};
+      for (const file of files) migrations[file.replace(/\.\w+$/, '')] = (await import(path.join(folder, file))) as Migration;
+      return migrations;
+    },
+  };
+}
 
 /** Opens `<dataDir>/mail.sqlite` (or an in-memory store for ':memory:') and runs pending migrations. */
 export async function openStore(dataDir: string | ':memory:'): Promise<Store> {
@@ -21,7 +33,9 @@ export async function openStore(dataDir: string | ':memory:'): Promise<Store> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // One file per migration under migrations/, named so that they sort in the order they run.
+  const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+  const migrator = new Migrator({ db, provider: folderMigrations(migrationFolder) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();

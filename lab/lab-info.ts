@@ -1,0 +1,28 @@
+/** One mailbox in the lab: log in with `login` and `password` over IMAP, POP3 and submission. */
+export interface LabUser {
+  email: string;
+  login: string;
+  password: string;
+}
+
+/** Plain, JSON-serialisable description of a running lab, handed to test workers and scripts. */
+export interface LabInfo {
+  dir: string;
+  domain: string;
+  host: '127.0.0.1';
+  imap: { port: number; tlsPort: number };
+  pop3: { port: number; tlsPort: number };
+  smtp: { submissionPort: number; tlsPort: number };
+  caFile: string;
+  users: LabUser[];
+  dovecot: { configFile: string; pidFile: string; logFile: string };
+  postfix: { configDir: string; pidFile: string; logFile: string };
+}
+
+/** Finds a lab user by local part ('alice') or full address; throws when there is none. */
+export function findUser(users: readonly LabUser[], name: string): LabUser {
+  const wanted = name.includes('@') ? name.toLowerCase() : null;
+  const found = users.find((u) => (wanted ? u.email === wanted : u.email.split('@')[0] === name));
+  if (!found) throw new Error(`no lab user "${name}" (have: ${users.map((u) => u.email).join(', ')})`);
+  return found;
+}
