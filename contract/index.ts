@@ -1,4 +1,5 @@
 /** Typed contracts shared by the workspace and the Mail service. */
 export * from './frame';
 export * from './actions/index';
-export * from './actions/records';
+export * from './records/index';
+export * from './host';

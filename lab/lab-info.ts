@@ -14,6 +14,7 @@ export interface LabInfo {
   pop3: { port: number; tlsPort: number };
   smtp: { submissionPort: number; tlsPort: number };
   caFile: string;
+  caPem: string;
   users: LabUser[];
   dovecot: { configFile: string; pidFile: string; logFile: string };
   postfix: { configDir: string; pidFile: string; logFile: string };

@@ -4,6 +4,7 @@ import type { ActionName, ActionReply, ActionRequest } from '../../contract';
 import type { ServiceConfig } from '../config';
 import type { Store } from '../store/db';
 import type { Session, SessionStage, SessionStore } from '../http/sessions';
+import type { HostPolicy } from '../mail/host-policy';
 
 /** A refusal with a Japanese text for the user and the HTTP status that fits it. */
 export class Refusal extends Error {
@@ -34,6 +35,8 @@ export interface ServiceParts {
   sessions: SessionStore;
   /** Key for mailbox credentials, derived from the master key. */
   credentialKey: Buffer;
+  /** Which mail servers mailboxes may use. */
+  hostPolicy: HostPolicy;
 }
 
 /** One request's view of the service. */

@@ -11,6 +11,7 @@ import { CsrfTokens } from './csrf';
 import { endpointTexts, registerEndpoint } from './endpoint';
 import { registerPages } from './pages';
 import { SessionStore } from './sessions';
+import { parseHostPolicy } from '../mail/host-policy';
 
 /** A running service: its server and its long-lived parts. */
 export interface Service {
@@ -32,6 +33,7 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
     db,
     sessions: new SessionStore(db, config.sessionIdleSeconds, config.sessionMaxSeconds),
     credentialKey: deriveKey(master, 'credentials'),
+    hostPolicy: parseHostPolicy(config.mailAllowedHosts),
   };
   const csrf = new CsrfTokens(deriveKey(master, 'csrf'), config.sessionIdleSeconds);
 

@@ -1,0 +1,52 @@
+/** Failures of mail servers, told apart so the user hears which side failed and why. */
+import { Refusal } from '../actions/types';
+
+/** Which server of a mailbox failed. */
+export type ServerSide = 'incoming' | 'outgoing';
+/** What went wrong, as far as it can be told. */
+export type MailFailureKind = 'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'protocol' | 'not-allowed';
+
+/** A mail server could not be used. The message is Japanese and safe to show. */
+export class MailServerError extends Error {
+  constructor(
+    readonly side: ServerSide,
+    readonly kind: MailFailureKind,
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+    this.name = 'MailServerError';
+  }
+}
+
+const sideName: Record<ServerSide, string> = { incoming: '受信サーバー', outgoing: '送信サーバー' };
+
+/** The standard Japanese sentence for a failure kind. */
+export function mailFailureText(side: ServerSide, kind: MailFailureKind): string {
+  const server = sideName[side];
+  switch (kind) {
+    case 'auth':
+      return `${server}にログインできませんでした。ログインIDとパスワードを確認してください。`;
+    case 'tls':
+      return `${server}と安全に接続できませんでした。ポート番号と暗号化方式 (TLS / STARTTLS) を確認してください。`;
+    case 'timeout':
+      return `${server}が時間内に応答しませんでした。時間をおいてやり直してください。`;
+    case 'refused':
+      return `${server}が処理を拒否しました。`;
+    case 'protocol':
+      return `${server}の応答を読み取れませんでした。サーバー名とポート番号を確認してください。`;
+    case 'not-allowed':
+      return `この${server}には接続できません。Web版では運用側で許可された接続先を利用できます。`;
+    case 'unreachable':
+    default:
+      return `${server}に接続できませんでした。サーバー名とポート番号、通信状態を確認してください。`;
+  }
+}
+
+/**
+ * Turns a mail server failure into a refusal the client shows as it is. 424 is neither 401
+ * (which would wipe the device's offline store) nor 502–504 (which the client reads as its own lost connection).
+ */
+export function mailRefusal(error: MailServerError): Refusal {
+  return new Refusal(error.kind === 'auth' || error.kind === 'not-allowed' || error.kind === 'tls' ? 422 : 424, error.message);
+}
