@@ -24,6 +24,7 @@ export interface RequestFlags {
 
 /** Fields every reply may carry. */
 export interface ReplyFrame {
+  /** Success; a 2xx reply with `ok` false and no `error` is handed to the caller as a normal reply. */
   ok: boolean;
   /** A Japanese text for the user; always present when `ok` is false. */
   error?: string;
@@ -49,7 +50,9 @@ export interface FailureRecord {
   backgroundDeferred?: boolean;
 }
 
-/** The name of the query parameter carrying the action, and the endpoint path. */
+/** The endpoint path, relative to the workspace page. */
 export const actionEndpoint = 'api.php' as const;
+/** The query parameter carrying the URL-encoded action name. */
+export const actionQueryParameter = 'action' as const;
 /** Header carrying the request token. */
 export const csrfHeader = 'X-CSRF-Token' as const;

@@ -56,7 +56,10 @@ export interface MessageHeadersReply {
 }
 
 /** `display.preferences`: exactly one field of the display record with its new value, e.g. `{ pageSize: 100 }`. */
-export type DisplayPreferencesRequest = RequestFlags & { [K in keyof DisplayRecord]: { [F in K]: DisplayRecord[F] } }[keyof DisplayRecord];
+export type DisplayPreferencesRequest = RequestFlags &
+  {
+    [K in keyof DisplayRecord]: { [F in K]: DisplayRecord[F] } & { [F in Exclude<keyof DisplayRecord, K>]?: never };
+  }[keyof DisplayRecord];
 
 /** `display.preferences` answer. */
 export interface DisplayPreferencesReply {

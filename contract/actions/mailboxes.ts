@@ -21,15 +21,18 @@ export interface AccountsOrderReply {
   settings?: SettingsRecord;
 }
 
+/** Marks every role field as absent, so that a change names at most one of them. */
+export type NoRoleFields = { [K in FolderRoleField]?: never };
+
 /** `folders.preferences` change: the visible roles; after checking a role, also `hiddenFolders` without that role's folder. */
-export interface VisibleRolesChange {
+export interface VisibleRolesChange extends NoRoleFields {
   visibleRoles: FolderRole[];
   hiddenFolders?: string[];
   extraFolders?: never;
 }
 
 /** `folders.preferences` change: the extra folders with the full hidden list. */
-export interface ExtraFoldersChange {
+export interface ExtraFoldersChange extends NoRoleFields {
   extraFolders: string[];
   hiddenFolders: string[];
   visibleRoles?: never;
@@ -37,7 +40,11 @@ export interface ExtraFoldersChange {
 
 /** `folders.preferences` change: one role field (empty = explicitly unassigned) with `hiddenFolders` without the chosen folder. */
 export type RoleFieldChange = {
-  [F in FolderRoleField]: { [K in F]: string } & { hiddenFolders: string[]; visibleRoles?: never; extraFolders?: never };
+  [F in FolderRoleField]: { [K in F]: string } & { [K in Exclude<FolderRoleField, F>]?: never } & {
+    hiddenFolders: string[];
+    visibleRoles?: never;
+    extraFolders?: never;
+  };
 }[FolderRoleField];
 
 /** `folders.preferences`: auto-save of one change of the box dialog; the service merges it into the stored configuration. */

@@ -85,7 +85,7 @@ export interface SecurityContactSaveReply {
 
 /** `messages.search`: one page of the server search in one folder (IMAP mailboxes only). */
 export interface MessagesSearchRequest extends AccountRequest {
-  /** One folder of the `search.folders` catalogue. */
+  /** One folder that `search.folders` offered. */
   folder: string;
   /** Search text without the date part, white space collapsed. */
   query: string;

@@ -48,7 +48,7 @@ export class SessionStore {
     }
     // Writing on every request would serialise the store; a minute's precision is enough for idle expiry.
     if (t - row.seen_at >= 60) await this.db.updateTable('sessions').set({ seen_at: t }).where('id_hash', '=', idHash).execute();
-    let data: Record<string, unknown> = {};
+    let data: Record<string, unknown>;
     try {
       data = JSON.parse(row.data) as Record<string, unknown>;
     } catch {

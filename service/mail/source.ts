@@ -1,0 +1,61 @@
+/**
+ * What the mail actions ask of a mailbox, whatever protocol it speaks. The IMAP and POP3 adapters
+ * implement it; the action handlers pick one by the mailbox's protocol and never speak a protocol themselves.
+ */
+import type { BodyRecord, FolderRecord, MailLabel, MailRow, MessageCharset } from '../../contract';
+import type { MailboxConnection } from './mailbox';
+
+/** One page of a folder, newest first. */
+export interface FolderPage {
+  rows: MailRow[];
+  /** Messages in the folder. */
+  total: number;
+  unread: number;
+  /** The folder's UID validity (POP3: the service's own constant); every row id begins with it and ":". */
+  validity: string;
+  /** Rows delivered up to and including this page, or null at the end. */
+  next: number | null;
+}
+
+/** Marks a row needs when the list did not carry them. */
+export interface RowPreview {
+  preview: string;
+  hasAttachments: boolean;
+  hasSignatureData: boolean;
+}
+
+/** One attachment's bytes. */
+export interface AttachmentData {
+  name: string;
+  mime: string;
+  data: Buffer;
+}
+
+/** Options of a page read. */
+export interface PageQuery {
+  folder: string;
+  /** Rows already delivered (the client's `before`), 0 for the first page. */
+  offset: number;
+  limit: number;
+  /** Read the server again instead of the service's own copy. */
+  force: boolean;
+  /** Answer only from the service's own copy; undefined when there is none. */
+  cacheOnly: boolean;
+}
+
+/** The per-protocol reader of one mailbox. Failures are MailServerError; a missing message is undefined. */
+export interface MailSource {
+  folders(options: { force: boolean; cacheOnly: boolean }): Promise<FolderRecord[] | undefined>;
+  page(query: PageQuery): Promise<FolderPage | undefined>;
+  body(folder: string, id: string, options: { charset?: MessageCharset }): Promise<BodyRecord | undefined>;
+  headers(folder: string, id: string): Promise<string | undefined>;
+  previews(folder: string, ids: string[]): Promise<Record<string, RowPreview>>;
+  attachment(folder: string, id: string, part: string): Promise<AttachmentData | undefined>;
+  /** Sets or clears the read mark. */
+  setRead?(folder: string, ids: string[], read: boolean): Promise<void>;
+  /** Sets the sticky label. */
+  setLabel?(folder: string, ids: string[], label: MailLabel): Promise<void>;
+}
+
+/** Makes the reader for one mailbox. */
+export type MailSourceFactory = (mailbox: MailboxConnection) => MailSource;
