@@ -7,21 +7,22 @@ export type FailureFields = Omit<FailureRecord, 'message'>;
 /** A failed request: the message is the Japanese text to show the user. */
 export class RequestError extends Error implements FailureRecord {
   /** The HTTP status, when the service answered at all. */
-  httpStatus?: number;
+  declare httpStatus?: number;
   /** True when the service refused the request. */
-  apiError?: boolean;
+  declare apiError?: boolean;
   /** True when the scheduler dropped a queued background request. */
-  backgroundDeferred?: boolean;
+  declare backgroundDeferred?: boolean;
 
   constructor(message: string, fields: FailureFields = {}, options?: ErrorOptions) {
     super(message, options);
-    this.name = 'RequestError';
-    // Only present fields are set, so `'apiError' in error` means what it says.
+    // Only present fields become own properties, so `'apiError' in error` means what it says.
     if (fields.httpStatus !== undefined) this.httpStatus = fields.httpStatus;
     if (fields.apiError !== undefined) this.apiError = fields.apiError;
     if (fields.backgroundDeferred !== undefined) this.backgroundDeferred = fields.backgroundDeferred;
   }
 }
+
+RequestError.prototype.name = 'RequestError';
 
 /** Reads the failure record of any thrown value (HTTP client failures carry only a message). */
 export function failureRecord(error: unknown): FailureRecord {
