@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import type { LabInfo } from '../lab/lab-info';
 import { startServiceProcess, type ServiceInfo } from './service-process';
 
 declare module 'vitest' {
@@ -14,12 +15,9 @@ declare module 'vitest' {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const lab = JSON.parse(readFileSync(path.join(root, '.lab', 'current.json'), 'utf8')) as {
-    caFile: string;
-    host: string;
-    smtp: { submissionPort: number };
-    users: { email: string; login: string; password: string }[];
-  };
+  // The lab's own setup runs first in this project and provides its description.
+  const provided = (project.getProvidedContext() as Partial<{ lab: LabInfo }>).lab;
+  const lab = provided ?? (JSON.parse(readFileSync(path.join(root, '.lab', 'current.json'), 'utf8')) as LabInfo);
   const operator = lab.users.find((user) => user.email.startsWith('operator@'));
   const smtpUrl = operator
     ? `smtp://${encodeURIComponent(operator.login)}:${encodeURIComponent(operator.password)}@${lab.host}:${lab.smtp.submissionPort}/?from=${encodeURIComponent(operator.email)}`
