@@ -1,21 +1,35 @@
 /** The handler table: one line per action, typed by the contract. */
 import type { ActionTable } from './types';
 import { notBuilt } from './not-built';
-import { bootstrap, logout } from './sign-in';
+import {
+  bootstrap,
+  login,
+  loginPin,
+  logout,
+  passkeyLoginFinish,
+  passkeyLoginOptions,
+  passkeyRegisterFinish,
+  passkeyRegisterOptions,
+  recoverBegin,
+  recoverFinish,
+  registerBegin,
+  registerFinish,
+} from './sign-in';
+import { accountsDelete, accountsList, accountsOrder, accountsPreferences, accountsSave, foldersPreferences, foldersSave } from './mailboxes';
 
 /** Every action the service answers. A missing or misspelt entry does not compile. */
 export const actionTable: ActionTable = {
   bootstrap,
-  login: notBuilt(),
-  'login.pin': notBuilt(),
-  'register.begin': notBuilt(),
-  'register.finish': notBuilt(),
-  'recover.begin': notBuilt(),
-  'recover.finish': notBuilt(),
-  'passkey.login.options': notBuilt(),
-  'passkey.login.finish': notBuilt(),
-  'passkey.register.options': notBuilt(),
-  'passkey.register.finish': notBuilt(),
+  login,
+  'login.pin': loginPin,
+  'register.begin': registerBegin,
+  'register.finish': registerFinish,
+  'recover.begin': recoverBegin,
+  'recover.finish': recoverFinish,
+  'passkey.login.options': passkeyLoginOptions,
+  'passkey.login.finish': passkeyLoginFinish,
+  'passkey.register.options': passkeyRegisterOptions,
+  'passkey.register.finish': passkeyRegisterFinish,
   logout,
   folders: notBuilt(),
   messages: notBuilt(),
@@ -27,11 +41,11 @@ export const actionTable: ActionTable = {
   'message.replyTo': notBuilt(),
   'settings.get': notBuilt(),
   'settings.save': notBuilt(),
-  'accounts.order': notBuilt(),
-  'folders.preferences': notBuilt(),
-  'folders.save': notBuilt(),
-  'accounts.preferences': notBuilt(),
-  'accounts.save': notBuilt(),
+  'accounts.order': accountsOrder,
+  'folders.preferences': foldersPreferences,
+  'folders.save': foldersSave,
+  'accounts.preferences': accountsPreferences,
+  'accounts.save': accountsSave,
   'security.get': notBuilt(),
   'security.save': notBuilt(),
   'message.security': notBuilt(),
@@ -77,7 +91,7 @@ export const actionTable: ActionTable = {
   'profile.settings.avatar': notBuilt(),
   'profile.settings.delete': notBuilt(),
   'passkey.remove': notBuilt(),
-  'accounts.delete': notBuilt(),
-  'accounts.list': notBuilt(),
+  'accounts.delete': accountsDelete,
+  'accounts.list': accountsList,
   'support.send': notBuilt(),
 };

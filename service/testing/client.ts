@@ -1,0 +1,64 @@
+/** Test helper: an in-process service and signed-in clients that call its actions like the workspace does. */
+import type { LightMyRequestResponse } from 'fastify';
+import { loadConfig, type ServiceConfig } from '../config';
+import { buildService, type Service } from '../http/server';
+import { sessionCookie, SessionStage } from '../http/sessions';
+
+/** One answer of the endpoint: its HTTP status and its JSON body. */
+export interface CallResult<T = Record<string, unknown>> {
+  status: number;
+  body: T & { ok: boolean; error?: string };
+}
+
+/** A browser-like caller holding a session cookie and the newest request token. */
+export interface TestClient {
+  userId: number;
+  cookie: string;
+  /** POSTs an action with a JSON body and the current token; adopts the reply's token. */
+  call<T = Record<string, unknown>>(action: string, data?: unknown): Promise<CallResult<T>>;
+}
+
+/** Builds a service on an in-memory store; loopback mail servers are allowed unless the overrides say otherwise. */
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
+  return buildService({ ...loadConfig({}), dataDir: ':memory:', mailAllowedHosts: ['127.0.0.1'], ...overrides });
+}
+
+let userCounter = 0;
+
+/** Inserts a common account (no usable password: the session is made directly). */
+export async function createTestUser(service: Service, email = `user${++userCounter}-${Date.now()}@example.com`): Promise<number> {
+  const row = await service.parts.db
+    .insertInto('users')
+    .values({ email, name: email.split('@')[0] ?? 'user', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A client of an existing user with a signed-in session and a token from bootstrap. */
+export async function clientFor(service: Service, userId: number): Promise<TestClient> {
+  const session = await service.parts.sessions.create(userId, SessionStage.signedIn);
+  const cookie = session.id;
+  const boot = await service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${cookie}` } });
+  let csrf = String(boot.json().csrf ?? '');
+  return {
+    userId,
+    cookie,
+    async call<T>(action: string, data: unknown = {}): Promise<CallResult<T>> {
+      const response: LightMyRequestResponse = await service.app.inject({
+        method: 'POST',
+        url: `/api.php?action=${encodeURIComponent(action)}`,
+        headers: { 'content-type': 'application/json', 'x-csrf-token': csrf, cookie: `${sessionCookie}=${cookie}` },
+        payload: JSON.stringify(data),
+      });
+      const body = response.json() as CallResult<T>['body'] & { csrf?: string };
+      if (typeof body.csrf === 'string') csrf = body.csrf;
+      return { status: response.statusCode, body };
+    },
+  };
+}
+
+/** A fresh user and a signed-in client of it. */
+export async function signedInClient(service: Service, email?: string): Promise<TestClient> {
+  return clientFor(service, await createTestUser(service, email));
+}
