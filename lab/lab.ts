@@ -64,6 +64,10 @@ const localPartPattern = /^[a-z0-9][a-z0-9._+-]{0,63}$/;
 
 /** Starts Dovecot and Postfix on free loopback ports with fresh users, certificates and Maildirs. */
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const began = Date.now();
+  const trace = (step: string): void => {
+    if (process.env.LAB_TRACE) console.error(`[lab] ${step} +${Date.now() - began} ms`);
+  };
   await ensureMailServers();
   reapStaleInstances();
   const ids = systemIds();
@@ -95,6 +99,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   register(entry);
   try {
     const certs = await makeCertificates(dir, labDomain);
+    trace('certificates');
     // Key files are read by the masters as root before they drop privileges.
     mkdirSync(paths.mailRoot, { mode: 0o750 });
     chownSync(paths.mailRoot, ids.mail.uid, ids.mail.gid);
@@ -155,10 +160,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       };
       try {
         await startDovecotFromInfo(candidate);
+        trace('dovecot up');
         writePostfixInstance(postfixConfig);
         writeRecipientTable(paths.postfixConfig, users.map((u) => u.email));
         await startPostfix(candidate);
+        trace('postfix started');
         await waitForPorts([submission, smtps], candidate.postfix.logFile);
+        trace('postfix ports answer');
         info = candidate;
       } catch (error) {
         lastError = error;

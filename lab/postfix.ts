@@ -25,15 +25,15 @@ export function writeRecipientTable(configDir: string, emails: readonly string[]
   writeFileSync(join(configDir, 'recipients'), emails.map((e) => `${e} ok\n`).join(''));
 }
 
-/** Checks the configuration, then starts the master; Postfix's own complaint becomes the error. */
+/** Starts the master; when that fails, `postfix check` and the log explain why. */
 export async function startPostfix(info: Pick<LabInfo, 'postfix'>): Promise<void> {
   const dir = info.postfix.configDir;
-  const check = await postfixCommand(dir, 'check');
-  if (check.code !== 0) throw new Error(`postfix -c ${dir} check failed: ${explain(check)}${logTail(info.postfix.logFile)}`);
+  // A separate check first would cost over a second on a fresh queue; run it only to explain a failure.
   const start = await postfixCommand(dir, 'start');
-  if (start.code !== 0 || !existsSync(info.postfix.pidFile)) {
-    throw new Error(`postfix -c ${dir} start failed: ${explain(start)}${logTail(info.postfix.logFile)}`);
-  }
+  if (start.code === 0 && existsSync(info.postfix.pidFile)) return;
+  const check = await postfixCommand(dir, 'check');
+  const checkText = check.code === 0 ? '' : `\npostfix check: ${explain(check)}`;
+  throw new Error(`postfix -c ${dir} start failed: ${explain(start)}${checkText}${logTail(info.postfix.logFile)}`);
 }
 
 /** Makes the running Postfix re-read its tables (after a user was added). */

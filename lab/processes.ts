@@ -97,7 +97,10 @@ export interface RunResult {
   stderr: string;
 }
 
-/** Runs a command to completion, optionally feeding stdin; never throws for a non-zero exit. */
+/**
+ * Runs a command to completion, optionally feeding stdin; never throws for a non-zero exit.
+ * Resolves when the command exits, not when its pipes close: a daemon it forks may hold them.
+ */
 export function run(command: string, args: readonly string[], options: { input?: Buffer | string; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const spawnOptions: SpawnOptions = { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env };
@@ -107,9 +110,14 @@ export function run(command: string, args: readonly string[], options: { input?:
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({ code: code ?? -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
-    );
+    child.on('exit', (code, signal) => {
+      // Output written just before exit may still be in flight; give it one turn, then let go of the pipes.
+      setImmediate(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        resolve({ code: code ?? (signal ? 128 : -1), stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      });
+    });
     child.stdin?.on('error', () => {
       // The command may exit before reading all input; its exit code tells the story.
     });

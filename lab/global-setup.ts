@@ -1,0 +1,40 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startLab } from './lab';
+import type { LabInfo } from './lab-info';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    lab: LabInfo;
+  }
+}
+
+/** Where scripts find the running lab's description. */
+export const currentLabFile = fileURLToPath(new URL('../.lab/current.json', import.meta.url));
+
+/** vitest globalSetup: starts the mail lab, hands its description to the tests and stops it afterwards. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const lab = await startLab();
+  const info = lab.info();
+  // Workers are spawned after this, so they inherit trust in the lab's CA.
+  process.env.NODE_EXTRA_CA_CERTS = info.caFile;
+  process.env.LAB_INFO_FILE = currentLabFile;
+  project.provide('lab', info);
+  mkdirSync(join(currentLabFile, '..'), { recursive: true });
+  writeFileSync(currentLabFile, JSON.stringify(info, null, 2));
+  return async () => {
+    await lab.stop();
+    // Another run may have written its own description meanwhile; leave that one alone.
+    if (describesLab(info.dir)) rmSync(currentLabFile, { force: true });
+  };
+}
+
+function describesLab(dir: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(currentLabFile, 'utf8')) as Partial<LabInfo>).dir === dir;
+  } catch {
+    return false;
+  }
+}
