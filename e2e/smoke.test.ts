@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
 
-describe('the served workspace page', () => {
+describe('the served pages', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -15,10 +15,12 @@ describe('the served workspace page', () => {
   it('loads in Chromium as a Japanese page and can be captured', async () => {
     const { url } = inject('service');
     const page = await browser.newPage();
+    // Signed out, the workspace sends the visitor on to the sign-in page.
     const response = await page.goto(`${url}/mail.php`);
     expect(response?.status()).toBe(200);
     expect(await page.getAttribute('html', 'lang')).toBe('ja');
-    await expect.poll(() => page.textContent('h1')).toContain('メール');
+    await page.waitForURL(/#access$/);
+    expect(await page.textContent('h1')).toMatch(/[ぁ-んァ-ン一-龥]/);
     // Without a CJK font installed the heading falls back to boxes; ask Chromium which fonts it really used.
     const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');
