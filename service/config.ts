@@ -20,6 +20,10 @@ export interface ServiceConfig {
   credentialKey: string;
   /** Public origin (scheme://host[:port]) when served behind a proxy; decides Secure cookies and passkey defaults. */
   publicOrigin: string;
+  /** Passkey relying party id (a domain); empty means the host of the served origin. */
+  passkeyRpId: string;
+  /** Origin passkeys are used from (scheme://host[:port]); empty means the served origin. */
+  passkeyOrigin: string;
   sessionIdleSeconds: number;
   sessionMaxSeconds: number;
   /** Largest JSON body accepted, in bytes. */
@@ -60,6 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     operatorSmtpUrl: env.OPERATOR_SMTP_URL || '',
     credentialKey: env.CREDENTIAL_KEY || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    passkeyRpId: (env.PASSKEY_RP_ID || '').trim().toLowerCase(),
+    passkeyOrigin: (env.PASSKEY_ORIGIN || '').replace(/\/+$/, ''),
     sessionIdleSeconds: integer(env.SESSION_IDLE_SECONDS, 24 * 3600, 'SESSION_IDLE_SECONDS'),
     sessionMaxSeconds: integer(env.SESSION_MAX_SECONDS, 14 * 24 * 3600, 'SESSION_MAX_SECONDS'),
     bodyLimit: integer(env.BODY_LIMIT_BYTES, 8 * mb, 'BODY_LIMIT_BYTES'),

@@ -6,6 +6,8 @@ import { accountDefaults, folderRoles } from '../../contract';
 import { checkIncoming, checkOutgoing } from '../mail/connection-check';
 import { MailServerError, mailRefusal } from '../mail/errors';
 import type { ServerEndpoint } from '../mail/mailbox';
+import { dropMailboxIndex } from '../mail/imap/index-store';
+import { imapPool } from '../mail/imap/pool';
 import {
   countMailboxes,
   createMailbox,
@@ -279,6 +281,9 @@ export const accountsDelete: ActionHandler<'accounts.delete'> = {
     if (!row) throw notFound();
     if (data.email.trim().toLowerCase() !== row.email.toLowerCase()) throw new Refusal(409, mailboxActionTexts.emailMismatch);
     if (!(await deleteMailbox(db, userId, row.id))) throw notFound();
+    // The index is keyed by account id rather than tied to the row, so it goes explicitly.
+    imapPool.forget(userId, row.id);
+    await dropMailboxIndex(db, { userId, accountId: row.id });
     return { accounts: await listAccountRecords(db, userId) };
   },
 };

@@ -12,6 +12,7 @@ import { endpointTexts, registerEndpoint } from './endpoint';
 import { registerPages } from './pages';
 import { SessionStore } from './sessions';
 import { parseHostPolicy } from '../mail/host-policy';
+import { imapPool } from '../mail/imap/pool';
 
 /** A running service: its server and its long-lived parts. */
 export interface Service {
@@ -91,6 +92,7 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
     async close() {
       clearInterval(sweep);
       await app.close();
+      await imapPool.closeAll();
       await db.destroy();
     },
   };

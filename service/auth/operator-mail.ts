@@ -1,0 +1,81 @@
+/** Mail from the operator's own SMTP server (sign-in codes). */
+import nodemailer, { type Transporter } from 'nodemailer';
+import { Refusal } from '../actions/types';
+import { signInTexts } from './texts';
+
+/** The parts of an operator SMTP setting. */
+export interface OperatorSmtp {
+  host: string;
+  port: number;
+  /** Implicit TLS (smtps://); otherwise STARTTLS is required. */
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+/** Reads `smtp://user:pass@host:port/?from=addr` or `smtps://…`; undefined when it is empty or malformed. */
+export function parseOperatorSmtp(value: string): OperatorSmtp | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') return undefined;
+  const secure = url.protocol === 'smtps:';
+  const from = url.searchParams.get('from') ?? '';
+  if (!url.hostname || !from) return undefined;
+  return {
+    host: url.hostname.replace(/^\[|\]$/g, ''),
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    user: decodeURIComponent(url.username),
+    password: decodeURIComponent(url.password),
+    from,
+  };
+}
+
+const transporters = new Map<string, Transporter>();
+
+function transporterFor(setting: string, smtp: OperatorSmtp): Transporter {
+  let transporter = transporters.get(setting);
+  if (!transporter) {
+    transporter = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      // Codes must never cross the network in clear text.
+      requireTLS: !smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 30_000,
+    });
+    transporters.set(setting, transporter);
+  }
+  return transporter;
+}
+
+/** True when the operator's SMTP server is configured well enough to send. */
+export function operatorMailConfigured(setting: string): boolean {
+  return parseOperatorSmtp(setting) !== undefined;
+}
+
+/** Refuses (501) when codes cannot be mailed at all. */
+export function assertOperatorMail(setting: string): void {
+  if (!operatorMailConfigured(setting)) throw new Refusal(501, signInTexts.noOperatorMail);
+}
+
+/** Sends one plain-text message; throws a Refusal (424) when the server does not take it. */
+export async function sendOperatorMail(setting: string, message: { to: string; subject: string; text: string }): Promise<void> {
+  const smtp = parseOperatorSmtp(setting);
+  if (!smtp) throw new Refusal(501, signInTexts.noOperatorMail);
+  try {
+    await transporterFor(setting, smtp).sendMail({ from: smtp.from, to: message.to, subject: message.subject, text: message.text });
+  } catch {
+    // The server's reply may quote the message; the user gets a plain text and nothing else.
+    throw new Refusal(424, signInTexts.mailFailed);
+  }
+}
