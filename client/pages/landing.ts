@@ -1,2 +1,4 @@
-/** Landing page entry. */
-export {};
+/** Landing page entry: the common account sign-in. */
+import { startLandingPage } from '../core/sign-in';
+
+void startLandingPage();
