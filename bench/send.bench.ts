@@ -60,17 +60,26 @@ async function child(info: LabInfo): Promise<void> {
   const subject = 'お見積もりの件';
   const body = 'いつもお世話になっております。\n見積書を添付いたします。\n';
 
+  // The request body is put together outside the service, as a browser would, and not counted in detail:
+  // the file part is encoded once and only the request id changes between requests.
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string): string => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const filePart = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="attachments[]"; filename="${fileName}"\r\nContent-Type: application/pdf\r\n\r\n`),
+    attachment,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const fixed = { account, to: receiver.email, cc: '', bcc: '', subject, body, inReplyTo: '', attachmentCount: '1' };
+  const fixedText = Object.entries(fixed)
+    .map(([name, value]) => field(name, value))
+    .join('');
+
   const viaService = async (): Promise<void> => {
-    const form = new FormData();
-    const fields = { account, to: receiver.email, cc: '', bcc: '', subject, body, requestId: randomUUID(), inReplyTo: '', attachmentCount: '1' };
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    form.append('attachments[]', new Blob([new Uint8Array(attachment)], { type: 'application/pdf' }), fileName);
-    const encoded = new Response(form);
-    const payload = Buffer.from(await encoded.arrayBuffer());
+    const payload = Buffer.concat([Buffer.from(fixedText + field('requestId', randomUUID())), filePart]);
     const response = await service.app.inject({
       method: 'POST',
       url: '/api.php?action=send',
-      headers: { cookie, 'x-csrf-token': csrf, 'content-type': encoded.headers.get('content-type') ?? '' },
+      headers: { cookie, 'x-csrf-token': csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload,
     });
     const reply = response.json() as { ok: boolean; error?: string; csrf?: string; message?: string };

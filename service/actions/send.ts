@@ -165,7 +165,8 @@ async function sendOnce(context: ActionContext, data: z.output<typeof sendSchema
       }
       references = replyReferences(parent ?? '', inReplyTo);
     }
-    built = await buildMail({
+    // Built while the submission connection is being opened and logged in.
+    const building = buildMail({
       from: { name: mailbox.senderName.trim(), address: mailbox.email },
       to: recipients.to,
       cc: recipients.cc,
@@ -178,7 +179,9 @@ async function sendOnce(context: ActionContext, data: z.output<typeof sendSchema
       attachments,
       date,
     });
-    submitted = await submitMail(context.hostPolicy, mailbox.outgoing, { from: mailbox.email, to: recipients.envelope }, built.wire);
+    building.catch(() => undefined);
+    submitted = await submitMail(context.hostPolicy, mailbox.outgoing, { from: mailbox.email, to: recipients.envelope }, building.then((mail) => mail.wire));
+    built = await building;
   } catch (error) {
     if (error instanceof SubmitError && error.uncertain) {
       await finishSend(db, logId, { state: 'unknown', error: error.message });

@@ -17,6 +17,8 @@ import { listAccountRecords } from '../store/mailboxes';
 import { readSettings } from './settings';
 
 async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> {
+  // A page loaded half-way through sign-in starts over; the PIN form it belonged to is gone.
+  if (context.session?.stage === SessionStage.pin) await context.endSession();
   const session = context.session;
   if (!session || session.stage !== SessionStage.signedIn || session.userId === null) return {};
   const user = await context.db.selectFrom('users').select(['id', 'name', 'email', 'avatar']).where('id', '=', session.userId).executeTakeFirst();

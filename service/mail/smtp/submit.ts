@@ -112,9 +112,12 @@ export async function submitMail(
   policy: HostPolicy,
   server: ServerEndpoint,
   envelope: { from: string; to: string[] },
-  message: Buffer,
+  message: Buffer | Promise<Buffer>,
   timeouts: SubmitTimeouts = defaultTimeouts,
 ): Promise<SubmitResult> {
+  // A message still being built is awaited only after the login, so building overlaps the handshakes.
+  const content = Promise.resolve(message);
+  content.catch(() => undefined);
   const address = server.address ?? (await resolveAllowedHost(policy, server.host, 'outgoing'));
   const servername = serverName(server.host);
   const connection = new SMTPConnection({
@@ -150,6 +153,31 @@ export async function submitMail(
       timeouts.connect + timeouts.greeting + timeouts.socket * 2,
     );
     deadline.unref();
+    const transfer = (message: Buffer): void => {
+      if (settled) return;
+      stage = 'envelope';
+      // The data is read only after the server said 354: from then on a broken connection leaves it unclear.
+      const data = new Readable({
+        read() {
+          stage = 'data';
+          this.push(message);
+          this.push(null);
+        },
+      });
+      connection.send(envelope, data, (sendError, info) => {
+        if (sendError) return fail(sendError as SmtpFailure);
+        if (settled) return;
+        finish();
+        connection.quit();
+        setTimeout(() => connection.close(), 2000).unref();
+        const rejectedErrors = (info.rejectedErrors ?? []) as SmtpFailure[];
+        resolve({
+          accepted: info.accepted,
+          rejected: rejectedErrors.map((item) => ({ address: item.recipient ?? '', reason: serverReason(item.response) })),
+          response: info.response,
+        });
+      });
+    };
     connection.on('error', fail);
     // A server that hangs up without a word leaves no error event behind.
     connection.once('end', () => fail(Object.assign(new Error('connection closed'), { code: 'ECONNECTION' })));
@@ -160,28 +188,15 @@ export async function submitMail(
       connection.login({ user: server.login, pass: server.password }, (loginError) => {
         if (loginError) return fail(loginError as SmtpFailure);
         if (!connection.authenticated) return fail(new SubmitError('auth', mailFailureText('outgoing', 'auth'), 'login', false));
-        stage = 'envelope';
-        // The data is read only after the server said 354: from then on a broken connection leaves it unclear.
-        const data = new Readable({
-          read() {
-            stage = 'data';
-            this.push(message);
-            this.push(null);
+        content.then(
+          (data) => transfer(data),
+          (error: unknown) => {
+            if (settled) return;
+            finish();
+            connection.quit();
+            reject(error);
           },
-        });
-        connection.send(envelope, data, (sendError, info) => {
-          if (sendError) return fail(sendError as SmtpFailure);
-          if (settled) return;
-          finish();
-          connection.quit();
-          setTimeout(() => connection.close(), 2000).unref();
-          const rejectedErrors = (info.rejectedErrors ?? []) as SmtpFailure[];
-          resolve({
-            accepted: info.accepted,
-            rejected: rejectedErrors.map((item) => ({ address: item.recipient ?? '', reason: serverReason(item.response) })),
-            response: info.response,
-          });
-        });
+        );
       });
     });
   });
