@@ -19,7 +19,18 @@ export const signInState = {
   passwordFallback: false,
   codeSubmitting: false,
   codeCompleted: false,
+  /** The service holds a session at the PIN step (it refuses everything else until it ends). */
+  pinPending: false,
 };
+
+// Leaving the PIN step ends that half-made session; later requests wait for it.
+let pinExit: Promise<unknown> = Promise.resolve();
+
+function leavePinStep(): void {
+  if (!signInState.pinPending) return;
+  signInState.pinPending = false;
+  pinExit = api('logout', {}).catch(() => undefined);
+}
 
 /** Per-tab key of the page to open after sign-in. */
 export const returnKey = 'tsm-return';
@@ -113,6 +124,7 @@ function setFieldState(input: HTMLInputElement | null, container: HTMLElement | 
 /** Shows the form of a mode. */
 export function setMode(mode: AuthMode): void {
   resetPasswordVisibility(document);
+  leavePinStep();
   signInState.authMode = mode;
   signInState.passwordFallback = false;
   const form = byId<HTMLFormElement>('auth-form');
@@ -158,10 +170,12 @@ async function submitAuthForm(form: HTMLFormElement): Promise<void> {
   if (button) button.disabled = true;
   setStatus(texts.checking);
   try {
+    await pinExit;
     const data = formRecord(form);
     const mode = signInState.authMode;
     if (mode === 'login') {
       const reply = await api('login', { email: data.email ?? '', password: data.password ?? '' });
+      signInState.pinPending = true;
       const password = field(form, 'password');
       if (password) password.value = '';
       show(form, false);
@@ -235,6 +249,7 @@ async function submitPinForm(form: HTMLFormElement): Promise<void> {
   if (button) button.disabled = true;
   try {
     const reply = await api('login.pin', { pin: formRecord(form).pin ?? '' });
+    signInState.pinPending = false;
     form.reset();
     openReturnAddress(reply.redirect);
   } catch (error) {
@@ -248,6 +263,7 @@ async function passkeySignIn(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   setStatus(texts.verifyOnDevice);
   try {
+    await pinExit;
     const reply = await passkeyRequest(false);
     openReturnAddress(reply.redirect);
   } catch (error) {

@@ -93,7 +93,7 @@ describe('recovery by mailed code', () => {
 
     expect((await other.boot()).body).not.toHaveProperty('user');
     const old = new Visitor(service, '10.0.1.4');
-    expect((await old.call('login', { email: alice.email, password })).status).toBe(401);
+    expect((await old.call('login', { email: alice.email, password })).status).toBe(403);
     expect((await old.call('login', { email: alice.email, password: newPassword })).status).toBe(200);
     expect((await old.call('login.pin', { pin: '975310' })).status).toBe(200);
   });

@@ -39,10 +39,9 @@ describe('password then PIN', () => {
 
     expect((await visitor.call('accounts.list')).status).toBe(401);
     expect((await visitor.call('passkey.register.options')).status).toBe(401);
-    expect((await visitor.boot()).body).not.toHaveProperty('user');
 
     const wrong = await visitor.call('login.pin', { pin: '000000' });
-    expect(wrong).toMatchObject({ status: 401, body: { ok: false, error: signInTexts.wrongPin } });
+    expect(wrong).toMatchObject({ status: 403, body: { ok: false, error: signInTexts.wrongPin } });
 
     const done = await visitor.call('login.pin', { pin });
     expect(done).toMatchObject({ status: 200, body: { ok: true, redirect: './mail.php' } });
@@ -61,6 +60,15 @@ describe('password then PIN', () => {
     expect(new Set([before, atPin, visitor.cookie]).size).toBe(3);
   });
 
+  it('starts over when the page is loaded again at the PIN step', async () => {
+    const visitor = new Visitor(service);
+    await passwordStep(visitor);
+    expect((await visitor.boot()).body).not.toHaveProperty('user');
+    expect((await visitor.call('login.pin', { pin })).status).toBe(401);
+    // The visitor is an ordinary visitor again, so recovery is open to it.
+    expect((await visitor.call('recover.begin', { email: 'known@example.com' })).status).toBe(501);
+  });
+
   it('refuses login.pin without the password step', async () => {
     const visitor = new Visitor(service);
     expect((await visitor.call('login.pin', { pin })).status).toBe(401);
@@ -71,7 +79,7 @@ describe('password then PIN', () => {
     await passwordStep(visitor);
     const statuses: number[] = [];
     for (let attempt = 0; attempt < throttlePolicy.addressLimit; attempt += 1) statuses.push((await visitor.call('login.pin', { pin: '111111' })).status);
-    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
     // The session is gone: even the right PIN is no longer taken.
     expect((await visitor.call('login.pin', { pin })).status).toBe(401);
   });
@@ -101,7 +109,7 @@ describe('unknown and known addresses', () => {
       const visitor = new Visitor(service, `192.0.2.${email.length}`);
       const statuses: number[] = [];
       for (let attempt = 0; attempt < 6; attempt += 1) statuses.push((await passwordStep(visitor, email, 'not the password at all')).status);
-      expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+      expect(statuses).toEqual([403, 403, 403, 403, 429, 429]);
     }
   });
 });

@@ -135,7 +135,7 @@ export const login: ActionHandler<'login'> = {
     await assertNotLocked(context.db, keys);
     const user = await context.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
     const matches = await verifySecret(data.password, user?.password_hash ?? (await timingHash()));
-    if (!user || !matches) return failAttempt(context.db, keys, 401, signInTexts.wrongCredentials);
+    if (!user || !matches) return failAttempt(context.db, keys, 403, signInTexts.wrongCredentials);
     await context.startSession(user.id, SessionStage.pin);
     return { message: signInTexts.pinPrompt };
   },
@@ -150,7 +150,7 @@ export const loginPin: ActionHandler<'login.pin'> = {
     const user = await context.db.selectFrom('users').select(['id', 'email', 'pin_hash']).where('id', '=', context.userId).executeTakeFirst();
     if (!user) {
       await context.endSession();
-      throw new Refusal(401, signInTexts.wrongCredentials);
+      throw new Refusal(403, signInTexts.wrongCredentials);
     }
     const keys = [addressKey(user.email), clientKey(context.clientAddress)];
     try {
@@ -167,7 +167,7 @@ export const loginPin: ActionHandler<'login.pin'> = {
         await context.endSession();
         throw new Refusal(429, signInTexts.pinLocked);
       }
-      throw new Refusal(401, signInTexts.wrongPin);
+      throw new Refusal(403, signInTexts.wrongPin);
     }
     await clearFailures(context.db, addressKey(user.email));
     await context.startSession(user.id, SessionStage.signedIn);
@@ -298,7 +298,7 @@ export const passkeyLoginFinish: ActionHandler<'passkey.login.finish'> = {
     try {
       userId = await finishAuthentication(context, data);
     } catch (error) {
-      if (error instanceof Refusal && error.status === 401) return failAttempt(context.db, keys, 401, error.message);
+      if (error instanceof Refusal && error.status === 403) return failAttempt(context.db, keys, 403, error.message);
       throw error;
     }
     await context.startSession(userId, SessionStage.signedIn);

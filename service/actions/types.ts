@@ -47,6 +47,8 @@ export interface ActionContext extends ServiceParts {
   userId: number;
   /** The client's address, for rate limits. */
   clientAddress: string;
+  /** scheme://host[:port] the browser used, the default relying party for passkeys. */
+  requestOrigin: string;
   files: UploadedFile[];
   /** Replaces the session by a fresh id (sign-in and sign-out); the reply carries the new cookie. */
   startSession(userId: number | null, stage: SessionStage, data?: Record<string, unknown>): Promise<Session>;

@@ -36,7 +36,7 @@ interface PendingChallenge {
 /** The relying party: PASSKEY_RP_ID / PASSKEY_ORIGIN, else the public origin, else the origin the request came to. */
 export function relyingParty(context: ActionContext): RelyingParty {
   // NOTE: the endpoint may supply the origin it was reached at; read it when present.
-  const requestOrigin = (context as ActionContext & { requestOrigin?: string }).requestOrigin;
+  const requestOrigin = context.requestOrigin;
   const origin = context.config.passkeyOrigin || context.config.publicOrigin || requestOrigin || undefined;
   let id = context.config.passkeyRpId || undefined;
   if (!id && origin) {
@@ -233,11 +233,11 @@ export async function finishAuthentication(context: ActionContext, fields: Asser
   const signature = base64ToUrl(fields.signature);
   const handle = base64ToUrl(fields.userHandle, true);
   const stored = await context.db.selectFrom('passkeys').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!stored) throw new Refusal(401, signInTexts.passkeyUnknown);
+  if (!stored) throw new Refusal(403, signInTexts.passkeyUnknown);
   const owner = await context.db.selectFrom('passkey_users').select('handle').where('user_id', '=', stored.user_id).executeTakeFirst();
-  if (handle && owner?.handle !== handle) throw new Refusal(401, signInTexts.passkeyFailed);
+  if (handle && owner?.handle !== handle) throw new Refusal(403, signInTexts.passkeyFailed);
   const target = expected(relyingParty(context), clientDataJSON);
-  if (target.rpId !== stored.rp_id) throw new Refusal(401, signInTexts.passkeyFailed);
+  if (target.rpId !== stored.rp_id) throw new Refusal(403, signInTexts.passkeyFailed);
   let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
   try {
     verification = await verifyAuthenticationResponse({
@@ -255,9 +255,9 @@ export async function finishAuthentication(context: ActionContext, fields: Asser
       requireUserVerification: true,
     });
   } catch {
-    throw new Refusal(401, signInTexts.passkeyFailed);
+    throw new Refusal(403, signInTexts.passkeyFailed);
   }
-  if (!verification.verified) throw new Refusal(401, signInTexts.passkeyFailed);
+  if (!verification.verified) throw new Refusal(403, signInTexts.passkeyFailed);
   await context.db
     .updateTable('passkeys')
     .set({ counter: verification.authenticationInfo.newCounter, last_used: nowSeconds() })

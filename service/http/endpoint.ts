@@ -121,6 +121,7 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       session,
       userId: session?.userId ?? 0,
       clientAddress: request.ip,
+      requestOrigin: `${request.protocol}://${request.host}`,
       files,
       async startSession(userId, stage, data) {
         const next = await parts.sessions.rotate(session, userId, stage, data);
