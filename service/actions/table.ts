@@ -3,7 +3,9 @@ import type { ActionTable } from './types';
 import { notBuilt } from './not-built';
 import { messageReplyTo, recipientsHistory, send, sentHistoryAction } from './send';
 import { settingsGet, settingsSave } from './settings';
+import { senderIcon } from './sender-icon';
 import { attachment, folders, message, messageHeaders, messages, messagesPreview } from './mail-read';
+import { messageLabel, messageMove, messageRead } from './mail-write';
 import {
   bootstrap,
   login,
@@ -37,9 +39,9 @@ export const actionTable: ActionTable = {
   folders,
   messages,
   message,
-  'message.label': notBuilt(),
+  'message.label': messageLabel,
   'sent.history': sentHistoryAction,
-  'message.move': notBuilt(),
+  'message.move': messageMove,
   send,
   'message.replyTo': messageReplyTo,
   'settings.get': settingsGet,
@@ -75,10 +77,10 @@ export const actionTable: ActionTable = {
   'trash.commit': notBuilt(),
   attachment,
   'messages.preview': messagesPreview,
-  'sender.icon': notBuilt(),
+  'sender.icon': senderIcon,
   'message.headers': messageHeaders,
   'display.preferences': notBuilt(),
-  'message.read': notBuilt(),
+  'message.read': messageRead,
   'message.signature': notBuilt(),
   'links.settings.get': notBuilt(),
   'links.settings.save': notBuilt(),

@@ -32,6 +32,7 @@ import {
   type IndexedMessage,
   type IndexOwner,
 } from './index-store';
+import { withServiceLabels } from './changes';
 import { imapPool, type ImapPool } from './pool';
 import { structureFacts } from './structure';
 
@@ -216,7 +217,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     return messages.map(indexRow);
   }
 
-  return {
+  const source: ImapSource = {
     async folders({ cacheOnly }) {
       if (cacheOnly) {
         const stored = await storedFolderList(db, owner);
@@ -460,6 +461,13 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       if (keyword) await changeFlags(folder, ids, [keyword], 'add');
     },
   };
+  // Labels the service keeps (servers without keywords) are laid over every page, stored copy or not.
+  const readPage = source.page.bind(source);
+  source.page = async (query) => {
+    const page = await readPage(query);
+    return page && withServiceLabels(db, owner, query.folder, page);
+  };
+  return source;
 
   async function changeFlags(folder: string, ids: string[], flags: string[], how: 'add' | 'remove'): Promise<void> {
     const refs = ids.map(parseMessageId).filter((ref): ref is { validity: string; uid: number } => ref !== undefined);
