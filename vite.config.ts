@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { senderIconSuffixes } from './scripts/sender-icon-suffixes';
+import { mailFramePlugin } from './client/reading/frame-build';
 
 const pages = resolve(import.meta.dirname, 'client/pages');
 
@@ -8,6 +10,8 @@ export default defineConfig({
   root: pages,
   base: './',
   publicDir: resolve(import.meta.dirname, 'client/public'),
+  // The body frame's inline scripts and style, and the offline frame document.
+  plugins: [mailFramePlugin(), senderIconSuffixes()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

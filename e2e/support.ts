@@ -1,10 +1,14 @@
 /** Shared steps of the browser tests: creating a common account and signing a browser context in. */
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { LabInfo, LabUser } from '../lab/lab-info';
+import { doveadm, ensureMailbox, mailboxPath } from '../lab/dovecot';
+import { writeGeneratedMessages } from '../lab/maildir-generate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -63,4 +67,81 @@ export async function signInNewUser(context: BrowserContext, service: { url: str
   await createUser(service.dataDir, user);
   await signIn(context, service.url, user);
   return user;
+}
+
+/** Connection fields of `accounts.save` for a lab user (IMAP STARTTLS and submission STARTTLS on 127.0.0.1). */
+export function labMailboxFields(lab: LabInfo, user: LabUser, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    id: '',
+    label: user.email.split('@')[0] ?? '',
+    senderName: '',
+    email: user.email,
+    password: user.password,
+    host: lab.host,
+    smtp_host: lab.host,
+    username: user.login,
+    receiveSecurity: 'STARTTLS',
+    receivePort: String(lab.imap.port),
+    smtpUsername: '',
+    sendSecurity: 'STARTTLS',
+    sendPort: String(lab.smtp.submissionPort),
+    smtpPasswordMode: 'shared',
+    smtpPassword: '',
+    color: '#1456e8',
+    ...extra,
+  };
+}
+
+/**
+ * Stores a mailbox through the signed-in page's session with `accounts.save` (the service checks
+ * both servers first); answers the new account's id, or throws the service's message.
+ */
+export async function saveMailboxThroughPage(page: Page, fields: Record<string, string>): Promise<string> {
+  return page.evaluate(async (data) => {
+    const boot = (await (await fetch('/api.php?action=bootstrap', { credentials: 'same-origin' })).json()) as { csrf?: string };
+    const response = await fetch('/api.php?action=accounts.save', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': boot.csrf ?? '' },
+      body: JSON.stringify(data),
+    });
+    const reply = (await response.json()) as { ok?: boolean; error?: string; id?: string };
+    if (!response.ok || reply.ok === false || !reply.id) throw new Error(reply.error || `accounts.save failed (${response.status})`);
+    return reply.id;
+  }, fields);
+}
+
+/** Gives the signed-in page's user a lab mailbox; answers its id. */
+export function addLabMailbox(page: Page, lab: LabInfo, user: LabUser, extra: Record<string, string> = {}): Promise<string> {
+  return saveMailboxThroughPage(page, labMailboxFields(lab, user, extra));
+}
+
+/**
+ * Writes `count` generated messages into a lab folder from a test worker (the lab's own generator
+ * runs in the lab process): the Maildir files are owned like the folder, then Dovecot syncs them.
+ */
+export async function generateLabFolder(lab: LabInfo, email: string, folder: string, count: number): Promise<void> {
+  await ensureMailbox(lab, email, folder);
+  const maildir = await mailboxPath(lab, email, folder);
+  const owner = statSync(maildir);
+  writeGeneratedMessages({ maildir, recipient: email, count, uid: owner.uid, gid: owner.gid });
+  await doveadm(lab, ['mailbox', 'status', '-u', email, 'messages', folder]);
+}
+
+/** Sets the shown extra folders of a mailbox through the signed-in page (`folders.preferences`). */
+export async function showExtraFolders(page: Page, account: string, extraFolders: string[], hiddenFolders: string[] = []): Promise<void> {
+  await page.evaluate(
+    async (data) => {
+      const boot = (await (await fetch('/api.php?action=bootstrap', { credentials: 'same-origin' })).json()) as { csrf?: string };
+      const response = await fetch('/api.php?action=folders.preferences', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': boot.csrf ?? '' },
+        body: JSON.stringify(data),
+      });
+      const reply = (await response.json()) as { ok?: boolean; error?: string };
+      if (!response.ok || reply.ok === false) throw new Error(reply.error || `folders.preferences failed (${response.status})`);
+    },
+    { account, extraFolders, hiddenFolders },
+  );
 }

@@ -2,12 +2,38 @@
  * The workspace page's modules in their fixed load order. Modules that are not built yet are not
  * listed; each later module is added at its place in this order, marked by the comments.
  */
+import { accountConnectionModule } from '../account/account-form-connection';
+import { accountGmailModule } from '../account/account-form-gmail';
+import { accountMicrosoftModule } from '../account/account-form-microsoft';
+import { accountFormModule } from '../account/account-form';
 import { offlineModule } from '../caching/offline';
+import { readStateModule } from '../caching/read-state';
+import { detailHelpersModule } from '../reading/detail-helpers';
+import { navigationSwipeModule } from '../reading/navigation-swipe-module';
+import { offlineFrameModule } from '../reading/offline-frame';
+import { readingSettingsModule } from '../reading/reading-settings';
+import { linkConfirmationModule } from '../security/link-confirmation';
+import { securityLinksModule } from '../security/security';
+import { detailViewModule } from './detail-views';
+import { folderTreeModule } from '../organisation/folder-tree';
+import { sidebarModule } from '../organisation/sidebar-wiring';
+import { unifiedReferenceModule } from '../search/unified-reference';
+import { folderRolesModule } from './folder-roles';
+import { boxAssignmentModule } from '../organisation/box-assignment';
+import { correspondentsModule } from '../reading/correspondents';
+import { senderIconsModule } from '../reading/sender-icons';
+import { composeAttachmentsModule } from '../compose/attachments';
+import { composeToolsModule } from '../compose/compose-tools';
+import { subjectProposalModule } from '../compose/subject-proposal';
+import { composeCoreModule } from './compose';
 import { accountPresentationModule } from './helpers';
 import { launchModule } from './launch';
+import { messageListModule } from './message-list';
 import type { WorkspaceModule } from './modules';
 import { noticeModule } from './notice';
 import { schedulerModule } from './scheduler';
+import { settingsDataModule } from './settings-data';
+import { settingsDialogModule } from './settings-dialog';
 import { coreWorkspaceModule } from './start';
 
 /** The modules of the workspace page, in load order. */
@@ -16,21 +42,54 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   schedulerModule,
   // Transport and sign-in: the transport defines `api` and `apiNetworkRaw` when it is imported.
   noticeModule,
-  // The HTML sanitiser, contact directory, folder titles, settings normaliser, unified reference
-  // and merge, previews, sender icons.
+  // The HTML sanitiser, contact directory.
+  folderRolesModule,
+  settingsDataModule,
+  // Unified reference (the merge joins it).
+  unifiedReferenceModule,
+  // Previews.
+  senderIconsModule,
   accountPresentationModule,
-  // Folder drag, folder tree, sidebar and bulk actions, swipe recogniser and offline frame document,
-  // detail helpers and frame mounting, reading settings.
+  // Folder drag.
+  folderTreeModule,
+  // Bulk actions join the sidebar module.
+  sidebarModule,
+  navigationSwipeModule,
+  offlineFrameModule,
+  detailHelpersModule,
+  readingSettingsModule,
   offlineModule,
-  // Header view, compose tools.
+  // Header view.
+  composeToolsModule,
+  messageListModule,
+  // The message detail view is part of the core workspace.
+  detailViewModule,
   coreWorkspaceModule,
-  // Compose attachments, sorting rules and move dialog, install prompt, mailbox removal, Gmail
-  // preset, PDF preview, contact source choice, web update, connection details and Microsoft
-  // sign-in, common account profile, subject proposal, attachment viewer, folder management,
-  // unified view, box assignment, pane motion and responsive navigation, settings panel, support
+  // The core's mailbox connection form (its base layer of openAccountForm).
+  accountFormModule,
+  // The shared settings dialog is part of the core workspace.
+  settingsDialogModule,
+  // The compose dialog is part of the core workspace; its attachments follow it at once.
+  composeCoreModule,
+  composeAttachmentsModule,
+  // Sorting rules and move dialog, install prompt, mailbox removal.
+  accountGmailModule,
+  // PDF preview, contact source choice, web update.
+  accountConnectionModule,
+  accountMicrosoftModule,
+  // Common account profile.
+  subjectProposalModule,
+  // Attachment viewer, folder management, unified view.
+  boxAssignmentModule,
+  // Pane motion and responsive navigation, settings panel, support
   // form, display settings, last view, search input, pages and server search, phone workspace,
-  // conversations, appearance, security assessment, the QR-code decoder, link confirmation, content
-  // protection, trash, forwarding, signature check, correspondents, draft store, recipient search
-  // and suggestions, read state, mailbox sync, unread counts, warm cache, settings switches,
-  // transfer cache, folder warm-up.
+  // conversations, appearance, security assessment, the QR-code decoder.
+  linkConfirmationModule,
+  // Content protection (its link members).
+  securityLinksModule,
+  // Trash, forwarding, signature check.
+  correspondentsModule,
+  // Draft store, recipient search and suggestions.
+  readStateModule,
+  // Mailbox sync, unread counts, warm cache, settings switches, transfer cache, folder warm-up.
 ];

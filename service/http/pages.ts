@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { frameHeaders, loadFrameHashes } from './frame-page';
 
 /** Page address → built file. The workspace keeps the addresses its links and bookmarks use. */
 export const pageFiles = {
@@ -36,10 +37,18 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
   const missing = (reply: FastifyReply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('画面の部品が見つかりません。npm run build を実行してください。');
 
+  const frame = loadFrameHashes(clientDir);
+  // The offline body frame is an inline document, which is also bound by the workspace's policy:
+  // the workspace admits the frame's two scripts by hash so that document can run them.
+  const workspaceHeaders = {
+    ...pageHeaders,
+    'content-security-policy': pageHeaders['content-security-policy'].replace("script-src 'self'", ["script-src 'self'", ...frame.scripts].join(' ')),
+  };
   for (const [route, file] of Object.entries(pageFiles)) {
-    app.get(route, async (_request, reply) => {
+    app.get(route, async (request, reply) => {
       if (!built) return missing(reply);
-      return reply.headers(pageHeaders).sendFile(file, clientDir);
+      if (route === '/mail-frame.php') return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir);
+      return reply.headers(route === '/mail.php' ? workspaceHeaders : pageHeaders).sendFile(file, clientDir);
     });
   }
   if (!built) return;
