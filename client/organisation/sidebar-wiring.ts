@@ -59,8 +59,8 @@ export function setAccountDensity(value: unknown, persist = true): void {
       // the density still applies for this page
     }
   }
-  for (const button of document.querySelectorAll<HTMLElement>('[data-account-density]')) {
-    button.setAttribute('aria-pressed', button.dataset.accountDensity === density ? 'true' : 'false');
+  for (const button of document.querySelectorAll<HTMLElement>('button[data-density-choice]')) {
+    button.setAttribute('aria-pressed', button.dataset.densityChoice === density ? 'true' : 'false');
   }
 }
 
@@ -138,7 +138,7 @@ function settingsGroups(): void {
   if (!dialog || dialog.querySelector('.account-density-group')) return;
   const heading = dialog.querySelector('h1, h2, h3');
   const choices = sidebarWiringTexts.densityChoices.map(([value, text]) =>
-    el('button', { className: 'density-choice', text, attrs: { type: 'button', 'data-account-density': value, 'aria-pressed': 'false' }, on: { click: () => setAccountDensity(value) } }),
+    el('button', { className: 'density-choice', text, attrs: { type: 'button', 'data-density-choice': value, 'aria-pressed': 'false' }, on: { click: () => setAccountDensity(value) } }),
   );
   const density = el('section', { className: 'settings-group account-density-group' }, [
     el('h3', { text: sidebarWiringTexts.densityGroup }),
