@@ -690,12 +690,22 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
 
 declare global {
   interface Window {
-    /** The compose operations the Native host and the browser tests call. */
+    /** The compose operations the Native host and the draft list call from outside the modules. */
     mailCompose?: {
       openCompose: MailComposeModule['openCompose'];
-      /** Loads one message as the open one and opens a reply to it (no detail view needed). */
-      replyTo(reference: { account: string; folder: string; id: string }): Promise<void>;
+      /** Closes the dialog (test hook only). */
+      closeCompose?: MailComposeModule['closeCompose'];
+      /** Loads one message as the open one and opens a reply to it (test hook only). */
+      replyTo?(reference: { account: string; folder: string; id: string }): Promise<void>;
     };
+  }
+}
+
+function testHooksWanted(): boolean {
+  try {
+    return globalThis.localStorage?.getItem('tsm-test-hooks') === '1';
+  } catch {
+    return false;
   }
 }
 
@@ -708,16 +718,17 @@ export const composeCoreModule: WorkspaceModule = {
   install() {
     mailCompose.install();
     pageModules.publish('MailCompose', mailCompose);
-    window.mailCompose = {
-      openCompose: (...args) => pageSlots.call('openCompose', ...args),
-      async replyTo(reference) {
-        const reply = await pageApi('message', reference);
-        const message = 'message' in reply ? reply.message : null;
-        if (!message) throw new Error(composeTexts.messageMissing);
-        pageApp.selected = { id: reference.id, subject: message.subject, sender: message.from, address: '', timestamp: message.timestamp, unread: false, label: 0, accountId: reference.account, folderPath: reference.folder } as MailRow;
-        pageApp.body = message;
-        await pageSlots.call('openCompose', true);
-      },
+    window.mailCompose = { openCompose: (...args) => pageSlots.call('openCompose', ...args) };
+    // Only when the device store asks for test hooks: a reply without the list and detail view.
+    if (!testHooksWanted()) return;
+    window.mailCompose.closeCompose = (save) => mailCompose.closeCompose(save);
+    window.mailCompose.replyTo = async (reference) => {
+      const reply = await pageApi('message', reference);
+      const message = 'message' in reply ? reply.message : null;
+      if (!message) throw new Error(composeTexts.messageMissing);
+      pageApp.selected = { id: reference.id, subject: message.subject, sender: message.from, address: '', timestamp: message.timestamp, unread: false, label: 0, accountId: reference.account, folderPath: reference.folder } as MailRow;
+      pageApp.body = message;
+      await pageSlots.call('openCompose', true);
     };
   },
 };
