@@ -309,49 +309,67 @@ function openRow(row: MailRow): void {
   // Without the detail view a press only marks the row as the chosen one.
   app.selected = row;
   for (const element of document.querySelectorAll('#message-list .message-row.selected')) element.classList.remove('selected');
-  document.querySelector(`#message-list .message-row[data-id="${CSS.escape(row.id)}"]`)?.classList.add('selected');
+  for (const element of document.querySelectorAll<HTMLElement>('#message-list .message-row')) if (element.dataset.id === row.id) element.classList.add('selected');
 }
 
-/** Redraws the list from `messages` of `app`. */
-export function renderMessageList(): void {
-  const list = document.getElementById('message-list');
-  if (!list) return;
-  if (!app.body || !app.selected) document.body.classList.remove('mail-message-open');
-  optionalSlot<() => void>('syncMailSelection')?.();
+/** Lists longer than this draw only the rows in view (plus a margin), between two spacers. */
+export const windowThreshold = 120;
+/** Extra height drawn above and below the visible part of a long list, in px. */
+const overscanPx = 600;
 
-  if (!app.unified && app.accounts.length === 0 && app.messages.length === 0) {
-    list.replaceChildren(welcome());
-    return;
-  }
-  const rows = rowsToDraw();
-  const field = document.getElementById('local-search') as HTMLInputElement | null;
-  const q = (field?.value ?? '').trim();
+type ListItem = { heading: string; row?: undefined } | { row: MailRow; heading?: undefined };
 
-  optionalModule<PreviewsView>('MailPreviews')?.stop?.();
-  // Icons already shown are moved into the new avatars, so they do not flicker or load again.
-  const icons = new Map<string, { address: string; image: Element }>();
-  for (const wrap of list.querySelectorAll<HTMLElement>('.mail-row-wrap')) {
-    const avatar = wrap.querySelector<HTMLElement>('.sender-avatar');
-    const image = avatar?.querySelector('.sender-domain-icon');
-    if (avatar && image && wrap.dataset.id) icons.set(wrap.dataset.id, { address: avatar.dataset.senderAddress ?? '', image });
+/** The list's drawing state: its items, their offsets and the part drawn now. */
+const view = {
+  items: [] as ListItem[],
+  tops: [] as number[],
+  total: 0,
+  rowHeight: 77,
+  headingHeight: 29,
+  drawn: [] as MailRow[],
+  first: -1,
+  last: -1,
+  windowed: false,
+  frame: 0,
+  bound: null as HTMLElement | null,
+};
+
+function layoutItems(): void {
+  let top = 0;
+  view.tops = view.items.map((item) => {
+    const at = top;
+    top += item.row ? view.rowHeight : view.headingHeight;
+    return at;
+  });
+  view.total = top;
+}
+
+function indexAt(offset: number): number {
+  let low = 0;
+  let high = view.tops.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((view.tops[middle] ?? 0) <= offset) low = middle;
+    else high = middle - 1;
   }
+  return low;
+}
+
+/** Builds the elements of items [first, last] and paints their icons once they are in the page. */
+function drawItems(list: HTMLElement, first: number, last: number, before: Node | null, icons: Map<string, { address: string; image: Element }>): void {
   const senderIcons = optionalModule<SenderIconsView>('SenderIcons');
-  list.replaceChildren();
-  senderIcons?.prune?.();
-
-  const drawn = rows.filter((row) => !row.localDraft);
   const previews = optionalModule<PreviewsView>('MailPreviews');
   const fragment = document.createDocumentFragment();
-  let heading = '';
-  const now = new Date();
   const painted: [HTMLElement, string][] = [];
-  for (const row of rows) {
-    const text = period(row.timestamp, now);
-    if (text !== heading) {
-      fragment.appendChild(el('h3', { className: 'period-heading', text }));
-      heading = text;
+  for (let index = first; index <= last; index += 1) {
+    const item = view.items[index];
+    if (!item) continue;
+    if (!item.row) {
+      fragment.appendChild(el('h3', { className: 'period-heading', text: item.heading }));
+      continue;
     }
-    const wrap = buildRow(row, drawn, messageAccount(row));
+    const row = item.row;
+    const wrap = buildRow(row, view.drawn, messageAccount(row));
     fragment.appendChild(wrap);
     const button = wrap.querySelector<HTMLElement>('.message-row');
     if (!row.localDraft && button) previews?.observe?.(row, button);
@@ -363,9 +381,134 @@ export function renderMessageList(): void {
       if (senderIcons?.paint) painted.push([avatar, address]);
     }
   }
-  if (!rows.length) fragment.appendChild(el('div', { className: 'empty', text: q ? listTexts.emptyMatch : listTexts.empty }));
-  list.appendChild(fragment);
+  list.insertBefore(fragment, before);
   // Sender icons observe avatars that are in the page, so they are painted after the insertion.
   for (const [avatar, address] of painted) senderIcons?.paint?.(avatar, address);
-  optionalSlot<(rows: MailRow[]) => void>('renderMailSelectionToolbar')?.(drawn);
+}
+
+function keptIcons(list: HTMLElement): Map<string, { address: string; image: Element }> {
+  const icons = new Map<string, { address: string; image: Element }>();
+  for (const wrap of list.querySelectorAll<HTMLElement>('.mail-row-wrap')) {
+    const avatar = wrap.querySelector<HTMLElement>('.sender-avatar');
+    const image = avatar?.querySelector('.sender-domain-icon');
+    if (avatar && image && wrap.dataset.id) icons.set(wrap.dataset.id, { address: avatar.dataset.senderAddress ?? '', image });
+  }
+  return icons;
+}
+
+/** Draws the part of a long list that is in view; `force` redraws even when the part is unchanged. */
+function drawWindow(list: HTMLElement, force: boolean): void {
+  const top = list.scrollTop;
+  const first = Math.max(0, indexAt(Math.max(0, top - overscanPx)));
+  const last = Math.min(view.items.length - 1, indexAt(top + (list.clientHeight || 800) + overscanPx));
+  if (!force && first === view.first && last === view.last) return;
+  const icons = keptIcons(list);
+  view.first = first;
+  view.last = last;
+  const lastTop = (view.tops[last] ?? 0) + (view.items[last]?.row ? view.rowHeight : view.headingHeight);
+  const before = el('div', { className: 'list-spacer', attrs: { 'aria-hidden': 'true' }, style: { height: `${view.tops[first] ?? 0}px` } });
+  const after = el('div', { className: 'list-spacer', attrs: { 'aria-hidden': 'true' }, style: { height: `${Math.max(0, view.total - lastTop)}px` } });
+  optionalModule<PreviewsView>('MailPreviews')?.stop?.();
+  list.replaceChildren(before, after);
+  optionalModule<SenderIconsView>('SenderIcons')?.prune?.();
+  drawItems(list, first, last, after, icons);
+  list.scrollTop = top;
+}
+
+/** Takes the real heights of a drawn row and heading; true when the assumed ones were off. */
+function measure(list: HTMLElement): boolean {
+  const row = list.querySelector<HTMLElement>('.mail-row-wrap')?.getBoundingClientRect().height ?? 0;
+  const heading = list.querySelector<HTMLElement>('.period-heading')?.getBoundingClientRect().height ?? 0;
+  let changed = false;
+  if (row > 0 && Math.abs(row - view.rowHeight) > 0.5) {
+    view.rowHeight = row;
+    changed = true;
+  }
+  if (heading > 0 && Math.abs(heading - view.headingHeight) > 0.5) {
+    view.headingHeight = heading;
+    changed = true;
+  }
+  return changed;
+}
+
+function bindScroll(list: HTMLElement): void {
+  if (view.bound === list) return;
+  view.bound = list;
+  list.addEventListener(
+    'scroll',
+    () => {
+      if (!view.windowed || view.frame) return;
+      view.frame = requestAnimationFrame(() => {
+        view.frame = 0;
+        if (view.windowed) drawWindow(list, false);
+      });
+    },
+    { passive: true },
+  );
+}
+
+/** Scrolls a long list so that a row is drawn and in view (rows off screen are not in the page). */
+export function revealMessageRow(id: string): HTMLElement | null {
+  const list = document.getElementById('message-list');
+  if (!list) return null;
+  const find = () => [...list.querySelectorAll<HTMLElement>('.mail-row-wrap')].find((wrap) => wrap.dataset.id === id) ?? null;
+  if (!view.windowed) return find();
+  const index = view.items.findIndex((item) => item.row?.id === id);
+  if (index < 0) return null;
+  list.scrollTop = Math.max(0, (view.tops[index] ?? 0) - view.headingHeight);
+  drawWindow(list, true);
+  return find();
+}
+
+/** Redraws the list from `messages` of `app`. */
+export function renderMessageList(): void {
+  const list = document.getElementById('message-list');
+  if (!list) return;
+  if (!app.body || !app.selected) document.body.classList.remove('mail-message-open');
+  optionalSlot<() => void>('syncMailSelection')?.();
+  bindScroll(list);
+
+  if (!app.unified && app.accounts.length === 0 && app.messages.length === 0) {
+    view.windowed = false;
+    list.replaceChildren(welcome());
+    return;
+  }
+  const rows = rowsToDraw();
+  const field = document.getElementById('local-search') as HTMLInputElement | null;
+  const q = (field?.value ?? '').trim();
+
+  view.drawn = rows.filter((row) => !row.localDraft);
+  view.items = [];
+  let heading = '';
+  const now = new Date();
+  for (const row of rows) {
+    const text = period(row.timestamp, now);
+    if (text !== heading) {
+      view.items.push({ heading: text });
+      heading = text;
+    }
+    view.items.push({ row });
+  }
+  view.windowed = rows.length > windowThreshold;
+  view.first = -1;
+  view.last = -1;
+
+  if (view.windowed) {
+    layoutItems();
+    drawWindow(list, true);
+    if (measure(list)) {
+      layoutItems();
+      drawWindow(list, true);
+    }
+  } else {
+    const top = list.scrollTop;
+    const icons = keptIcons(list);
+    optionalModule<PreviewsView>('MailPreviews')?.stop?.();
+    list.replaceChildren();
+    optionalModule<SenderIconsView>('SenderIcons')?.prune?.();
+    drawItems(list, 0, view.items.length - 1, null, icons);
+    if (!rows.length) list.appendChild(el('div', { className: 'empty', text: q ? listTexts.emptyMatch : listTexts.empty }));
+    list.scrollTop = top;
+  }
+  optionalSlot<(rows: MailRow[]) => void>('renderMailSelectionToolbar')?.(view.drawn);
 }

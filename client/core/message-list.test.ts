@@ -196,3 +196,24 @@ describe('drawing the list', () => {
     expect(document.querySelector('#message-list .empty')!.textContent).toBe('メールはありません');
   });
 });
+
+describe('long lists', () => {
+  it('draws only the rows near the view between spacers, and reveals a far row on demand', async () => {
+    const { revealMessageRow, windowThreshold } = await import('./message-list-view');
+    const base = seconds(new Date()) - 60;
+    app.messages = Array.from({ length: 400 }, (_, index) => row(`2:${400 - index}`, { timestamp: base - index * 60 }));
+    slots.call('renderMessages');
+    const list = document.getElementById('message-list')!;
+    const drawn = list.querySelectorAll('.mail-row-wrap').length;
+    expect(400).toBeGreaterThan(windowThreshold);
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+    const spacers = [...list.querySelectorAll<HTMLElement>('.list-spacer')].map((spacer) => parseFloat(spacer.style.height));
+    expect(spacers).toHaveLength(2);
+    expect(spacers[0]).toBe(0);
+    expect(spacers[1]).toBeGreaterThan(300 * 70);
+    const far = revealMessageRow('2:1');
+    expect(far?.dataset.id).toBe('2:1');
+    expect(list.querySelector('.mail-row-wrap[data-id="2:400"]')).toBeNull();
+  });
+});

@@ -33,7 +33,8 @@ function note(): HTMLElement {
 }
 
 function headingOf(id: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`#account-list .account-heading[data-account-id="${CSS.escape(id)}"]`);
+  // Compared by value, so no id has to be written into a selector.
+  return [...document.querySelectorAll<HTMLElement>('#account-list .account-heading[data-account-id]')].find((heading) => heading.dataset.accountId === id) ?? null;
 }
 
 function clearMarks(): void {
