@@ -246,8 +246,12 @@ describe('order, colour and box assignment', () => {
     expect(first.body.accounts.map((x) => x.label)).toEqual(['B', 'A', 'C']);
     const late = await client.call<{ accounts: AccountRecord[] }>('accounts.order', { order: [c, b, a], initializeOnly: true });
     expect(late.body.accounts.map((x) => x.label)).toEqual(['B', 'A', 'C']);
-    const moved = await client.call<{ accounts: AccountRecord[] }>('accounts.order', { order: [c, 'not-mine', b] });
+    const moved = await client.call<{ accounts: AccountRecord[]; settings: { accountOrder?: string[] } }>('accounts.order', { order: [c, 'not-mine', b] });
     expect(moved.body.accounts.map((x) => x.label)).toEqual(['C', 'B', 'A']);
+    // The shared settings carry the new order, so another device's older copy does not override it.
+    expect(moved.body.settings.accountOrder).toEqual([c, b, a]);
+    const settings = await client.call<{ settings: { accountOrder?: string[] } }>('settings.get', {});
+    expect(settings.body.settings.accountOrder).toEqual([c, b, a]);
     const colour = await client.call<{ accounts: AccountRecord[] }>('accounts.preferences', { account: a, color: '#ff8800' });
     expect(colour.body.accounts.map((x) => [x.label, x.color])).toEqual([
       ['C', '#1456e8'],

@@ -27,6 +27,7 @@ import {
   type MailboxFields,
 } from '../store/mailboxes';
 import { request } from './flags';
+import { readSettings } from './settings';
 import { Refusal, type ActionContext, type ActionHandler } from './types';
 
 /** Texts of the mailbox actions. */
@@ -295,7 +296,8 @@ export const accountsOrder: ActionHandler<'accounts.order'> = {
   schema: request({ order: z.array(accountId).max(100), initializeOnly: z.boolean().optional() }),
   async run(context, data) {
     await reorderMailboxes(context.db, context.userId, data.order, data.initializeOnly === true);
-    return { accounts: await listAccountRecords(context.db, context.userId) };
+    // The whole settings record goes back so the client's saved order follows without losing other members.
+    return { accounts: await listAccountRecords(context.db, context.userId), settings: await readSettings(context.db, context.userId) };
   },
 };
 

@@ -5,6 +5,7 @@ import { accountSettingsLimits, displayChoices, maxSenderRules, senderVerdicts }
 import { request } from './flags';
 import { Refusal, type ActionHandler } from './types';
 import type { Store } from '../store/db';
+import { savedAccountOrder } from '../store/mailboxes';
 
 /** The `user_settings` table. */
 export interface UserSettingsTable {
@@ -118,7 +119,13 @@ function forMailboxes(settings: SettingsRecord, ids: Set<string>): SettingsRecor
 /** The user's settings record; always holds `accounts` (entries only for the user's present mailboxes). */
 export async function readSettings(db: Store, userId: number): Promise<SettingsRecord> {
   const row = await db.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
-  return forMailboxes(parseStored(row?.data), await mailboxIds(db, userId));
+  return withSavedOrder(db, userId, forMailboxes(parseStored(row?.data), await mailboxIds(db, userId)));
+}
+
+/** The mailbox order saved through `accounts.order` is the one truth; it overrides any copy in the record. */
+async function withSavedOrder(db: Store, userId: number, settings: SettingsRecord): Promise<SettingsRecord> {
+  const order = await savedAccountOrder(db, userId);
+  return order ? { ...settings, accountOrder: order } : settings;
 }
 
 /**
@@ -138,7 +145,7 @@ export async function updateSettings(db: Store, userId: number, change: (setting
       .execute();
     return parseStored(data);
   });
-  return forMailboxes(stored, await mailboxIds(db, userId));
+  return withSavedOrder(db, userId, forMailboxes(stored, await mailboxIds(db, userId)));
 }
 
 function refuse(issues: readonly { message: string }[]): never {
