@@ -186,11 +186,9 @@ describe('a signed-in user with one lab mailbox', () => {
     // The page's policy refuses inline scripts, so the checker is evaluated through the debugging channel.
     await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      // NOTE(a11y): the column separators (no aria-valuenow) and the page's missing h1 belong to the page
-      // frame, not to the list and sidebar; they are left out here and reported to their owner.
       const result = await (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe.run(
-        { exclude: [['#split-left'], ['#split-right']] },
-        { resultTypes: ['violations'], rules: { 'page-has-heading-one': { enabled: false } } },
+        document,
+        { resultTypes: ['violations'] },
       );
       return result.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.slice(0, 3).map((node) => node.target) }));
     });

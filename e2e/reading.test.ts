@@ -119,9 +119,11 @@ async function open(page: Page, index = 0): Promise<void> {
 async function openFrame(page: Page, index = 0): Promise<Frame> {
   await open(page, index);
   const handle = await page.waitForSelector('#mail-body iframe.html-mail');
-  await expect.poll(() => handle.evaluate((frame) => (frame as HTMLIFrameElement).style.height)).not.toBe('80px');
-  const frame = await handle.contentFrame();
-  return frame!;
+  const frame = (await handle.contentFrame())!;
+  // Content is in once the frame's container has children; its height report follows in the same step.
+  await expect.poll(() => frame.evaluate(() => document.getElementById('tsm-mail-root')?.childElementCount ?? 0)).toBeGreaterThan(0);
+  await page.waitForTimeout(100);
+  return frame;
 }
 
 describe('the body frame sandbox', () => {
@@ -192,8 +194,9 @@ describe('the body frame sandbox', () => {
       await frame.locator('#js').click();
       await page.waitForTimeout(1500);
       expect(await frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
-      expect(await frame.locator('script, form, iframe, svg, object, embed, video, audio, meta, link, base').count()).toBe(0);
-      expect(await frame.locator('[onload], [onerror], [srcset], [srcdoc]').count()).toBe(0);
+      const left = (selector: string) => frame.evaluate((query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML), selector);
+      expect(await left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
+      expect(await left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
       expect(await page.title()).toBe('Tessaro メール');
       expect(server.hits).toEqual([]);
@@ -215,8 +218,8 @@ describe('the body frame sandbox', () => {
       await openFrame(page);
       await page.waitForTimeout(500);
       expect(secure.hits).toEqual([]);
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
       await page.locator('#detail-view-options summary').click();
+      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
       await page.locator('#external-image-choice').click();
       const frame = await (await page.waitForSelector('#mail-body iframe.html-mail')).contentFrame();
       await expect.poll(() => secure.hits.slice().sort()).toEqual(['/secure-bg.png', '/secure.gif']);
@@ -236,7 +239,7 @@ describe('links in the body frame', () => {
     '<p><a id="web" href="https://example.com/path?q=1" target="_self">ウェブ</a></p>' +
       '<img usemap="#m" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==" width="50" height="50">' +
       '<map name="m"><area id="area" shape="rect" coords="0,0,50,50" href="https://area.example.org/x"></map>' +
-      '<p><a id="mail" href="mailto:info@example.com">メール</a> <a id="bad" href="javascript:alert(1)">悪い</a> <a id="rel" href="/relative">相対</a></p>',
+      '<p><a id="mail" href="mailto:info@example.com">メール</a> <a id="bad" href="javascript:alert(1)">悪い</a> <a id="relative" href="/relative">相対</a></p>',
   );
 
   async function linkReader(): Promise<{ page: Page; frame: Frame }> {
@@ -285,7 +288,8 @@ describe('links in the body frame', () => {
       await dialog.getByRole('button', { name: 'キャンセル' }).click();
       expect((await state(page)).opened, name).toEqual([]);
     }
-    await frame.locator('#area').click({ force: true });
+    // A press on the mapped image lands on its area.
+    await frame.locator('img[usemap]').click();
     await page.locator('#security-confirm-dialog').getByRole('button', { name: '確認して開く' }).click();
     await expect.poll(async () => (await state(page)).opened).toEqual(['https://area.example.org/x']);
 
@@ -293,7 +297,7 @@ describe('links in the body frame', () => {
     await frame.locator('#mail').click();
     await expect.poll(async () => (await state(page)).opened).toEqual(['https://area.example.org/x', 'mailto:info@example.com']);
     await frame.locator('#bad').click();
-    await frame.locator('#rel').click();
+    await frame.locator('#relative').click();
     await page.waitForTimeout(300);
     expect((await state(page)).opened).toHaveLength(2);
     expect(await page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
@@ -357,7 +361,9 @@ describe('layout and colour of the body', () => {
     const { page } = await reader([htmlMail('dark', html)]);
     const frame = await openFrame(page);
     const colours = () => frame.evaluate(() => Object.fromEntries(['plain', 'light', 'own'].map((id) => [id, getComputedStyle(document.getElementById(id)!).color])));
-    expect(await colours()).toMatchObject({ light: 'rgb(32, 33, 36)', own: 'rgb(255, 255, 255)' });
+    const light = await colours();
+    expect(light.light).toBe(light.plain);
+    expect(light.own).toBe('rgb(255, 255, 255)');
     await page.evaluate(() => document.documentElement.setAttribute('data-web-mode', 'dark'));
     await expect.poll(colours).toEqual({ plain: 'rgb(230, 233, 239)', light: 'rgb(0, 0, 0)', own: 'rgb(255, 255, 255)' });
     expect(await frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
@@ -372,10 +378,12 @@ describe('character sets, the body cache and read marks', () => {
     const text = () => page.locator('#mail-body').innerText();
     const original = await text();
     expect(original).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
+    await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'Windows-1252');
     await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.detailView?.charset)).toBe('Windows-1252');
     expect(await text()).not.toBe(original);
     expect(await page.locator('#message-charset').inputValue()).toBe('Windows-1252');
+    await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'ISO-2022-JP');
     await expect.poll(text).toBe(original);
     expect(await page.locator('#message-charset').isDisabled()).toBe(false);
@@ -396,6 +404,8 @@ describe('character sets, the body cache and read marks', () => {
     await showFolder(page, account, folder);
     const outcome = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
+      // A list page holds 50 rows; the 51st comes with the next page.
+      await hook.slots.call('loadMessages', true);
       const rows = hook.app.messages.slice(0, 51);
       const keys = () => [...hook.app.bodyCache.keys()];
       await hook.openMessage(rows[0]!);
@@ -415,11 +425,23 @@ describe('character sets, the body cache and read marks', () => {
   it('marks an opened message read in the list at once and in the next messages page', async () => {
     const { page, account, folder } = await reader([htmlMail('unread one', '<p>未読</p>')], { unseen: true });
     expect(await page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
-    await page.evaluate(() => {
+    // The mark is made as the body is shown, before message.read has been answered.
+    const atOnce = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
-      void hook.openMessage(hook.app.messages[0]!);
+      const api = hook.slots.occupant('api');
+      let answered = false;
+      const undo = hook.slots.wrap('api', (next) => (async (action: string, data?: unknown) => {
+        const reply = await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data);
+        if (action === 'message.read') answered = true;
+        return reply;
+      }) as typeof api);
+      await hook.openMessage(hook.app.messages[0]!);
+      const unread = hook.app.messages[0]!.unread;
+      const cached = [...hook.app.listCache.values()].flat().some((row) => row.unread);
+      undo();
+      return { unread, cached, answered };
     });
-    expect(await page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(false);
+    expect(atOnce).toEqual({ unread: false, cached: false, answered: false });
     await expect.poll(() => page.locator('#message-list .unread-dot').count()).toBe(0);
     await page.waitForSelector('#mail-body iframe.html-mail');
     // The service's own answer, asked for after the mark: the message is read there too.

@@ -58,9 +58,9 @@ export function prepareBody(root: HTMLElement, images: boolean, linkify: ((eleme
   if (head) for (const style of [...head.querySelectorAll('style')]) body.prepend(style);
   linkify?.(body);
   // Every element with an address (a and area alike) is checked, not only anchors.
-  for (const link of body.querySelectorAll('[href]')) {
+  for (const link of body.querySelectorAll('a, area, [href]')) {
     const href = (link.getAttribute('href') ?? '').trim();
-    if (!keptLink.test(href)) link.removeAttribute('href');
+    if (link.hasAttribute('href') && !keptLink.test(href)) link.removeAttribute('href');
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
   }

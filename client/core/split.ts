@@ -91,6 +91,8 @@ export function installSplitPanes(options: SplitOptions = {}): SplitPanes {
     separator.setAttribute('aria-valuemin', String(rule.min));
     separator.setAttribute('aria-valuemax', String(rule.max));
     const measure = (): number => doc.getElementById(rule.pane)?.getBoundingClientRect().width ?? rule.min;
+    // A screen reader announces the separator's position, so it needs a value before the first drag too.
+    if (!separator.hasAttribute('aria-valuenow')) separator.setAttribute('aria-valuenow', String(clampWidth(rule, measure())));
 
     let drag: { pointer: number; x: number; width: number } | null = null;
     const down = (event: PointerEvent): void => {

@@ -20,7 +20,8 @@ const baseStyle = [
   'html{color:var(--mail-foreground,#202124);background:var(--mail-background,#fff)}',
   'body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;color:inherit;background:transparent;padding:14px;box-sizing:border-box;touch-action:pan-y pinch-zoom}',
   '#tsm-mail-root{display:flow-root;overflow-wrap:anywhere}',
-  'img,table{max-width:100%}',
+  // Tables keep their width: a wide layout is zoomed to fit as a whole instead of being squeezed.
+  'img{max-width:100%}',
   'img{height:auto}',
   'pre{white-space:pre-wrap}',
   '*,*::before,*::after{box-sizing:border-box}',
