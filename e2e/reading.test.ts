@@ -428,13 +428,12 @@ describe('character sets, the body cache and read marks', () => {
     // The mark is made as the body is shown, before message.read has been answered.
     const atOnce = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
-      const api = hook.slots.occupant('api');
       let answered = false;
       const undo = hook.slots.wrap('api', (next) => (async (action: string, data?: unknown) => {
         const reply = await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data);
         if (action === 'message.read') answered = true;
         return reply;
-      }) as typeof api);
+      }) as ReturnType<typeof hook.slots.occupant<'api'>>);
       await hook.openMessage(hook.app.messages[0]!);
       const unread = hook.app.messages[0]!.unread;
       const cached = [...hook.app.listCache.values()].flat().some((row) => row.unread);

@@ -7,13 +7,21 @@ import type { Config } from 'dompurify';
 import type { BodyRecord } from '../../contract';
 import type { BodyColors } from '../reading/frame-script';
 
+/**
+ * The attributes allowed beyond the sanitiser's defaults: `target` everywhere, and the body's old
+ * `text` colour attribute, which the frame needs to keep the sender's text colour.
+ */
+export function extraAttribute(name: string, tag: string): boolean {
+  return name === 'target' || (tag === 'body' && name === 'text');
+}
+
 /** What the sanitiser may keep of mail HTML. */
 export const sanitiserPolicy = {
   WHOLE_DOCUMENT: true,
   FORCE_BODY: false,
   FORBID_TAGS: ['script', 'form', 'input', 'button', 'select', 'textarea', 'iframe', 'object', 'embed', 'meta', 'link', 'base', 'video', 'audio', 'svg', 'math'],
   FORBID_ATTR: ['srcset', 'srcdoc'],
-  ADD_ATTR: ['target'],
+  ADD_ATTR: extraAttribute,
   ALLOW_DATA_ATTR: false,
 } as const satisfies Config;
 
@@ -38,7 +46,7 @@ const safeInlineImage = /^data:image\/(?:png|jpeg|gif|webp);base64,/i;
 
 /** The sanitised document of mail HTML, head and body kept, as an inert element tree. */
 export function sanitiseMail(html: string, purify: Sanitiser = DOMPurify as unknown as Sanitiser): HTMLElement {
-  const node = purify.sanitize(html, { ...sanitiserPolicy, FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS], FORBID_ATTR: [...sanitiserPolicy.FORBID_ATTR], ADD_ATTR: [...sanitiserPolicy.ADD_ATTR], RETURN_DOM: true });
+  const node = purify.sanitize(html, { ...sanitiserPolicy, FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS], FORBID_ATTR: [...sanitiserPolicy.FORBID_ATTR], RETURN_DOM: true });
   return node as HTMLElement;
 }
 
