@@ -1,6 +1,7 @@
 /** The handler table: one line per action, typed by the contract. */
 import type { ActionTable } from './types';
 import { notBuilt } from './not-built';
+import { linksSettingsGet, linksSettingsSave } from './link-settings';
 import { messageReplyTo, recipientsHistory, send, sentHistoryAction } from './send';
 import { settingsGet, settingsSave } from './settings';
 import { senderIcon } from './sender-icon';
@@ -82,8 +83,8 @@ export const actionTable: ActionTable = {
   'display.preferences': notBuilt(),
   'message.read': messageRead,
   'message.signature': notBuilt(),
-  'links.settings.get': notBuilt(),
-  'links.settings.save': notBuilt(),
+  'links.settings.get': linksSettingsGet,
+  'links.settings.save': linksSettingsSave,
   'recipients.history': recipientsHistory,
   'contacts.save': notBuilt(),
   'contacts.delete': notBuilt(),
