@@ -11,15 +11,22 @@ import { readStateModule } from '../caching/read-state';
 import { detailHelpersModule } from '../reading/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/offline-frame';
+import { attachmentViewerModule } from '../reading/attachments';
+import { pdfPreviewModule } from '../reading/pdf-preview';
+import { previewsModule } from '../reading/previews';
 import { readingSettingsModule } from '../reading/reading-settings';
 import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { detailViewModule } from './detail-views';
 import { folderTreeModule } from '../organisation/folder-tree';
 import { sidebarModule } from '../organisation/sidebar-wiring';
+import { bulkActionsModule } from '../organisation/bulk-actions';
 import { unifiedReferenceModule } from '../search/unified-reference';
+import { unifiedMergeModule } from '../search/unified-inbox-merge';
+import { unifiedViewModule } from '../search/unified-inbox';
 import { folderRolesModule } from './folder-roles';
 import { boxAssignmentModule } from '../organisation/box-assignment';
+import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
 import { composeAttachmentsModule } from '../compose/attachments';
@@ -31,6 +38,7 @@ import { launchModule } from './launch';
 import { messageListModule } from './message-list';
 import type { WorkspaceModule } from './modules';
 import { noticeModule } from './notice';
+import { selectionModule } from './selection';
 import { schedulerModule } from './scheduler';
 import { settingsDataModule } from './settings-data';
 import { settingsDialogModule } from './settings-dialog';
@@ -47,13 +55,15 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   settingsDataModule,
   // Unified reference (the merge joins it).
   unifiedReferenceModule,
-  // Previews.
+  unifiedMergeModule,
+  previewsModule,
   senderIconsModule,
   accountPresentationModule,
   // Folder drag.
   folderTreeModule,
   // Bulk actions join the sidebar module.
   sidebarModule,
+  bulkActionsModule,
   navigationSwipeModule,
   offlineFrameModule,
   detailHelpersModule,
@@ -62,6 +72,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // Header view.
   composeToolsModule,
   messageListModule,
+  selectionModule,
   // The message detail view is part of the core workspace.
   detailViewModule,
   coreWorkspaceModule,
@@ -74,12 +85,15 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   composeAttachmentsModule,
   // Sorting rules and move dialog, install prompt, mailbox removal.
   accountGmailModule,
-  // PDF preview, contact source choice, web update.
+  pdfPreviewModule,
+  // Contact source choice, web update.
   accountConnectionModule,
   accountMicrosoftModule,
   // Common account profile.
   subjectProposalModule,
-  // Attachment viewer, folder management, unified view.
+  attachmentViewerModule,
+  // Folder management.
+  unifiedViewModule,
   boxAssignmentModule,
   // Pane motion and responsive navigation, settings panel, support
   // form, display settings, last view, search input, pages and server search, phone workspace,
@@ -87,7 +101,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,
-  // Trash, forwarding, signature check.
+  trashModule,
+  // Forwarding, signature check.
   correspondentsModule,
   // Draft store, recipient search and suggestions.
   readStateModule,

@@ -45,10 +45,11 @@ export interface ConversationsView {
   visibleRows(rows: MailRow[]): MailRow[];
 }
 
-/** What the list uses of the previews. */
+/** What the list uses of the previews (`MailPreviews`). */
 export interface PreviewsView {
   stop(): void;
-  observe(row: MailRow, element: HTMLElement): void;
+  watchMailPreview(element: HTMLElement, row: MailRow): void;
+  mailPreviewText(row: MailRow): string;
 }
 
 /** What the list uses of the device drafts and the read state. */

@@ -210,6 +210,12 @@ function markNodes(row: MailRow): Node[] {
   return Array.isArray(marks) ? marks : [marks];
 }
 
+function previewLine(row: MailRow): string {
+  const text = optionalModule<PreviewsView>('MailPreviews')?.mailPreviewText?.(row);
+  if (typeof text === 'string') return text;
+  return typeof row.preview === 'string' ? row.preview : listTexts.previewPending;
+}
+
 /**
  * The inner content of a row: avatar, top line, subject line and preview line, as nodes (the
  * conversation view reuses it).
@@ -229,7 +235,7 @@ export function mailRowContent(row: MailRow): Node[] {
     el('span', { className: 'message-main' }, [
       el('span', { className: 'message-top' }, [el('span', { className: 'message-sender', text: who }), el('span', { className: 'message-time', text: exactDate(row.timestamp) })]),
       el('span', { className: 'message-subject' }, [row.subject || listTexts.noSubject, count]),
-      el('span', { className: 'message-preview', text: typeof row.preview === 'string' ? row.preview : listTexts.previewPending }),
+      el('span', { className: 'message-preview', text: previewLine(row) }),
     ]),
   ];
 }
@@ -372,7 +378,7 @@ function drawItems(list: HTMLElement, first: number, last: number, before: Node 
     const wrap = buildRow(row, view.drawn, messageAccount(row));
     fragment.appendChild(wrap);
     const button = wrap.querySelector<HTMLElement>('.message-row');
-    if (!row.localDraft && button) previews?.observe?.(row, button);
+    if (!row.localDraft && button) previews?.watchMailPreview?.(button, row);
     const avatar = wrap.querySelector<HTMLElement>('.sender-avatar');
     if (avatar) {
       const kept = icons.get(row.id);
