@@ -7,6 +7,7 @@ import { settingsGet, settingsSave } from './settings';
 import { senderIcon } from './sender-icon';
 import { attachment, folders, message, messageHeaders, messages, messagesPreview } from './mail-read';
 import { messageLabel, messageMove, messageRead } from './mail-write';
+import { trashCommit, trashPlan } from './trash';
 import {
   bootstrap,
   login,
@@ -74,8 +75,8 @@ export const actionTable: ActionTable = {
   'filters.get': notBuilt(),
   'filters.save': notBuilt(),
   'filters.run': notBuilt(),
-  'trash.plan': notBuilt(),
-  'trash.commit': notBuilt(),
+  'trash.plan': trashPlan,
+  'trash.commit': trashCommit,
   attachment,
   'messages.preview': messagesPreview,
   'sender.icon': senderIcon,

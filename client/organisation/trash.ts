@@ -1,0 +1,460 @@
+/**
+ * Permanent deletion inside the trash folder: of the selected messages, of the open message, or of the
+ * whole trash. The service first plans (count and one-time token), the user confirms that count, and
+ * only then is the token committed. The controls ride on the selection toolbar, the detail view and
+ * the sidebar by wrapping their drawing operations.
+ */
+import type { DeletionPlan } from '../../contract';
+import '../assets/trash.css';
+import { el } from '../core/dom';
+import { moveFolderTitle, roleEntry, rolePath } from '../core/folder-roles';
+import { tell as pageTell } from '../core/helpers';
+import { modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
+import { collapsePhoneSearch, mailSelection } from '../core/selection';
+import { slots as pageSlots, type Slots } from '../core/slots';
+import { app as pageApp, type AppState } from '../core/state';
+import { api as pageApi, type ApiOperation } from '../core/transport';
+import { folderGlyph } from './sidebar-icons';
+
+/** What a permanent deletion covers: the selected (or the one given) messages, or the whole trash. */
+export type TrashMode = 'selected' | 'all';
+
+/** `MailTrash`: the trash test and permanent deletion. */
+export interface MailTrashModule {
+  /** True when the shown folder is the selected account's trash (never in the unified inbox). */
+  isTrash(): boolean;
+  /** Deletes permanently after confirmation; `id` names the single message for mode `selected`. */
+  remove(mode: TrashMode, id?: string): Promise<void>;
+}
+
+declare module '../core/modules' {
+  interface ModuleTypes {
+    MailTrash: MailTrashModule;
+  }
+}
+
+/** Texts of permanent deletion. */
+export const trashTexts = {
+  deleteSelected: '完全に削除',
+  empty: 'ゴミ箱を空にする',
+  cancel: 'キャンセル',
+  warning: 'サーバーからメールを削除します。復活できません。',
+  checking: '削除対象を確認しています…',
+  planInvalid: '削除対象を確認できませんでした。',
+  allTarget: (count: number) => `ゴミ箱内の${count}通すべてを`,
+  selectedTarget: (count: number) => `選択された${count}通のメールを`,
+  fromStorage: '保管領域から',
+  fromServer: 'サーバーから',
+  irreversible: '削除します。復活できません。',
+  offline: '完全削除には通信が必要です。',
+  nothing: '削除するメールはありません。',
+  deleted: (count: number) => `${count}通のメールを完全に削除しました。`,
+} as const;
+
+/** Ids of the controls; an element already carrying one is reused. */
+export const trashControlIds = {
+  deleteSelected: 'trash-delete-selected',
+  empty: 'trash-empty',
+  deleteCurrent: 'trash-delete-current',
+  dialog: 'trash-confirm-dialog',
+  cancel: 'trash-confirm-cancel',
+  confirm: 'trash-confirm-yes',
+} as const;
+
+/** The device storage folder that counts as trash inside the Native host. */
+export const nativeTrashFolder = 'web:ゴミ箱';
+
+/** What the confirmation dialog yields when it closes. */
+export interface ConfirmationResult {
+  accepted: boolean;
+  /** The last valid plan received, if any. */
+  plan: DeletionPlan | null;
+}
+
+/** Collaborators of the trash; each defaults to the page's own. */
+export interface MailTrashOptions {
+  app?: AppState;
+  slots?: Slots;
+  modules?: Modules;
+  api?: ApiOperation;
+  tell?: (message: string, error?: boolean) => void;
+  doc?: Document;
+  /** Inside the Native host. */
+  native?: () => boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** True when a reply is a usable plan: a safe non-negative count, and a token whenever it is above 0. */
+export function validPlan(value: unknown): value is DeletionPlan {
+  if (typeof value !== 'object' || value === null) return false;
+  const plan = value as Partial<DeletionPlan>;
+  if (typeof plan.count !== 'number' || !Number.isSafeInteger(plan.count) || plan.count < 0) return false;
+  return plan.count === 0 || typeof plan.token === 'string';
+}
+
+/** The dialog text for a plan: what and where from. */
+export function planText(mode: TrashMode, count: number, folder: string): string {
+  const target = mode === 'all' ? trashTexts.allTarget(count) : trashTexts.selectedTarget(count);
+  return target + (folder.startsWith('web:') ? trashTexts.fromStorage : trashTexts.fromServer) + trashTexts.irreversible;
+}
+
+/**
+ * Shows the confirmation dialog and asks for the plan at once. Escape, the cancel button and a click
+ * on the backdrop cancel; the confirm button accepts while a plan with messages is shown; a plan of 0
+ * closes the dialog by itself. The dialog is removed when it closes.
+ */
+export function confirmDeletion(mode: TrashMode, folder: string, requestPlan: () => Promise<unknown>, doc: Document = document): Promise<ConfirmationResult> {
+  const title = mode === 'all' ? trashTexts.empty : trashTexts.deleteSelected;
+  doc.getElementById(trashControlIds.dialog)?.remove();
+  const text = el('p', { className: 'trash-confirm-text', text: trashTexts.warning, attrs: { id: 'trash-confirm-text' } });
+  const status = el('p', { className: 'trash-confirm-status', text: trashTexts.checking, attrs: { role: 'status', 'aria-live': 'polite' } });
+  const cancel = el('button', { text: trashTexts.cancel, attrs: { type: 'button', id: trashControlIds.cancel } });
+  const confirm = el('button', { className: 'danger', text: title, attrs: { type: 'button', id: trashControlIds.confirm, disabled: true } });
+  const box = el('div', { className: 'trash-confirm-box' }, [
+    el('h2', { text: title, attrs: { id: 'trash-confirm-title' } }),
+    text,
+    status,
+    el('div', { className: 'dialog-actions trash-confirm-actions' }, [cancel, confirm]),
+  ]);
+  const dialog = el('dialog', {
+    className: 'trash-confirm-dialog',
+    attrs: { id: trashControlIds.dialog, 'aria-labelledby': 'trash-confirm-title', 'aria-describedby': 'trash-confirm-text' },
+  }, [box]);
+  doc.body.append(dialog);
+
+  return new Promise<ConfirmationResult>((resolve) => {
+    let closed = false;
+    let plan: DeletionPlan | null = null;
+    const close = (accepted: boolean) => {
+      if (closed) return;
+      closed = true;
+      if (typeof dialog.close === 'function' && dialog.open) dialog.close();
+      dialog.remove();
+      resolve({ accepted, plan });
+    };
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      close(false);
+    });
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close(false);
+      }
+    });
+    // A press on the dialog element itself, not on its box, is a press on the backdrop.
+    dialog.addEventListener('click', (event) => {
+      if (event.target === dialog) close(false);
+    });
+    cancel.addEventListener('click', () => close(false));
+    confirm.addEventListener('click', () => {
+      if (plan && plan.count > 0) close(true);
+    });
+
+    if (typeof dialog.showModal === 'function') {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    } else dialog.setAttribute('open', '');
+    cancel.focus();
+
+    void requestPlan().then(
+      (reply) => {
+        if (closed) return;
+        if (!validPlan(reply)) {
+          status.textContent = trashTexts.planInvalid;
+          confirm.disabled = true;
+          return;
+        }
+        plan = { count: reply.count, ...(reply.token !== undefined ? { token: reply.token } : {}), ...(reply.cacheChanged ? { cacheChanged: true } : {}) };
+        if (plan.count === 0) {
+          close(false);
+          return;
+        }
+        text.textContent = planText(mode, plan.count, folder);
+        status.textContent = '';
+        confirm.disabled = false;
+      },
+      (error: unknown) => {
+        if (closed) return;
+        const message = error instanceof Error ? error.message : '';
+        status.textContent = message || trashTexts.planInvalid;
+        confirm.disabled = true;
+      },
+    );
+  });
+}
+
+/** The trash of a page (or of a test's own collaborators). */
+export interface MailTrash extends MailTrashModule {
+  /** True while a deletion runs. */
+  busy(): boolean;
+  /** Adds the trash controls to the selection toolbar (after every toolbar drawing). */
+  decorateToolbar(): void;
+  /** Adds the delete button to the open message (after every detail drawing). */
+  decorateDetail(): void;
+  /** Adds the bin buttons beside the trash folder rows (after every sidebar drawing). */
+  decorateSidebar(): void;
+}
+
+/** Makes the trash operations over the given collaborators. */
+export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
+  const app = options.app ?? pageApp;
+  const slots = options.slots ?? pageSlots;
+  const modules = options.modules ?? pageModules;
+  const api: ApiOperation = options.api ?? pageApi;
+  const tell = options.tell ?? pageTell;
+  const doc = options.doc ?? document;
+  const native = options.native ?? (() => typeof window !== 'undefined' && 'TessaroNative' in window);
+  let busy = false;
+
+  const trashRolePath = (): string => {
+    const role = roleEntry('TRASH');
+    return rolePath(role.field, role.aliases, app.folders, app.folderConfig);
+  };
+
+  function isTrash(): boolean {
+    if (app.unified || !app.account) return false;
+    if (native() && app.folder === nativeTrashFolder) return true;
+    const path = trashRolePath();
+    return path !== '' && app.folder === path;
+  }
+
+  const redrawList = (): void => {
+    if (slots.has('renderMessages')) slots.call('renderMessages');
+  };
+  const loadList = async (): Promise<void> => {
+    if (slots.has('loadMessages')) await slots.call('loadMessages');
+  };
+
+  function drawnRows() {
+    return app.messages.filter((row) => !row.localDraft);
+  }
+
+  function redrawToolbar(): void {
+    if (slots.has('renderMailSelectionToolbar')) slots.call('renderMailSelectionToolbar', drawnRows());
+    else decorateToolbar();
+  }
+
+  function selectedIds(): string[] {
+    return drawnRows().filter((row) => mailSelection.ids.has(row.id)).map((row) => row.id);
+  }
+
+  function clearSelection(): void {
+    mailSelection.mode = false;
+    mailSelection.ids.clear();
+    mailSelection.anchor = null;
+    collapsePhoneSearch();
+  }
+
+  function clearCaches(): void {
+    app.listCache.clear();
+    app.bodyCache.clear();
+  }
+
+  async function remove(mode: TrashMode, id?: string): Promise<void> {
+    if (busy || !isTrash()) return;
+    if (modules.lookup('MailOffline')?.isOffline?.()) {
+      tell(trashTexts.offline, true);
+      return;
+    }
+    const account = app.account!;
+    const folder = app.folder;
+    const ids = id ? [id] : selectedIds();
+    if (mode === 'selected' && ids.length === 0) return;
+    const unchanged = () => app.account === account && app.folder === folder && !app.unified;
+
+    busy = true;
+    redrawToolbar();
+    try {
+      const { accepted, plan } = await confirmDeletion(mode, folder, () => api('trash.plan', { account, folder, mode, ids }), doc);
+      if (!unchanged()) return;
+      if (!accepted || !plan || !plan.token) {
+        clearSelection();
+        redrawList();
+        if (plan && (plan.cacheChanged || plan.count === 0)) {
+          app.listCache.clear();
+          await loadList().catch(() => undefined);
+        }
+        if (plan?.count === 0) tell(trashTexts.nothing);
+        return;
+      }
+      try {
+        const reply = await api('trash.commit', { account, folder, token: plan.token, confirmed: true });
+        clearCaches();
+        clearSelection();
+        if (slots.has('clearMessageDetail')) slots.call('clearMessageDetail');
+        await loadList();
+        if (slots.has('refreshFolders')) await slots.call('refreshFolders', true);
+        const deleted = typeof reply.deleted === 'number' ? reply.deleted : 0;
+        tell(trashTexts.deleted(deleted));
+      } catch (error) {
+        if (unchanged()) {
+          clearCaches();
+          if (native()) (window as unknown as { nativeForceNextMessages?: boolean }).nativeForceNextMessages = true;
+          await loadList().catch(() => undefined);
+        }
+        tell(messageOf(error) || trashTexts.planInvalid, true);
+      }
+    } catch (error) {
+      tell(messageOf(error), true);
+    } finally {
+      busy = false;
+      if (isTrash()) redrawToolbar();
+    }
+  }
+
+  /** The element with this id, or a new button made by `make` (bound once). */
+  function control(id: string, make: () => HTMLButtonElement, onPress: () => void): HTMLButtonElement {
+    const found = doc.getElementById(id);
+    const button = found instanceof HTMLButtonElement ? found : make();
+    if (button.dataset.trashBound !== 'true') {
+      button.dataset.trashBound = 'true';
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        onPress();
+      });
+    }
+    return button;
+  }
+
+  function binIcon(): SVGSVGElement {
+    const icon = folderGlyph('trash');
+    icon.classList.add('trash-icon');
+    icon.setAttribute('aria-hidden', 'true');
+    return icon;
+  }
+
+  function decorateToolbar(): void {
+    const inTrash = isTrash();
+    doc.body.classList.toggle('trash-folder', inTrash);
+    const toolbar = doc.getElementById('mail-selection-toolbar');
+    for (const hidden of ['bulk-read', 'bulk-unread', 'bulk-move-mail']) {
+      const button = doc.getElementById(hidden);
+      if (button) button.hidden = inTrash;
+    }
+    if (!toolbar) return;
+    const count = selectedIds().length;
+    const working = busy || mailSelection.busy;
+
+    const remover = control(
+      trashControlIds.deleteSelected,
+      () => el('button', { className: 'trash-delete-selected', text: trashTexts.deleteSelected, attrs: { type: 'button', id: trashControlIds.deleteSelected } }),
+      () => void remove('selected'),
+    );
+    const clear = doc.getElementById('clear-mail-selection');
+    if (clear && clear.parentElement) {
+      if (remover.nextElementSibling !== clear) clear.before(remover);
+    } else if (remover.parentElement !== toolbar) toolbar.append(remover);
+    remover.hidden = !inTrash;
+    remover.disabled = working || count === 0;
+
+    const empty = control(
+      trashControlIds.empty,
+      () =>
+        el('button', { className: 'trash-empty', attrs: { type: 'button', id: trashControlIds.empty, title: trashTexts.empty, 'aria-label': trashTexts.empty } }, [
+          binIcon(),
+          el('span', { className: 'trash-empty-label', text: trashTexts.empty }),
+        ]),
+      () => void remove('all'),
+    );
+    if (toolbar.lastElementChild !== empty) toolbar.append(empty);
+    empty.hidden = !inTrash;
+    empty.disabled = working;
+    empty.classList.toggle('icon-only', count > 0);
+    const label = empty.querySelector<HTMLElement>('.trash-empty-label');
+    if (label) label.hidden = count > 0;
+  }
+
+  function decorateDetail(): void {
+    const pane = doc.getElementById('detail-pane');
+    const existing = doc.getElementById(trashControlIds.deleteCurrent);
+    if (!app.body || !app.selected || !isTrash() || !pane) {
+      existing?.remove();
+      return;
+    }
+    const move = doc.getElementById('move-mail-button');
+    if (move) move.hidden = true;
+    const actions = pane.querySelector('.detail-actions');
+    if (!actions) return;
+    const button = control(
+      trashControlIds.deleteCurrent,
+      () => el('button', { className: 'trash-delete-current', text: trashTexts.deleteSelected, attrs: { type: 'button', id: trashControlIds.deleteCurrent } }),
+      () => {
+        const id = app.selected?.id;
+        if (id) void remove('selected', id);
+      },
+    );
+    if (button.parentElement !== actions) actions.append(button);
+    button.disabled = busy;
+  }
+
+  async function emptyFromSidebar(path: string): Promise<void> {
+    if (busy) return;
+    if (app.unified || app.folder !== path) {
+      try {
+        if (slots.has('selectFolder')) await slots.call('selectFolder', path);
+      } catch (error) {
+        tell(messageOf(error), true);
+        return;
+      }
+    }
+    await remove('all');
+  }
+
+  function decorateSidebar(): void {
+    const list = doc.getElementById('account-list');
+    if (!list || !app.account) return;
+    const path = trashRolePath();
+    if (!path) return;
+    const title = moveFolderTitle(path);
+    for (const entry of list.querySelectorAll<HTMLElement>('.folder-entry')) {
+      const isTrashEntry = entry.dataset.dropFolder === path || entry.dataset.folder === path || (entry.title !== '' && entry.title === title);
+      if (!isTrashEntry) continue;
+      const row = entry.closest('.folder-row') ?? entry.parentElement;
+      if (!row || row.querySelector('.trash-bin-button')) continue;
+      const bin = el('button', {
+        className: 'trash-bin-button',
+        attrs: { type: 'button', title: trashTexts.empty, 'aria-label': trashTexts.empty },
+        on: {
+          click: (event) => {
+            event.stopPropagation();
+            event.preventDefault();
+            void emptyFromSidebar(path);
+          },
+        },
+      }, [binIcon()]);
+      entry.after(bin);
+    }
+  }
+
+  return { isTrash, remove, busy: () => busy, decorateToolbar, decorateDetail, decorateSidebar };
+}
+
+/** The page's trash. */
+export const mailTrash: MailTrash = createMailTrash();
+
+/** Publishes `MailTrash` and wraps the toolbar, the detail view and the sidebar, in that order. */
+export const trashModule: WorkspaceModule = {
+  name: 'trash',
+  install() {
+    pageModules.publish('MailTrash', { isTrash: mailTrash.isTrash, remove: mailTrash.remove });
+    pageSlots.wrap('renderMailSelectionToolbar', (next) => (rows) => {
+      next(rows);
+      mailTrash.decorateToolbar();
+    }, 'trash');
+    pageSlots.wrap('renderDetail', (next) => () => {
+      next();
+      mailTrash.decorateDetail();
+    }, 'trash');
+    pageSlots.wrap('renderAccounts', (next) => () => {
+      next();
+      mailTrash.decorateSidebar();
+    }, 'trash');
+  },
+};
