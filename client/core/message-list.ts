@@ -57,7 +57,7 @@ export function mailRecord(row: Pick<MailRow, 'id'>): MailReference {
 }
 
 function cancelUnified(): void {
-  optionalSlot<() => void>('cancelUnifiedLoading')?.();
+  callIfDefined('cancelUnifiedLoading', []);
   setDisabled('load-more', false);
 }
 
@@ -136,7 +136,7 @@ function isPage(reply: object): reply is MessagesPage {
 /** Loads the first page (more false) or the next older page; settles when drawn. */
 export async function loadMessages(more = false, options: LoadMessagesOptions = {}): Promise<void> {
   if (app.unified) {
-    await optionalSlot<(more: boolean, options: LoadMessagesOptions) => Promise<void>>('loadUnifiedMessages')?.(more, options);
+    await callIfDefined('loadUnifiedMessages', [more, options]);
     return;
   }
   const account = app.account;
