@@ -271,6 +271,6 @@ export function renderDetail(): void {
   }
   drawContent();
 
-  const renderAttachment = optionalSlot<(attachment: unknown, area: HTMLElement) => unknown>('renderMailAttachment');
-  if (renderAttachment) for (const attachment of body.attachments ?? []) renderAttachment(attachment, attachments);
+  const renderAttachment = optionalSlot<(area: HTMLElement, attachment: unknown) => unknown>('renderMailAttachment');
+  if (renderAttachment) for (const attachment of body.attachments ?? []) renderAttachment(attachments, attachment);
 }
