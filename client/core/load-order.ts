@@ -38,6 +38,7 @@ import { launchModule } from './launch';
 import { messageListModule } from './message-list';
 import type { WorkspaceModule } from './modules';
 import { noticeModule } from './notice';
+import { notificationsModule } from './notifications';
 import { selectionModule } from './selection';
 import { schedulerModule } from './scheduler';
 import { settingsDataModule } from './settings-data';
@@ -80,6 +81,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   accountFormModule,
   // The shared settings dialog is part of the core workspace.
   settingsDialogModule,
+  // New-mail notifications are part of the core workspace; their switch joins the settings dialog.
+  notificationsModule,
   // The compose dialog is part of the core workspace; its attachments follow it at once.
   composeCoreModule,
   composeAttachmentsModule,
