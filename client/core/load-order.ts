@@ -3,9 +3,13 @@
  * listed; each later module is added at its place in this order, marked by the comments.
  */
 import { accountConnectionModule } from '../account/account-form-connection';
+import { contactDirectoryModule } from '../contacts/directory';
+import { contactsDialogModule } from '../contacts/contacts-dialog';
+import { contactSourceChoiceModule } from '../contacts/contact-source-choice';
 import { accountGmailModule } from '../account/account-form-gmail';
 import { accountMicrosoftModule } from '../account/account-form-microsoft';
 import { accountFormModule } from '../account/account-form';
+import { commonProfileModule } from '../account/profile';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
 import { detailHelpersModule } from '../reading/detail-helpers';
@@ -26,6 +30,7 @@ import { unifiedMergeModule } from '../search/unified-inbox-merge';
 import { unifiedViewModule } from '../search/unified-inbox';
 import { folderRolesModule } from './folder-roles';
 import { boxAssignmentModule } from '../organisation/box-assignment';
+import { folderManagementModule } from '../organisation/folder-management';
 import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
@@ -51,7 +56,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   schedulerModule,
   // Transport and sign-in: the transport defines `api` and `apiNetworkRaw` when it is imported.
   noticeModule,
-  // The HTML sanitiser, contact directory.
+  // The HTML sanitiser.
+  contactDirectoryModule,
   folderRolesModule,
   settingsDataModule,
   // Unified reference (the merge joins it).
@@ -81,6 +87,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   accountFormModule,
   // The shared settings dialog is part of the core workspace.
   settingsDialogModule,
+  // The contacts dialog is part of the core workspace.
+  contactsDialogModule,
   // New-mail notifications are part of the core workspace; their switch joins the settings dialog.
   notificationsModule,
   // The compose dialog is part of the core workspace; its attachments follow it at once.
@@ -89,13 +97,15 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // Sorting rules and move dialog, install prompt, mailbox removal.
   accountGmailModule,
   pdfPreviewModule,
-  // Contact source choice, web update.
+  contactSourceChoiceModule,
+  // Web update.
   accountConnectionModule,
   accountMicrosoftModule,
   // Common account profile.
+  commonProfileModule,
   subjectProposalModule,
   attachmentViewerModule,
-  // Folder management.
+  folderManagementModule,
   unifiedViewModule,
   boxAssignmentModule,
   // Pane motion and responsive navigation, settings panel, support
