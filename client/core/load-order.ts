@@ -23,6 +23,7 @@ import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { detailViewModule } from './detail-views';
 import { folderTreeModule } from '../organisation/folder-tree';
+import { moveDialogModule } from '../organisation/move-dialog';
 import { sidebarModule } from '../organisation/sidebar-wiring';
 import { bulkActionsModule } from '../organisation/bulk-actions';
 import { unifiedReferenceModule } from '../search/unified-reference';
@@ -94,7 +95,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The compose dialog is part of the core workspace; its attachments follow it at once.
   composeCoreModule,
   composeAttachmentsModule,
-  // Sorting rules and move dialog, install prompt, mailbox removal.
+  // Sorting rules and move dialog (the rules join here).
+  moveDialogModule,
+  // Install prompt, mailbox removal.
   accountGmailModule,
   pdfPreviewModule,
   contactSourceChoiceModule,

@@ -127,7 +127,7 @@ export function createWorkspaceStart(options: StartOptions = {}): WorkspaceStart
     // no user or the whole record.
     transport.setCsrfToken(typeof reply.csrf === 'string' ? reply.csrf : '');
     app.user = reply.user;
-    // NOTE(notifications): the user's notification preference is restored here once that module exists.
+    registry.lookup('MailNotifications')?.restoreNotificationPreference();
     app.accounts = Array.isArray(reply.accounts) ? reply.accounts : [];
     app.settings = registry.lookup('SettingsData')?.normalise(reply.settings) ?? normaliseSettings(reply.settings);
     if (reply.attachmentLimits) app.attachmentLimits = reply.attachmentLimits;
@@ -195,5 +195,7 @@ export const coreWorkspaceModule: WorkspaceModule = {
   ready() {
     // The handler returns at once; the modules after this one await mailWorkspaceReady themselves.
     void pageStart.start();
+    // The new-mail poll runs from load on; each run skips itself until a user is signed in.
+    pageModules.lookup('MailNotifications')?.startPolling();
   },
 };
