@@ -15,6 +15,7 @@ import { codeMail, signInTexts } from '../auth/texts';
 import '../auth/tables';
 import { listAccountRecords } from '../store/mailboxes';
 import { readSettings } from './settings';
+import { listContacts } from './contacts';
 
 async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> {
   // A page loaded half-way through sign-in starts over; the PIN form it belonged to is gone.
@@ -27,7 +28,7 @@ async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> 
     user: { id: String(user.id), name: user.name, email: user.email, avatar: user.avatar },
     accounts: await listAccountRecords(context.db, user.id),
     settings: await readSettings(context.db, user.id),
-    contacts: [],
+    contacts: await listContacts(context.db, user.id),
     attachmentLimits: context.config.attachmentLimits,
     microsoftAvailable: false,
     version: context.config.version,

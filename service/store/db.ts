@@ -35,7 +35,8 @@ export async function openStore(dataDir: string | ':memory:'): Promise<Store> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // One file per migration under migrations/, named so that they sort in the order they run.
   const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
-  const migrator = new Migrator({ db, provider: folderMigrations(migrationFolder) });
+  // Features land their migrations independently; a lower number arriving after a higher one has run must still apply.
+  const migrator = new Migrator({ db, provider: folderMigrations(migrationFolder), allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
