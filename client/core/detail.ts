@@ -56,6 +56,18 @@ export function storeBody(cache: Map<string, BodyRecord>, key: string, body: Bod
   }
 }
 
+/** True when two values hold the same data: records key by key in any order, lists item by item. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameData(left[key], right[key]));
+}
+
 /** Disposes the mounted body frame, if any. */
 export function disposeFrame(state: AppState = app): void {
   const cleanup = state.mailFrameCleanup;
@@ -130,10 +142,14 @@ export async function openMessage(row: MailRow): Promise<void> {
     const reply = await api('message', { account: account ?? '', folder, id: row.id });
     if (!current()) return;
     if (!('message' in reply) || !reply.message) throw new Error('本文を読み取れませんでした。');
-    storeBody(app.bodyCache, key, reply.message);
     // A character set chosen while this reply was under way stays in force.
     const view = shownView();
-    if (!view || view.charset === 'auto') {
+    const showable = !view || view.charset === 'auto';
+    // A refreshed body equal to the one already drawn changes nothing: redrawing would only replace
+    // the frame before it is shown. The drawn record stays the one cached, so later additions reach both.
+    const shown = showable && app.body !== null && sameData(app.body, reply.message) ? app.body : null;
+    storeBody(app.bodyCache, key, shown ?? reply.message);
+    if (showable && !shown) {
       app.body = reply.message;
       slots.call('renderDetail');
     }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { frameHeight, frameKey, frameLink, frameSwipe } from './frame-mount';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { modules } from '../core/modules';
+import { dropSpareFrame, frameHeight, frameKey, frameLink, frameSandbox, frameSwipe, mountFrame, prepareSpareFrame } from './frame-mount';
 
 const key = 'a'.repeat(32);
 const frame = {};
@@ -66,5 +67,105 @@ describe('frameKey', () => {
     const keys = new Set(Array.from({ length: 20 }, frameKey));
     expect(keys.size).toBe(20);
     for (const value of keys) expect(value).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('the spare frame', () => {
+  // jsdom cannot move a frame without reloading it; this stand-in moves it and records what the moved
+  // frame is sent, which is what the platform's state-keeping move gives.
+  const sent = new Map<HTMLIFrameElement, Record<string, unknown>[]>();
+  let offline = false;
+  const record = (frame: HTMLIFrameElement): Record<string, unknown>[] => {
+    const list: Record<string, unknown>[] = [];
+    sent.set(frame, list);
+    frame.contentWindow!.postMessage = ((data: Record<string, unknown>) => void list.push(data)) as Window['postMessage'];
+    return list;
+  };
+  beforeAll(() => {
+    (Element.prototype as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore = function (this: Element, node: Node, child: Node | null) {
+      this.insertBefore(node, child);
+      if (node instanceof HTMLIFrameElement) record(node);
+    };
+    (modules.publish as (name: string, object: unknown) => void)('MailOffline', { isOffline: () => offline });
+    window.MailOfflineFrame = { html: '<!doctype html><p>offline</p>' };
+  });
+  afterEach(() => {
+    dropSpareFrame();
+    offline = false;
+    document.body.replaceChildren();
+  });
+
+  const pane = (): HTMLElement => document.body.appendChild(document.createElement('div'));
+  const spareFrames = (): HTMLIFrameElement[] => [...document.querySelectorAll('iframe')].filter((frame) => !frame.classList.contains('html-mail'));
+  const sayReady = (frame: HTMLIFrameElement): void => {
+    window.dispatchEvent(new MessageEvent('message', { data: { type: 'tsm-mail-ready' }, source: frame.contentWindow }));
+  };
+
+  it('is loaded hidden with the same sandbox and images form, and becomes the next mounted frame', () => {
+    prepareSpareFrame(false);
+    const [spare] = spareFrames();
+    expect(spare?.getAttribute('sandbox')).toBe(frameSandbox);
+    expect(spare?.getAttribute('src')).toBe('mail-frame.php?images=0');
+    expect(spare?.closest('[hidden]')).not.toBeNull();
+    sayReady(spare!);
+    const target = pane();
+    mountFrame(target, '<p>a</p>', false);
+    expect(target.querySelector('iframe')).toBe(spare);
+    expect(spare!.className).toBe('html-mail');
+    expect(spareFrames()).toEqual([]);
+    // It said ready before this mount: the content goes at once, once, under a fresh key.
+    const messages = sent.get(spare!)!;
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ type: 'tsm-mail-content', html: '<p>a</p>', guardLinks: true });
+    expect(messages[0]!.token).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('that has not said ready yet gets its content when it does', () => {
+    prepareSpareFrame(true);
+    const [spare] = spareFrames();
+    const target = pane();
+    mountFrame(target, '<p>b</p>', true);
+    const messages = sent.get(spare!)!;
+    expect(messages).toEqual([]);
+    sayReady(spare!);
+    expect(messages.map((message) => message.type)).toEqual(['tsm-mail-content']);
+  });
+
+  it('is thrown away when the mount wants the other images form, or is offline', () => {
+    prepareSpareFrame(false);
+    const [spare] = spareFrames();
+    const target = pane();
+    mountFrame(target, '<p>c</p>', true);
+    expect(spare!.isConnected).toBe(false);
+    expect(target.querySelector('iframe')?.getAttribute('src')).toBe('mail-frame.php?images=1');
+
+    prepareSpareFrame(false);
+    const [next] = spareFrames();
+    offline = true;
+    const other = pane();
+    mountFrame(other, '<p>d</p>', false);
+    expect(next!.isConnected).toBe(false);
+    expect(other.querySelector('iframe')?.getAttribute('srcdoc')).toContain('offline');
+    // Offline no spare is loaded: the inline document is decided at each mount.
+    prepareSpareFrame(false);
+    expect(spareFrames()).toEqual([]);
+  });
+
+  it('serves one mount only: the next mount gets another frame and another key', () => {
+    prepareSpareFrame(false);
+    const [first] = spareFrames();
+    sayReady(first!);
+    const one = pane();
+    mountFrame(one, '<p>1</p>', false);
+    prepareSpareFrame(false);
+    const [second] = spareFrames();
+    expect(second).not.toBe(first);
+    sayReady(second!);
+    const two = pane();
+    mountFrame(two, '<p>2</p>', false);
+    expect(two.querySelector('iframe')).toBe(second);
+    expect(one.querySelector('iframe')).toBe(first);
+    expect(sent.get(second!)![0]!.token).not.toBe(sent.get(first!)![0]!.token);
+    expect(sent.get(first!)).toHaveLength(1);
   });
 });

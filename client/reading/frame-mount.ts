@@ -93,17 +93,105 @@ function offlineDocument(): string | null {
   return window.MailOfflineFrame?.html ?? null;
 }
 
-/** Places the sandboxed body frame in the target and starts the protocol; yields its cleanup. */
-export function mountFrame(target: HTMLElement, markup: string, images: boolean, bodyColors: BodyColors = {}): () => void {
-  const key = frameKey();
+/** The frame page address for an images choice. */
+export function frameAddress(images: boolean): string {
+  return `mail-frame.php?images=${images ? '1' : '0'}`;
+}
+
+function newFrame(): HTMLIFrameElement {
   const frame = document.createElement('iframe');
-  frame.className = 'html-mail';
-  frame.title = 'HTMLメール本文';
   // The sandbox is set before any source, so the frame never runs with more rights.
   frame.setAttribute('sandbox', frameSandbox);
   frame.setAttribute('scrolling', 'no');
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.style.height = '80px';
+  return frame;
+}
+
+/** A frame page loaded ahead of the next open; it has never been given content. */
+interface SpareFrame {
+  frame: HTMLIFrameElement;
+  images: boolean;
+  /** The page has said ready, so content can go at once. */
+  ready: boolean;
+  stop(): void;
+}
+
+type Movable = Element & { moveBefore(node: Node, child: Node | null): void };
+
+// Only a state-keeping move brings a loaded frame into the pane: appending elsewhere would reload it.
+const canMove = (element: Element): element is Movable => typeof (element as Partial<Movable>).moveBefore === 'function';
+
+let spare: SpareFrame | null = null;
+let spareHolder: HTMLElement | null = null;
+
+function holder(): HTMLElement {
+  if (!spareHolder?.isConnected) {
+    spareHolder = document.createElement('div');
+    spareHolder.hidden = true;
+    spareHolder.setAttribute('aria-hidden', 'true');
+    document.body.append(spareHolder);
+  }
+  return spareHolder;
+}
+
+/** Throws the spare frame away, if there is one. */
+export function dropSpareFrame(): void {
+  const entry = spare;
+  spare = null;
+  entry?.stop();
+  entry?.frame.remove();
+}
+
+/**
+ * Loads a fresh, empty frame page out of sight, with the same sandbox and images form, so that the
+ * next open finds a frame that has already said ready. Not while offline (the inline document is
+ * decided at mount) nor where the platform cannot move a frame without reloading it.
+ */
+export function prepareSpareFrame(images: boolean): void {
+  if (spare && spare.images === images && spare.frame.isConnected) return;
+  dropSpareFrame();
+  if (offlineDocument() !== null || !canMove(document.body)) return;
+  const frame = newFrame();
+  const onReady = (event: MessageEvent): void => {
+    if (event.source !== null && event.source === frame.contentWindow && isRecord(event.data) && event.data.type === 'tsm-mail-ready') entry.ready = true;
+  };
+  const entry: SpareFrame = { frame, images, ready: false, stop: () => window.removeEventListener('message', onReady) };
+  window.addEventListener('message', onReady);
+  frame.src = frameAddress(images);
+  holder().append(frame);
+  spare = entry;
+}
+
+/** Moves the spare frame into the target when it fits this mount; a spare that does not fit is thrown away. */
+function takeSpareFrame(target: HTMLElement, images: boolean): SpareFrame | null {
+  const entry = spare;
+  spare = null;
+  if (!entry) return null;
+  entry.stop();
+  if (entry.images !== images || !entry.frame.isConnected || !target.isConnected || !canMove(target)) {
+    entry.frame.remove();
+    return null;
+  }
+  try {
+    target.moveBefore(entry.frame, null);
+    return entry;
+  } catch {
+    entry.frame.remove();
+    return null;
+  }
+}
+
+/** Places the sandboxed body frame in the target and starts the protocol; yields its cleanup. */
+export function mountFrame(target: HTMLElement, markup: string, images: boolean, bodyColors: BodyColors = {}): () => void {
+  const key = frameKey();
+  const inline = offlineDocument();
+  const taken = inline === null ? takeSpareFrame(target, images) : null;
+  if (inline !== null) dropSpareFrame();
+  const frame = taken?.frame ?? newFrame();
+  frame.className = 'html-mail';
+  frame.title = 'HTMLメール本文';
+  let spareAsked = false;
 
   const post = (message: MessageData): void => {
     frame.contentWindow?.postMessage({ ...message, token: key }, '*');
@@ -141,17 +229,27 @@ export function mountFrame(target: HTMLElement, markup: string, images: boolean,
       return;
     }
     const height = frameHeight(data, key, source, own);
-    if (height !== undefined && Math.abs(frame.getBoundingClientRect().height - height) > 1) frame.style.height = `${height}px`;
+    if (height === undefined) return;
+    if (Math.abs(frame.getBoundingClientRect().height - height) > 1) frame.style.height = `${height}px`;
+    if (!spareAsked && inline === null) {
+      spareAsked = true;
+      // Once this body is shown, the next open's frame page loads out of sight.
+      setTimeout(() => prepareSpareFrame(images), 0);
+    }
   };
 
   const observer = new MutationObserver(() => post({ type: 'tsm-mail-theme', theme: paneTheme(target) }));
   window.addEventListener('message', onMessage);
   observer.observe(document.documentElement, { attributes: true, attributeFilter: themeAttributes });
   frame.addEventListener('load', sendContent);
-  const inline = offlineDocument();
-  if (inline !== null) frame.srcdoc = inline;
-  else frame.src = `mail-frame.php?images=${images ? '1' : '0'}`;
-  target.append(frame);
+  if (taken) {
+    // The spare's ready message went by before this mount: answer it now.
+    if (taken.ready) sendContent();
+  } else {
+    if (inline !== null) frame.srcdoc = inline;
+    else frame.src = frameAddress(images);
+    target.append(frame);
+  }
 
   return () => {
     observer.disconnect();

@@ -5,7 +5,7 @@ import { hashSecret, verifySecret } from '../store/passwords';
 import { nowSeconds } from './clock';
 
 /** What a code is for. */
-export type CodePurpose = 'register' | 'recover';
+export type CodePurpose = 'register' | 'recover' | 'profile';
 
 /** Lifetime and attempt limit of a code, and how many may be mailed to one address per lifetime. */
 export const codePolicy = { lifetimeSeconds: 15 * 60, maxAttempts: 5, maxPerWindow: 5 } as const;

@@ -1,0 +1,290 @@
+/**
+ * Moving mail to a chosen folder: the detail view's junk, restore and move buttons, the move
+ * dialog for the open message or the selected messages, and `moveVisibleMail`, which moves one
+ * message and puts the workspace back in order afterwards.
+ */
+import type { MailRow, MessageMoveReply } from '../../contract';
+import '../assets/move-dialog.css';
+import { addCloseButton } from '../core/dialog-close';
+import { el } from '../core/dom';
+import { moveFolderTitle } from '../core/folder-roles';
+import { tell } from '../core/helpers';
+import { mailRecord } from '../core/message-list';
+import { optionalSlot } from '../core/message-list-hooks';
+import { modules } from '../core/modules';
+import type { WorkspaceModule } from '../core/modules';
+import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../core/selection';
+import { moveDestinations } from '../core/selection-move';
+import { slots } from '../core/slots';
+import { app } from '../core/state';
+import { api } from '../core/transport';
+import type { MailReference } from '../search/unified-reference';
+
+/** How a message is moved: to a named folder, to the junk folder, or back where it came from. */
+export type MoveOptions = { destination: string } | { junk: true } | { restore: true };
+
+/** The detail view's buttons this module answers. */
+export type DetailMoveButton = 'junk' | 'restore' | 'move';
+
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Moves one message and tidies the view; answers the service's reply, throws its failure. */
+    moveVisibleMail: (reference: MailReference, options: MoveOptions) => Promise<MessageMoveReply>;
+  }
+}
+
+/** Texts of the move dialog and the moves. */
+export const moveDialogTexts = {
+  heading: 'メールを移動',
+  destination: '移動先フォルダー',
+  submit: '移動',
+  cancel: 'キャンセル',
+  backToList: '一覧へ戻る',
+  busy: '移動処理中です。完了までお待ちください。',
+  sameAccount: '同じアカウントのメールを選んでください。',
+  moved: (title: string) => `${title}へ移動しました。`,
+} as const;
+
+/** Element ids of the move dialog. */
+export const moveDialogIds = {
+  dialog: 'move-message-dialog',
+  form: 'move-message-form',
+  title: 'move-message-title',
+  destination: 'move-message-destination',
+  submit: 'move-message-submit',
+  cancel: 'move-message-cancel',
+} as const;
+
+/** Result value the dialog closes with once the move was carried out. */
+export const executedResult = 'executed';
+
+const buttonIds: Record<string, DetailMoveButton> = {
+  'junk-mail-button': 'junk',
+  'restore-mail-button': 'restore',
+  'move-mail-button': 'move',
+};
+
+/** What the move dialog was opened for: the open message, a selection, or nothing. */
+export const movingMail: { target: MailReference | MailReference[] | null } = { target: null };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Folders a message in `source` may move to: the folder management's offer when loaded, else the same rule locally. */
+export function moveTargetsFor(source: string): { path: string }[] {
+  const offer = modules.lookup('FolderManagement')?.moveTargets;
+  return offer ? offer(source) : moveDestinations(source);
+}
+
+function sameReference(a: MailReference, b: MailReference): boolean {
+  return a.account === b.account && a.folder === b.folder && a.id === b.id;
+}
+
+function rowIs(row: MailRow, reference: MailReference): boolean {
+  const own = referenceOf(row);
+  return !!own && sameReference(own, reference);
+}
+
+/** Makes a unified row's mailbox the current one and loads its folders, so its folders can be offered. */
+async function adoptMailbox(account: string): Promise<void> {
+  if (!app.unified) return;
+  if (app.account !== account) {
+    app.account = account;
+    app.folders = [];
+    app.webFolders = [];
+    app.folderConfig = {};
+  }
+  await optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders')?.(false);
+}
+
+/** Replaces the open message with the note that it moved; the phone keeps the pane until the user goes back. */
+function showMovedNote(title: string): void {
+  const phoneDetail = document.body.classList.contains('detail-visible');
+  const clear = optionalSlot<() => void>('clearMessageDetail');
+  if (clear) clear();
+  else {
+    app.bodyGeneration += 1;
+    app.selected = null;
+    app.body = null;
+  }
+  const pane = byId('detail-pane');
+  if (!pane) return;
+  const back = el('button', { className: 'secondary-button', text: moveDialogTexts.backToList, attrs: { type: 'button' }, on: { click: () => document.body.classList.remove('detail-visible') } });
+  pane.replaceChildren(el('div', { className: 'empty move-done-note' }, [el('p', { text: moveDialogTexts.moved(title) }), back]));
+  if (phoneDetail) document.body.classList.add('detail-visible');
+}
+
+/** Moves one message; while a bulk action runs it is refused. Throws the service's failure. */
+export async function moveVisibleMail(reference: MailReference, options: MoveOptions): Promise<MessageMoveReply> {
+  if (mailSelection.busy) throw new Error(moveDialogTexts.busy);
+  const target = { account: reference.account, folder: reference.folder, id: reference.id };
+  const request = 'destination' in options ? { ...target, destination: options.destination } : 'junk' in options ? { ...target, junk: true as const } : { ...target, restore: true as const };
+  const reply = await api('message.move', request);
+  const title = moveFolderTitle(reply.folder);
+  app.listCache.clear();
+  app.bodyCache.clear();
+  if (app.unified || (reference.account === app.account && reference.folder === app.folder)) {
+    showMovedNote(title);
+    app.messages = app.messages.filter((row) => !rowIs(row, reference));
+    optionalSlot<() => void>('renderMessages')?.();
+    const reloads: Promise<unknown>[] = [];
+    const refresh = optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders');
+    const load = optionalSlot<(more?: boolean, options?: object) => Promise<unknown>>('loadMessages');
+    if (refresh) reloads.push(refresh(true));
+    if (load) reloads.push(load(false, {}));
+    // Each reload reports its own failure; the move itself is done.
+    await Promise.all(reloads.map((reload) => Promise.resolve(reload).catch(() => undefined)));
+  }
+  tell(moveDialogTexts.moved(title));
+  return reply;
+}
+
+function buildDialog(): HTMLDialogElement {
+  const ids = moveDialogIds;
+  const present = byId<HTMLDialogElement>(ids.dialog);
+  if (present) return present;
+  const t = moveDialogTexts;
+  const select = el('select', { attrs: { id: ids.destination, name: 'destination', required: true } });
+  const submit = el('button', { className: 'primary-button', text: t.submit, attrs: { type: 'submit', id: ids.submit } });
+  const cancel = el('button', { className: 'secondary-button', text: t.cancel, attrs: { type: 'button', id: ids.cancel } });
+  const form = el('form', { attrs: { id: ids.form, method: 'dialog' } }, [
+    el('h2', { text: t.heading, attrs: { id: ids.title } }),
+    el('div', { className: 'account-field' }, [el('label', { text: t.destination, attrs: { for: ids.destination } }), select]),
+    el('div', { className: 'dialog-actions' }, [submit, cancel]),
+  ]);
+  const dialog = el('dialog', { className: 'workspace-dialog move-message-dialog', attrs: { id: ids.dialog, 'aria-labelledby': ids.title } }, [form]);
+  document.body.append(dialog);
+  addCloseButton(dialog);
+  cancel.addEventListener('click', () => closeDialog(dialog, 'cancel'));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitMoveDialog();
+  });
+  dialog.addEventListener('close', () => dialogClosed(dialog));
+  return dialog;
+}
+
+function closeDialog(dialog: HTMLDialogElement, result: string): void {
+  if (dialog.open) dialog.close(result);
+}
+
+function dialogClosed(dialog: HTMLDialogElement): void {
+  const target = movingMail.target;
+  movingMail.target = null;
+  // Leaving a bulk move without moving is a choice too: the selection ends with it.
+  if (Array.isArray(target) && dialog.returnValue !== executedResult && !mailSelection.busy) endMailSelection();
+}
+
+function openDialog(target: MailReference | MailReference[], source: string): void {
+  const dialog = buildDialog();
+  const select = byId<HTMLSelectElement>(moveDialogIds.destination)!;
+  select.replaceChildren(...moveTargetsFor(source).map((folder) => el('option', { text: moveFolderTitle(folder.path), attrs: { value: folder.path } })));
+  movingMail.target = target;
+  dialog.returnValue = '';
+  const submit = byId<HTMLButtonElement>(moveDialogIds.submit);
+  if (submit) submit.disabled = false;
+  if (!dialog.open) dialog.showModal();
+}
+
+/** Opens the move dialog for the selected messages (the toolbar's move button). */
+export async function openBulkMoveDialog(): Promise<void> {
+  if (mailSelection.busy) return;
+  const records = selectedMailRecords();
+  const first = records[0];
+  if (!first) return;
+  if (records.some((record) => record.account !== first.account)) {
+    tell(moveDialogTexts.sameAccount, true);
+    return;
+  }
+  await adoptMailbox(first.account);
+  const common = records.every((record) => record.folder === first.folder) ? first.folder : '';
+  openDialog(records, common);
+}
+
+/** Opens the move dialog for the open message. */
+export async function openMoveDialog(reference: MailReference): Promise<void> {
+  await adoptMailbox(reference.account);
+  openDialog(reference, reference.folder);
+}
+
+/** Carries out the dialog's move; a failure is shown and the dialog stays open. */
+export async function submitMoveDialog(): Promise<void> {
+  const target = movingMail.target;
+  const dialog = byId<HTMLDialogElement>(moveDialogIds.dialog);
+  const select = byId<HTMLSelectElement>(moveDialogIds.destination);
+  const submit = byId<HTMLButtonElement>(moveDialogIds.submit);
+  if (!target || !dialog || !select || !select.value) return;
+  if (submit) submit.disabled = true;
+  try {
+    if (Array.isArray(target)) await moveSelectedMails(target, select.value);
+    else await moveVisibleMail(target, { destination: select.value });
+    closeDialog(dialog, executedResult);
+  } catch (error) {
+    tell(messageOf(error), true);
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+/** Answers a press on the detail view's junk, restore or move button while a message is open. */
+export async function pressDetailButton(kind: DetailMoveButton, button?: HTMLButtonElement): Promise<void> {
+  const row = app.selected;
+  if (!row) return;
+  const reference = mailRecord(row);
+  if (kind === 'move') {
+    await openMoveDialog(reference);
+    return;
+  }
+  if (button) button.disabled = true;
+  try {
+    await adoptMailbox(reference.account);
+    await moveVisibleMail(reference, kind === 'junk' ? { junk: true } : { restore: true });
+  } catch (error) {
+    tell(messageOf(error), true);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function detailClick(event: MouseEvent): void {
+  const button = event.target instanceof Element ? event.target.closest('button') : null;
+  if (!(button instanceof HTMLButtonElement) || button.disabled) return;
+  const kind = buttonIds[button.id];
+  if (!kind || !button.closest('#detail-pane')) return;
+  pressDetailButton(kind, button).catch((error: unknown) => tell(messageOf(error), true));
+}
+
+let undoBulkLayer: (() => void) | null = null;
+let listening = false;
+
+/** Builds the dialog, answers the detail buttons and takes over the selection's move chooser. */
+export function installMoveDialog(): () => void {
+  buildDialog();
+  if (!listening) {
+    document.addEventListener('click', detailClick);
+    listening = true;
+  }
+  undoBulkLayer?.();
+  // The selection's own small chooser stays below, never called.
+  undoBulkLayer = slots.wrap('openBulkMoveDialog', () => () => openBulkMoveDialog(), 'move dialog');
+  slots.define('moveVisibleMail', moveVisibleMail, 'move dialog');
+  return () => {
+    undoBulkLayer?.();
+    undoBulkLayer = null;
+    document.removeEventListener('click', detailClick);
+    listening = false;
+  };
+}
+
+/** The move dialog and the detail view's junk, restore and move buttons. */
+export const moveDialogModule: WorkspaceModule = {
+  name: 'move dialog',
+  install() {
+    installMoveDialog();
+  },
+};
