@@ -106,8 +106,8 @@ describe('the selection toolbar', () => {
   it('moves a selected row to another folder and another one to junk', async () => {
     await rowButton(subjects[2]!).click({ modifiers: ['Control'] });
     await page.locator('#bulk-move-mail').click();
-    await page.locator('#selection-move-destination').selectOption(target);
-    await page.locator('#selection-move-submit').click();
+    await page.locator('#move-message-destination').selectOption(target);
+    await page.locator('#move-message-submit').click();
     await expect.poll(status).toBe(`1件を${target}へ移動しました。`);
     await expect.poll(() => rowButton(subjects[2]!).count()).toBe(0);
     expect(await subjectsIn(target)).toEqual([subjects[2]]);
@@ -115,9 +115,9 @@ describe('the selection toolbar', () => {
 
     await rowButton(subjects[3]!).click({ modifiers: ['Control'] });
     await page.locator('#bulk-move-mail').click();
-    const junk = await page.locator('#selection-move-destination option', { hasText: '迷惑メール' }).getAttribute('value');
-    await page.locator('#selection-move-destination').selectOption(junk!);
-    await page.locator('#selection-move-submit').click();
+    const junk = await page.locator('#move-message-destination option', { hasText: '迷惑メール' }).getAttribute('value');
+    await page.locator('#move-message-destination').selectOption(junk!);
+    await page.locator('#move-message-submit').click();
     await expect.poll(status).toBe('1件を迷惑メールへ移動しました。');
     expect(await subjectsIn(junk!)).toContain(subjects[3]);
     expect(await subjectsIn(source)).toEqual([subjects[0], subjects[1], subjects[4]].sort());
