@@ -52,6 +52,9 @@ async function main(): Promise<void> {
         new Promise<number>((resolve) => {
           const listener = (event: MessageEvent) => {
             if ((event.data as { type?: string })?.type !== 'tsm-mail-height') return;
+            // Only the frame shown for this open counts: a late report of the previous one is no first height.
+            const shown = document.querySelector<HTMLIFrameElement>('#mail-body iframe.html-mail');
+            if (!shown || event.source !== shown.contentWindow) return;
             window.removeEventListener('message', listener);
             resolve(performance.now());
           };

@@ -96,7 +96,11 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
     return blend(own, parent());
   };
 
-  const applyTheme = (next: unknown): void => {
+  /**
+   * The colour step up to its choices: the candidates are found and their colours chosen while
+   * inherited text carries the sentinel; the returned step writes the theme colour and the choices.
+   */
+  const chooseTheme = (next: unknown): (() => void) => {
     if (isRecord(next) && validColour(next.background) && validColour(next.color)) theme = { background: next.background, color: next.color };
     for (const element of overridden) element.style.removeProperty('color');
     overridden = [];
@@ -105,47 +109,69 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
     const candidates: HTMLElement[] = [];
     const all = root.getElementsByTagName('*');
     const count = Math.min(all.length, themeElementLimit - 1);
-    const sequence: Element[] = [body];
-    for (let index = 0; index < count; index += 1) sequence.push(all[index]!);
-    for (const element of sequence) {
+    for (let index = -1; index < count; index += 1) {
+      const element = index < 0 ? body : all[index]!;
       if (!(element instanceof HTMLElement)) continue;
       const style = win.getComputedStyle(element);
       if (style.color !== sentinelColour) continue;
-      if (element !== body && parseColour(style.backgroundColor)?.a === 0) continue;
-      if (element !== body && !parseColour(style.backgroundColor)) continue;
+      if (element !== body) {
+        const background = parseColour(style.backgroundColor);
+        if (!background || background.a === 0) continue;
+      }
       candidates.push(element);
     }
     const choices = candidates.map((element) => readableColour(theme.color, effectiveBackground(element)));
-    html.style.setProperty('--mail-foreground', theme.color);
-    candidates.forEach((element, index) => {
-      const choice = choices[index]!;
-      if (element === body) {
-        html.style.setProperty('--mail-foreground', choice);
-      } else {
-        element.style.setProperty('color', choice);
-        overridden.push(element);
-      }
-    });
+    const chosen = theme.color;
+    return () => {
+      html.style.setProperty('--mail-foreground', chosen);
+      candidates.forEach((element, index) => {
+        const choice = choices[index]!;
+        if (element === body) {
+          html.style.setProperty('--mail-foreground', choice);
+        } else {
+          element.style.setProperty('color', choice);
+          overridden.push(element);
+        }
+      });
+    };
   };
 
-  const measure = (): void => {
+  const applyTheme = (next: unknown): void => chooseTheme(next)();
+
+  // What the last measurement left: while it holds, measuring again would give the same result.
+  let settled = '';
+  const layoutSignature = (): string => `${html.clientWidth}|${root.clientWidth}|${root.scrollWidth}|${root.scrollHeight}|${root.offsetHeight}`;
+
+  /**
+   * Measures and reports the height. `beforeZoom` runs once the natural width is known, before the
+   * final zoom is written, so that style changes that cannot move the layout (colours) join the one
+   * style pass the zoom needs anyway. `settle` skips a measurement whose inputs are all unchanged
+   * (a resize of the frame's height, or the size report that follows a measurement's own changes).
+   */
+  const measure = (beforeZoom?: () => void, settle = false): void => {
     if (!ready || measuring) return;
+    if (settle && settled === layoutSignature()) return;
     measuring = true;
+    let pending = beforeZoom;
     try {
       const available = Math.max(1, (html.clientWidth || root.clientWidth || 600) - framePadding);
       root.style.zoom = '1';
       root.style.width = `${available / scale}px`;
       const natural = Math.max(available / scale, root.scrollWidth);
       const zoom = Math.min(scale, available / natural);
+      pending?.();
+      pending = undefined;
       root.style.width = `${available / zoom}px`;
       root.style.zoom = String(zoom);
       const height = Math.ceil(Math.max(root.scrollHeight * zoom, root.getBoundingClientRect().height) + framePadding);
+      settled = layoutSignature();
       if (height !== lastHeight) {
         lastHeight = height;
         post({ type: 'tsm-mail-height', height });
       }
     } finally {
       measuring = false;
+      pending?.();
     }
   };
 
@@ -226,11 +252,11 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
       if (ready || typeof data.token !== 'string' || !frameKeyPattern.test(data.token) || typeof data.html !== 'string') return;
       key = data.token;
       insert(data.html, isRecord(data.bodyColors) ? (data.bodyColors as BodyColors) : {});
-      applyTheme(data.theme);
+      const colour = chooseTheme(data.theme);
       if (data.guardLinks === true) guardLinks();
       scale = textScale(data.textSize);
       ready = true;
-      measure();
+      measure(colour);
       return;
     }
     if (data.type === 'tsm-mail-theme' && ready && data.token === key) {
@@ -255,10 +281,10 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
   }, { passive: true });
   swipe?.install(body, (direction) => post({ type: 'tsm-mail-swipe', direction }), () => ready);
 
-  if (typeof ResizeObserver === 'function') new ResizeObserver(() => measure()).observe(root);
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => measure(undefined, true)).observe(root);
   root.addEventListener('load', () => measure(), true);
-  win.addEventListener('load', () => measure());
-  win.addEventListener('resize', () => measure());
+  win.addEventListener('load', () => measure(undefined, true));
+  win.addEventListener('resize', () => measure(undefined, true));
 
   win.parent.postMessage({ type: 'tsm-mail-ready' }, '*');
 }
