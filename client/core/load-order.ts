@@ -9,6 +9,7 @@ import { contactSourceChoiceModule } from '../contacts/contact-source-choice';
 import { accountGmailModule } from '../account/account-form-gmail';
 import { accountMicrosoftModule } from '../account/account-form-microsoft';
 import { accountFormModule } from '../account/account-form';
+import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { commonProfileModule } from '../account/profile';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
@@ -29,6 +30,7 @@ import { bulkActionsModule } from '../organisation/bulk-actions';
 import { unifiedReferenceModule } from '../search/unified-reference';
 import { unifiedMergeModule } from '../search/unified-inbox-merge';
 import { unifiedViewModule } from '../search/unified-inbox';
+import { serverSearchModule } from '../search/server-search';
 import { folderRolesModule } from './folder-roles';
 import { boxAssignmentModule } from '../organisation/box-assignment';
 import { folderManagementModule } from '../organisation/folder-management';
@@ -97,7 +99,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   composeAttachmentsModule,
   // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
-  // Install prompt, mailbox removal.
+  // Install prompt.
+  mailboxRemovalModule,
   accountGmailModule,
   pdfPreviewModule,
   contactSourceChoiceModule,
@@ -112,8 +115,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   unifiedViewModule,
   boxAssignmentModule,
   // Pane motion and responsive navigation, settings panel, support
-  // form, display settings, last view, search input, pages and server search, phone workspace,
-  // conversations, appearance, security assessment, the QR-code decoder.
+  // form, display settings, last view.
+  serverSearchModule,
+  // Phone workspace, conversations, appearance, security assessment, the QR-code decoder.
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,

@@ -8,6 +8,7 @@ import { senderIcon } from './sender-icon';
 import { attachment, folders, message, messageHeaders, messages, messagesPreview } from './mail-read';
 import { messageLabel, messageMove, messageRead } from './mail-write';
 import { trashCommit, trashPlan } from './trash';
+import { messagesSearch, searchFolders } from './search';
 import { passkeyRemove, profile, profileSettingsAvatar, profileSettingsBegin, profileSettingsCancel, profileSettingsDelete, profileSettingsFinish } from './profile';
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
@@ -63,8 +64,8 @@ export const actionTable: ActionTable = {
   'security.sender.save': notBuilt(),
   'security.contact.get': notBuilt(),
   'security.contact.save': notBuilt(),
-  'messages.search': notBuilt(),
-  'search.folders': notBuilt(),
+  'messages.search': messagesSearch,
+  'search.folders': searchFolders,
   'folders.create': foldersCreate,
   'folders.rename': foldersRename,
   'folders.delete': foldersDelete,
