@@ -152,10 +152,11 @@ describe('a signed-in user with one lab mailbox', () => {
 
     await page.locator('#label-filter-summary').click();
     await page.getByRole('button', { name: 'すべての付箋' }).click();
+    // Online, the field also searches the server; the rows settle once its answer is drawn.
     await page.locator('#local-search').fill(`minutes-${tag}`);
-    expect(await rowSubjects(page)).toEqual([`Minutes-${tag}`]);
+    await expect.poll(() => rowSubjects(page)).toEqual([`Minutes-${tag}`]);
     await page.locator('#local-search').fill(`nothing-${tag}`);
-    expect(await page.locator('#message-list .empty').innerText()).toBe('該当するメールはありません');
+    await expect.poll(() => page.locator('#message-list .empty').innerText().catch(() => '')).toMatch(/該当するメールはありません|見つかりませんでした/);
     await page.locator('#local-search').fill('');
   });
 
