@@ -18,8 +18,10 @@ import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/offline-frame';
 import { attachmentViewerModule } from '../reading/attachments';
 import { pdfPreviewModule } from '../reading/pdf-preview';
+import { headerViewModule } from '../reading/header-view';
 import { previewsModule } from '../reading/previews';
 import { readingSettingsModule } from '../reading/reading-settings';
+import { lastViewModule } from '../reading/last-view';
 import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { detailViewModule } from './detail-views';
@@ -80,6 +82,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   readingSettingsModule,
   offlineModule,
   // Header view.
+  headerViewModule,
   composeToolsModule,
   messageListModule,
   selectionModule,
@@ -115,7 +118,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   unifiedViewModule,
   boxAssignmentModule,
   // Pane motion and responsive navigation, settings panel, support
-  // form, display settings, last view.
+  // form, display settings.
+  lastViewModule,
   serverSearchModule,
   // Phone workspace, conversations, appearance, security assessment, the QR-code decoder.
   linkConfirmationModule,

@@ -1,0 +1,78 @@
+// Coming back to the last view after a reload, in Chromium against the real service and the mail lab.
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedFromInfo } from '../lab/dovecot';
+import { findUser } from '../lab/lab-info';
+import { launchBrowser } from './browser';
+import { addLabMailbox, signInNewUser } from './support';
+
+const service = inject('service');
+const lab = inject('lab');
+const bob = findUser(lab.users, 'bob');
+const tag = randomUUID().slice(0, 8);
+const subject = `前回の表示-${tag}`;
+
+function eml(text: string): string {
+  return [`From: Bob <${bob.email}>`, 'To: Partner <partner@example.jp>', `Subject: ${text}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${text}`, ''].join('\r\n');
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function ready(target: Page): Promise<void> {
+  await expect.poll(() => target.evaluate(() => Boolean(window.mailWorkspaceReady))).toBe(true);
+  await target.evaluate(() => window.mailWorkspaceReady);
+  await target.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+const sentEntry = (target: Page) => target.locator('#account-list .folder-entry', { hasText: '送信済み' }).first();
+const sentRow = (target: Page) => target.locator('#message-list .message-row', { hasText: subject });
+
+beforeAll(async () => {
+  await seedFromInfo(lab, bob.email, 'Sent', eml(subject), ['\\Seen']);
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  page = await context.newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('the last view of a user with a lab mailbox', () => {
+  it('comes back in Sent with the same message open after a reload', async () => {
+    await signInNewUser(context, service);
+    await page.goto(`${service.url}/mail.php`);
+    await ready(page);
+    await addLabMailbox(page, lab, bob, { label: `Bob ${tag}` });
+    await page.reload();
+    await ready(page);
+    // A fresh user has no record, so the start shows the inbox.
+    expect(await page.locator('#folder-title').innerText()).toBe('受信箱');
+
+    await sentEntry(page).click();
+    await sentRow(page).waitFor();
+    await sentRow(page).click();
+    await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText()).toBe(subject);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const key = Object.keys(window.localStorage).find((name) => name.startsWith('tsm-last-view:'));
+          return JSON.parse((key && window.localStorage.getItem(key)) || '{}') as { folder?: string; message?: string };
+        }),
+      )
+      .toMatchObject({ folder: 'Sent', message: expect.any(String) });
+
+    await page.reload();
+    await ready(page);
+    expect(await page.locator('#folder-title').innerText()).toBe('送信済み');
+    expect(await sentEntry(page).getAttribute('aria-current')).toBe('true');
+    await sentRow(page).waitFor();
+    await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText()).toBe(subject);
+    expect(await page.locator('#detail-pane').innerText()).toContain(`本文 ${subject}`);
+    expect(await page.locator('#mail-status.error').count()).toBe(0);
+  });
+});
