@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import { findUser, type LabUser } from '../lab/lab-info';
 import { launchBrowser } from './browser';
-import { addLabMailbox, labMailboxFields, saveMailboxThroughPage, signInNewUser } from './support';
+import { addLabMailbox, labMailboxFields, saveMailboxThroughPage, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -29,9 +29,7 @@ afterEach(async () => {
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */
 async function openWorkspace(): Promise<void> {
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+  await openWorkspaceOf(page, service.url);
 }
 
 /** Gives the user a lab mailbox through the service, then opens the workspace afresh. */

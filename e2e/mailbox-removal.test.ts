@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
 import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -37,9 +37,7 @@ afterEach(async () => {
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */
 async function openWorkspace(target: Page = page): Promise<void> {
-  await target.goto(`${service.url}/mail.php`);
-  await target.evaluate(() => window.mailWorkspaceReady);
-  await target.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+  await openWorkspaceOf(target, service.url);
 }
 
 /** Ids of the mailboxes in the sidebar, in order. */

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
-import { signInNewUser, type TestUser } from './support';
+import { signInNewUser, type TestUser, openWorkspace as openWorkspaceOf } from './support';
 
 const service = inject('service');
 const require = createRequire(import.meta.url);
@@ -29,9 +29,7 @@ afterEach(async () => {
 });
 
 async function openWorkspace(): Promise<void> {
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+  await openWorkspaceOf(page, service.url);
 }
 
 async function openCard(): Promise<void> {

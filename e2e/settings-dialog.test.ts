@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
 import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -31,9 +31,7 @@ afterEach(async () => {
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */
 async function openWorkspace(): Promise<void> {
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+  await openWorkspaceOf(page, service.url);
 }
 
 async function openSettings(): Promise<void> {
@@ -132,8 +130,9 @@ describe('the sender icon switch', () => {
     await page.reload();
     await page.evaluate(() => window.mailWorkspaceReady);
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-    await openSettings();
-    expect(await toggle.isChecked()).toBe(false);
+    // The last view brings the open settings dialog back by itself after a reload.
+    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await expect.poll(() => toggle.isChecked()).toBe(false);
     await toggle.check();
     expect(await page.locator('#web-icons-status').innerText()).toBe('Webアイコンを表示します。');
     expect(await page.evaluate(() => localStorage.getItem('tsm-web-domain-icons'))).toBe('on');

@@ -145,3 +145,10 @@ export async function showExtraFolders(page: Page, account: string, extraFolders
     { account, extraFolders, hiddenFolders },
   );
 }
+
+/** Opens the workspace and waits until it has started and the launch screen has gone, so clicks reach the page. */
+export async function openWorkspace(page: Page, serviceUrl: string): Promise<void> {
+  await page.goto(`${serviceUrl}/mail.php`);
+  await page.evaluate(() => window.mailWorkspaceReady);
+  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+}
