@@ -12,8 +12,7 @@ import { writeGeneratedMessages } from '../../lab/maildir-generate';
 import { systemIds } from '../../lab/system-users';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
-import { createMailbox } from '../store/mailboxes';
-import { signedInClient, startTestService, type TestClient } from '../testing/client';
+import { signedInClient, startTestService, type TestClient, labMailbox } from '../testing/client';
 
 const lab = inject('lab');
 const user = lab.users.find((u) => u.email.startsWith('carol@')) ?? lab.users[2]!;
@@ -71,21 +70,7 @@ async function page(folder: string, extra: Record<string, unknown> = {}): Promis
 beforeAll(async () => {
   service = await startTestService();
   client = await signedInClient(service);
-  account = await createMailbox(
-    service.parts.db,
-    service.parts.credentialKey,
-    client.userId,
-    {
-      label: 'ラボ',
-      email: user.email,
-      senderName: '',
-      protocol: 'IMAP',
-      incoming: { host: lab.host, port: lab.imap.port, security: 'STARTTLS', login: user.login },
-      outgoing: { host: lab.host, port: lab.smtp.submissionPort, security: 'STARTTLS', login: user.login },
-      color: '#1456e8',
-    },
-    { password: user.password, smtpPassword: null },
-  );
+  account = await labMailbox(service, client.userId, lab, user);
 });
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { ImapPool, imapPool } from '../mail/imap/pool';
 import type { MailboxConnection } from '../mail/mailbox';
 import { freshLabUser } from '../mail/pop3/lab-users';
 import { createMailbox, loadMailbox, writeFolderConfiguration } from '../store/mailboxes';
-import { signedInClient, startTestService, type TestClient } from '../testing/client';
+import { signedInClient, startTestService, type TestClient, labMailbox } from '../testing/client';
 
 const lab = inject('lab');
 const tag = randomBytes(3).toString('hex');
@@ -93,21 +93,7 @@ beforeAll(async () => {
   user = await freshLabUser(lab, 'changes');
   service = await startTestService();
   client = await signedInClient(service);
-  account = await createMailbox(
-    service.parts.db,
-    service.parts.credentialKey,
-    client.userId,
-    {
-      label: 'ラボ',
-      email: user.email,
-      senderName: '',
-      protocol: 'IMAP',
-      incoming: { host: lab.host, port: lab.imap.port, security: 'STARTTLS', login: user.login },
-      outgoing: { host: lab.host, port: lab.smtp.submissionPort, security: 'STARTTLS', login: user.login },
-      color: '#1456e8',
-    },
-    { password: user.password, smtpPassword: null },
-  );
+  account = await labMailbox(service, client.userId, lab, user);
 });
 
 afterAll(async () => {

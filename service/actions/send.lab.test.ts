@@ -11,8 +11,8 @@ import { startFaultySmtp, type FaultySmtp, type FaultySmtpOptions } from '../../
 import type { LabUser } from '../../lab/lab-info';
 import type { Service } from '../http/server';
 import { sessionCookie, SessionStage } from '../http/sessions';
-import { createMailbox, updateFolderConfiguration } from '../store/mailboxes';
-import { createTestUser, startTestService } from '../testing/client';
+import { updateFolderConfiguration } from '../store/mailboxes';
+import { createTestUser, startTestService, labMailbox } from '../testing/client';
 import { sendTexts } from './send';
 
 const lab = inject('lab');
@@ -64,21 +64,7 @@ async function caller(userId: number): Promise<Caller> {
 
 /** Stores a lab user's mailbox for a service user; sending goes to `smtpPort` (default the lab's submission port). */
 async function mailboxFor(userId: number, user: LabUser, smtpPort = lab.smtp.submissionPort, smtpSecurity: 'STARTTLS' | 'TLS' = 'STARTTLS'): Promise<string> {
-  return createMailbox(
-    service.parts.db,
-    service.parts.credentialKey,
-    userId,
-    {
-      label: 'ラボ',
-      email: user.email,
-      senderName: '山田 太郎',
-      protocol: 'IMAP',
-      incoming: { host: lab.host, port: lab.imap.port, security: 'STARTTLS', login: user.login },
-      outgoing: { host: lab.host, port: smtpPort, security: smtpSecurity, login: user.login },
-      color: '#1456e8',
-    },
-    { password: user.password, smtpPassword: null },
-  );
+  return labMailbox(service, userId, lab, user, { senderName: '山田 太郎', smtpPort, smtpSecurity });
 }
 
 async function withImap<T>(user: LabUser, job: (client: ImapFlow) => Promise<T>): Promise<T> {

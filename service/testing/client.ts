@@ -3,6 +3,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { loadConfig, type ServiceConfig } from '../config';
 import { buildService, type Service } from '../http/server';
 import { sessionCookie, SessionStage } from '../http/sessions';
+import type { LabInfo, LabUser } from '../../lab/lab-info';
+import { createMailbox } from '../store/mailboxes';
 
 /** One answer of the endpoint: its HTTP status and its JSON body. */
 export interface CallResult<T = Record<string, unknown>> {
@@ -61,4 +63,29 @@ export async function clientFor(service: Service, userId: number): Promise<TestC
 /** A fresh user and a signed-in client of it. */
 export async function signedInClient(service: Service, email?: string): Promise<TestClient> {
   return clientFor(service, await createTestUser(service, email));
+}
+
+/** Stores a lab user's IMAP mailbox (STARTTLS both ways) for a service user and answers its account id. */
+export async function labMailbox(
+  service: Service,
+  userId: number,
+  lab: Pick<LabInfo, 'host' | 'imap' | 'smtp'>,
+  user: LabUser,
+  options: { senderName?: string; smtpPort?: number; smtpSecurity?: 'STARTTLS' | 'TLS' } = {},
+): Promise<string> {
+  return createMailbox(
+    service.parts.db,
+    service.parts.credentialKey,
+    userId,
+    {
+      label: 'ラボ',
+      email: user.email,
+      senderName: options.senderName ?? '',
+      protocol: 'IMAP',
+      incoming: { host: lab.host, port: lab.imap.port, security: 'STARTTLS', login: user.login },
+      outgoing: { host: lab.host, port: options.smtpPort ?? lab.smtp.submissionPort, security: options.smtpSecurity ?? 'STARTTLS', login: user.login },
+      color: '#1456e8',
+    },
+    { password: user.password, smtpPassword: null },
+  );
 }
