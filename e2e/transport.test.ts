@@ -15,7 +15,6 @@ import { buildService, type Service } from '../service/http/server';
 // A public, mutating action that reports what arrived, standing in for any write.
 const echo: ActionHandler<'contacts.save'> = {
   access: 'public',
-  mutating: true,
   schema: z.custom<never>((value) => typeof value === 'object' && value !== null),
   async run(context, data) {
     return { echoed: data, files: context.files.map((file) => ({ name: file.filename, size: file.data.length })) } as never;
@@ -23,7 +22,6 @@ const echo: ActionHandler<'contacts.save'> = {
 };
 const crash: ActionHandler<'contacts.delete'> = {
   access: 'public',
-  mutating: true,
   schema: z.custom<never>(() => true),
   async run() {
     throw new Error('database on fire');

@@ -6,7 +6,8 @@ import { contactFieldLimits, maxContactImport } from '../../contract';
 import { checkAddress } from '../mail/smtp/addresses';
 import type { Store } from '../store/db';
 import { request } from './flags';
-import { Refusal, type ActionHandler } from './types';
+import { type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** The `contacts` table. */
 export interface ContactsTable {
@@ -204,7 +205,6 @@ const now = (): number => Math.floor(Date.now() / 1000);
 /** `contacts.save`: creates (empty id) or updates one contact; answers the whole address book. */
 export const contactsSave: ActionHandler<'contacts.save'> = {
   access: 'user',
-  mutating: true,
   schema: request({ ...fieldShape, id: z.union([z.string().max(40), z.number()]).nullish() }) as unknown as ActionHandler<'contacts.save'>['schema'],
   async run(context, data) {
     const contact = cleanContact(data) as CleanContact;
@@ -232,7 +232,6 @@ export const contactsSave: ActionHandler<'contacts.save'> = {
 /** `contacts.delete`: removes one contact of the user; answers the whole address book. */
 export const contactsDelete: ActionHandler<'contacts.delete'> = {
   access: 'user',
-  mutating: true,
   schema: request({ id: z.union([z.string().max(40), z.number()]) }) as unknown as ActionHandler<'contacts.delete'>['schema'],
   async run(context, data) {
     const idText = String(data.id).trim();
@@ -249,7 +248,6 @@ export const contactsDelete: ActionHandler<'contacts.delete'> = {
  */
 export const contactsImport: ActionHandler<'contacts.import'> = {
   access: 'user',
-  mutating: true,
   schema: request({ contacts: z.array(contactSchema).max(maxContactImport * 2) }) as unknown as ActionHandler<'contacts.import'>['schema'],
   async run(context, data) {
     const list = data.contacts;

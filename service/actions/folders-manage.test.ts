@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Refusal } from './types';
+import { Refusal } from '../refusal';
 import { folderManageTexts, mayCreateUnder, renamedConfiguration, validFolderName, type ListedFolder } from './folders-manage';
 
 const dotted: ListedFolder[] = ['INBOX', 'INBOX.Work', 'INBOX.Trash', 'INBOX.Trash.Old', 'INBOX.Bin', 'INBOX.Spam'].map((path) => ({ path, delimiter: '.', noselect: false }));

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { FolderConfiguration, FolderRole, FolderRoleField } from '../../contract';
 import { folderRoles, protectedParentNames } from '../../contract';
-import { MailServerError, mailRefusal } from '../mail/errors';
+import { MailServerError } from '../mail/errors';
 import { saveFolderList, storedFolderList, type IndexOwner } from '../mail/imap/index-store';
 import { imapPool } from '../mail/imap/pool';
 import type { SourceFolder } from '../mail/imap/source';
@@ -17,7 +17,8 @@ import type { Store } from '../store/db';
 import { loadMailbox, readFolderConfiguration, updateFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
 import { mailReadTexts, mergedConfiguration } from './mail-read';
-import { Refusal, type ActionContext, type ActionHandler } from './types';
+import { type ActionContext, type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** Japanese texts of folder management. */
 export const folderManageTexts = {
@@ -188,9 +189,9 @@ async function command<T>(client: ImapFlow, work: () => Promise<T>, exists?: str
   } catch (error) {
     if (!isServerRefusal(error)) throw error;
     const code = statusCode(error);
-    if (exists !== undefined && code === 'ALREADYEXISTS') throw new Refusal(409, folderManageTexts.exists(exists));
-    if (code === 'NONEXISTENT') throw new Refusal(404, folderManageTexts.notFound);
-    throw new Refusal(422, folderManageTexts.refused(serverReason(error)));
+    if (exists !== undefined && code === 'ALREADYEXISTS') throw new MailServerError('incoming', 'changed', folderManageTexts.exists(exists));
+    if (code === 'NONEXISTENT') throw new MailServerError('incoming', 'missing', folderManageTexts.notFound);
+    throw new MailServerError('incoming', 'declined', folderManageTexts.refused(serverReason(error)));
   }
   // imapflow answers nothing instead of failing when the session is gone.
   if (!client.usable || result === undefined) throw lost();
@@ -296,13 +297,8 @@ async function imapJob(context: ActionContext, accountId: string): Promise<Job> 
   return { db: context.db, mailbox, owner: { userId: mailbox.userId, accountId: mailbox.accountId }, policy: context.hostPolicy };
 }
 
-async function onServer<T>(job: Job, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  try {
-    return await imapPool.run(job.mailbox, job.policy, work);
-  } catch (error) {
-    if (error instanceof MailServerError) throw mailRefusal(error);
-    throw error;
-  }
+function onServer<T>(job: Job, work: (client: ImapFlow) => Promise<T>): Promise<T> {
+  return imapPool.run(job.mailbox, job.policy, work);
 }
 
 function refuseStorage(path: string): void {
@@ -428,7 +424,7 @@ export async function prepareRoles(job: Job, roles: readonly Exclude<FolderRole,
         assigned[field] = made.path || name;
         folders.push({ path: made.path || name, delimiter: topDelimiter(client, folders), noselect: false });
       } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
+        if (!(error instanceof MailServerError)) throw error;
         warnings.push(folderManageTexts.prepareFailed(title, error.message));
       }
     }
@@ -470,7 +466,6 @@ const standardRoles = Object.keys(standardFolderNames) as Exclude<FolderRole, 'I
 /** `folders.create`: a new server folder under a parent or at the top level. */
 export const foldersCreate: ActionHandler<'folders.create'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountField, name: nameField, parent: z.string().max(maxFolderPathLength).optional().default('') }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
@@ -481,7 +476,6 @@ export const foldersCreate: ActionHandler<'folders.create'> = {
 /** `folders.rename`: a new last segment for a folder; its subfolders move along. */
 export const foldersRename: ActionHandler<'folders.rename'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountField, path: pathField, name: nameField }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
@@ -493,7 +487,6 @@ export const foldersRename: ActionHandler<'folders.rename'> = {
 /** `folders.delete`: removes an empty folder without subfolders. */
 export const foldersDelete: ActionHandler<'folders.delete'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountField, path: pathField, name: z.string().max(1000).optional().default('') }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
@@ -505,7 +498,6 @@ export const foldersDelete: ActionHandler<'folders.delete'> = {
 /** `folders.ensureStandard`: creates and assigns the missing standard folders. */
 export const foldersEnsureStandard: ActionHandler<'folders.ensureStandard'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountField }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
@@ -516,7 +508,6 @@ export const foldersEnsureStandard: ActionHandler<'folders.ensureStandard'> = {
 /** `folders.ensureSent`: prepares and assigns the sent folder. */
 export const foldersEnsureSent: ActionHandler<'folders.ensureSent'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountField }),
   async run(context, data) {
     const job = await imapJob(context, data.account);

@@ -7,7 +7,6 @@ import type { ActionHandler } from './types';
 /** `links.settings.get`: on unless the user turned it off. */
 export const linksSettingsGet: ActionHandler<'links.settings.get'> = {
   access: 'user',
-  mutating: false,
   schema: request({}),
   async run(context) {
     const settings = await readSettings(context.db, context.userId);
@@ -18,7 +17,6 @@ export const linksSettingsGet: ActionHandler<'links.settings.get'> = {
 /** `links.settings.save`: stores the switch and answers what is now in force. */
 export const linksSettingsSave: ActionHandler<'links.settings.save'> = {
   access: 'user',
-  mutating: true,
   schema: request({ enabled: z.boolean({ error: 'リンク確認の設定はオンかオフで指定してください。' }) }),
   async run(context, data) {
     const settings = await updateSettings(context.db, context.userId, (current) => ({ ...current, linkConfirmation: data.enabled }));

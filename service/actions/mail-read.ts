@@ -3,14 +3,14 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { FolderConfiguration, FolderRecord, FolderRoleField } from '../../contract';
 import { folderRoles, messageCharsets } from '../../contract';
-import { MailServerError, mailRefusal } from '../mail/errors';
 import { imapSource, type ImapSource, type SourceFolder } from '../mail/imap/source';
 import { pop3Source } from '../mail/pop3/source';
 import type { MailboxConnection } from '../mail/mailbox';
 import type { MailSource } from '../mail/source';
 import { loadMailbox, readFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
-import { Refusal, type ActionContext, type ActionHandler } from './types';
+import { type ActionContext, type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** Japanese texts of the reading actions. */
 export const mailReadTexts = {
@@ -26,16 +26,6 @@ async function sourceFor(context: ActionContext, accountId: string): Promise<{ m
   if (!mailbox) throw new Refusal(404, mailReadTexts.noAccount);
   if (mailbox.protocol === 'POP3') return { mailbox, source: pop3Source(context, mailbox) };
   return { mailbox, source: imapSource(context, mailbox) };
-}
-
-/** Runs a reader call; mail server trouble becomes a refusal the client shows as it is. */
-async function reading<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof MailServerError) throw mailRefusal(error);
-    throw error;
-  }
 }
 
 /** A content tag: it changes exactly when the answer would. */
@@ -79,11 +69,10 @@ export function mergedConfiguration(folders: readonly SourceFolder[], stored: Fo
 /** `folders`: the mailbox's folders with unread counts, and its folder configuration. */
 export const folders: ActionHandler<'folders'> = {
   access: 'user',
-  mutating: false,
   schema: request({ account: accountField, awaitRefresh: z.boolean().optional() }),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
-    const listed = await reading(() => source.folders({ force: data.force === true, cacheOnly: data.cacheOnly === true }));
+    const listed = await source.folders({ force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (listed === undefined) return { cacheMiss: true };
     const stored = (await readFolderConfiguration(context.db, context.userId, data.account)) ?? {};
     const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({ path, name, unread: unread ?? null, delimiter: delimiter ?? '' }));
@@ -97,14 +86,11 @@ export const folders: ActionHandler<'folders'> = {
 /** `messages`: one page of a folder, newest first; `next` counts the rows delivered so far. */
 export const messages: ActionHandler<'messages'> = {
   access: 'user',
-  mutating: false,
   schema: request({ account: accountField, folder: folderField, before: z.number().int().min(0).max(10_000_000).nullable().optional(), initial: z.boolean().optional() }),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
-    const page = await reading(() =>
-      source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true }),
-    );
+    const page = await source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (page === undefined) return { cacheMiss: true };
     const answer = { messages: page.rows, unread: page.unread, mailboxValidity: page.validity, ...(page.next === null ? {} : { next: page.next }) };
     const transportTag = tagOf(answer);
@@ -118,7 +104,6 @@ const referenceShape = { account: accountField, folder: folderField, id: idField
 /** `message`: the body record; reading it marks nothing. */
 export const message: ActionHandler<'message'> = {
   access: 'user',
-  mutating: false,
   schema: request({ ...referenceShape, charset: z.enum(messageCharsets).optional() }),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
@@ -126,7 +111,7 @@ export const message: ActionHandler<'message'> = {
       const stored = 'storedBody' in source && !data.charset ? await (source as ImapSource).storedBody(data.folder, data.id) : undefined;
       return stored ? { message: stored } : { cacheMiss: true };
     }
-    const body = await reading(() => source.body(data.folder, data.id, data.charset ? { charset: data.charset } : {}));
+    const body = await source.body(data.folder, data.id, data.charset ? { charset: data.charset } : {});
     if (!body) throw new Refusal(404, mailReadTexts.noMessage);
     return { message: body };
   },
@@ -135,11 +120,10 @@ export const message: ActionHandler<'message'> = {
 /** `message.headers`: the raw header block. */
 export const messageHeaders: ActionHandler<'message.headers'> = {
   access: 'user',
-  mutating: false,
   schema: request(referenceShape),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
-    const headers = await reading(() => source.headers(data.folder, data.id));
+    const headers = await source.headers(data.folder, data.id);
     if (headers === undefined) throw new Refusal(404, mailReadTexts.noMessage);
     return { headers };
   },
@@ -148,11 +132,10 @@ export const messageHeaders: ActionHandler<'message.headers'> = {
 /** `messages.preview`: previews and marks of a batch of rows of one folder. */
 export const messagesPreview: ActionHandler<'messages.preview'> = {
   access: 'user',
-  mutating: false,
   schema: request({ account: accountField, folder: folderField, ids: z.array(idField).max(50) }),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
-    const found = data.ids.length ? await reading(() => source.previews(data.folder, [...new Set(data.ids)])) : {};
+    const found = data.ids.length ? await source.previews(data.folder, [...new Set(data.ids)]) : {};
     const reply = { previews: {} as Record<string, string>, attachmentHints: {} as Record<string, boolean>, signatureHints: {} as Record<string, boolean> };
     for (const [id, preview] of Object.entries(found)) {
       reply.previews[id] = preview.preview;
@@ -166,11 +149,10 @@ export const messagesPreview: ActionHandler<'messages.preview'> = {
 /** `attachment`: one part's bytes in base64, with its name and type. */
 export const attachment: ActionHandler<'attachment'> = {
   access: 'user',
-  mutating: false,
   schema: request({ ...referenceShape, part: z.string().min(1).max(100) }),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
-    const file = await reading(() => source.attachment(data.folder, data.id, data.part));
+    const file = await source.attachment(data.folder, data.id, data.part);
     if (!file) throw new Refusal(404, mailReadTexts.noAttachment);
     return { name: file.name, mime: file.mime || 'application/octet-stream', data: file.data.toString('base64') };
   },

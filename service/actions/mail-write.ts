@@ -1,7 +1,6 @@
 /** Changing mail: read marks, sticky labels and moves (to a folder, to junk, back from junk or trash). */
 import { z } from 'zod';
 import type { MailLabel } from '../../contract';
-import { MailServerError, mailRefusal } from '../mail/errors';
 import { moveImapMessage, moveOrigin, setImapLabel, setImapRead } from '../mail/imap/changes';
 import { imapSource } from '../mail/imap/source';
 import type { MailboxConnection } from '../mail/mailbox';
@@ -10,7 +9,8 @@ import { existingState, rowsByNumber } from '../mail/pop3/index-store';
 import { loadMailbox, readFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
 import { mailReadTexts, mergedConfiguration } from './mail-read';
-import { Refusal, type ActionContext, type ActionHandler } from './types';
+import { type ActionContext, type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** Japanese texts of the changing actions. */
 export const mailWriteTexts = {
@@ -35,16 +35,6 @@ async function mailboxFor(context: ActionContext, accountId: string): Promise<Ma
   return mailbox;
 }
 
-/** Runs a mail server change; server trouble becomes a refusal the client shows as it is. */
-async function changing<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof MailServerError) throw mailRefusal(error);
-    throw error;
-  }
-}
-
 /** A POP3 message's stored row; the refusal a missing one gets otherwise. */
 async function pop3Row(context: ActionContext, mailbox: MailboxConnection, folder: string, id: string) {
   const state = folder === pop3Folder ? await existingState(context.db, mailbox) : undefined;
@@ -57,7 +47,6 @@ async function pop3Row(context: ActionContext, mailbox: MailboxConnection, folde
 /** `message.read`: marks one message read, or unread when `unread` is exactly true; repeating it is harmless. */
 export const messageRead: ActionHandler<'message.read'> = {
   access: 'user',
-  mutating: true,
   schema: request({ ...referenceShape, unread: z.unknown().optional().transform((value) => value === true) }),
   async run(context, data) {
     const mailbox = await mailboxFor(context, data.account);
@@ -68,7 +57,7 @@ export const messageRead: ActionHandler<'message.read'> = {
       await pop3Source(context, mailbox).setRead?.(data.folder, [data.id], read);
       return {};
     }
-    const done = await changing(() => setImapRead(context, mailbox, data.folder, data.id, read));
+    const done = await setImapRead(context, mailbox, data.folder, data.id, read);
     if (!done) throw new Refusal(404, mailReadTexts.noMessage);
     return {};
   },
@@ -77,7 +66,6 @@ export const messageRead: ActionHandler<'message.read'> = {
 /** `message.label`: the shared sticky label (0 removes it); answers the label now stored. */
 export const messageLabel: ActionHandler<'message.label'> = {
   access: 'user',
-  mutating: true,
   schema: request({ ...referenceShape, label: z.number().int().min(0).max(5).transform((value) => value as MailLabel) }),
   async run(context, data) {
     const mailbox = await mailboxFor(context, data.account);
@@ -88,7 +76,7 @@ export const messageLabel: ActionHandler<'message.label'> = {
       const row = await pop3Row(context, mailbox, data.folder, data.id);
       return { label: (row.label >= 0 && row.label <= 5 ? row.label : 0) as MailLabel };
     }
-    const label = await changing(() => setImapLabel(context, mailbox, data.folder, data.id, data.label));
+    const label = await setImapLabel(context, mailbox, data.folder, data.id, data.label);
     if (label === undefined) throw new Refusal(404, mailReadTexts.noMessage);
     return { label };
   },
@@ -107,7 +95,7 @@ async function moveTargets(context: ActionContext, mailbox: MailboxConnection, d
   const stored = (await readFolderConfiguration(context.db, context.userId, mailbox.accountId)) ?? {};
   if (data.junk) {
     // A stored role wins even when empty (the user unassigned it); otherwise special-use, then the names.
-    const junk = stored.junkFolder !== undefined ? stored.junkFolder : mergedConfiguration((await changing(() => imapSource(context, mailbox).folders({ force: false, cacheOnly: false }))) ?? [], stored).junkFolder;
+    const junk = stored.junkFolder !== undefined ? stored.junkFolder : mergedConfiguration((await imapSource(context, mailbox).folders({ force: false, cacheOnly: false })) ?? [], stored).junkFolder;
     if (!junk) throw new Refusal(422, mailWriteTexts.noJunk);
     return [junk];
   }
@@ -119,7 +107,6 @@ async function moveTargets(context: ActionContext, mailbox: MailboxConnection, d
 /** `message.move`: to `destination`, to the junk folder, or back where the service moved it from (else the inbox). */
 export const messageMove: ActionHandler<'message.move'> = {
   access: 'user',
-  mutating: true,
   schema: moveSchema,
   async run(context, data) {
     const mailbox = await mailboxFor(context, data.account);
@@ -128,7 +115,7 @@ export const messageMove: ActionHandler<'message.move'> = {
     if (data.destination !== undefined && webSource !== data.destination.startsWith('web:')) throw new Refusal(422, mailWriteTexts.webAcross);
     if (!isServerFolder(data.folder) || (data.destination !== undefined && !isServerFolder(data.destination))) throw new Refusal(404, mailReadTexts.noFolder);
     const targets = await moveTargets(context, mailbox, data);
-    const moved = await changing(() => moveImapMessage(context, mailbox, data.folder, data.id, targets));
+    const moved = await moveImapMessage(context, mailbox, data.folder, data.id, targets);
     if (!moved) throw new Refusal(404, mailReadTexts.noMessage);
     return { folder: moved.folder };
   },

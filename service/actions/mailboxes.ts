@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { AccountRecord, AccountsListReply, FolderConfiguration, FolderRole, FoldersPreferencesRequest, HexColour } from '../../contract';
 import { accountDefaults, folderRoles } from '../../contract';
 import { checkIncoming, checkOutgoing } from '../mail/connection-check';
-import { MailServerError, mailRefusal } from '../mail/errors';
 import type { ServerEndpoint } from '../mail/mailbox';
 import { dropMailboxIndex } from '../mail/imap/index-store';
 import { imapPool } from '../mail/imap/pool';
@@ -28,7 +27,8 @@ import {
 } from '../store/mailboxes';
 import { request } from './flags';
 import { readSettings } from './settings';
-import { Refusal, type ActionContext, type ActionHandler } from './types';
+import { type ActionContext, type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** Texts of the mailbox actions. */
 export const mailboxActionTexts = {
@@ -144,7 +144,6 @@ async function checkServers(context: ActionContext, protocol: 'IMAP' | 'POP3', i
   const [receive, send] = await Promise.allSettled([checkIncoming(incoming, protocol, context.hostPolicy), checkOutgoing(outgoing, context.hostPolicy)]);
   for (const outcome of [receive, send]) {
     if (outcome.status === 'rejected') {
-      if (outcome.reason instanceof MailServerError) throw mailRefusal(outcome.reason);
       throw outcome.reason;
     }
   }
@@ -158,7 +157,6 @@ function ruleRefusal(error: unknown): never {
 /** `accounts.save`: checks the incoming and outgoing servers with the given credentials, then stores the mailbox. */
 export const accountsSave: ActionHandler<'accounts.save'> = {
   access: 'user',
-  mutating: true,
   schema: request({
     id: formText,
     label: formText,
@@ -261,7 +259,6 @@ export async function accountsListing(context: ActionContext): Promise<{ account
 /** `accounts.list`: the account list for the sync, answered "unchanged" when the client's tag still fits. */
 export const accountsList: ActionHandler<'accounts.list'> = {
   access: 'user',
-  mutating: false,
   schema: request({}),
   async run(context, data): Promise<AccountsListReply> {
     const listing = await accountsListing(context);
@@ -274,7 +271,6 @@ export const accountsList: ActionHandler<'accounts.list'> = {
 /** `accounts.delete`: removes a mailbox and its service-side data; mail on the server stays. */
 export const accountsDelete: ActionHandler<'accounts.delete'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountId, email: z.string().max(400), confirmed: z.literal(true) }),
   async run(context, data) {
     const { db, userId } = context;
@@ -292,7 +288,6 @@ export const accountsDelete: ActionHandler<'accounts.delete'> = {
 /** `accounts.order`: stores the display order; `initializeOnly` is taken only while no order is stored. */
 export const accountsOrder: ActionHandler<'accounts.order'> = {
   access: 'user',
-  mutating: true,
   schema: request({ order: z.array(accountId).max(100), initializeOnly: z.boolean().optional() }),
   async run(context, data) {
     await reorderMailboxes(context.db, context.userId, data.order, data.initializeOnly === true);
@@ -304,7 +299,6 @@ export const accountsOrder: ActionHandler<'accounts.order'> = {
 /** `accounts.preferences`: the colour of a stored mailbox. */
 export const accountsPreferences: ActionHandler<'accounts.preferences'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountId, color: z.string().max(100).transform((value) => value as HexColour) }),
   async run(context, data) {
     const { db, userId } = context;
@@ -399,7 +393,6 @@ const preferencesShape = {
 /** `folders.preferences`: auto-save of one change of the box dialog, merged into the stored configuration. */
 export const foldersPreferences: ActionHandler<'folders.preferences'> = {
   access: 'user',
-  mutating: true,
   // NOTE(contract): the request is a union of the three kinds of change; one object with every member
   // optional parses all of them, and the merge takes whichever members are present.
   schema: request(preferencesShape) as unknown as z.ZodType<FoldersPreferencesRequest>,
@@ -416,7 +409,6 @@ export const foldersPreferences: ActionHandler<'folders.preferences'> = {
 /** `folders.save`: the box dialog's whole form replaces the configuration; the folder order stays. */
 export const foldersSave: ActionHandler<'folders.save'> = {
   access: 'user',
-  mutating: true,
   schema: request({
     account: accountId,
     visibleRoles: roleList,

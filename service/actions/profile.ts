@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { ActionRequest, PasskeyRecord, ProfileStepReply } from '../../contract';
 import { request } from './flags';
 import type { ActionContext, ActionHandler } from './types';
-import { Refusal } from './types';
+import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';
 import { normaliseEmail, userFieldProblem } from '../store/users';
 import { addressKey, assertNotLocked, clearFailures, clientKey, failAttempt } from '../auth/throttle';
@@ -140,7 +140,6 @@ function changeProblem(change: ChangeRequest): string | undefined {
 /** `profile`: the user's name, login ID and picture, and the passkeys. */
 export const profile: ActionHandler<'profile'> = {
   access: 'user',
-  mutating: false,
   schema: request({}),
   async run(context) {
     const user = await currentUser(context);
@@ -151,7 +150,6 @@ export const profile: ActionHandler<'profile'> = {
 /** `profile.settings.begin`: a name change is stored at once; login changes need the current secrets, and a new login ID a mailed code. */
 export const profileSettingsBegin: ActionHandler<'profile.settings.begin'> = {
   access: 'user',
-  mutating: true,
   schema: request({ name: text(500), email: text(500), password: text(1000), pin: text(100), currentPassword: text(1000), currentPin: text(100) }),
   async run(context, data): Promise<ProfileStepReply> {
     const user = await currentUser(context);
@@ -207,7 +205,6 @@ export const profileSettingsBegin: ActionHandler<'profile.settings.begin'> = {
 /** `profile.settings.finish`: the mailed code applies the waiting login ID change and signs out the other devices. */
 export const profileSettingsFinish: ActionHandler<'profile.settings.finish'> = {
   access: 'user',
-  mutating: true,
   schema: request({ code: text(100) }),
   async run(context, data): Promise<ProfileStepReply> {
     const user = await currentUser(context);
@@ -264,7 +261,6 @@ export const profileSettingsFinish: ActionHandler<'profile.settings.finish'> = {
 /** `profile.settings.cancel`: forgets a waiting login ID change; its code stops working. */
 export const profileSettingsCancel: ActionHandler<'profile.settings.cancel'> = {
   access: 'user',
-  mutating: true,
   schema: request({}),
   async run(context) {
     await dropPending(context);
@@ -293,7 +289,6 @@ export function isAvatarPng(value: string): boolean {
 /** `profile.settings.avatar`: stores a 192×192 PNG data URL as the picture, or removes it when empty. */
 export const profileSettingsAvatar: ActionHandler<'profile.settings.avatar'> = {
   access: 'user',
-  mutating: true,
   schema: request({ avatar: z.string().max(400_000).default('') }),
   async run(context, data) {
     const avatar = data.avatar.trim();
@@ -324,7 +319,6 @@ const deleteSchema = request({ currentPassword: text(1000), currentPin: text(100
 /** `profile.settings.delete`: deletes the common account with everything stored for it; mail on the servers stays. */
 export const profileSettingsDelete: ActionHandler<'profile.settings.delete'> = {
   access: 'user',
-  mutating: true,
   schema: deleteSchema,
   async run(context, data) {
     const user = await currentUser(context);
@@ -345,7 +339,6 @@ export const profileSettingsDelete: ActionHandler<'profile.settings.delete'> = {
 /** `passkey.remove`: removes one of the user's own passkeys after checking the current password and PIN. */
 export const passkeyRemove: ActionHandler<'passkey.remove'> = {
   access: 'user',
-  mutating: true,
   schema: request({ id: text(2000), currentPassword: text(1000), currentPin: text(100) }),
   async run(context, data): Promise<{ passkeys: PasskeyRecord[]; message: string }> {
     const user = await currentUser(context);

@@ -5,7 +5,6 @@
 import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
 import { z } from 'zod';
 import type { MailLabel, MailRow, MessagesSearchReply, SearchFolderRecord } from '../../contract';
-import { MailServerError, mailRefusal } from '../mail/errors';
 import { encodeUidSet, folderState, indexedRows, type IndexedMessage, type IndexOwner } from '../mail/imap/index-store';
 import { imapPool } from '../mail/imap/pool';
 import { imapSource, indexRow, mailRow } from '../mail/imap/source';
@@ -15,7 +14,8 @@ import { pop3Folder, pop3Source } from '../mail/pop3/source';
 import { loadMailbox, readFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
 import { mailReadTexts, mergedConfiguration } from './mail-read';
-import { Refusal, type ActionContext, type ActionHandler } from './types';
+import { type ActionContext, type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** Japanese texts of the search actions. */
 export const searchTexts = {
@@ -53,16 +53,6 @@ async function mailboxOf(context: ActionContext, accountId: string): Promise<Mai
   const mailbox = await loadMailbox(context, context.userId, accountId);
   if (!mailbox) throw new Refusal(404, mailReadTexts.noAccount);
   return mailbox;
-}
-
-/** Mail server trouble becomes the refusal the client shows as it is. */
-async function reading<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof MailServerError) throw mailRefusal(error);
-    throw error;
-  }
 }
 
 /** A real calendar day, or the date refusal. */
@@ -241,16 +231,13 @@ async function pop3Search(context: ActionContext, mailbox: MailboxConnection, fo
 /** `messages.search`: one page of one folder's matches. */
 export const messagesSearch: ActionHandler<'messages.search'> = {
   access: 'user',
-  mutating: false,
   schema: searchSchema,
   async run(context, data) {
     const mailbox = await mailboxOf(context, data.account);
     const search: SearchQuery = { query: data.query.replace(/\s+/g, ' ').trim(), start: data.start, end: data.end, label: data.label };
     dateRange(search.start, search.end);
     const limit = Math.min(data.limit ?? 50, 200);
-    return reading(() =>
-      mailbox.protocol === 'POP3' ? pop3Search(context, mailbox, data.folder, search, data.before, limit) : imapSearch(context, mailbox, data.folder, search, data.before, limit),
-    );
+    return mailbox.protocol === 'POP3' ? pop3Search(context, mailbox, data.folder, search, data.before, limit) : imapSearch(context, mailbox, data.folder, search, data.before, limit);
   },
 };
 
@@ -265,16 +252,15 @@ function within(path: string, folder: string, delimiter: string): boolean {
 /** `search.folders`: the mailbox's selectable folders without junk and trash (and what lies below them). */
 export const searchFolders: ActionHandler<'search.folders'> = {
   access: 'user',
-  mutating: false,
   schema: request({ account: z.string().min(1).max(100) }),
   async run(context, data) {
     const mailbox = await mailboxOf(context, data.account);
     if (mailbox.protocol === 'POP3') return { folders: [{ path: pop3Folder, name: pop3Folder, delimiter: '' }] };
     const source = imapSource(context, mailbox);
-    const listed = await reading(async () => {
+    const listed = await (async () => {
       const stored = data.force ? undefined : await source.folders({ force: false, cacheOnly: true });
       return stored ?? (await source.folders({ force: data.force === true, cacheOnly: false }));
-    });
+    })();
     const config = mergedConfiguration(listed ?? [], (await readFolderConfiguration(context.db, context.userId, data.account)) ?? {});
     const excluded = [config.junkFolder ?? '', config.trashFolder ?? ''];
     const folders: SearchFolderRecord[] = (listed ?? [])

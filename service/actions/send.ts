@@ -2,8 +2,9 @@
 import { z } from 'zod';
 import type { SendReply } from '../../contract';
 import { request } from './flags';
-import { Refusal, type ActionContext, type ActionHandler, type UploadedFile } from './types';
-import { MailServerError, mailRefusal } from '../mail/errors';
+import { type ActionContext, type ActionHandler, type UploadedFile } from './types';
+import { Refusal } from '../refusal';
+import { MailServerError } from '../mail/errors';
 import { AddressError, parseRecipients, type ParsedRecipients } from '../mail/smtp/addresses';
 import { buildMail, newMessageId, normaliseMessageId, replyReferences, type OutgoingAttachment } from '../mail/smtp/compose';
 import { claimSend, findSend, finishSend, recipientHistory, sentHistory, type SendLogRow } from '../mail/smtp/send-log';
@@ -185,11 +186,10 @@ async function sendOnce(context: ActionContext, data: z.output<typeof sendSchema
   } catch (error) {
     if (error instanceof SubmitError && error.uncertain) {
       await finishSend(db, logId, { state: 'unknown', error: error.message });
-      throw mailRefusal(error);
+      throw error;
     }
     const message = error instanceof MailServerError ? error.message : '';
     await finishSend(db, logId, { state: 'failed', error: message });
-    if (error instanceof MailServerError) throw mailRefusal(error);
     throw error;
   }
 
@@ -238,7 +238,6 @@ const inFlight = new WeakMap<Store, Map<string, Promise<SendReply>>>();
 /** `send`: one mail per composition, however often the same `requestId` arrives. */
 export const send: ActionHandler<'send'> = {
   access: 'user',
-  mutating: true,
   schema: sendSchema,
   async run(context, data) {
     const requestId = data.requestId.toLowerCase();
@@ -264,7 +263,6 @@ export const send: ActionHandler<'send'> = {
 /** `sent.history`: the web sends of one mailbox, newest first. */
 export const sentHistoryAction: ActionHandler<'sent.history'> = {
   access: 'user',
-  mutating: false,
   schema: request({ account: z.string().trim().min(1).max(200) }),
   async run(context, data) {
     if (!(await findMailbox(context.db, context.userId, data.account))) throw new Refusal(404, sendTexts.accountMissing);
@@ -275,7 +273,6 @@ export const sentHistoryAction: ActionHandler<'sent.history'> = {
 /** `recipients.history`: past recipients for suggestions, newest first, each address once. */
 export const recipientsHistory: ActionHandler<'recipients.history'> = {
   access: 'user',
-  mutating: false,
   schema: request({}),
   async run(context) {
     return { history: await recipientHistory(context.db, context.userId) };
@@ -291,21 +288,13 @@ export const replyToTexts = {
 /** `message.replyTo`: the decoded Reply-To header of one server message, empty when it has none. */
 export const messageReplyTo: ActionHandler<'message.replyTo'> = {
   access: 'user',
-  mutating: false,
   schema: request({ account: z.string().trim().min(1).max(200), folder: z.string().min(1).max(1000), id: z.string().max(100) }),
   async run(context, data) {
     const row = await findMailbox(context.db, context.userId, data.account);
     if (!row) throw new Refusal(404, sendTexts.accountMissing);
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, replyToTexts.notFound);
     if (row.protocol !== 'IMAP') throw new Refusal(422, replyToTexts.pop3);
-    let block: string | undefined;
-    try {
-      block = await imapSource(context, mailboxConnection(context.credentialKey, row)).headers(data.folder, String(data.id));
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      if (error instanceof MailServerError) throw mailRefusal(error);
-      throw error;
-    }
+    const block = await imapSource(context, mailboxConnection(context.credentialKey, row)).headers(data.folder, String(data.id));
     if (block === undefined) throw new Refusal(404, replyToTexts.notFound);
     return { replyTo: headerValue(block, 'reply-to') };
   },

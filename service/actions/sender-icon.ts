@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { request } from './flags';
-import { Refusal, type ActionHandler } from './types';
+import { type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 import { createWebIconFetcher, loadSuffixList, originMapFromEnv, vettedDomain, type WebIconFetcher } from '../mail/web-icon';
 
 /** Texts of the action. */
@@ -25,7 +26,6 @@ export function createSenderIconHandler(fetcherFor?: (clientDir: string) => WebI
       createWebIconFetcher({ suffixes: loadSuffixList(path.join(clientDir, suffixFile)), originMap: originMapFromEnv(process.env[testOriginMapSetting]) }));
   return {
     access: 'user',
-    mutating: false,
     schema: request({ domain: z.string({ error: senderIconTexts.domain }).max(253, senderIconTexts.domain) }),
     async run(context, data) {
       const domain = vettedDomain(data.domain);

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { AccountSettings, SettingsRecord, SettingsSaveRequest } from '../../contract';
 import { accountSettingsLimits, displayChoices, maxSenderRules, senderVerdicts } from '../../contract';
 import { request } from './flags';
-import { Refusal, type ActionHandler } from './types';
+import { type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 import type { Store } from '../store/db';
 import { savedAccountOrder } from '../store/mailboxes';
 
@@ -170,7 +171,6 @@ export function checkAccountSettings(value: unknown): AccountSettings {
 /** `settings.get`: the stored settings record. */
 export const settingsGet: ActionHandler<'settings.get'> = {
   access: 'user',
-  mutating: false,
   schema: request({}),
   async run(context) {
     return { settings: await readSettings(context.db, context.userId) };
@@ -188,7 +188,6 @@ const saveSchema = request({
  */
 export const settingsSave: ActionHandler<'settings.save'> = {
   access: 'user',
-  mutating: true,
   schema: saveSchema as unknown as z.ZodType<SettingsSaveRequest>,
   async run(context, data) {
     const ids = await mailboxIds(context.db, context.userId);

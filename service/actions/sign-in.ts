@@ -4,7 +4,7 @@ import { request } from './flags';
 import type { ActionContext, ActionHandler } from './types';
 import { SessionStage } from '../http/sessions';
 import { z } from 'zod';
-import { Refusal } from './types';
+import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';
 import { normaliseEmail, userFieldProblem } from '../store/users';
 import { addressKey, assertNotLocked, clearFailures, clientKey, failAttempt, recordFailure } from '../auth/throttle';
@@ -38,7 +38,6 @@ async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> 
 /** `bootstrap`: who is signed in and everything the workspace starts from; no user when nobody is. */
 export const bootstrap: ActionHandler<'bootstrap'> = {
   access: 'public',
-  mutating: false,
   schema: request({}),
   run: bootstrapRecord,
 };
@@ -46,7 +45,6 @@ export const bootstrap: ActionHandler<'bootstrap'> = {
 /** `logout`: ends the session. */
 export const logout: ActionHandler<'logout'> = {
   access: 'public',
-  mutating: true,
   schema: request({}),
   async run(context) {
     await context.endSession();
@@ -128,7 +126,6 @@ const text = (max: number) => z.string().max(max).default('');
 /** `login`: checks address and password; the session then waits for the PIN and can do nothing else. */
 export const login: ActionHandler<'login'> = {
   access: 'public',
-  mutating: true,
   schema: request({ email: text(500), password: text(1000) }),
   async run(context, data) {
     const email = normaliseEmail(data.email);
@@ -145,7 +142,6 @@ export const login: ActionHandler<'login'> = {
 /** `login.pin`: the fixed PIN completes the sign-in; too many wrong PINs end the half-made session. */
 export const loginPin: ActionHandler<'login.pin'> = {
   access: 'pin',
-  mutating: true,
   schema: request({ pin: text(100) }),
   async run(context, data) {
     const user = await context.db.selectFrom('users').select(['id', 'email', 'pin_hash']).where('id', '=', context.userId).executeTakeFirst();
@@ -179,7 +175,6 @@ export const loginPin: ActionHandler<'login.pin'> = {
 /** `register.begin`: checks the new account's fields and mails an eight-digit code. */
 export const registerBegin: ActionHandler<'register.begin'> = {
   access: 'public',
-  mutating: true,
   schema: request({ name: text(500), email: text(500), password: text(1000), pin: text(100) }),
   async run(context, data) {
     assertOperatorMail(context.config.operatorSmtpUrl);
@@ -209,7 +204,6 @@ export const registerBegin: ActionHandler<'register.begin'> = {
 /** `register.finish`: the mailed code creates the account and signs it in. */
 export const registerFinish: ActionHandler<'register.finish'> = {
   access: 'public',
-  mutating: true,
   schema: request({ code: text(100), password: z.string().max(1000).optional(), pin: z.string().max(100).optional() }),
   async run(context, data) {
     const { pending, email, payload } = await useCode(context, 'register', data.code);
@@ -233,7 +227,6 @@ export const registerFinish: ActionHandler<'register.finish'> = {
 /** `recover.begin`: mails a recovery code when the address is registered; the answer is the same either way. */
 export const recoverBegin: ActionHandler<'recover.begin'> = {
   access: 'public',
-  mutating: true,
   schema: request({ email: text(500) }),
   async run(context, data) {
     assertOperatorMail(context.config.operatorSmtpUrl);
@@ -255,7 +248,6 @@ export const recoverBegin: ActionHandler<'recover.begin'> = {
 /** `recover.finish`: the mailed code sets a new password and PIN, signs out other devices and signs in. */
 export const recoverFinish: ActionHandler<'recover.finish'> = {
   access: 'public',
-  mutating: true,
   schema: request({ code: text(100), password: text(1000), pin: text(100) }),
   async run(context, data) {
     // Checked first, so a typo in the new password does not use up the code.
@@ -279,7 +271,6 @@ const base64Field = z.string().max(100_000);
 /** `passkey.login.options`: a challenge for signing in with any passkey of this site. */
 export const passkeyLoginOptions: ActionHandler<'passkey.login.options'> = {
   access: 'public',
-  mutating: true,
   schema: request({}),
   async run(context) {
     await assertNotLocked(context.db, [clientKey(context.clientAddress)]);
@@ -290,7 +281,6 @@ export const passkeyLoginOptions: ActionHandler<'passkey.login.options'> = {
 /** `passkey.login.finish`: a verified assertion signs its owner in. */
 export const passkeyLoginFinish: ActionHandler<'passkey.login.finish'> = {
   access: 'public',
-  mutating: true,
   schema: request({ id: base64Field, clientDataJSON: base64Field, authenticatorData: base64Field, signature: base64Field, userHandle: base64Field.default('') }),
   async run(context, data) {
     const keys = [clientKey(context.clientAddress)];
@@ -310,7 +300,6 @@ export const passkeyLoginFinish: ActionHandler<'passkey.login.finish'> = {
 /** `passkey.register.options`: creation options, only shortly after sign-in. */
 export const passkeyRegisterOptions: ActionHandler<'passkey.register.options'> = {
   access: 'user',
-  mutating: true,
   schema: request({}),
   async run(context) {
     return { publicKey: await registrationOptions(context) };
@@ -320,7 +309,6 @@ export const passkeyRegisterOptions: ActionHandler<'passkey.register.options'> =
 /** `passkey.register.finish`: stores the verified new passkey. */
 export const passkeyRegisterFinish: ActionHandler<'passkey.register.finish'> = {
   access: 'user',
-  mutating: true,
   schema: request({ id: base64Field, clientDataJSON: base64Field, attestationObject: base64Field, device: text(500), name: text(500) }),
   async run(context, data) {
     await finishRegistration(context, data);

@@ -7,16 +7,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ImapFlow } from 'imapflow';
 import { z } from 'zod';
 import type { FolderConfiguration } from '../../contract';
-import { MailServerError, mailRefusal } from '../mail/errors';
+import { MailServerError } from '../mail/errors';
 import { decodeUidSet, encodeUidSet, folderState, removeRows, saveFolderList, saveFolderState, storedFolderList, type IndexOwner } from '../mail/imap/index-store';
 import { imapPool, type ImapPool } from '../mail/imap/pool';
-import { parseMessageId, type SourceFolder } from '../mail/imap/source';
+import { parseMessageId } from '../mail/imap/ids';
+import type { SourceFolder } from '../mail/imap/source';
 import type { MailboxConnection } from '../mail/mailbox';
 import type { Store } from '../store/db';
 import { loadMailbox, readFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
 import { mailReadTexts, mergedConfiguration } from './mail-read';
-import { Refusal, type ActionContext, type ActionHandler } from './types';
+import { type ActionContext, type ActionHandler } from './types';
+import { Refusal } from '../refusal';
 
 /** Japanese texts of permanent deletion. */
 export const trashTexts = {
@@ -95,15 +97,6 @@ async function mailboxFor(context: ActionContext, accountId: string): Promise<Ma
 function refuseOtherKinds(mailbox: MailboxConnection, folder: string): void {
   if (mailbox.protocol === 'POP3') throw new Refusal(422, trashTexts.pop3);
   if (folder.startsWith('web:') || folder.startsWith('local:')) throw new Refusal(422, trashTexts.storage);
-}
-
-async function onServer<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof MailServerError) throw mailRefusal(error);
-    throw error;
-  }
 }
 
 /** The mailbox's trash path as the folder roles name it: the stored choice, else SPECIAL-USE, else the names. */
@@ -262,12 +255,11 @@ const idField = z.string().max(40).regex(/^\d{1,20}:\d{1,10}$/, mailReadTexts.ba
 export const trashPlan: ActionHandler<'trash.plan'> = {
   access: 'user',
   // Issues a token the next request spends: it takes the request token like any change.
-  mutating: true,
   schema: request({ account: accountField, folder: folderField, mode: z.enum(['selected', 'all']), ids: z.array(idField).max(10_000).optional().default([]) }),
   async run(context, data) {
     const mailbox = await mailboxFor(context, data.account);
     refuseOtherKinds(mailbox, data.folder);
-    const found = await onServer(() => planImapDeletion(context.db, mailbox, context.hostPolicy, { folder: data.folder, mode: data.mode, ids: data.ids }));
+    const found = await planImapDeletion(context.db, mailbox, context.hostPolicy, { folder: data.folder, mode: data.mode, ids: data.ids });
     const extra = found.cacheChanged ? { cacheChanged: true } : {};
     if (found.uids.length === 0) return { count: 0, ...extra };
     const token = issuePlan(context.db, {
@@ -285,13 +277,12 @@ export const trashPlan: ActionHandler<'trash.plan'> = {
 /** `trash.commit`: deletes exactly what the plan counted, once; the index follows at once. */
 export const trashCommit: ActionHandler<'trash.commit'> = {
   access: 'user',
-  mutating: true,
   schema: request({ account: accountField, folder: folderField, token: z.string().min(1).max(200), confirmed: z.literal(true) }),
   async run(context, data) {
     const mailbox = await mailboxFor(context, data.account);
     refuseOtherKinds(mailbox, data.folder);
     const plan = takePlan(context.db, data.token, { userId: context.userId, accountId: mailbox.accountId, folder: data.folder });
-    const deleted = await onServer(() => commitImapDeletion(context.db, mailbox, context.hostPolicy, plan));
+    const deleted = await commitImapDeletion(context.db, mailbox, context.hostPolicy, plan);
     return { deleted };
   },
 };

@@ -1,21 +1,8 @@
 /** What an action handler is and what it gets. */
 import type { z } from 'zod';
 import type { ActionName, ActionReply, ActionRequest } from '../../contract';
-import type { ServiceConfig } from '../config';
-import type { Store } from '../store/db';
-import type { Session, SessionStage, SessionStore } from '../http/sessions';
-import type { HostPolicy } from '../mail/host-policy';
-
-/** A refusal with a Japanese text for the user and the HTTP status that fits it. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+import type { Session, SessionStage } from '../http/sessions';
+import type { ServiceParts } from '../parts';
 
 /** Who may call an action: anyone, a session at the PIN step, or a signed-in user. */
 export type Access = 'public' | 'pin' | 'user';
@@ -26,17 +13,6 @@ export interface UploadedFile {
   filename: string;
   mimetype: string;
   data: Buffer;
-}
-
-/** Long-lived service parts shared by every request. */
-export interface ServiceParts {
-  config: ServiceConfig;
-  db: Store;
-  sessions: SessionStore;
-  /** Key for mailbox credentials, derived from the master key. */
-  credentialKey: Buffer;
-  /** Which mail servers mailboxes may use. */
-  hostPolicy: HostPolicy;
 }
 
 /** One request's view of the service. */
@@ -58,8 +34,6 @@ export interface ActionContext extends ServiceParts {
 /** One action's handler, typed by its contract. */
 export interface ActionHandler<A extends ActionName> {
   access: Access;
-  /** True when the action changes state and therefore needs the request token. */
-  mutating: boolean;
   /** Parses the request data; unknown fields are dropped, request flags kept. */
   schema: z.ZodType<ActionRequest<A>>;
   run(context: ActionContext, data: ActionRequest<A>): Promise<ActionReply<A>>;

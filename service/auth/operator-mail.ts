@@ -1,6 +1,6 @@
 /** Mail from the operator's own SMTP server (sign-in codes). */
 import nodemailer, { type Transporter } from 'nodemailer';
-import { Refusal } from '../actions/types';
+import { Refusal } from '../refusal';
 import { signInTexts } from './texts';
 
 /** The parts of an operator SMTP setting. */

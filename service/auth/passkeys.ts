@@ -8,7 +8,7 @@ import {
 } from '@simplewebauthn/server';
 import type { PasskeyCreationOptions, PasskeyRecord, PasskeyRequestOptions } from '../../contract';
 import type { ActionContext } from '../actions/types';
-import { Refusal } from '../actions/types';
+import { Refusal } from '../refusal';
 import type { Store } from '../store/db';
 import { nowSeconds } from './clock';
 import { signInTexts } from './texts';

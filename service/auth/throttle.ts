@@ -1,6 +1,6 @@
 /** Failure counting and refusal of repeated password, PIN, code and passkey attempts. */
 import type { Store } from '../store/db';
-import { Refusal } from '../actions/types';
+import { Refusal } from '../refusal';
 import { authClock, nowSeconds } from './clock';
 import { signInTexts } from './texts';
 

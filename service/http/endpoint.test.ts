@@ -1,6 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { actionTable } from '../actions/table';
+import type { ActionHandler } from '../actions/types';
 import { loadConfig } from '../config';
+import { MailServerError, type MailFailureKind } from '../mail/errors';
 import { buildService, type Service } from './server';
 import { sessionCookie, SessionStage } from './sessions';
 
@@ -134,5 +138,39 @@ describe('access', () => {
     app = service.app;
     const response = await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { 'x-forwarded-proto': 'https' } });
     expect(response.cookies.find((c) => c.name === sessionCookie)?.secure).toBe(true);
+  });
+});
+
+describe('mail server failures', () => {
+  // The status the client must see for each kind: never 401 (it wipes the offline store) nor 502-504 (read as offline).
+  const cases: { kind: MailFailureKind; status: number }[] = [
+    { kind: 'auth', status: 422 },
+    { kind: 'tls', status: 422 },
+    { kind: 'not-allowed', status: 422 },
+    { kind: 'declined', status: 422 },
+    { kind: 'missing', status: 404 },
+    { kind: 'changed', status: 409 },
+    { kind: 'unreachable', status: 424 },
+    { kind: 'timeout', status: 424 },
+    { kind: 'refused', status: 424 },
+    { kind: 'protocol', status: 424 },
+  ];
+  it.each(cases)('answers a $kind failure with $status and its Japanese text', async ({ kind, status }) => {
+    const text = `受信サーバーの失敗 (${kind})`;
+    const failing: ActionHandler<'bootstrap'> = {
+      access: 'public',
+      schema: z.custom<never>(() => true),
+      async run() {
+        throw new MailServerError('incoming', kind, text);
+      },
+    };
+    const own = await buildService({ ...loadConfig({}), dataDir: ':memory:' }, { ...actionTable, bootstrap: failing });
+    try {
+      const response = await own.app.inject({ method: 'GET', url: '/api.php?action=bootstrap' });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toMatchObject({ ok: false, error: text });
+    } finally {
+      await own.close();
+    }
   });
 });

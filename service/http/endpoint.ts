@@ -1,9 +1,11 @@
 /** The action endpoint `api.php?action=NAME`: parsing, session, token, dispatch and the reply frame. */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ActionName, FailureReply, ReplyFrame } from '../../contract';
-import type { ActionContext, ActionHandler, ActionTable, ServiceParts, UploadedFile } from '../actions/types';
-import { Refusal } from '../actions/types';
+import { mutatingActions, type ActionName, type FailureReply, type ReplyFrame } from '../../contract';
+import type { ActionContext, ActionHandler, ActionTable, UploadedFile } from '../actions/types';
+import type { ServiceParts } from '../parts';
+import { MailServerError, type MailFailureKind } from '../mail/errors';
+import { Refusal } from '../refusal';
 import type { CsrfTokens } from './csrf';
 import { sessionCookie, SessionStage, type Session } from './sessions';
 
@@ -20,6 +22,26 @@ export const endpointTexts = {
   methodRefused: 'この操作は POST で送信してください。',
   internal: 'サーバー内部で問題が発生しました。時間をおいてやり直してください。',
 } as const;
+
+/**
+ * The status of a mail server failure: the client shows its text as it is. 422 and 424 are neither 401 (which would
+ * wipe the device's offline store) nor 502–504 (which the client reads as its own lost connection).
+ */
+const mailFailureStatus: Record<MailFailureKind, number> = {
+  auth: 422,
+  'not-allowed': 422,
+  tls: 422,
+  declined: 422,
+  missing: 404,
+  changed: 409,
+  unreachable: 424,
+  timeout: 424,
+  refused: 424,
+  protocol: 424,
+};
+
+/** Actions that change state and therefore need the request token, as the contract lists them. */
+const tokenActions: ReadonlySet<ActionName> = new Set(mutatingActions);
 
 function cookieBinding(value: string): string {
   return createHash('sha256').update(value).digest('base64url');
@@ -86,8 +108,9 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
     const action = actionName as ActionName;
     const handler = table[action] as ActionHandler<ActionName>;
 
-    if (request.method === 'GET' && handler.mutating) return refuse(405, endpointTexts.methodRefused);
-    if (handler.mutating && !csrf.verify(binding, request.headers['x-csrf-token'] as string | undefined)) {
+    const mutating = tokenActions.has(action);
+    if (request.method === 'GET' && mutating) return refuse(405, endpointTexts.methodRefused);
+    if (mutating && !csrf.verify(binding, request.headers['x-csrf-token'] as string | undefined)) {
       return refuse(403, endpointTexts.tokenRefused);
     }
     if (handler.access !== 'public') {
@@ -146,6 +169,8 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       send(200, { ...result, ok: true });
     } catch (error) {
       if (error instanceof Refusal) return refuse(error.status, error.message);
+      // Mail server trouble becomes a refusal here and nowhere else.
+      if (error instanceof MailServerError) return refuse(mailFailureStatus[error.kind], error.message);
       request.log.error({ action, err: error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : String(error) }, 'action failed');
       return refuse(500, endpointTexts.internal);
     }

@@ -1,10 +1,13 @@
 /** Failures of mail servers, told apart so the user hears which side failed and why. */
-import { Refusal } from '../actions/types';
 
 /** Which server of a mailbox failed. */
 export type ServerSide = 'incoming' | 'outgoing';
-/** What went wrong, as far as it can be told. */
-export type MailFailureKind = 'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'protocol' | 'not-allowed';
+/**
+ * What went wrong, as far as it can be told. Besides connection trouble: `missing` (the folder or message is not
+ * there), `changed` (the folder changed under the request, or a name is already taken) and `declined` (the server
+ * turned one command down, with its reason in the message).
+ */
+export type MailFailureKind = 'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'protocol' | 'not-allowed' | 'missing' | 'changed' | 'declined';
 
 /** A mail server could not be used. The message is Japanese and safe to show. */
 export class MailServerError extends Error {
@@ -41,12 +44,4 @@ export function mailFailureText(side: ServerSide, kind: MailFailureKind): string
     default:
       return `${server}に接続できませんでした。サーバー名とポート番号、通信状態を確認してください。`;
   }
-}
-
-/**
- * Turns a mail server failure into a refusal the client shows as it is. 424 is neither 401
- * (which would wipe the device's offline store) nor 502–504 (which the client reads as its own lost connection).
- */
-export function mailRefusal(error: MailServerError): Refusal {
-  return new Refusal(error.kind === 'auth' || error.kind === 'not-allowed' || error.kind === 'tls' ? 422 : 424, error.message);
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AccountRecord, ConnectionSecurity, FolderConfiguration, HexColour, MailProtocol } from '../../contract';
 import { accountDefaults } from '../../contract';
-import type { ServiceParts } from '../actions/types';
+import type { ServiceParts } from '../parts';
 import type { MailboxConnection } from '../mail/mailbox';
 import type { Store } from './db';
 import { openSecret, sealSecret } from './keys';

@@ -5,7 +5,6 @@
  */
 import type { FetchMessageObject, ImapFlow, MailboxObject } from 'imapflow';
 import type { MailLabel, MailRow } from '../../../contract';
-import { Refusal } from '../../actions/types';
 import type { Store } from '../../store/db';
 import { MailServerError } from '../errors';
 import type { HostPolicy } from '../host-policy';
@@ -27,7 +26,7 @@ import {
   type IndexOwner,
 } from './index-store';
 import { imapPool, type ImapPool } from './pool';
-import { labelKeyword, labelOfFlags, parseMessageId } from './source';
+import { labelKeyword, labelOfFlags, parseMessageId } from './ids';
 
 /** `mail_move_history`: where a moved message lies now and the folder it came from. */
 export interface MoveHistoryTable {
@@ -112,7 +111,7 @@ async function inFolder<T>(client: ImapFlow, folder: string, validity: string, j
   try {
     lock = await client.getMailboxLock(folder);
   } catch (error) {
-    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new Refusal(404, changeTexts.noFolder);
+    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', changeTexts.noFolder);
     throw error;
   }
   try {
@@ -321,7 +320,7 @@ async function copyAndRemove(client: ImapFlow, uid: number, destination: string)
 
 /**
  * Moves one message to the first of the destinations that exists (restore names the origin, then the
- * inbox). Nothing moves when none exists: a Refusal with the Japanese text. MOVE where the server has it,
+ * inbox). Nothing moves when none exists: a `missing` failure with the Japanese text. MOVE where the server has it,
  * COPY and expunge otherwise. Answers undefined when the message is not there. The source folder's index
  * loses the message at once; the destination's gains it when the server told its new UID, and its next
  * read syncs it in any case.
@@ -347,7 +346,7 @@ export async function moveImapMessage(
         break;
       }
     }
-    if (!target) throw new Refusal(404, changeTexts.noDestination);
+    if (!target) throw new MailServerError('incoming', 'missing', changeTexts.noDestination);
     const destination = target;
     return inFolder(client, folder, ref.validity, async (): Promise<MovedMessage | undefined> => {
       const before = await flagsOf(client, ref.uid);
@@ -358,7 +357,7 @@ export async function moveImapMessage(
       if (!client.usable) throw connectionLost();
       if (!moved) {
         // Tell a destination removed a moment ago from any other refusal; the message stayed either way.
-        if (!(await existingFolder(client, destination.path))) throw new Refusal(404, changeTexts.noDestination);
+        if (!(await existingFolder(client, destination.path))) throw new MailServerError('incoming', 'missing', changeTexts.noDestination);
         throw new MailServerError('incoming', 'refused', changeTexts.moveRefused);
       }
       // COPYUID without this UID: the message was gone before the command reached it.

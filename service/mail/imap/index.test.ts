@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mergedConfiguration } from '../../actions/mail-read';
 import { decodeUidSet, encodeUidSet } from './index-store';
-import { labelOfFlags, parseMessageId } from './source';
+import { labelOfFlags, parseMessageId } from './ids';
 import { structureFacts } from './structure';
 
 describe('UID sets', () => {

@@ -4,10 +4,10 @@
  */
 import { isIP } from 'node:net';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
-import { Refusal } from '../../actions/types';
 import type { HostPolicy } from '../host-policy';
 import { resolveAllowedHost } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
+import { Refusal } from '../../refusal';
 import { MailServerError, mailFailureText, type MailFailureKind } from '../errors';
 
 /** Timings of the pool; tests shorten them. */
@@ -54,6 +54,9 @@ export function failureKind(error: unknown): MailFailureKind {
   if (/ssl|tls|certificate/i.test(e.message ?? '')) return 'tls';
   return 'protocol';
 }
+
+/** Failure kinds a job reports about the mail itself rather than the connection. */
+const answerKinds = new Set<MailFailureKind>(['missing', 'changed', 'declined']);
 
 /** Turns any failure of an IMAP job into a MailServerError with the Japanese text for its kind. */
 export function toMailError(error: unknown): MailServerError {
@@ -114,7 +117,8 @@ export class ImapPool {
       try {
         return await this.withDeadline(entry, client, job(client));
       } catch (error) {
-        // The job's own refusals (a missing folder) are answers, not connection trouble.
+        // The job's own answers (a missing folder, a changed one, a declined command) are not connection trouble.
+        if (error instanceof MailServerError && answerKinds.has(error.kind)) throw error;
         if (error instanceof Refusal) throw error;
         if (!client.usable) this.drop(entry, client);
         // A pooled connection the server closed while it sat idle: try once on a fresh one.

@@ -4,10 +4,10 @@
  * and by comparing UIDs and page flags otherwise. Rows are ordered newest first by UID.
  */
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import type { BodyRecord, FolderRecord, MailLabel, MailRow, MessageCharset } from '../../../contract';
-import { Refusal } from '../../actions/types';
+import type { BodyRecord, FolderRecord, MailRow, MessageCharset } from '../../../contract';
 import type { Store } from '../../store/db';
 import type { HostPolicy } from '../host-policy';
+import { MailServerError } from '../errors';
 import type { MailboxConnection } from '../mailbox';
 import { cleanText, displaySender, formatAddressList, parseAddressHeader } from '../mime/addresses';
 import { decodeHeaderValue } from '../mime/charsets';
@@ -33,6 +33,7 @@ import {
   type IndexOwner,
 } from './index-store';
 import { withServiceLabels } from './changes';
+import { labelOfFlags, labelKeyword, parseMessageId } from './ids';
 import { imapPool, type ImapPool } from './pool';
 import { structureFacts } from './structure';
 
@@ -52,33 +53,6 @@ export interface ImapSource extends MailSource {
 export interface ImapSourceParts {
   db: Store;
   hostPolicy: HostPolicy;
-}
-
-/** Sticky label N is the IMAP keyword `$labelN` (the keywords Thunderbird uses for its five tags); the lowest present wins. */
-export function labelOfFlags(flags: Iterable<string>): MailLabel {
-  let best = 0;
-  for (const flag of flags) {
-    const match = /^\$label([1-5])$/i.exec(flag);
-    if (match) {
-      const value = Number(match[1]);
-      if (best === 0 || value < best) best = value;
-    }
-  }
-  return best as MailLabel;
-}
-
-/** The keyword that stores a sticky label (none for 0). */
-export function labelKeyword(label: MailLabel): string | undefined {
-  return label === 0 ? undefined : `$label${label}`;
-}
-
-/** Splits a message id `<uidvalidity>:<uid>`; undefined when it is not one. */
-export function parseMessageId(id: string): { validity: string; uid: number } | undefined {
-  const match = /^(\d{1,20}):(\d{1,10})$/.exec(id);
-  if (!match) return undefined;
-  const uid = Number(match[2]);
-  if (!Number.isSafeInteger(uid) || uid < 1 || uid > 0xffffffff) return undefined;
-  return { validity: String(BigInt(match[1]!)), uid };
 }
 
 const folderMissing = 'フォルダーが見つかりませんでした。フォルダー一覧を更新してください。';
@@ -180,7 +154,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     try {
       lock = await client.getMailboxLock(folder);
     } catch (error) {
-      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new Refusal(404, folderMissing);
+      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', folderMissing);
       throw error;
     }
     try {
@@ -258,7 +232,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         });
         // imapflow answers false also when the connection died under the command.
         if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
-        if (!status || status.uidValidity === undefined) throw new Refusal(404, folderMissing);
+        if (!status || status.uidValidity === undefined) throw new MailServerError('incoming', 'missing', folderMissing);
         const validity = String(status.uidValidity);
         const modseq = status.highestModseq !== undefined && client.enabled.has('CONDSTORE') ? String(status.highestModseq) : null;
         let state = await folderState(db, owner, query.folder);
@@ -352,7 +326,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         // The folder was recreated between STATUS and SELECT: the next read starts afresh.
         if (!result) {
           await dropFolder(db, owner, query.folder);
-          throw new Refusal(409, 'フォルダーの内容が更新されました。一覧を再読み込みしてください。');
+          throw new MailServerError('incoming', 'changed', 'フォルダーの内容が更新されました。一覧を再読み込みしてください。');
         }
         return result;
       });
@@ -482,7 +456,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         return client.fetchAll(set, { uid: true, flags: true }, { uid: true });
       }),
     );
-    if (!updated) throw new Refusal(404, 'このメールは見つかりませんでした。一覧を更新してください。');
+    if (!updated) throw new MailServerError('incoming', 'missing', 'このメールは見つかりませんでした。一覧を更新してください。');
     await saveFlags(db, owner, folder, updated.map((message) => ({ uid: message.uid, flags: flagText(message.flags) })));
   }
 }

@@ -4,7 +4,7 @@
  * in short sessions. Read marks and labels exist only in the index, as POP3 has no flags.
  */
 import type { BodyRecord, FolderRecord, MailLabel, MailRow, MessageCharset } from '../../../contract';
-import type { ServiceParts } from '../../actions/types';
+import type { ServiceParts } from '../../parts';
 import { resolveAllowedHost } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
 import { extractAttachment, parseBody, previewText } from '../mime';
