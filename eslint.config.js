@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Boundaries are checked here, not in review: contract/ imports nothing of ours,
-// client/ and service/ never import each other.
+// client/ and service/ never import each other; action handlers speak no protocol; the mail and store
+// layers never reach up into the handlers or the HTTP layer.
 const boundary = (patterns, message) => ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }];
 
 export default tseslint.config(
@@ -28,5 +29,23 @@ export default tseslint.config(
   {
     files: ['service/**/*.ts'],
     rules: { 'no-restricted-imports': boundary(['**/client/**'], 'service/ never imports the client') },
+  },
+  {
+    files: ['service/actions/**/*.ts'],
+    ignores: ['service/actions/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'imapflow', message: 'handlers reach IMAP through the mail adapters (service/mail/imap), never imapflow itself' }],
+          patterns: [{ group: ['**/client/**'], message: 'service/ never imports the client' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/mail/**/*.ts', 'service/store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': boundary(['**/client/**', '**/actions/**', '**/http/endpoint', '**/http/server'], 'the mail and store layers never import the handlers or the HTTP layer') },
   },
 );

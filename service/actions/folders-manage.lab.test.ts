@@ -9,7 +9,7 @@ import { imapPool } from '../mail/imap/pool';
 import { freshLabUser } from '../mail/pop3/lab-users';
 import { createMailbox, readFolderConfiguration, writeFolderConfiguration } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
-import { folderManageTexts } from './folders-manage';
+import { folderManageTexts } from '../mail/imap/folders';
 import { mailReadTexts } from './mail-read';
 
 const lab = inject('lab');

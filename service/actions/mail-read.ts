@@ -1,32 +1,25 @@
 /** Reading mail: folder lists, list pages, bodies, header blocks, previews and attachment bytes. */
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { FolderConfiguration, FolderRecord, FolderRoleField } from '../../contract';
-import { folderRoles, messageCharsets } from '../../contract';
-import { imapSource, type ImapSource, type SourceFolder } from '../mail/imap/source';
-import { pop3Source } from '../mail/pop3/source';
-import type { MailboxConnection } from '../mail/mailbox';
-import type { MailSource } from '../mail/source';
-import { loadMailbox, readFolderConfiguration } from '../store/mailboxes';
+import type { FolderRecord } from '../../contract';
+import { messageCharsets } from '../../contract';
+import { type ImapSource, type SourceFolder } from '../mail/imap/source';
+import { readFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
-import { type ActionContext, type ActionHandler } from './types';
+import { mailboxAccessTexts, openSource } from './mailbox-access';
+import { mailTexts } from '../mail/errors';
+import { mergedConfiguration } from '../mail/folder-roles';
+import { type ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** Japanese texts of the reading actions. */
 export const mailReadTexts = {
-  noAccount: 'このメールアカウントは見つかりませんでした。アカウント一覧を更新してください。',
+  noAccount: mailboxAccessTexts.noAccount,
   noMessage: 'このメールは見つかりませんでした。一覧を更新してください。',
   noAttachment: 'この添付ファイルは見つかりませんでした。メールを開き直してください。',
   badId: 'メールの識別情報が正しくありません。一覧を更新してください。',
-  noFolder: 'フォルダーが見つかりませんでした。フォルダー一覧を更新してください。',
+  noFolder: mailTexts.folderMissing,
 } as const;
-
-async function sourceFor(context: ActionContext, accountId: string): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
-  const mailbox = await loadMailbox(context, context.userId, accountId);
-  if (!mailbox) throw new Refusal(404, mailReadTexts.noAccount);
-  if (mailbox.protocol === 'POP3') return { mailbox, source: pop3Source(context, mailbox) };
-  return { mailbox, source: imapSource(context, mailbox) };
-}
 
 /** A content tag: it changes exactly when the answer would. */
 function tagOf(value: unknown): string {
@@ -38,40 +31,12 @@ const accountField = z.string().min(1).max(100);
 const folderField = z.string().min(1).max(1000);
 const idField = z.string().max(40).regex(messageIdPattern, mailReadTexts.badId);
 
-const specialUseRoles: Record<string, FolderRoleField> = {
-  '\\Inbox': 'inboxFolder',
-  '\\Sent': 'sentFolder',
-  '\\Drafts': 'draftsFolder',
-  '\\Junk': 'junkFolder',
-  '\\Trash': 'trashFolder',
-  '\\Archive': 'archiveFolder',
-};
-
-/**
- * The folder configuration to send: the stored one over the roles the service detected (special-use marks
- * first, then the role names). A stored key always wins, even empty, because the user chose it.
- */
-export function mergedConfiguration(folders: readonly SourceFolder[], stored: FolderConfiguration): FolderConfiguration {
-  const detected: FolderConfiguration = {};
-  for (const folder of folders) {
-    const field = folder.specialUse ? specialUseRoles[folder.specialUse] : undefined;
-    if (field && detected[field] === undefined) detected[field] = folder.path;
-  }
-  if (detected.inboxFolder === undefined && folders.some((folder) => folder.path.toUpperCase() === 'INBOX')) detected.inboxFolder = 'INBOX';
-  for (const role of Object.values(folderRoles)) {
-    if (detected[role.field] !== undefined) continue;
-    const match = folders.find((folder) => (role.aliases as readonly string[]).includes((folder.path.split(/[/.]/).pop() ?? '').toLowerCase()));
-    if (match) detected[role.field] = match.path;
-  }
-  return { ...detected, ...stored };
-}
-
 /** `folders`: the mailbox's folders with unread counts, and its folder configuration. */
 export const folders: ActionHandler<'folders'> = {
   access: 'user',
   schema: request({ account: accountField, awaitRefresh: z.boolean().optional() }),
   async run(context, data) {
-    const { source } = await sourceFor(context, data.account);
+    const { source } = await openSource(context, data.account);
     const listed = await source.folders({ force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (listed === undefined) return { cacheMiss: true };
     const stored = (await readFolderConfiguration(context.db, context.userId, data.account)) ?? {};
@@ -88,7 +53,7 @@ export const messages: ActionHandler<'messages'> = {
   access: 'user',
   schema: request({ account: accountField, folder: folderField, before: z.number().int().min(0).max(10_000_000).nullable().optional(), initial: z.boolean().optional() }),
   async run(context, data) {
-    const { source } = await sourceFor(context, data.account);
+    const { source } = await openSource(context, data.account);
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
     const page = await source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (page === undefined) return { cacheMiss: true };
@@ -106,7 +71,7 @@ export const message: ActionHandler<'message'> = {
   access: 'user',
   schema: request({ ...referenceShape, charset: z.enum(messageCharsets).optional() }),
   async run(context, data) {
-    const { source } = await sourceFor(context, data.account);
+    const { source } = await openSource(context, data.account);
     if (data.cacheOnly) {
       const stored = 'storedBody' in source && !data.charset ? await (source as ImapSource).storedBody(data.folder, data.id) : undefined;
       return stored ? { message: stored } : { cacheMiss: true };
@@ -122,7 +87,7 @@ export const messageHeaders: ActionHandler<'message.headers'> = {
   access: 'user',
   schema: request(referenceShape),
   async run(context, data) {
-    const { source } = await sourceFor(context, data.account);
+    const { source } = await openSource(context, data.account);
     const headers = await source.headers(data.folder, data.id);
     if (headers === undefined) throw new Refusal(404, mailReadTexts.noMessage);
     return { headers };
@@ -134,7 +99,7 @@ export const messagesPreview: ActionHandler<'messages.preview'> = {
   access: 'user',
   schema: request({ account: accountField, folder: folderField, ids: z.array(idField).max(50) }),
   async run(context, data) {
-    const { source } = await sourceFor(context, data.account);
+    const { source } = await openSource(context, data.account);
     const found = data.ids.length ? await source.previews(data.folder, [...new Set(data.ids)]) : {};
     const reply = { previews: {} as Record<string, string>, attachmentHints: {} as Record<string, boolean>, signatureHints: {} as Record<string, boolean> };
     for (const [id, preview] of Object.entries(found)) {
@@ -151,7 +116,7 @@ export const attachment: ActionHandler<'attachment'> = {
   access: 'user',
   schema: request({ ...referenceShape, part: z.string().min(1).max(100) }),
   async run(context, data) {
-    const { source } = await sourceFor(context, data.account);
+    const { source } = await openSource(context, data.account);
     const file = await source.attachment(data.folder, data.id, data.part);
     if (!file) throw new Refusal(404, mailReadTexts.noAttachment);
     return { name: file.name, mime: file.mime || 'application/octet-stream', data: file.data.toString('base64') };

@@ -6,9 +6,11 @@ import { imapSource } from '../mail/imap/source';
 import type { MailboxConnection } from '../mail/mailbox';
 import { pop3Folder, pop3Source } from '../mail/pop3/source';
 import { existingState, rowsByNumber } from '../mail/pop3/index-store';
-import { loadMailbox, readFolderConfiguration } from '../store/mailboxes';
+import { readFolderConfiguration } from '../store/mailboxes';
 import { request } from './flags';
-import { mailReadTexts, mergedConfiguration } from './mail-read';
+import { openMailbox } from './mailbox-access';
+import { mailReadTexts } from './mail-read';
+import { mergedConfiguration } from '../mail/folder-roles';
 import { type ActionContext, type ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
@@ -29,12 +31,6 @@ function isServerFolder(path: string): boolean {
   return !path.startsWith('web:') && !path.startsWith('local:');
 }
 
-async function mailboxFor(context: ActionContext, accountId: string): Promise<MailboxConnection> {
-  const mailbox = await loadMailbox(context, context.userId, accountId);
-  if (!mailbox) throw new Refusal(404, mailReadTexts.noAccount);
-  return mailbox;
-}
-
 /** A POP3 message's stored row; the refusal a missing one gets otherwise. */
 async function pop3Row(context: ActionContext, mailbox: MailboxConnection, folder: string, id: string) {
   const state = folder === pop3Folder ? await existingState(context.db, mailbox) : undefined;
@@ -49,7 +45,7 @@ export const messageRead: ActionHandler<'message.read'> = {
   access: 'user',
   schema: request({ ...referenceShape, unread: z.unknown().optional().transform((value) => value === true) }),
   async run(context, data) {
-    const mailbox = await mailboxFor(context, data.account);
+    const mailbox = await openMailbox(context, data.account);
     if (!isServerFolder(data.folder)) throw new Refusal(404, mailReadTexts.noFolder);
     const read = data.unread !== true;
     if (mailbox.protocol === 'POP3') {
@@ -68,7 +64,7 @@ export const messageLabel: ActionHandler<'message.label'> = {
   access: 'user',
   schema: request({ ...referenceShape, label: z.number().int().min(0).max(5).transform((value) => value as MailLabel) }),
   async run(context, data) {
-    const mailbox = await mailboxFor(context, data.account);
+    const mailbox = await openMailbox(context, data.account);
     if (!isServerFolder(data.folder)) throw new Refusal(404, mailReadTexts.noFolder);
     if (mailbox.protocol === 'POP3') {
       await pop3Row(context, mailbox, data.folder, data.id);
@@ -109,7 +105,7 @@ export const messageMove: ActionHandler<'message.move'> = {
   access: 'user',
   schema: moveSchema,
   async run(context, data) {
-    const mailbox = await mailboxFor(context, data.account);
+    const mailbox = await openMailbox(context, data.account);
     if (mailbox.protocol === 'POP3') throw new Refusal(422, mailWriteTexts.pop3Move);
     const webSource = data.folder.startsWith('web:');
     if (data.destination !== undefined && webSource !== data.destination.startsWith('web:')) throw new Refusal(422, mailWriteTexts.webAcross);

@@ -45,3 +45,8 @@ export function mailFailureText(side: ServerSide, kind: MailFailureKind): string
       return `${server}に接続できませんでした。サーバー名とポート番号、通信状態を確認してください。`;
   }
 }
+
+/** Texts of failures about the mail itself that several adapters report. */
+export const mailTexts = {
+  folderMissing: 'フォルダーが見つかりませんでした。フォルダー一覧を更新してください。',
+} as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergedConfiguration } from '../../actions/mail-read';
+import { mergedConfiguration } from '../folder-roles';
 import { decodeUidSet, encodeUidSet } from './index-store';
 import { labelOfFlags, parseMessageId } from './ids';
 import { structureFacts } from './structure';

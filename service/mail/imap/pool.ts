@@ -7,7 +7,6 @@ import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import type { HostPolicy } from '../host-policy';
 import { resolveAllowedHost } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
-import { Refusal } from '../../refusal';
 import { MailServerError, mailFailureText, type MailFailureKind } from '../errors';
 
 /** Timings of the pool; tests shorten them. */
@@ -119,7 +118,6 @@ export class ImapPool {
       } catch (error) {
         // The job's own answers (a missing folder, a changed one, a declined command) are not connection trouble.
         if (error instanceof MailServerError && answerKinds.has(error.kind)) throw error;
-        if (error instanceof Refusal) throw error;
         if (!client.usable) this.drop(entry, client);
         // A pooled connection the server closed while it sat idle: try once on a fresh one.
         if (round === 0 && reused && (connectionLost(error) || !client.usable)) continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Refusal } from '../refusal';
-import { folderManageTexts, mayCreateUnder, renamedConfiguration, validFolderName, type ListedFolder } from './folders-manage';
+import { MailServerError } from '../errors';
+import { folderManageTexts, mayCreateUnder, renamedConfiguration, validFolderName, type ListedFolder } from './folders';
 
 const dotted: ListedFolder[] = ['INBOX', 'INBOX.Work', 'INBOX.Trash', 'INBOX.Trash.Old', 'INBOX.Bin', 'INBOX.Spam'].map((path) => ({ path, delimiter: '.', noselect: false }));
 
@@ -37,7 +37,14 @@ describe('folder names', () => {
     ['..', '/', folderManageTexts.dots],
     ['x'.repeat(101), '/', folderManageTexts.longName],
   ])('refuses %j with delimiter %j', (typed, delimiter, text) => {
-    expect(() => validFolderName(typed, delimiter)).toThrow(new Refusal(422, text));
+    let thrown: unknown;
+    try {
+      validFolderName(typed, delimiter);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(MailServerError);
+    expect(thrown).toMatchObject({ kind: 'declined', message: text });
   });
 });
 
