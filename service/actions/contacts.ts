@@ -5,7 +5,7 @@ import type { ContactFields, ContactRecord } from '../../contract';
 import { contactFieldLimits, maxContactImport } from '../../contract';
 import { checkAddress } from '../mail/smtp/addresses';
 import type { Store } from '../store/db';
-import { request } from './flags';
+import { request } from './fields';
 import { type ActionHandler } from './types';
 import { Refusal } from '../refusal';
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { FolderRole } from '../../contract';
 import { createFolder, deleteFolder, folderManageTexts, maxFolderPathLength, prepareRoles, renameFolder, standardFolderNames, type FolderJob } from '../mail/imap/folders';
 import { Refusal } from '../refusal';
-import { request } from './flags';
+import { accountField, request } from './fields';
 import { openMailbox } from './mailbox-access';
 import type { ActionContext, ActionHandler } from './types';
 
@@ -14,7 +14,6 @@ async function imapJob(context: ActionContext, accountId: string): Promise<Folde
   return { db: context.db, mailbox, owner: { userId: mailbox.userId, accountId: mailbox.accountId }, policy: context.hostPolicy };
 }
 
-const accountField = z.string().min(1).max(100);
 const pathField = z.string().min(1).max(maxFolderPathLength);
 // Generous here: the name checks above answer too long names with a clear text.
 const nameField = z.string().max(1000);

@@ -1,6 +1,6 @@
 /** The link confirmation switch, kept with the user's shared settings so every device follows it. */
 import { z } from 'zod';
-import { request } from './flags';
+import { request } from './fields';
 import { readSettings, updateSettings } from './settings';
 import type { ActionHandler } from './types';
 

@@ -5,7 +5,7 @@ import type { FolderRecord } from '../../contract';
 import { messageCharsets } from '../../contract';
 import { type ImapSource, type SourceFolder } from '../mail/imap/source';
 import { readFolderConfiguration } from '../store/mailboxes';
-import { request } from './flags';
+import { accountField, folderField, idField, referenceShape, request, fieldTexts } from './fields';
 import { mailboxAccessTexts, openSource } from './mailbox-access';
 import { mailTexts } from '../mail/errors';
 import { mergedConfiguration } from '../mail/folder-roles';
@@ -17,7 +17,7 @@ export const mailReadTexts = {
   noAccount: mailboxAccessTexts.noAccount,
   noMessage: 'このメールは見つかりませんでした。一覧を更新してください。',
   noAttachment: 'この添付ファイルは見つかりませんでした。メールを開き直してください。',
-  badId: 'メールの識別情報が正しくありません。一覧を更新してください。',
+  badId: fieldTexts.badId,
   noFolder: mailTexts.folderMissing,
 } as const;
 
@@ -26,10 +26,6 @@ function tagOf(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('base64url').slice(0, 22);
 }
 
-const messageIdPattern = /^\d{1,20}:\d{1,10}$/;
-const accountField = z.string().min(1).max(100);
-const folderField = z.string().min(1).max(1000);
-const idField = z.string().max(40).regex(messageIdPattern, mailReadTexts.badId);
 
 /** `folders`: the mailbox's folders with unread counts, and its folder configuration. */
 export const folders: ActionHandler<'folders'> = {
@@ -64,7 +60,6 @@ export const messages: ActionHandler<'messages'> = {
   },
 };
 
-const referenceShape = { account: accountField, folder: folderField, id: idField };
 
 /** `message`: the body record; reading it marks nothing. */
 export const message: ActionHandler<'message'> = {

@@ -7,7 +7,7 @@ import type { MailboxConnection } from '../mail/mailbox';
 import { pop3Folder, pop3Source } from '../mail/pop3/source';
 import { existingState, rowsByNumber } from '../mail/pop3/index-store';
 import { readFolderConfiguration } from '../store/mailboxes';
-import { request } from './flags';
+import { folderField, referenceShape, request } from './fields';
 import { openMailbox } from './mailbox-access';
 import { mailReadTexts } from './mail-read';
 import { mergedConfiguration } from '../mail/folder-roles';
@@ -21,10 +21,6 @@ export const mailWriteTexts = {
   webAcross: 'Web保管には「Web保管へコピー」を使ってください。Web保管の移動先は別のWeb保管フォルダーです。',
 } as const;
 
-const accountField = z.string().min(1).max(100);
-const folderField = z.string().min(1).max(1000);
-const idField = z.string().max(40).regex(/^\d{1,20}:\d{1,10}$/, mailReadTexts.badId);
-const referenceShape = { account: accountField, folder: folderField, id: idField };
 
 /** Web archive and device-local paths are not server folders; those copies are not kept here. */
 function isServerFolder(path: string): boolean {

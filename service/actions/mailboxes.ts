@@ -25,7 +25,7 @@ import {
   updateMailbox,
   type MailboxFields,
 } from '../store/mailboxes';
-import { request } from './flags';
+import { request } from './fields';
 import { readSettings } from './settings';
 import { type ActionContext, type ActionHandler } from './types';
 import { Refusal } from '../refusal';

@@ -4,7 +4,7 @@ import type { Service } from '../http/server';
 import { setAuthClock } from '../auth/clock';
 import { signInTexts } from '../auth/texts';
 import { throttlePolicy } from '../auth/throttle';
-import { createMailbox } from '../store/mailboxes';
+import { storeTestMailbox } from '../testing/mailbox';
 import { createUser } from '../store/users';
 import { clientFor, startTestService, type TestClient } from '../testing/client';
 import { Visitor } from '../testing/visitor';
@@ -201,24 +201,6 @@ describe('profile.settings.avatar', () => {
   });
 });
 
-async function addMailbox(userId: number, email: string): Promise<string> {
-  return createMailbox(
-    service.parts.db,
-    service.parts.credentialKey,
-    userId,
-    {
-      label: email,
-      email,
-      senderName: '',
-      protocol: 'IMAP',
-      incoming: { host: 'imap.example.jp', port: 993, security: 'TLS', login: '' },
-      outgoing: { host: 'smtp.example.jp', port: 465, security: 'TLS', login: '' },
-      color: '#1456e8',
-    },
-    { password: 'x', smtpPassword: null },
-  );
-}
-
 describe('profile.settings.delete', () => {
   const confirmation = { currentPassword: password, currentPin: pin, confirmation: '削除', confirmed: true };
 
@@ -237,14 +219,14 @@ describe('profile.settings.delete', () => {
   it("removes the user's mailboxes, settings, passkeys and sessions, and nobody else's", async () => {
     const { id, client } = await owner();
     const otherDevice = await clientFor(service, id);
-    const mine = await addMailbox(id, 'mine@example.jp');
+    const mine = await storeTestMailbox(service.parts, id, 'mine@example.jp');
     expect((await client.call('settings.save', { accounts: { [mine]: { cc: 'x@example.jp', bcc: '', signatures: ['', ''], autoSignatures: [0], signaturePosition: 'top' } } })).status).toBe(200);
     await service.parts.db
       .insertInto('passkeys')
       .values({ id: 'k1', user_id: id, public_key: 'x', counter: 0, transports: '[]', rp_id: 'localhost', name: 'k', device: '', created: 1, last_used: null })
       .execute();
     const neighbour = await owner('neighbour@example.com', '隣人');
-    const theirs = await addMailbox(neighbour.id, 'theirs@example.jp');
+    const theirs = await storeTestMailbox(service.parts, neighbour.id, 'theirs@example.jp');
 
     const reply = await client.call('profile.settings.delete', confirmation);
     expect(reply).toMatchObject({ status: 200, body: { ok: true } });

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { sql } from 'kysely';
 import type { ActionRequest, PasskeyRecord, ProfileStepReply } from '../../contract';
-import { request } from './flags';
+import { request } from './fields';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';

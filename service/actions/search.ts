@@ -12,7 +12,7 @@ import type { MailboxConnection } from '../mail/mailbox';
 import { pop3Folder, pop3Source } from '../mail/pop3/source';
 import { readFolderConfiguration } from '../store/mailboxes';
 import { imapSearchTexts, searchImapFolder } from '../mail/imap/search';
-import { request } from './flags';
+import { request } from './fields';
 import { openMailbox } from './mailbox-access';
 import { mailReadTexts } from './mail-read';
 import { mergedConfiguration } from '../mail/folder-roles';

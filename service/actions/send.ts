@@ -1,7 +1,7 @@
 /** Sending mail from the web client: `send`, its history and the addresses it went to. */
 import { z } from 'zod';
 import type { SendReply } from '../../contract';
-import { request } from './flags';
+import { request } from './fields';
 import { type ActionContext, type ActionHandler, type UploadedFile } from './types';
 import { Refusal } from '../refusal';
 import { MailServerError } from '../mail/errors';

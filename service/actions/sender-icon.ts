@@ -1,7 +1,7 @@
 /** `sender.icon`: the web icon of a sender's mail domain, as a data URL; no icon when none is found. */
 import path from 'node:path';
 import { z } from 'zod';
-import { request } from './flags';
+import { request } from './fields';
 import { type ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { createWebIconFetcher, loadSuffixList, originMapFromEnv, vettedDomain, type WebIconFetcher } from '../mail/web-icon';

@@ -1,29 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SettingsRecord } from '../../contract';
 import type { Service } from '../http/server';
-import { createMailbox } from '../store/mailboxes';
+import { storeTestMailbox } from '../testing/mailbox';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
 import { settingsTexts } from './settings';
 
 let service: Service;
-
-async function mailbox(userId: number, email: string): Promise<string> {
-  return createMailbox(
-    service.parts.db,
-    service.parts.credentialKey,
-    userId,
-    {
-      label: email,
-      email,
-      senderName: '',
-      protocol: 'IMAP',
-      incoming: { host: 'imap.example.jp', port: 993, security: 'TLS', login: '' },
-      outgoing: { host: 'smtp.example.jp', port: 465, security: 'TLS', login: '' },
-      color: '#1456e8',
-    },
-    { password: 'x', smtpPassword: null },
-  );
-}
 
 const entry = (name: string) => ({ cc: `${name}-cc@example.jp`, bcc: '', signatures: [`— ${name}`, ''], autoSignatures: [0], signaturePosition: 'top' as const });
 
@@ -46,8 +28,8 @@ describe('shared settings', () => {
   let b: string;
   beforeAll(async () => {
     client = await signedInClient(service);
-    a = await mailbox(client.userId, 'a@example.jp');
-    b = await mailbox(client.userId, 'b@example.jp');
+    a = await storeTestMailbox(service.parts, client.userId, 'a@example.jp');
+    b = await storeTestMailbox(service.parts, client.userId, 'b@example.jp');
   });
 
   it('starts as a record with an empty accounts map, in settings.get and bootstrap alike', async () => {
@@ -68,13 +50,13 @@ describe('shared settings', () => {
 
   it("drops entries for mailboxes that are not the user's, and forgets a removed mailbox's entry", async () => {
     const other = await signedInClient(service);
-    const foreign = await mailbox(other.userId, 'x@example.jp');
+    const foreign = await storeTestMailbox(service.parts, other.userId, 'x@example.jp');
     const reply = await client.call<{ settings: SettingsRecord }>('settings.save', { accounts: { [foreign]: entry('X'), unknown: entry('Y') } });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body.settings.accounts).sort()).toEqual([a, b].sort());
     expect((await settingsOf(other)).accounts).toEqual({});
 
-    const c = await mailbox(client.userId, 'c@example.jp');
+    const c = await storeTestMailbox(service.parts, client.userId, 'c@example.jp');
     await client.call('settings.save', { accounts: { [c]: entry('C') } });
     await service.parts.db.deleteFrom('mailboxes').where('id', '=', c).execute();
     expect(Object.keys((await settingsOf(client)).accounts)).not.toContain(c);

@@ -1,6 +1,6 @@
 /** Sign-in family: start-up record and sign-out. */
 import type { BootstrapReply } from '../../contract';
-import { request } from './flags';
+import { request } from './fields';
 import type { ActionContext, ActionHandler } from './types';
 import { SessionStage } from '../http/sessions';
 import { z } from 'zod';

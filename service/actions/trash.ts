@@ -11,9 +11,8 @@ import type { MailboxConnection } from '../mail/mailbox';
 import type { Store } from '../store/db';
 
 import { commitImapDeletion, planImapDeletion, trashTexts } from '../mail/imap/expunge';
-import { request } from './flags';
+import { accountField, folderField, idField, request } from './fields';
 import { openMailbox } from './mailbox-access';
-import { mailReadTexts } from './mail-read';
 
 import { type ActionHandler } from './types';
 import { Refusal } from '../refusal';
@@ -80,10 +79,6 @@ function refuseOtherKinds(mailbox: MailboxConnection, folder: string): void {
   if (mailbox.protocol === 'POP3') throw new Refusal(422, trashTexts.pop3);
   if (folder.startsWith('web:') || folder.startsWith('local:')) throw new Refusal(422, trashTexts.storage);
 }
-
-const accountField = z.string().min(1).max(100);
-const folderField = z.string().min(1).max(1000);
-const idField = z.string().max(40).regex(/^\d{1,20}:\d{1,10}$/, mailReadTexts.badId);
 
 /** `trash.plan`: how many messages a permanent deletion would remove, and the one-time token to do it. */
 export const trashPlan: ActionHandler<'trash.plan'> = {

@@ -4,7 +4,7 @@ import { loadConfig, type ServiceConfig } from '../config';
 import { buildService, type Service } from '../http/server';
 import { sessionCookie, SessionStage } from '../http/sessions';
 import type { LabInfo, LabUser } from '../../lab/lab-info';
-import { createMailbox } from '../store/mailboxes';
+import { storeTestMailbox } from './mailbox';
 
 /** One answer of the endpoint: its HTTP status and its JSON body. */
 export interface CallResult<T = Record<string, unknown>> {
@@ -73,19 +73,16 @@ export async function labMailbox(
   user: LabUser,
   options: { senderName?: string; smtpPort?: number; smtpSecurity?: 'STARTTLS' | 'TLS' } = {},
 ): Promise<string> {
-  return createMailbox(
-    service.parts.db,
-    service.parts.credentialKey,
+  return storeTestMailbox(
+    service.parts,
     userId,
+    user.email,
     {
       label: 'ラボ',
-      email: user.email,
       senderName: options.senderName ?? '',
-      protocol: 'IMAP',
       incoming: { host: lab.host, port: lab.imap.port, security: 'STARTTLS', login: user.login },
       outgoing: { host: lab.host, port: options.smtpPort ?? lab.smtp.submissionPort, security: options.smtpSecurity ?? 'STARTTLS', login: user.login },
-      color: '#1456e8',
     },
-    { password: user.password, smtpPassword: null },
+    user.password,
   );
 }
