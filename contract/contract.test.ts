@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   abortableActions,
@@ -13,6 +16,7 @@ import {
   taggedActions,
 } from './actions/index';
 import type { ActionFamily, ActionName, ActionReply, ActionRequest } from './actions/index';
+import type { ArchiveActions, ContactsActions, FiltersActions, FoldersActions, LinkSettingsActions, MailReadActions, MailWriteActions, MailboxesActions, ProfileActions, SearchActions, SecurityActions, SendActions, SenderIconActions, SettingsActions, SignInActions, SupportActions, TrashActions } from './actions/index';
 import type { RequestFlags } from './frame';
 import { hostOperationNames } from './host';
 import type { BridgeRequestFrame, HostOperationName, HostOperationRequest } from './host';
@@ -21,6 +25,27 @@ import type { BridgeRequestFrame, HostOperationName, HostOperationRequest } from
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 /** The family table names exactly the actions of the map. */
 const familyTableIsExhaustive: Same<keyof typeof actionFamilies, ActionName> = true;
+/** Every action of a family file is listed under that family. */
+type FamilyOf<M, F> = Same<{ [A in keyof M]: A extends keyof typeof actionFamilies ? (typeof actionFamilies)[A] : never }[keyof M], F>;
+const familiesFollowFiles: [
+  FamilyOf<ArchiveActions, 'archive'>,
+  FamilyOf<ContactsActions, 'contacts'>,
+  FamilyOf<FiltersActions, 'filters'>,
+  FamilyOf<FoldersActions, 'folders'>,
+  FamilyOf<LinkSettingsActions, 'link-settings'>,
+  FamilyOf<MailReadActions, 'mail-read'>,
+  FamilyOf<MailWriteActions, 'mail-write'>,
+  FamilyOf<MailboxesActions, 'mailboxes'>,
+  FamilyOf<ProfileActions, 'profile'>,
+  FamilyOf<SearchActions, 'search'>,
+  FamilyOf<SecurityActions, 'security'>,
+  FamilyOf<SendActions, 'send'>,
+  FamilyOf<SenderIconActions, 'sender-icon'>,
+  FamilyOf<SettingsActions, 'settings'>,
+  FamilyOf<SignInActions, 'sign-in'>,
+  FamilyOf<SupportActions, 'support'>,
+  FamilyOf<TrashActions, 'trash'>,
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 /** Every request (action or host operation) accepts the transport flags. */
 type WithoutFlags<M, K extends keyof M> = { [N in K]: M[N] extends RequestFlags ? never : N }[K];
 const actionRequestsCarryFlags: Same<WithoutFlags<{ [A in ActionName]: ActionRequest<A> }, ActionName>, never> = true;
@@ -48,7 +73,7 @@ const sendOverBridge: BridgeRequestFrame<'send'> = {
     _uploads: [{ field: 'attachments[]', handle: 'h1' }],
   },
 };
-void [familyTableIsExhaustive, actionRequestsCarryFlags, hostRequestsCarryFlags, repliesLeaveFrameAlone];
+void [familyTableIsExhaustive, familiesFollowFiles, actionRequestsCarryFlags, hostRequestsCarryFlags, repliesLeaveFrameAlone];
 void [moveWithTwoTargets, displayWithTwoFields, sendOverBridge];
 
 const known = new Set<string>(actionNames);
@@ -59,17 +84,11 @@ describe('action index', () => {
     expect(actionNames).toHaveLength(75);
   });
 
-  it('groups them as the product index does', () => {
-    const counts: Record<string, number> = {};
-    for (const name of actionNames) counts[actionFamilies[name]] = (counts[actionFamilies[name]] ?? 0) + 1;
-    expect(counts).toEqual({
-      'sign-in': 12,
-      mail: 10,
-      mailboxes: 5,
-      'security-search': 9,
-      'folders-rules-trash': 15,
-      'later-steps': 24,
-    } satisfies Record<ActionFamily, number>);
+  it('names one family per family file, each action under the file that declares it', () => {
+    const families = readdirSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'actions'))
+      .filter((file) => file.endsWith('.ts') && !['index.ts', 'shared.ts', 'records.ts'].includes(file))
+      .map((file) => file.replace(/\.ts$/, '') as ActionFamily);
+    expect(new Set(Object.values(actionFamilies))).toEqual(new Set(families));
   });
 });
 

@@ -1,260 +1,61 @@
 /** The action map: every Mail service action, its request data and its reply fields, plus the fixed action sets. */
-import type {
-  BootstrapRequest,
-  BootstrapReply,
-  LoginRequest,
-  LoginReply,
-  LoginPinRequest,
-  LoginPinReply,
-  RegisterBeginRequest,
-  RegisterBeginReply,
-  RegisterFinishRequest,
-  RegisterFinishReply,
-  RecoverBeginRequest,
-  RecoverBeginReply,
-  RecoverFinishRequest,
-  RecoverFinishReply,
-  PasskeyLoginOptionsRequest,
-  PasskeyLoginOptionsReply,
-  PasskeyLoginFinishRequest,
-  PasskeyLoginFinishReply,
-  PasskeyRegisterOptionsRequest,
-  PasskeyRegisterOptionsReply,
-  PasskeyRegisterFinishRequest,
-  PasskeyRegisterFinishReply,
-  LogoutRequest,
-  LogoutReply,
-} from './sign-in';
-import type {
-  FoldersRequest,
-  FoldersReply,
-  MessagesRequest,
-  MessagesReply,
-  MessageRequest,
-  MessageReply,
-  MessageLabelRequest,
-  MessageLabelReply,
-  SentHistoryRequest,
-  SentHistoryReply,
-  MessageMoveRequest,
-  MessageMoveReply,
-  SendRequest,
-  SendReply,
-  MessageReplyToRequest,
-  MessageReplyToReply,
-  SettingsGetRequest,
-  SettingsGetReply,
-  SettingsSaveRequest,
-  SettingsSaveReply,
-} from './mail';
-import type {
-  AccountsOrderRequest,
-  AccountsOrderReply,
-  FoldersPreferencesRequest,
-  FoldersPreferencesReply,
-  FoldersSaveRequest,
-  FoldersSaveReply,
-  AccountsPreferencesRequest,
-  AccountsPreferencesReply,
-  AccountsSaveRequest,
-  AccountsSaveReply,
-} from './mailboxes';
-import type {
-  SecurityGetRequest,
-  SecurityGetReply,
-  SecuritySaveRequest,
-  SecuritySaveReply,
-  MessageSecurityRequest,
-  MessageSecurityReply,
-  SecuritySenderGetRequest,
-  SecuritySenderGetReply,
-  SecuritySenderSaveRequest,
-  SecuritySenderSaveReply,
-  SecurityContactGetRequest,
-  SecurityContactGetReply,
-  SecurityContactSaveRequest,
-  SecurityContactSaveReply,
-  MessagesSearchRequest,
-  MessagesSearchReply,
-  SearchFoldersRequest,
-  SearchFoldersReply,
-} from './security-search';
-import type {
-  FoldersCreateRequest,
-  FoldersCreateReply,
-  FoldersRenameRequest,
-  FoldersRenameReply,
-  FoldersDeleteRequest,
-  FoldersDeleteReply,
-  WebfoldersCreateRequest,
-  WebfoldersCreateReply,
-  WebfoldersRenameRequest,
-  WebfoldersRenameReply,
-  WebfoldersDeleteRequest,
-  WebfoldersDeleteReply,
-  FoldersEnsureStandardRequest,
-  FoldersEnsureStandardReply,
-  FoldersEnsureSentRequest,
-  FoldersEnsureSentReply,
-  ArchiveCopyRequest,
-  ArchiveCopyReply,
-  ArchiveDeleteRequest,
-  ArchiveDeleteReply,
-  FiltersGetRequest,
-  FiltersGetReply,
-  FiltersSaveRequest,
-  FiltersSaveReply,
-  FiltersRunRequest,
-  FiltersRunReply,
-  TrashPlanRequest,
-  TrashPlanReply,
-  TrashCommitRequest,
-  TrashCommitReply,
-} from './folders-rules-trash';
-import type {
-  AttachmentRequest,
-  AttachmentReply,
-  MessagesPreviewRequest,
-  MessagesPreviewReply,
-  SenderIconRequest,
-  SenderIconReply,
-  MessageHeadersRequest,
-  MessageHeadersReply,
-  DisplayPreferencesRequest,
-  DisplayPreferencesReply,
-  MessageReadRequest,
-  MessageReadReply,
-  MessageSignatureRequest,
-  MessageSignatureReply,
-  LinksSettingsGetRequest,
-  LinksSettingsGetReply,
-  LinksSettingsSaveRequest,
-  LinksSettingsSaveReply,
-  RecipientsHistoryRequest,
-  RecipientsHistoryReply,
-  ContactsSaveRequest,
-  ContactsSaveReply,
-  ContactsDeleteRequest,
-  ContactsDeleteReply,
-  ContactsImportRequest,
-  ContactsImportReply,
-  FoldersMoveRequest,
-  FoldersMoveReply,
-  ProfileRequest,
-  ProfileReply,
-  ProfileSettingsBeginRequest,
-  ProfileSettingsBeginReply,
-  ProfileSettingsFinishRequest,
-  ProfileSettingsFinishReply,
-  ProfileSettingsCancelRequest,
-  ProfileSettingsCancelReply,
-  ProfileSettingsAvatarRequest,
-  ProfileSettingsAvatarReply,
-  ProfileSettingsDeleteRequest,
-  ProfileSettingsDeleteReply,
-  PasskeyRemoveRequest,
-  PasskeyRemoveReply,
-  AccountsDeleteRequest,
-  AccountsDeleteReply,
-  AccountsListRequest,
-  AccountsListReply,
-  SupportSendRequest,
-  SupportSendReply,
-} from './later-steps';
+import type { ArchiveActions } from './archive';
+import type { ContactsActions } from './contacts';
+import type { FiltersActions } from './filters';
+import type { FoldersActions } from './folders';
+import type { LinkSettingsActions } from './link-settings';
+import type { MailReadActions } from './mail-read';
+import type { MailWriteActions } from './mail-write';
+import type { MailboxesActions } from './mailboxes';
+import type { ProfileActions } from './profile';
+import type { SearchActions } from './search';
+import type { SecurityActions } from './security';
+import type { SendActions } from './send';
+import type { SenderIconActions } from './sender-icon';
+import type { SettingsActions } from './settings';
+import type { SignInActions } from './sign-in';
+import type { SupportActions } from './support';
+import type { TrashActions } from './trash';
 import type { ReplyFrame } from '../frame';
 
-export type * from './sign-in';
-export type * from './mail';
+export type * from './archive';
+export type * from './contacts';
+export type * from './filters';
+export type * from './folders';
+export type * from './link-settings';
+export type * from './mail-read';
+export type * from './mail-write';
 export type * from './mailboxes';
-export type * from './security-search';
-export type * from './folders-rules-trash';
-export type * from './later-steps';
+export type * from './profile';
+export type * from './search';
+export type * from './security';
+export type * from './send';
+export type * from './sender-icon';
+export type * from './settings';
+export type * from './sign-in';
+export type * from './support';
+export type * from './trash';
 export type * from './shared';
 
-/** One entry per action: request data and reply fields (beyond the frame). */
-export interface Actions {
-  // sign-in
-  bootstrap: { request: BootstrapRequest; reply: BootstrapReply };
-  login: { request: LoginRequest; reply: LoginReply };
-  'login.pin': { request: LoginPinRequest; reply: LoginPinReply };
-  'register.begin': { request: RegisterBeginRequest; reply: RegisterBeginReply };
-  'register.finish': { request: RegisterFinishRequest; reply: RegisterFinishReply };
-  'recover.begin': { request: RecoverBeginRequest; reply: RecoverBeginReply };
-  'recover.finish': { request: RecoverFinishRequest; reply: RecoverFinishReply };
-  'passkey.login.options': { request: PasskeyLoginOptionsRequest; reply: PasskeyLoginOptionsReply };
-  'passkey.login.finish': { request: PasskeyLoginFinishRequest; reply: PasskeyLoginFinishReply };
-  'passkey.register.options': { request: PasskeyRegisterOptionsRequest; reply: PasskeyRegisterOptionsReply };
-  'passkey.register.finish': { request: PasskeyRegisterFinishRequest; reply: PasskeyRegisterFinishReply };
-  logout: { request: LogoutRequest; reply: LogoutReply };
-  // mail
-  folders: { request: FoldersRequest; reply: FoldersReply };
-  messages: { request: MessagesRequest; reply: MessagesReply };
-  message: { request: MessageRequest; reply: MessageReply };
-  'message.label': { request: MessageLabelRequest; reply: MessageLabelReply };
-  'sent.history': { request: SentHistoryRequest; reply: SentHistoryReply };
-  'message.move': { request: MessageMoveRequest; reply: MessageMoveReply };
-  send: { request: SendRequest; reply: SendReply };
-  'message.replyTo': { request: MessageReplyToRequest; reply: MessageReplyToReply };
-  'settings.get': { request: SettingsGetRequest; reply: SettingsGetReply };
-  'settings.save': { request: SettingsSaveRequest; reply: SettingsSaveReply };
-  // mailboxes
-  'accounts.order': { request: AccountsOrderRequest; reply: AccountsOrderReply };
-  'folders.preferences': { request: FoldersPreferencesRequest; reply: FoldersPreferencesReply };
-  'folders.save': { request: FoldersSaveRequest; reply: FoldersSaveReply };
-  'accounts.preferences': { request: AccountsPreferencesRequest; reply: AccountsPreferencesReply };
-  'accounts.save': { request: AccountsSaveRequest; reply: AccountsSaveReply };
-  // security-search
-  'security.get': { request: SecurityGetRequest; reply: SecurityGetReply };
-  'security.save': { request: SecuritySaveRequest; reply: SecuritySaveReply };
-  'message.security': { request: MessageSecurityRequest; reply: MessageSecurityReply };
-  'security.sender.get': { request: SecuritySenderGetRequest; reply: SecuritySenderGetReply };
-  'security.sender.save': { request: SecuritySenderSaveRequest; reply: SecuritySenderSaveReply };
-  'security.contact.get': { request: SecurityContactGetRequest; reply: SecurityContactGetReply };
-  'security.contact.save': { request: SecurityContactSaveRequest; reply: SecurityContactSaveReply };
-  'messages.search': { request: MessagesSearchRequest; reply: MessagesSearchReply };
-  'search.folders': { request: SearchFoldersRequest; reply: SearchFoldersReply };
-  // folders-rules-trash
-  'folders.create': { request: FoldersCreateRequest; reply: FoldersCreateReply };
-  'folders.rename': { request: FoldersRenameRequest; reply: FoldersRenameReply };
-  'folders.delete': { request: FoldersDeleteRequest; reply: FoldersDeleteReply };
-  'webfolders.create': { request: WebfoldersCreateRequest; reply: WebfoldersCreateReply };
-  'webfolders.rename': { request: WebfoldersRenameRequest; reply: WebfoldersRenameReply };
-  'webfolders.delete': { request: WebfoldersDeleteRequest; reply: WebfoldersDeleteReply };
-  'folders.ensureStandard': { request: FoldersEnsureStandardRequest; reply: FoldersEnsureStandardReply };
-  'folders.ensureSent': { request: FoldersEnsureSentRequest; reply: FoldersEnsureSentReply };
-  'archive.copy': { request: ArchiveCopyRequest; reply: ArchiveCopyReply };
-  'archive.delete': { request: ArchiveDeleteRequest; reply: ArchiveDeleteReply };
-  'filters.get': { request: FiltersGetRequest; reply: FiltersGetReply };
-  'filters.save': { request: FiltersSaveRequest; reply: FiltersSaveReply };
-  'filters.run': { request: FiltersRunRequest; reply: FiltersRunReply };
-  'trash.plan': { request: TrashPlanRequest; reply: TrashPlanReply };
-  'trash.commit': { request: TrashCommitRequest; reply: TrashCommitReply };
-  // later-steps
-  attachment: { request: AttachmentRequest; reply: AttachmentReply };
-  'messages.preview': { request: MessagesPreviewRequest; reply: MessagesPreviewReply };
-  'sender.icon': { request: SenderIconRequest; reply: SenderIconReply };
-  'message.headers': { request: MessageHeadersRequest; reply: MessageHeadersReply };
-  'display.preferences': { request: DisplayPreferencesRequest; reply: DisplayPreferencesReply };
-  'message.read': { request: MessageReadRequest; reply: MessageReadReply };
-  'message.signature': { request: MessageSignatureRequest; reply: MessageSignatureReply };
-  'links.settings.get': { request: LinksSettingsGetRequest; reply: LinksSettingsGetReply };
-  'links.settings.save': { request: LinksSettingsSaveRequest; reply: LinksSettingsSaveReply };
-  'recipients.history': { request: RecipientsHistoryRequest; reply: RecipientsHistoryReply };
-  'contacts.save': { request: ContactsSaveRequest; reply: ContactsSaveReply };
-  'contacts.delete': { request: ContactsDeleteRequest; reply: ContactsDeleteReply };
-  'contacts.import': { request: ContactsImportRequest; reply: ContactsImportReply };
-  'folders.move': { request: FoldersMoveRequest; reply: FoldersMoveReply };
-  profile: { request: ProfileRequest; reply: ProfileReply };
-  'profile.settings.begin': { request: ProfileSettingsBeginRequest; reply: ProfileSettingsBeginReply };
-  'profile.settings.finish': { request: ProfileSettingsFinishRequest; reply: ProfileSettingsFinishReply };
-  'profile.settings.cancel': { request: ProfileSettingsCancelRequest; reply: ProfileSettingsCancelReply };
-  'profile.settings.avatar': { request: ProfileSettingsAvatarRequest; reply: ProfileSettingsAvatarReply };
-  'profile.settings.delete': { request: ProfileSettingsDeleteRequest; reply: ProfileSettingsDeleteReply };
-  'passkey.remove': { request: PasskeyRemoveRequest; reply: PasskeyRemoveReply };
-  'accounts.delete': { request: AccountsDeleteRequest; reply: AccountsDeleteReply };
-  'accounts.list': { request: AccountsListRequest; reply: AccountsListReply };
-  'support.send': { request: SupportSendRequest; reply: SupportSendReply };
-}
+/** One entry per action: request data and reply fields (beyond the frame), merged from the family files. */
+export interface Actions
+  extends ArchiveActions,
+    ContactsActions,
+    FiltersActions,
+    FoldersActions,
+    LinkSettingsActions,
+    MailReadActions,
+    MailWriteActions,
+    MailboxesActions,
+    ProfileActions,
+    SearchActions,
+    SecurityActions,
+    SendActions,
+    SenderIconActions,
+    SettingsActions,
+    SignInActions,
+    SupportActions,
+    TrashActions {}
 
 /** Name of one Mail service action. */
 export type ActionName = keyof Actions;
@@ -266,7 +67,24 @@ export type ActionReply<A extends ActionName> = Actions[A]['reply'];
 export type ActionResult<A extends ActionName> = ReplyFrame & ActionReply<A>;
 
 /** The families of the action index. */
-export type ActionFamily = 'sign-in' | 'mail' | 'mailboxes' | 'security-search' | 'folders-rules-trash' | 'later-steps';
+export type ActionFamily =
+  | 'archive'
+  | 'contacts'
+  | 'filters'
+  | 'folders'
+  | 'link-settings'
+  | 'mail-read'
+  | 'mail-write'
+  | 'mailboxes'
+  | 'profile'
+  | 'search'
+  | 'security'
+  | 'send'
+  | 'sender-icon'
+  | 'settings'
+  | 'sign-in'
+  | 'support'
+  | 'trash';
 
 /** Every action with its family; `satisfies` makes the compiler reject a missing or unknown name. */
 export const actionFamilies = {
@@ -282,69 +100,69 @@ export const actionFamilies = {
   'passkey.register.options': 'sign-in',
   'passkey.register.finish': 'sign-in',
   logout: 'sign-in',
-  folders: 'mail',
-  messages: 'mail',
-  message: 'mail',
-  'message.label': 'mail',
-  'sent.history': 'mail',
-  'message.move': 'mail',
-  send: 'mail',
-  'message.replyTo': 'mail',
-  'settings.get': 'mail',
-  'settings.save': 'mail',
+  folders: 'mail-read',
+  messages: 'mail-read',
+  message: 'mail-read',
+  'message.label': 'mail-write',
+  'sent.history': 'send',
+  'message.move': 'mail-write',
+  send: 'send',
+  'message.replyTo': 'send',
+  'settings.get': 'settings',
+  'settings.save': 'settings',
   'accounts.order': 'mailboxes',
   'folders.preferences': 'mailboxes',
   'folders.save': 'mailboxes',
   'accounts.preferences': 'mailboxes',
   'accounts.save': 'mailboxes',
-  'security.get': 'security-search',
-  'security.save': 'security-search',
-  'message.security': 'security-search',
-  'security.sender.get': 'security-search',
-  'security.sender.save': 'security-search',
-  'security.contact.get': 'security-search',
-  'security.contact.save': 'security-search',
-  'messages.search': 'security-search',
-  'search.folders': 'security-search',
-  'folders.create': 'folders-rules-trash',
-  'folders.rename': 'folders-rules-trash',
-  'folders.delete': 'folders-rules-trash',
-  'webfolders.create': 'folders-rules-trash',
-  'webfolders.rename': 'folders-rules-trash',
-  'webfolders.delete': 'folders-rules-trash',
-  'folders.ensureStandard': 'folders-rules-trash',
-  'folders.ensureSent': 'folders-rules-trash',
-  'archive.copy': 'folders-rules-trash',
-  'archive.delete': 'folders-rules-trash',
-  'filters.get': 'folders-rules-trash',
-  'filters.save': 'folders-rules-trash',
-  'filters.run': 'folders-rules-trash',
-  'trash.plan': 'folders-rules-trash',
-  'trash.commit': 'folders-rules-trash',
-  attachment: 'later-steps',
-  'messages.preview': 'later-steps',
-  'sender.icon': 'later-steps',
-  'message.headers': 'later-steps',
-  'display.preferences': 'later-steps',
-  'message.read': 'later-steps',
-  'message.signature': 'later-steps',
-  'links.settings.get': 'later-steps',
-  'links.settings.save': 'later-steps',
-  'recipients.history': 'later-steps',
-  'contacts.save': 'later-steps',
-  'contacts.delete': 'later-steps',
-  'contacts.import': 'later-steps',
-  'folders.move': 'later-steps',
-  profile: 'later-steps',
-  'profile.settings.begin': 'later-steps',
-  'profile.settings.finish': 'later-steps',
-  'profile.settings.cancel': 'later-steps',
-  'profile.settings.avatar': 'later-steps',
-  'profile.settings.delete': 'later-steps',
-  'passkey.remove': 'later-steps',
-  'accounts.delete': 'later-steps',
-  'accounts.list': 'later-steps',
-  'support.send': 'later-steps',
+  'security.get': 'security',
+  'security.save': 'security',
+  'message.security': 'security',
+  'security.sender.get': 'security',
+  'security.sender.save': 'security',
+  'security.contact.get': 'security',
+  'security.contact.save': 'security',
+  'messages.search': 'search',
+  'search.folders': 'search',
+  'folders.create': 'folders',
+  'folders.rename': 'folders',
+  'folders.delete': 'folders',
+  'webfolders.create': 'folders',
+  'webfolders.rename': 'folders',
+  'webfolders.delete': 'folders',
+  'folders.ensureStandard': 'folders',
+  'folders.ensureSent': 'folders',
+  'archive.copy': 'archive',
+  'archive.delete': 'archive',
+  'filters.get': 'filters',
+  'filters.save': 'filters',
+  'filters.run': 'filters',
+  'trash.plan': 'trash',
+  'trash.commit': 'trash',
+  attachment: 'mail-read',
+  'messages.preview': 'mail-read',
+  'sender.icon': 'sender-icon',
+  'message.headers': 'mail-read',
+  'display.preferences': 'settings',
+  'message.read': 'mail-write',
+  'message.signature': 'security',
+  'links.settings.get': 'link-settings',
+  'links.settings.save': 'link-settings',
+  'recipients.history': 'send',
+  'contacts.save': 'contacts',
+  'contacts.delete': 'contacts',
+  'contacts.import': 'contacts',
+  'folders.move': 'folders',
+  profile: 'profile',
+  'profile.settings.begin': 'profile',
+  'profile.settings.finish': 'profile',
+  'profile.settings.cancel': 'profile',
+  'profile.settings.avatar': 'profile',
+  'profile.settings.delete': 'profile',
+  'passkey.remove': 'profile',
+  'accounts.delete': 'mailboxes',
+  'accounts.list': 'mailboxes',
+  'support.send': 'support',
 } as const satisfies Record<ActionName, ActionFamily>;
 
 /** Every action name, once. */

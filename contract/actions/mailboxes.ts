@@ -1,9 +1,10 @@
-/** Mailboxes family: account order, box assignment, colours, and the connection form. */
+/** Mailboxes family: the list, order, preferences, saving and removal of mailboxes, and folder preferences. */
 import type { RequestFlags } from '../frame';
 import type { AccountRecord, SettingsRecord } from '../records/accounts';
-import type { HexColour } from '../records/common';
+import type { HexColour, TaggedAnswer, TransportUnchangedReply } from '../records/common';
+import type { ContactRecord } from '../records/contacts';
 import type { FolderConfiguration, FolderRole, FolderRoleField } from '../records/folders';
-import type { AccountRequest } from './shared';
+import type { AccountRequest, NoRoleFields } from './shared';
 
 /** `accounts.order`: the new display order (the Native host form sends `order` only). */
 export interface AccountsOrderRequest extends RequestFlags {
@@ -20,9 +21,6 @@ export interface AccountsOrderReply {
   /** The shared settings, carrying `accountOrder`. */
   settings?: SettingsRecord;
 }
-
-/** Marks every role field as absent, so that a change names at most one of them. */
-export type NoRoleFields = { [K in FolderRoleField]?: never };
 
 /** `folders.preferences` change: the visible roles; after checking a role, also `hiddenFolders` without that role's folder. */
 export interface VisibleRolesChange extends NoRoleFields {
@@ -134,4 +132,45 @@ export interface AccountsSaveReply {
   id: string;
   /** Notes appended to the success message. */
   folderWarnings?: string[];
+}
+
+/** `accounts.delete`: remove a mailbox with its service-side data; mail on the server stays. */
+export interface AccountsDeleteRequest extends AccountRequest {
+  /** The mailbox's address, as confirmation. */
+  email: string;
+  confirmed: true;
+}
+
+/** `accounts.delete` answer. */
+export interface AccountsDeleteReply {
+  /** The remaining accounts. */
+  accounts: AccountRecord[];
+}
+
+/** `accounts.list`: the sync read. */
+export type AccountsListRequest = RequestFlags;
+
+/** The full answer of `accounts.list` (also of the Native host's `native.accounts.acceptRemote`). */
+export interface AccountsListing extends TaggedAnswer {
+  /** Required; in display order. */
+  accounts: AccountRecord[];
+  /** The device has unshared changes (Native host); the web service answers false or leaves it out. */
+  conflict?: boolean;
+  settings?: SettingsRecord;
+  contacts?: ContactRecord[];
+  microsoftAvailable?: boolean;
+}
+
+/** `accounts.list` answer. */
+export type AccountsListReply = AccountsListing | TransportUnchangedReply;
+
+/** The mailboxes actions: request data and reply fields (beyond the frame). */
+export interface MailboxesActions {
+  'accounts.order': { request: AccountsOrderRequest; reply: AccountsOrderReply };
+  'folders.preferences': { request: FoldersPreferencesRequest; reply: FoldersPreferencesReply };
+  'folders.save': { request: FoldersSaveRequest; reply: FoldersSaveReply };
+  'accounts.preferences': { request: AccountsPreferencesRequest; reply: AccountsPreferencesReply };
+  'accounts.save': { request: AccountsSaveRequest; reply: AccountsSaveReply };
+  'accounts.delete': { request: AccountsDeleteRequest; reply: AccountsDeleteReply };
+  'accounts.list': { request: AccountsListRequest; reply: AccountsListReply };
 }

@@ -1,6 +1,10 @@
 /** Request bases shared by many actions. */
 import type { RequestFlags } from '../frame';
+import type { FolderRoleField } from '../records/folders';
 import type { MessageId } from '../records/mail';
+
+/** Marks every role field as absent, so that a change names at most one of them. */
+export type NoRoleFields = { [K in FolderRoleField]?: never };
 
 /** A request about one mailbox. */
 export interface AccountRequest extends RequestFlags {

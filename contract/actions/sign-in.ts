@@ -1,4 +1,4 @@
-/** Sign-in family: start data, password + PIN sign-in, registration, recovery, passkeys, sign-out. */
+/** Sign-in family: the start-up record, password and PIN sign-in, registration, recovery, passkey sign-in and sign-out. */
 import type { RequestFlags } from '../frame';
 import type { AccountRecord, AttachmentLimits, SettingsRecord, UserRecord } from '../records/accounts';
 import type { Base64, EmptyReply, MessageTextReply } from '../records/common';
@@ -156,3 +156,19 @@ export type LogoutRequest = RequestFlags;
 
 /** `logout` answer: success only. */
 export type LogoutReply = EmptyReply;
+
+/** The sign-in actions: request data and reply fields (beyond the frame). */
+export interface SignInActions {
+  bootstrap: { request: BootstrapRequest; reply: BootstrapReply };
+  login: { request: LoginRequest; reply: LoginReply };
+  'login.pin': { request: LoginPinRequest; reply: LoginPinReply };
+  'register.begin': { request: RegisterBeginRequest; reply: RegisterBeginReply };
+  'register.finish': { request: RegisterFinishRequest; reply: RegisterFinishReply };
+  'recover.begin': { request: RecoverBeginRequest; reply: RecoverBeginReply };
+  'recover.finish': { request: RecoverFinishRequest; reply: RecoverFinishReply };
+  'passkey.login.options': { request: PasskeyLoginOptionsRequest; reply: PasskeyLoginOptionsReply };
+  'passkey.login.finish': { request: PasskeyLoginFinishRequest; reply: PasskeyLoginFinishReply };
+  'passkey.register.options': { request: PasskeyRegisterOptionsRequest; reply: PasskeyRegisterOptionsReply };
+  'passkey.register.finish': { request: PasskeyRegisterFinishRequest; reply: PasskeyRegisterFinishReply };
+  logout: { request: LogoutRequest; reply: LogoutReply };
+}

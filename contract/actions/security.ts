@@ -1,10 +1,9 @@
-/** Security and search family: warning settings, assessments, sender verdicts, security contact, server search. */
+/** Security family (not built yet): assessment settings, per-message assessments, sender and contact rules, signatures. */
 import type { RequestFlags } from '../frame';
 import type { SettingsRecord } from '../records/accounts';
-import type { SearchFolderRecord } from '../records/folders';
-import type { MailLabel, MailRow, MessageCharset, SearchCursor } from '../records/mail';
-import type { AssessmentItem, EngineRecord, SecurityContact, SecuritySettingsRecord, SenderVerdict } from '../records/security';
-import type { AccountRequest, MailReferenceRequest } from './shared';
+import type { MessageCharset } from '../records/mail';
+import type { AssessmentItem, EngineRecord, SecurityContact, SecuritySettingsRecord, SenderVerdict, SignatureResult } from '../records/security';
+import type { MailReferenceRequest } from './shared';
 
 /** `security.get`. */
 export type SecurityGetRequest = RequestFlags;
@@ -83,33 +82,22 @@ export interface SecurityContactSaveReply {
   settings: SettingsRecord;
 }
 
-/** `messages.search`: one page of the server search in one folder (IMAP mailboxes only). */
-export interface MessagesSearchRequest extends AccountRequest {
-  /** One folder that `search.folders` offered. */
-  folder: string;
-  /** Search text without the date part, white space collapsed. */
-  query: string;
-  /** Inclusive range start "YYYY-MM-DD", or empty. */
-  start: string;
-  /** Inclusive range end "YYYY-MM-DD", or empty. */
-  end: string;
-  /** 0 = no label filter. */
-  label: MailLabel;
-  /** The previous page's `next`; absent for the first page. */
-  before?: SearchCursor | null;
+/** `message.signature`: S/MIME check of one message (auxiliary, abortable). */
+export type MessageSignatureRequest = MailReferenceRequest;
+
+/** `message.signature` answer. */
+export interface MessageSignatureReply {
+  signature: SignatureResult;
 }
 
-/** `messages.search` answer. */
-export interface MessagesSearchReply {
-  messages: MailRow[];
-  /** Cursor of the next page; absent (or equal to the previous one) when the folder is done. */
-  next?: SearchCursor | null;
-}
-
-/** `search.folders`: which folders of a mailbox the search covers. */
-export type SearchFoldersRequest = AccountRequest;
-
-/** `search.folders` answer: junk and trash are never among them. */
-export interface SearchFoldersReply {
-  folders: SearchFolderRecord[];
+/** The security actions: request data and reply fields (beyond the frame). */
+export interface SecurityActions {
+  'security.get': { request: SecurityGetRequest; reply: SecurityGetReply };
+  'security.save': { request: SecuritySaveRequest; reply: SecuritySaveReply };
+  'message.security': { request: MessageSecurityRequest; reply: MessageSecurityReply };
+  'security.sender.get': { request: SecuritySenderGetRequest; reply: SecuritySenderGetReply };
+  'security.sender.save': { request: SecuritySenderSaveRequest; reply: SecuritySenderSaveReply };
+  'security.contact.get': { request: SecurityContactGetRequest; reply: SecurityContactGetReply };
+  'security.contact.save': { request: SecurityContactSaveRequest; reply: SecurityContactSaveReply };
+  'message.signature': { request: MessageSignatureRequest; reply: MessageSignatureReply };
 }
