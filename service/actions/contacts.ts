@@ -6,7 +6,7 @@ import { contactFieldLimits, maxContactImport } from '../../contract';
 import { checkAddress } from '../mail/smtp/addresses';
 import type { Store } from '../store/db';
 import { request } from './fields';
-import { type ActionHandler } from './types';
+import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** The `contacts` table. */

@@ -9,7 +9,7 @@ import { accountField, folderField, idField, referenceShape, request, fieldTexts
 import { mailboxAccessTexts, openSource } from './mailbox-access';
 import { mailTexts } from '../mail/errors';
 import { mergedConfiguration } from '../mail/folder-roles';
-import { type ActionHandler } from './types';
+import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** Japanese texts of the reading actions. */

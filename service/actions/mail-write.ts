@@ -11,7 +11,7 @@ import { folderField, referenceShape, request } from './fields';
 import { openMailbox } from './mailbox-access';
 import { mailReadTexts } from './mail-read';
 import { mergedConfiguration } from '../mail/folder-roles';
-import { type ActionContext, type ActionHandler } from './types';
+import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** Japanese texts of the changing actions. */

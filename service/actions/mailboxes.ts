@@ -27,7 +27,7 @@ import {
 } from '../store/mailboxes';
 import { request } from './fields';
 import { readSettings } from './settings';
-import { type ActionContext, type ActionHandler } from './types';
+import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** Texts of the mailbox actions. */

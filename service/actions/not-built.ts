@@ -1,7 +1,7 @@
 /** Handlers for actions whose feature is not available yet. */
 import { z } from 'zod';
 import type { ActionName, ActionRequest } from '../../contract';
-import { type ActionHandler } from './types';
+import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** A handler that refuses clearly (501) instead of pretending to work. */

@@ -2,12 +2,9 @@
  * Server search: which folders a search covers, and one folder's matches page by page, newest first.
  * IMAP mailboxes are searched on the server (UID SEARCH); POP3 mailboxes in the service's stored envelopes.
  */
-
 import { z } from 'zod';
 import type { MailLabel, MailRow, MessagesSearchReply, SearchFolderRecord } from '../../contract';
-
 import { imapSource } from '../mail/imap/source';
-
 import type { MailboxConnection } from '../mail/mailbox';
 import { pop3Folder, pop3Source } from '../mail/pop3/source';
 import { readFolderConfiguration } from '../store/mailboxes';
@@ -16,7 +13,7 @@ import { request } from './fields';
 import { openMailbox } from './mailbox-access';
 import { mailReadTexts } from './mail-read';
 import { mergedConfiguration } from '../mail/folder-roles';
-import { type ActionContext, type ActionHandler } from './types';
+import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 /** Japanese texts of the search actions. */

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { request } from './fields';
-import { type ActionHandler } from './types';
+import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { createWebIconFetcher, loadSuffixList, originMapFromEnv, vettedDomain, type WebIconFetcher } from '../mail/web-icon';
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AccountSettings, SettingsRecord, SettingsSaveRequest } from '../../contract';
 import { accountSettingsLimits, displayChoices, maxSenderRules, senderVerdicts } from '../../contract';
 import { request } from './fields';
-import { type ActionHandler } from './types';
+import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import type { Store } from '../store/db';
 import { savedAccountOrder } from '../store/mailboxes';

@@ -4,17 +4,13 @@
  * that reached the trash after the user saw the count survives.
  */
 import { createHash, randomBytes } from 'node:crypto';
-
 import { z } from 'zod';
-
 import type { MailboxConnection } from '../mail/mailbox';
 import type { Store } from '../store/db';
-
 import { commitImapDeletion, planImapDeletion, trashTexts } from '../mail/imap/expunge';
 import { accountField, folderField, idField, request } from './fields';
 import { openMailbox } from './mailbox-access';
-
-import { type ActionHandler } from './types';
+import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
 export { trashTexts };
