@@ -5,7 +5,7 @@ import { ImapFlow } from 'imapflow';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { freshLabUser } from '../service/mail/pop3/lab-users';
+import { freshLabUser } from '../lab/lab-users';
 import { launchBrowser } from './browser';
 import { addLabMailbox, signInNewUser } from './support';
 

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { freshLabUser } from '../service/mail/pop3/lab-users';
+import { freshLabUser } from '../lab/lab-users';
 import { launchBrowser } from './browser';
 import { addLabMailbox, signInNewUser } from './support';
 
