@@ -1,30 +1,20 @@
 // The mailbox connection form and the BOX dialog in Chromium against the real service and the mail lab, as a new user meets them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import { findUser, type LabUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, labMailboxFields, saveMailboxThroughPage, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
+import { addLabMailbox, labMailboxFields, openWorkspace as openWorkspaceOf, saveMailboxThroughPage, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   await signInNewUser(context, service);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */

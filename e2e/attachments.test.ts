@@ -7,12 +7,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simpleParser } from 'mailparser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedFromInfo } from '../lab/dovecot';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { openSeededMail, useBrowser, type SeededMail } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -22,62 +20,19 @@ const fixture = readFileSync(path.join(root, 'lab/fixtures/attachments.eml'), 'u
 const pdfName = '請求書_2024年4月.pdf';
 const require = createRequire(import.meta.url);
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-
-interface Reading {
-  page: Page;
-  /** Addresses the page requested, in order. */
-  requests: string[];
-  /** Content security policy violations the page reported. */
-  violations: string[];
-}
-
-/** Signs a new user in with alice's mailbox, seeds one mail into a fresh folder and opens it. */
-async function openMail(eml: string): Promise<Reading> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  contexts.push(context);
-  await context.addInitScript(() => {
-    localStorage.setItem('tsm-test-hooks', '1');
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-  });
-  await signInNewUser(context, service);
-  const page = await context.newPage();
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  await page.goto(`${service.url}/`);
-  const account = await addLabMailbox(page, lab, alice);
-  const folder = `Attach${randomUUID().slice(0, 8)}`;
-  await seedFromInfo(lab, alice.email, folder, eml, ['\\Seen']);
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-  await page.evaluate(
-    async ({ account, folder }) => {
-      const hook = window.tsmReadingTest!;
-      hook.app.account = account;
-      await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
+/** Signs a new user in with alice's mailbox, seeds one mail into a fresh folder and opens it; CSP violations are collected. */
+function openMail(eml: string): Promise<SeededMail> {
+  return openSeededMail(eml, {
+    browser,
+    folderPrefix: 'Attach',
+    initScript: () => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
     },
-    { account, folder },
-  );
-  await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
-  await page.evaluate(() => {
-    const hook = window.tsmReadingTest!;
-    return hook.openMessage(hook.app.messages[0]!);
   });
-  return { page, requests, violations: [] };
 }
 
 async function violations(page: Page): Promise<string[]> {

@@ -10,11 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import type { ParsedMail } from 'mailparser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -29,23 +28,11 @@ const pdf = (() => {
   return Buffer.from(part.replace(/\s+/g, ''), 'base64');
 })();
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+const browser = useBrowser();
 
 /** A new user with one lab mailbox, on the workspace page with the launch screen gone. */
 async function workspace(mailbox: LabUser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  contexts.push(context);
   await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
   await signInNewUser(context, service);
   const page = await context.newPage();

@@ -2,32 +2,19 @@
 // finding it by a katakana search, importing a small CSV, exporting and reading the file back, and
 // picking a contact into the Cc field of the compose dialog.
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 const alice = lab.users.find((user) => user.email.startsWith('alice@')) as LabUser;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+const browser = useBrowser();
 
 async function workspace(withMailbox = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  contexts.push(context);
   await signInNewUser(context, service);
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());

@@ -2,17 +2,16 @@
 // sidebar entry, rename it, delete it, and watch the sidebar tree follow; a refused name shows its text.
 import { randomBytes } from 'node:crypto';
 import { ImapFlow } from 'imapflow';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
@@ -41,9 +40,8 @@ async function runEdit(target: Page, rowText: string, button: '名前変更' | '
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   user = await freshLabUser(lab, 'folders-e2e');
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   await signInNewUser(context, service);
   page = await context.newPage();
   await page.goto(`${service.url}/`);
@@ -51,11 +49,6 @@ beforeAll(async () => {
   await page.goto(`${service.url}/mail.php`);
   await page.evaluate(() => window.mailWorkspaceReady);
   await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('folder management', () => {

@@ -1,27 +1,20 @@
 // Removing a mailbox through the settings dialog in Chromium against the real service.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
+import { addLabMailbox, openWorkspace as openWorkspaceOf, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const require = createRequire(import.meta.url);
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let alice: string;
 let bob: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
@@ -30,9 +23,6 @@ beforeEach(async () => {
   alice = await addLabMailbox(page, lab, findUser(lab.users, 'alice'), { label: 'alice' });
   bob = await addLabMailbox(page, lab, findUser(lab.users, 'bob'), { label: 'bob' });
   await openWorkspace();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */

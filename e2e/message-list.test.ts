@@ -2,12 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -22,7 +21,7 @@ function eml(subject: string, to = carol.email, from = 'Sender <sender@example.j
   return [`From: ${from}`, `To: ${to}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let carolAccount = '';
@@ -46,8 +45,7 @@ beforeAll(async () => {
     seedFromInfo(lab, carol.email, nested, eml(`Acme-${tag}`)),
     generateLabFolder(lab, carol.email, big, 1000),
   ]);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -57,11 +55,6 @@ beforeAll(async () => {
   await page.reload();
   await ready(page);
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('a signed-in user with one lab mailbox', () => {
   it('sees the unified entry, the mailbox card, its folder tree and unread counts', async () => {

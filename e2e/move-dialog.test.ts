@@ -1,13 +1,12 @@
 // Junk, restore and the move dialog for the open message and for a selection, in Chromium against
 // the real service and the mail lab; every move is checked in the service's own folder lists.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
-import { launchBrowser } from './browser';
-import { addLabMailbox, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -17,7 +16,7 @@ const single = `Einzel-${tag}`;
 const bulk = [`Stapel1-${tag}`, `Stapel2-${tag}`];
 const kept = `Bleibt-${tag}`;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
@@ -69,8 +68,7 @@ beforeAll(async () => {
   await seedFromInfo(lab, user.email, 'INBOX', eml(kept, 5), ['\\Seen']);
   for (const subject of bulk) await seedFromInfo(lab, user.email, 'INBOX', eml(subject, 10), ['\\Seen']);
   await ensureMailbox(lab, user.email, target);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -82,11 +80,6 @@ beforeAll(async () => {
   await folderEntry('INBOX').click();
   await rowButton(single).first().waitFor();
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('moving the open message', () => {
   it('sends it to junk and notes the move in the detail pane', async () => {

@@ -1,12 +1,11 @@
 // New mail shows up without a manual refresh: the minute poll reloads the shown inbox and
 // announces the arrival, in Chromium against the real service and the mail lab.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -30,7 +29,7 @@ declare global {
   }
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
@@ -43,8 +42,7 @@ const rowSubjects = (target: Page) => target.locator('#message-list .message-row
 
 beforeAll(async () => {
   await seedFromInfo(lab, operator.email, 'INBOX', eml(`既存-${tag}`, 'Old <old@example.jp>'));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   await context.grantPermissions(['notifications'], { origin: service.url });
   // Record every system notification the page shows; the real one is still created.
   await context.addInitScript(() => {
@@ -70,11 +68,6 @@ beforeAll(async () => {
   await page.reload();
   await ready(page);
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('new mail while the workspace is open', () => {
   it('appears in the list and is announced at the next minute poll, without a manual refresh', async () => {

@@ -1,31 +1,21 @@
 // The common account card in Chromium against the real service: opening from the header, a name change, and signing out.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { signInNewUser, type TestUser, openWorkspace as openWorkspaceOf } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { openWorkspace as openWorkspaceOf, signInNewUser, type TestUser, useBrowser } from './support';
 
 const service = inject('service');
 const require = createRequire(import.meta.url);
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: TestUser;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   user = await signInNewUser(context, service, '変更 前の名前');
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 async function openWorkspace(): Promise<void> {

@@ -8,30 +8,17 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedFromInfo } from '../lab/dovecot';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, openListRow, openSeededMail, showLabFolder, signInNewUser, useBrowser, type SeededMail } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const alice = lab.users.find((user) => user.email.startsWith('alice@'))!;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+const browser = useBrowser();
 
 /** A watched loopback server: every request it gets is recorded. */
 interface Watched {
@@ -71,53 +58,14 @@ function htmlMail(subject: string, html: string): string {
   ].join('\r\n');
 }
 
-interface Reader {
-  page: Page;
-  account: string;
-  folder: string;
-}
-
 /** Signs a new user in with alice's mailbox, seeds the messages into a fresh folder and shows it. */
-async function reader(messages: string[], options: { ignoreHTTPSErrors?: boolean; width?: number; unseen?: boolean } = {}): Promise<Reader> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: 900 }, ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false });
-  contexts.push(context);
-  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
-  await signInNewUser(context, service);
-  const page = await context.newPage();
-  await page.goto(`${service.url}/`);
-  const account = await addLabMailbox(page, lab, alice);
-  const folder = `Reading${randomUUID().slice(0, 8)}`;
-  for (const message of messages) await seedFromInfo(lab, alice.email, folder, message, options.unseen ? [] : ['\\Seen']);
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-  await showFolder(page, account, folder);
-  return { page, account, folder };
-}
-
-async function showFolder(page: Page, account: string, folder: string): Promise<void> {
-  await page.evaluate(
-    async ({ account, folder }) => {
-      const hook = window.tsmReadingTest!;
-      hook.app.account = account;
-      await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
-    },
-    { account, folder },
-  );
-  await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
-}
-
-/** Opens the list row at an index (newest first) and settles when its body is drawn. */
-async function open(page: Page, index = 0): Promise<void> {
-  await page.evaluate((at) => {
-    const hook = window.tsmReadingTest!;
-    return hook.openMessage(hook.app.messages[at]!);
-  }, index);
+function reader(messages: string[], options: { ignoreHTTPSErrors?: boolean; width?: number; unseen?: boolean } = {}): Promise<SeededMail> {
+  return openSeededMail(messages, { browser, ...options, folderPrefix: 'Reading', open: false });
 }
 
 /** Opens a row and waits for its body frame's first height report. */
 async function openFrame(page: Page, index = 0): Promise<Frame> {
-  await open(page, index);
+  await openListRow(page, index);
   const handle = await page.waitForSelector('#mail-body iframe.html-mail');
   const frame = (await handle.contentFrame())!;
   // Content is in once the frame's container has children; its height report follows in the same step.
@@ -374,7 +322,7 @@ describe('character sets, the body cache and read marks', () => {
   it('switches the ISO-2022-JP fixture to another character set and back', async () => {
     const fixture = readFileSync(path.join(root, 'lab', 'fixtures', 'iso-2022-jp.eml'));
     const { page } = await reader([fixture.toString('latin1')]);
-    await open(page);
+    await openListRow(page);
     const text = () => page.locator('#mail-body').innerText();
     const original = await text();
     expect(original).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
@@ -391,7 +339,6 @@ describe('character sets, the body cache and read marks', () => {
 
   it('evicts the body stored first when the 51st is stored, even if the first was opened again', async () => {
     const context = await browser.newContext();
-    contexts.push(context);
     await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
     await signInNewUser(context, service);
     const page = await context.newPage();
@@ -401,7 +348,7 @@ describe('character sets, the body cache and read marks', () => {
     await generateLabFolder(lab, alice.email, folder, 51);
     await page.goto(`${service.url}/mail.php`);
     await page.evaluate(() => window.mailWorkspaceReady);
-    await showFolder(page, account, folder);
+    await showLabFolder(page, account, folder);
     const outcome = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
       // A list page holds 50 rows; the 51st comes with the next page.

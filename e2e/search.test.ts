@@ -1,20 +1,19 @@
 // Server search in Chromium against the real service: a Japanese word in an old message that the list
 // has not loaded is found on the server, opened, and clearing the field brings the folder back.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
 import { unifiedReference } from '../client/search/unified-reference';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const day = 86_400_000;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
@@ -52,8 +51,7 @@ beforeAll(async () => {
   await seedFromInfo(lab, user.email, 'INBOX', eml(user.email, '予算申請の件', '添付の稟議書をご確認ください。\r\n', new Date(now - 900 * day)), ['\\Seen']);
   await generateLabFolder(lab, user.email, 'INBOX', 70);
   await seedFromInfo(lab, user.email, 'Archive', eml(user.email, '稟議書の控え', '控えです。\r\n', new Date(now - 800 * day)));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -62,11 +60,6 @@ beforeAll(async () => {
   await page.reload();
   await ready(page);
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('server search of an IMAP mailbox', () => {
   let folderRows: string[] = [];

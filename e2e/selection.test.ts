@@ -1,12 +1,11 @@
 // Selecting rows, bulk read/unread, moving to a folder and to junk, and dragging rows onto a sidebar
 // folder, in Chromium against the real service and the mail lab.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -20,7 +19,7 @@ function eml(subject: string): string {
   return [`From: Sender <sender@example.jp>`, `To: ${carol.email}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let account = '';
@@ -60,8 +59,7 @@ async function ready(target: Page): Promise<void> {
 beforeAll(async () => {
   for (const subject of subjects) await seedFromInfo(lab, carol.email, source, eml(subject));
   await ensureMailbox(lab, carol.email, target);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -73,11 +71,6 @@ beforeAll(async () => {
   await folderButton(source).click();
   await rowButton(subjects[4]!).waitFor();
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('the selection toolbar', () => {
   it('selects rows in selection mode and marks them read, then unread, on the server', async () => {

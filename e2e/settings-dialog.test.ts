@@ -1,32 +1,22 @@
 // The shared settings dialog in Chromium against the real service: per-mailbox Cc and signatures, and the sender icon switch.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
+import { addLabMailbox, openWorkspace as openWorkspaceOf, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const require = createRequire(import.meta.url);
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   await signInNewUser(context, service);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */

@@ -1,9 +1,9 @@
 // The landing page in Chromium against the real service and the mail lab: register, sign in, recover, passkeys.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
 import { inboxUidNext, waitForMail, type InboxAccess } from '../service/testing/code-inbox';
-import { launchBrowser } from './browser';
+import { useBrowser } from './support';
 
 const lab = inject('lab');
 const service = inject('service');
@@ -17,15 +17,14 @@ const firstPin = '314159';
 const newPassword = 'carol recovered password 2031';
 const newPin = '271828';
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let authenticatorId = '';
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await browser.newContext();
+  context = await browser.fileContext();
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -33,9 +32,6 @@ beforeAll(async () => {
     options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
   });
   authenticatorId = added.authenticatorId;
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function status(): Promise<string> {

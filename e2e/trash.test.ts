@@ -2,18 +2,17 @@
 // detail view, then the whole trash from the sidebar's bin button, each after confirming the count.
 import { randomUUID } from 'node:crypto';
 import { ImapFlow } from 'imapflow';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
@@ -44,11 +43,10 @@ const folderEntry = (target: Page, path: string) => target.locator(`#account-lis
 const status = (target: Page) => target.locator('#mail-status');
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   user = await freshLabUser(lab, 'trash-e2e');
   for (const subject of ['ゴミ1', 'ゴミ2', 'ゴミ3']) await seedFromInfo(lab, user.email, 'Trash', eml(subject), ['\\Seen']);
   await seedFromInfo(lab, user.email, 'INBOX', eml('受信箱に残る'), ['\\Seen']);
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   await signInNewUser(context, service);
   page = await context.newPage();
   await page.goto(`${service.url}/`);
@@ -56,11 +54,6 @@ beforeAll(async () => {
   await page.goto(`${service.url}/mail.php`);
   await page.evaluate(() => window.mailWorkspaceReady);
   await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('permanent deletion in the trash', () => {

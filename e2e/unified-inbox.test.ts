@@ -1,20 +1,19 @@
 // The unified inbox in Chromium against the real service: two lab mailboxes merged, paged and opened.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
 import { unifiedKey, unifiedReference } from '../client/search/unified-reference';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const tag = randomUUID().slice(0, 8);
 const day = 86_400_000;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 // Fresh lab users: no other test's mail lands in these inboxes, so the whole merge is known.
@@ -75,8 +74,7 @@ beforeAll(async () => {
   for (let index = 11; index >= 0; index -= 1) {
     await seedFromInfo(lab, second.email, 'INBOX', eml(second.email, `Second-${tag}-${index}`, new Date(now - index * 7 * day - 3_600_000)));
   }
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -86,11 +84,6 @@ beforeAll(async () => {
   await page.reload();
   await ready(page);
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('the unified inbox of two lab mailboxes', () => {
   let expected: string[] = [];

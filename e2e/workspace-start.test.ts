@@ -1,26 +1,16 @@
 // The workspace page's start in Chromium against the real service: sign-in gate, header, launch screen, column widths.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { signInNewUser } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Makes the page report itself hidden or visible, as a browser does when its tab is switched. */
