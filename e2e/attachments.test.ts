@@ -99,8 +99,7 @@ describe('attachments of an opened message', () => {
     const { page, requests } = await openMail(fixture);
     const rows = page.locator('#attachments .attachment-row');
     await expect.poll(() => rows.count()).toBe(2);
-    const labels = await page.locator('#attachments .attachment-button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
-    expect(labels).toEqual([`${pdfName}を開く`, 'chart.pngを開く']);
+    await expect.poll(() => page.locator('#attachments .attachment-button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual([`${pdfName}を開く`, 'chart.pngを開く']);
     const rendererAsked = () => requests.some((address) => /attachments-pdf-renderer|pdf\.worker/.test(address));
     expect(rendererAsked()).toBe(false);
 
@@ -108,15 +107,15 @@ describe('attachments of an opened message', () => {
     await page.getByRole('button', { name: 'chart.pngを開く' }).click();
     const dialog = page.locator('#attachment-preview-dialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await page.locator('#attachment-preview-name').textContent()).toBe('chart.png');
+    await expect.poll(() => page.locator('#attachment-preview-name').textContent()).toBe('chart.png');
     const image = page.locator('#attachment-preview-image');
     await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(4);
-    expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
-    expect(await page.locator('#attachment-preview-pdf').isHidden()).toBe(true);
+    await expect.poll(() => image.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    await expect.poll(() => page.locator('#attachment-preview-pdf').isHidden()).toBe(true);
     expect(rendererAsked()).toBe(false);
     await page.locator('#attachment-preview-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await image.getAttribute('src')).toBeNull();
+    await expect.poll(() => image.getAttribute('src')).toBeNull();
 
     // The PDF: the renderer and its worker come from our own origin, page 1 is drawn to the canvas.
     await page.getByRole('button', { name: `${pdfName}を開く` }).click();
@@ -124,7 +123,7 @@ describe('attachments of an opened message', () => {
     const status = page.locator('#attachment-preview-pdf .pdf-page-controls [role="status"]');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('1 / 1 ページ');
     const canvas = page.locator('#attachment-preview-pdf canvas');
-    expect(await canvas.getAttribute('aria-label')).toBe('PDF 1ページ');
+    await expect.poll(() => canvas.getAttribute('aria-label')).toBe('PDF 1ページ');
     const drawn = await canvas.evaluate((element: HTMLCanvasElement) => {
       const pixels = element.getContext('2d')!.getImageData(0, 0, element.width, element.height).data;
       let white = 0;
@@ -166,15 +165,15 @@ describe('attachments of an opened message', () => {
 
     await page.locator('#attachment-preview-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await page.locator('#attachment-preview-pdf canvas').count()).toBe(0);
+    await expect.poll(() => page.locator('#attachment-preview-pdf canvas').count()).toBe(0);
 
     // The row's own save button, for the image: downloaded, not shown.
     const [imageDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'chart.pngを保存' }).click()]);
     expect(imageDownload.suggestedFilename()).toBe('chart.png');
     expect(readFileSync((await imageDownload.path())!).equals(parts.get('chart.png')!)).toBe(true);
-    expect(await dialog.isHidden()).toBe(true);
+    await expect.poll(() => dialog.isHidden()).toBe(true);
 
-    expect(await violations(page)).toEqual([]);
+    await expect.poll(() => violations(page)).toEqual([]);
   });
 
   it('reads the character map of a Japanese font from the client build and finishes the page', async () => {
@@ -185,6 +184,6 @@ describe('attachments of an opened message', () => {
     const maps = requests.filter((address) => address.endsWith('.bcmap'));
     expect(maps.some((address) => address.includes('UniJIS-UCS2-H'))).toBe(true);
     expect(maps.every((address) => new URL(address).origin === new URL(service.url).origin)).toBe(true);
-    expect(await violations(page)).toEqual([]);
+    await expect.poll(() => violations(page)).toEqual([]);
   });
 });

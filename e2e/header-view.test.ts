@@ -45,7 +45,7 @@ describe('the header view', () => {
     expect(shown).toContain('Message-ID: <fixture-iso2022jp-1@test-shoji.example.jp>');
     // Headers only: the body does not follow.
     expect(shown).not.toContain('$B$*5RMM3F0L(B');
-    expect(await dialog.locator('h2').innerText()).toBe('メールヘッダ表示');
+    await expect.poll(() => dialog.locator('h2').innerText()).toBe('メールヘッダ表示');
 
     const fetched = actions().filter((action) => action === 'message.headers').length;
     expect(fetched).toBeLessThanOrEqual(1);

@@ -44,7 +44,7 @@ describe('the last view of a user with a lab mailbox', () => {
     await page.reload();
     await ready(page);
     // A fresh user has no record, so the start shows the inbox.
-    expect(await page.locator('#folder-title').innerText()).toBe('受信箱');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('受信箱');
 
     await sentEntry(page).click();
     await sentRow(page).waitFor();
@@ -61,11 +61,11 @@ describe('the last view of a user with a lab mailbox', () => {
 
     await page.reload();
     await ready(page);
-    expect(await page.locator('#folder-title').innerText()).toBe('送信済み');
-    expect(await sentEntry(page).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('送信済み');
+    await expect.poll(() => sentEntry(page).getAttribute('aria-current')).toBe('true');
     await sentRow(page).waitFor();
     await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText()).toBe(subject);
-    expect(await page.locator('#detail-pane').innerText()).toContain(`本文 ${subject}`);
-    expect(await page.locator('#mail-status.error').count()).toBe(0);
+    await expect.poll(() => page.locator('#detail-pane').innerText()).toContain(`本文 ${subject}`);
+    await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);
   });
 });

@@ -87,25 +87,25 @@ describe('moving the open message', () => {
     await page.locator('#junk-mail-button').click();
     const note = page.locator('#detail-pane .move-done-note');
     await note.waitFor();
-    expect(await note.locator('p').textContent()).toBe('迷惑メールへ移動しました。');
-    expect(await note.locator('button').textContent()).toBe('一覧へ戻る');
+    await expect.poll(() => note.locator('p').textContent()).toBe('迷惑メールへ移動しました。');
+    await expect.poll(() => note.locator('button').textContent()).toBe('一覧へ戻る');
     await expect.poll(status).toBe('迷惑メールへ移動しました。');
     // The list was loaded again without it.
     await expect.poll(() => rowButton(single).count()).toBe(0);
-    expect(await subjectsIn('Junk')).toEqual([single]);
-    expect(await subjectsIn('INBOX')).not.toContain(single);
+    await expect.poll(() => subjectsIn('Junk')).toEqual([single]);
+    await expect.poll(() => subjectsIn('INBOX')).not.toContain(single);
   });
 
   it('restores it from junk into the inbox', async () => {
     await folderEntry('Junk').click();
     await open(single);
-    expect(await page.locator('#junk-mail-button').count()).toBe(0);
+    await expect.poll(() => page.locator('#junk-mail-button').count()).toBe(0);
     await page.locator('#restore-mail-button').click();
     await page.locator('#detail-pane .move-done-note').waitFor();
     await expect.poll(status).toBe('受信箱へ移動しました。');
     await expect.poll(() => rowButton(single).count()).toBe(0);
-    expect(await subjectsIn('Junk')).toEqual([]);
-    expect(await subjectsIn('INBOX')).toContain(single);
+    await expect.poll(() => subjectsIn('Junk')).toEqual([]);
+    await expect.poll(() => subjectsIn('INBOX')).toContain(single);
   });
 
   it('keeps the message open when the dialog is cancelled, and moves it to the chosen folder', async () => {
@@ -113,22 +113,22 @@ describe('moving the open message', () => {
     await open(single);
     await page.locator('#move-mail-button').click();
     await dialog().waitFor();
-    const offered = await page.locator('#move-message-destination option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
-    expect(offered).toContain(target);
-    expect(offered).not.toContain('INBOX');
+    const offered = () => page.locator('#move-message-destination option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    await expect.poll(offered).toContain(target);
+    expect(await offered()).not.toContain('INBOX');
     await page.locator('#move-message-cancel').click();
     await dialog().waitFor({ state: 'hidden' });
-    expect(await page.locator('#detail-pane .detail-subject').textContent()).toBe(single);
+    await expect.poll(() => page.locator('#detail-pane .detail-subject').textContent()).toBe(single);
 
     await page.locator('#move-mail-button').click();
     await page.locator('#move-message-destination').selectOption(target);
     await page.locator('#move-message-submit').click();
     await dialog().waitFor({ state: 'hidden' });
     await expect.poll(status).toBe(`${target}へ移動しました。`);
-    expect(await page.locator('#detail-pane .move-done-note p').textContent()).toBe(`${target}へ移動しました。`);
+    await expect.poll(() => page.locator('#detail-pane .move-done-note p').textContent()).toBe(`${target}へ移動しました。`);
     await expect.poll(() => rowButton(single).count()).toBe(0);
-    expect(await subjectsIn(target)).toEqual([single]);
-    expect(await subjectsIn('INBOX')).not.toContain(single);
+    await expect.poll(() => subjectsIn(target)).toEqual([single]);
+    await expect.poll(() => subjectsIn('INBOX')).not.toContain(single);
   });
 });
 
@@ -138,10 +138,10 @@ describe('moving the selection', () => {
     await rowButton(kept).click();
     await page.locator('#bulk-move-mail').click();
     await dialog().waitFor();
-    expect(await page.locator('#selection-move-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('#selection-move-dialog').count()).toBe(0);
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'hidden' });
-    expect(await page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
+    await expect.poll(() => page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
 
     await page.locator('#select-mode').click();
     for (const subject of bulk) await rowButton(subject).click();
@@ -150,7 +150,7 @@ describe('moving the selection', () => {
     await page.locator('#move-message-submit').click();
     await dialog().waitFor({ state: 'hidden' });
     await expect.poll(status).toBe(`2件を${target}へ移動しました。`);
-    expect(await subjectsIn(target)).toEqual([...bulk, single].sort());
-    expect(await subjectsIn('INBOX')).toEqual([kept]);
+    await expect.poll(() => subjectsIn(target)).toEqual([...bulk, single].sort());
+    await expect.poll(() => subjectsIn('INBOX')).toEqual([kept]);
   });
 });

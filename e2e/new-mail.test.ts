@@ -79,29 +79,27 @@ describe('new mail while the workspace is open', () => {
     await bell.click();
     await expect.poll(() => bell.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => page.locator('#mail-status').innerText()).toContain('通知・通知音をオンにして保存しました。');
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tsm-notification-enabled:')).map((key) => localStorage.getItem(key)));
-    expect(stored).toEqual(['1']);
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tsm-notification-enabled:')).map((key) => localStorage.getItem(key)))).toEqual(['1']);
 
     // Let the poll that switching on starts settle before the mail arrives.
     await expect.poll(() => page.locator('#refresh-mail').isEnabled()).toBe(true);
     const subject = `新着-${tag}`;
     await seedFromInfo(lab, operator.email, 'INBOX', eml(subject, 'Sender <sender@example.jp>'));
-    expect(await rowSubjects(page)).not.toContain(subject);
+    await expect.poll(() => rowSubjects(page)).not.toContain(subject);
 
     await page.clock.fastForward(60_000);
     await expect.poll(() => rowSubjects(page), { timeout: 15_000 }).toContain(subject);
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe(`新着メール Sender：${subject}`);
-    const shown = await page.evaluate(() => window.shownNotifications ?? []);
-    expect(shown).toEqual([{ title: 'DudadavIriz 新着メール', body: `Sender：${subject}`, tag: expect.stringMatching(/^tsm-.+\|INBOX$/) as unknown as string }]);
+    await expect.poll(() => page.evaluate(() => window.shownNotifications ?? [])).toEqual([{ title: 'DudadavIriz 新着メール', body: `Sender：${subject}`, tag: expect.stringMatching(/^tsm-.+\|INBOX$/) as unknown as string }]);
   });
 
   it('keeps the switch in the common settings, pressed, where the bell leads', async () => {
     await page.locator('#settings-open').click();
     const toggle = page.locator('#settings-dialog #notification-enable');
     await expect.poll(() => toggle.isVisible()).toBe(true);
-    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
-    expect(await toggle.getAttribute('aria-label')).toBe('通知・通知音：有効');
-    expect(await page.locator('#header-notification').getAttribute('aria-label')).toBe('通知・通知音：有効');
-    expect(await page.locator('#settings-dialog .notify-filter-group').count()).toBe(1);
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('通知・通知音：有効');
+    await expect.poll(() => page.locator('#header-notification').getAttribute('aria-label')).toBe('通知・通知音：有効');
+    await expect.poll(() => page.locator('#settings-dialog .notify-filter-group').count()).toBe(1);
   });
 });

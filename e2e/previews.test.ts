@@ -183,7 +183,7 @@ describe('previews in the list', () => {
     const all = previewRequests(manyFolder).flatMap((entry) => entry.data.ids as string[]);
     expect(new Set(all).size).toBe(all.length);
     expect(all.length).toBe(45);
-    expect((await drawnRows(page)).every((row) => row.preview !== unavailable && row.preview.length > 0)).toBe(true);
+    await expect.poll(async () => (await drawnRows(page)).every((row) => row.preview !== unavailable && row.preview.length > 0)).toBe(true);
   });
 
   it('never sends a preview beside another background request or while a foreground request is in flight', () => {

@@ -103,8 +103,8 @@ describe('the body frame sandbox', () => {
     expect(probe.storage).toMatch(/^refused:/);
     expect(probe.parent).toMatch(/^refused:/);
     expect(probe.probe).toBe('probe');
-    expect(await page.title()).not.toBe('owned');
-    expect(await page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    await expect.poll(() => page.title()).not.toBe('owned');
+    await expect.poll(() => page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
   });
 
   it('runs nothing of a hostile mail and, with images off, makes no request to a watched server', async () => {
@@ -141,12 +141,12 @@ describe('the body frame sandbox', () => {
       const frame = await openFrame(page);
       await frame.locator('#js').click();
       await page.waitForTimeout(1500);
-      expect(await frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
+      await expect.poll(() => frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
       const left = (selector: string) => frame.evaluate((query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML), selector);
-      expect(await left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
-      expect(await left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
-      expect(await page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
-      expect(await page.title()).toBe('Tessaro メール');
+      await expect.poll(() => left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
+      await expect.poll(() => left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
+      await expect.poll(() => page.title()).toBe('Tessaro メール');
       expect(server.hits).toEqual([]);
     } finally {
       await server.close();
@@ -167,14 +167,14 @@ describe('the body frame sandbox', () => {
       await page.waitForTimeout(500);
       expect(secure.hits).toEqual([]);
       await page.locator('#detail-view-options summary').click();
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
+      await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
       await page.locator('#external-image-choice').click();
       const frame = await (await page.waitForSelector('#mail-body iframe.html-mail')).contentFrame();
       await expect.poll(() => secure.hits.slice().sort()).toEqual(['/secure-bg.png', '/secure.gif']);
       expect(new URL(frame!.url()).searchParams.get('images')).toBe('1');
       await page.waitForTimeout(500);
       expect(plain.hits).toEqual([]);
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
+      await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
     } finally {
       await Promise.all([secure.close(), plain.close()]);
     }
@@ -215,8 +215,8 @@ describe('links in the body frame', () => {
 
   it('guards every link and opens it only after the domain question, whichever way it is activated', async () => {
     const { page, frame } = await linkReader();
-    expect(await frame.locator('[href]').count()).toBe(0);
-    expect(await frame.locator('#web').getAttribute('role')).toBe('link');
+    await expect.poll(() => frame.locator('[href]').count()).toBe(0);
+    await expect.poll(() => frame.locator('#web').getAttribute('role')).toBe('link');
 
     const activations: [string, (target: ReturnType<Frame['locator']>) => Promise<void>][] = [
       ['click', (target) => target.click()],
@@ -230,11 +230,11 @@ describe('links in the body frame', () => {
       expectedPosts += 1;
       const dialog = page.locator('#security-confirm-dialog');
       await expect.poll(() => dialog.evaluate((element) => (element as HTMLDialogElement).open), { message: name }).toBe(true);
-      expect(await dialog.innerText()).toContain('接続先ドメイン：example.com');
-      expect((await state(page)).posted).toHaveLength(expectedPosts);
-      expect((await state(page)).opened).toEqual([]);
+      await expect.poll(() => dialog.innerText()).toContain('接続先ドメイン：example.com');
+      await expect.poll(async () => (await state(page)).posted).toHaveLength(expectedPosts);
+      await expect.poll(async () => (await state(page)).opened).toEqual([]);
       await dialog.getByRole('button', { name: 'キャンセル' }).click();
-      expect((await state(page)).opened, name).toEqual([]);
+      await expect.poll(async () => (await state(page)).opened, { message: name }).toEqual([]);
     }
     // A press on the mapped image lands on its area.
     await frame.locator('img[usemap]').click();
@@ -247,8 +247,8 @@ describe('links in the body frame', () => {
     await frame.locator('#bad').click();
     await frame.locator('#relative').click();
     await page.waitForTimeout(300);
-    expect((await state(page)).opened).toHaveLength(2);
-    expect(await page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(async () => (await state(page)).opened).toHaveLength(2);
+    await expect.poll(() => page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
   });
 
   it('ignores content with a 31-digit or upper-case token, and a second content message', async () => {
@@ -299,8 +299,7 @@ describe('layout and colour of the body', () => {
     const expected = measured.available / 2000;
     expect(measured.zoom).toBeGreaterThan(expected * 0.9);
     expect(measured.zoom).toBeLessThanOrEqual(expected * 1.01);
-    const height = await page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height));
-    expect(height).toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
+    await expect.poll(() => page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height))).toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
   });
 
   it('in the dark theme turns inherited text on a light cell black and keeps sender colours', async () => {
@@ -314,7 +313,7 @@ describe('layout and colour of the body', () => {
     expect(light.own).toBe('rgb(255, 255, 255)');
     await page.evaluate(() => document.documentElement.setAttribute('data-web-mode', 'dark'));
     await expect.poll(colours).toEqual({ plain: 'rgb(230, 233, 239)', light: 'rgb(0, 0, 0)', own: 'rgb(255, 255, 255)' });
-    expect(await frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
+    await expect.poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
   });
 });
 
@@ -329,12 +328,12 @@ describe('character sets, the body cache and read marks', () => {
     await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'Windows-1252');
     await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.detailView?.charset)).toBe('Windows-1252');
-    expect(await text()).not.toBe(original);
-    expect(await page.locator('#message-charset').inputValue()).toBe('Windows-1252');
+    await expect.poll(() => text()).not.toBe(original);
+    await expect.poll(() => page.locator('#message-charset').inputValue()).toBe('Windows-1252');
     await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'ISO-2022-JP');
     await expect.poll(text).toBe(original);
-    expect(await page.locator('#message-charset').isDisabled()).toBe(false);
+    await expect.poll(() => page.locator('#message-charset').isDisabled()).toBe(false);
   });
 
   it('evicts the body stored first when the 51st is stored, even if the first was opened again', async () => {
@@ -371,7 +370,7 @@ describe('character sets, the body cache and read marks', () => {
 
   it('marks an opened message read in the list at once and in the next messages page', async () => {
     const { page, account, folder } = await reader([htmlMail('unread one', '<p>未読</p>')], { unseen: true });
-    expect(await page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
     // The mark is made as the body is shown, before message.read has been answered.
     const atOnce = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
@@ -400,6 +399,6 @@ describe('character sets, the body cache and read marks', () => {
         }, { account, folder }),
       )
       .toBe(false);
-    expect(await page.locator('#mail-status.error').count()).toBe(0);
+    await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);
   });
 });

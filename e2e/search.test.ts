@@ -67,8 +67,8 @@ describe('server search of an IMAP mailbox', () => {
   it('finds a word of an old message that the list has not loaded, in every searchable folder', async () => {
     await expect.poll(() => shownIds(page), { timeout: 15_000 }).toHaveLength(50);
     folderRows = await shownIds(page);
-    expect(await shownSubjects(page)).not.toContain('予算申請の件');
-    expect(await page.locator('#local-search').getAttribute('aria-label')).toBe('メール検索');
+    await expect.poll(() => shownSubjects(page)).not.toContain('予算申請の件');
+    await expect.poll(() => page.locator('#local-search').getAttribute('aria-label')).toBe('メール検索');
 
     const searches: string[] = [];
     page.on('request', (request) => {
@@ -76,10 +76,10 @@ describe('server search of an IMAP mailbox', () => {
     });
     await page.locator('#local-search').fill('稟議書');
     await expect.poll(() => shownSubjects(page), { timeout: 15_000 }).toEqual(['稟議書の控え', '予算申請の件']);
-    expect(await page.locator('#folder-title').innerText()).toBe('検索結果');
-    expect(await page.locator('#folder-count').innerText()).toBe('未読 1');
-    expect(await page.locator('#load-more').isHidden()).toBe(true);
-    expect(await page.locator('#search-cancel').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('検索結果');
+    await expect.poll(() => page.locator('#folder-count').innerText()).toBe('未読 1');
+    await expect.poll(() => page.locator('#load-more').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#search-cancel').isHidden()).toBe(true);
     // Every folder once, junk and trash never.
     expect(searches).toEqual(expect.arrayContaining(['INBOX', 'Archive']));
     expect(searches).toHaveLength(new Set(searches).size);
@@ -90,8 +90,9 @@ describe('server search of an IMAP mailbox', () => {
       [account, 'INBOX'],
     ]);
     // Each result row names the folder it came from.
-    const tags = await page.locator('#message-list .search-origin-folder').allInnerTexts();
-    expect(tags).toHaveLength(2);
+    const originTags = page.locator('#message-list .search-origin-folder');
+    await expect.poll(() => originTags.allInnerTexts()).toHaveLength(2);
+    const tags = await originTags.allInnerTexts();
     expect(tags[0]).not.toBe(tags[1]);
   });
 
@@ -103,8 +104,8 @@ describe('server search of an IMAP mailbox', () => {
   it('gives the folder back when the field is cleared', async () => {
     await page.locator('#local-search').fill('');
     await expect.poll(() => shownIds(page), { timeout: 15_000 }).toEqual(folderRows);
-    expect(await page.locator('#folder-title').innerText()).toBe('受信箱');
-    expect(await page.evaluate(() => document.body.classList.contains('server-search-active'))).toBe(false);
-    expect(await page.locator('#message-list .search-origin-folder').count()).toBe(0);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('受信箱');
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('server-search-active'))).toBe(false);
+    await expect.poll(() => page.locator('#message-list .search-origin-folder').count()).toBe(0);
   });
 });

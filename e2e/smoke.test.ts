@@ -11,9 +11,9 @@ describe('the served pages', () => {
     // Signed out, the workspace sends the visitor on to the sign-in page.
     const response = await page.goto(`${url}/mail.php`);
     expect(response?.status()).toBe(200);
-    expect(await page.getAttribute('html', 'lang')).toBe('ja');
+    await expect.poll(() => page.getAttribute('html', 'lang')).toBe('ja');
     await page.waitForURL(/#access$/);
-    expect(await page.textContent('h1')).toMatch(/[ぁ-んァ-ン一-龥]/);
+    await expect.poll(() => page.textContent('h1')).toMatch(/[ぁ-んァ-ン一-龥]/);
     // Without a CJK font installed the heading falls back to boxes; ask Chromium which fonts it really used.
     const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');

@@ -101,24 +101,24 @@ describe('the unified inbox of two lab mailboxes', () => {
 
     await page.locator('#account-list .unified-heading').click();
     await expect.poll(() => shownIds(page)).toHaveLength(30);
-    expect(await shownIds(page)).toEqual(expected.slice(0, 30));
+    await expect.poll(() => shownIds(page)).toEqual(expected.slice(0, 30));
     expect(new Set((await shownIds(page)).map((id) => unifiedReference(id)?.account))).toEqual(new Set([firstAccount, secondAccount]));
-    expect(await page.locator('#folder-title').innerText()).toBe('統合受信箱');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('統合受信箱');
     const unread = [...a, ...b].filter((row) => row.unread).length;
-    expect(await page.locator('#folder-count').innerText()).toBe(`未読 ${unread}`);
-    expect(await page.locator('#account-list .unified-heading').getAttribute('aria-current')).toBe('true');
-    expect(await page.locator('#account-list .unified-heading .account-unread-badge').innerText()).toBe(String(unread));
+    await expect.poll(() => page.locator('#folder-count').innerText()).toBe(`未読 ${unread}`);
+    await expect.poll(() => page.locator('#account-list .unified-heading').getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.locator('#account-list .unified-heading .account-unread-badge').innerText()).toBe(String(unread));
   });
 
   it('loads more across both mailboxes until every row is shown once', async () => {
     const more = page.locator('#load-more');
     await more.click();
     await expect.poll(() => shownIds(page)).toHaveLength(80);
-    expect(await shownIds(page)).toEqual(expected.slice(0, 80));
+    await expect.poll(() => shownIds(page)).toEqual(expected.slice(0, 80));
     await expect.poll(() => more.isDisabled()).toBe(false);
     await more.click();
     await expect.poll(() => shownIds(page)).toHaveLength(83);
-    expect(await shownIds(page)).toEqual(expected);
+    await expect.poll(() => shownIds(page)).toEqual(expected);
     await expect.poll(() => more.isVisible()).toBe(false);
   });
 
@@ -132,14 +132,14 @@ describe('the unified inbox of two lab mailboxes', () => {
     await target.click();
     await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText().catch(() => '')).toBe(subject);
     // The unified list stays on screen, with the opened row now read and the count one lower.
-    expect(await page.locator('#folder-title').innerText()).toBe('統合受信箱');
-    expect(await shownIds(page)).toHaveLength(83);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('統合受信箱');
+    await expect.poll(() => shownIds(page)).toHaveLength(83);
     await expect.poll(() => page.locator(`#message-list .message-row[data-id="${id}"]`).getAttribute('class')).not.toContain('unread');
     await expect.poll(() => page.locator('#folder-count').innerText()).toBe(`未読 ${before - 1}`);
     await expect
       .poll(async () => (await serviceRows(page, secondAccount)).find((row) => row.id === reference?.id)?.unread, { timeout: 10_000 })
       .toBe(false);
     // The other mailbox is untouched.
-    expect((await serviceRows(page, firstAccount)).filter((row) => row.unread).length).toBe(firstUnread);
+    await expect.poll(async () => (await serviceRows(page, firstAccount)).filter((row) => row.unread).length).toBe(firstUnread);
   });
 });
