@@ -29,6 +29,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['lab/global-setup.ts', 'e2e/global-setup.ts'],
+          // A loaded machine can take seconds to show a state; a poll only waits this long when the state is wrong.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,

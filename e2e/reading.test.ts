@@ -8,30 +8,17 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedFromInfo } from '../lab/dovecot';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, openListRow, openSeededMail, showLabFolder, signInNewUser, useBrowser, type SeededMail } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const alice = lab.users.find((user) => user.email.startsWith('alice@'))!;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+const browser = useBrowser();
 
 /** A watched loopback server: every request it gets is recorded. */
 interface Watched {
@@ -71,53 +58,14 @@ function htmlMail(subject: string, html: string): string {
   ].join('\r\n');
 }
 
-interface Reader {
-  page: Page;
-  account: string;
-  folder: string;
-}
-
 /** Signs a new user in with alice's mailbox, seeds the messages into a fresh folder and shows it. */
-async function reader(messages: string[], options: { ignoreHTTPSErrors?: boolean; width?: number; unseen?: boolean } = {}): Promise<Reader> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: 900 }, ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false });
-  contexts.push(context);
-  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
-  await signInNewUser(context, service);
-  const page = await context.newPage();
-  await page.goto(`${service.url}/`);
-  const account = await addLabMailbox(page, lab, alice);
-  const folder = `Reading${randomUUID().slice(0, 8)}`;
-  for (const message of messages) await seedFromInfo(lab, alice.email, folder, message, options.unseen ? [] : ['\\Seen']);
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-  await showFolder(page, account, folder);
-  return { page, account, folder };
-}
-
-async function showFolder(page: Page, account: string, folder: string): Promise<void> {
-  await page.evaluate(
-    async ({ account, folder }) => {
-      const hook = window.tsmReadingTest!;
-      hook.app.account = account;
-      await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
-    },
-    { account, folder },
-  );
-  await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
-}
-
-/** Opens the list row at an index (newest first) and settles when its body is drawn. */
-async function open(page: Page, index = 0): Promise<void> {
-  await page.evaluate((at) => {
-    const hook = window.tsmReadingTest!;
-    return hook.openMessage(hook.app.messages[at]!);
-  }, index);
+function reader(messages: string[], options: { ignoreHTTPSErrors?: boolean; width?: number; unseen?: boolean } = {}): Promise<SeededMail> {
+  return openSeededMail(messages, { browser, ...options, folderPrefix: 'Reading', open: false });
 }
 
 /** Opens a row and waits for its body frame's first height report. */
 async function openFrame(page: Page, index = 0): Promise<Frame> {
-  await open(page, index);
+  await openListRow(page, index);
   const handle = await page.waitForSelector('#mail-body iframe.html-mail');
   const frame = (await handle.contentFrame())!;
   // Content is in once the frame's container has children; its height report follows in the same step.
@@ -155,8 +103,8 @@ describe('the body frame sandbox', () => {
     expect(probe.storage).toMatch(/^refused:/);
     expect(probe.parent).toMatch(/^refused:/);
     expect(probe.probe).toBe('probe');
-    expect(await page.title()).not.toBe('owned');
-    expect(await page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    await expect.poll(() => page.title()).not.toBe('owned');
+    await expect.poll(() => page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
   });
 
   it('runs nothing of a hostile mail and, with images off, makes no request to a watched server', async () => {
@@ -193,12 +141,12 @@ describe('the body frame sandbox', () => {
       const frame = await openFrame(page);
       await frame.locator('#js').click();
       await page.waitForTimeout(1500);
-      expect(await frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
+      await expect.poll(() => frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
       const left = (selector: string) => frame.evaluate((query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML), selector);
-      expect(await left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
-      expect(await left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
-      expect(await page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
-      expect(await page.title()).toBe('Tessaro メール');
+      await expect.poll(() => left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
+      await expect.poll(() => left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
+      await expect.poll(() => page.title()).toBe('Tessaro メール');
       expect(server.hits).toEqual([]);
     } finally {
       await server.close();
@@ -219,14 +167,14 @@ describe('the body frame sandbox', () => {
       await page.waitForTimeout(500);
       expect(secure.hits).toEqual([]);
       await page.locator('#detail-view-options summary').click();
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
+      await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
       await page.locator('#external-image-choice').click();
       const frame = await (await page.waitForSelector('#mail-body iframe.html-mail')).contentFrame();
       await expect.poll(() => secure.hits.slice().sort()).toEqual(['/secure-bg.png', '/secure.gif']);
       expect(new URL(frame!.url()).searchParams.get('images')).toBe('1');
       await page.waitForTimeout(500);
       expect(plain.hits).toEqual([]);
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
+      await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
     } finally {
       await Promise.all([secure.close(), plain.close()]);
     }
@@ -267,8 +215,8 @@ describe('links in the body frame', () => {
 
   it('guards every link and opens it only after the domain question, whichever way it is activated', async () => {
     const { page, frame } = await linkReader();
-    expect(await frame.locator('[href]').count()).toBe(0);
-    expect(await frame.locator('#web').getAttribute('role')).toBe('link');
+    await expect.poll(() => frame.locator('[href]').count()).toBe(0);
+    await expect.poll(() => frame.locator('#web').getAttribute('role')).toBe('link');
 
     const activations: [string, (target: ReturnType<Frame['locator']>) => Promise<void>][] = [
       ['click', (target) => target.click()],
@@ -282,11 +230,11 @@ describe('links in the body frame', () => {
       expectedPosts += 1;
       const dialog = page.locator('#security-confirm-dialog');
       await expect.poll(() => dialog.evaluate((element) => (element as HTMLDialogElement).open), { message: name }).toBe(true);
-      expect(await dialog.innerText()).toContain('接続先ドメイン：example.com');
-      expect((await state(page)).posted).toHaveLength(expectedPosts);
-      expect((await state(page)).opened).toEqual([]);
+      await expect.poll(() => dialog.innerText()).toContain('接続先ドメイン：example.com');
+      await expect.poll(async () => (await state(page)).posted).toHaveLength(expectedPosts);
+      await expect.poll(async () => (await state(page)).opened).toEqual([]);
       await dialog.getByRole('button', { name: 'キャンセル' }).click();
-      expect((await state(page)).opened, name).toEqual([]);
+      await expect.poll(async () => (await state(page)).opened, { message: name }).toEqual([]);
     }
     // A press on the mapped image lands on its area.
     await frame.locator('img[usemap]').click();
@@ -299,8 +247,8 @@ describe('links in the body frame', () => {
     await frame.locator('#bad').click();
     await frame.locator('#relative').click();
     await page.waitForTimeout(300);
-    expect((await state(page)).opened).toHaveLength(2);
-    expect(await page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(async () => (await state(page)).opened).toHaveLength(2);
+    await expect.poll(() => page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
   });
 
   it('ignores content with a 31-digit or upper-case token, and a second content message', async () => {
@@ -351,8 +299,7 @@ describe('layout and colour of the body', () => {
     const expected = measured.available / 2000;
     expect(measured.zoom).toBeGreaterThan(expected * 0.9);
     expect(measured.zoom).toBeLessThanOrEqual(expected * 1.01);
-    const height = await page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height));
-    expect(height).toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
+    await expect.poll(() => page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height))).toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
   });
 
   it('in the dark theme turns inherited text on a light cell black and keeps sender colours', async () => {
@@ -366,7 +313,7 @@ describe('layout and colour of the body', () => {
     expect(light.own).toBe('rgb(255, 255, 255)');
     await page.evaluate(() => document.documentElement.setAttribute('data-web-mode', 'dark'));
     await expect.poll(colours).toEqual({ plain: 'rgb(230, 233, 239)', light: 'rgb(0, 0, 0)', own: 'rgb(255, 255, 255)' });
-    expect(await frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
+    await expect.poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
   });
 });
 
@@ -374,24 +321,23 @@ describe('character sets, the body cache and read marks', () => {
   it('switches the ISO-2022-JP fixture to another character set and back', async () => {
     const fixture = readFileSync(path.join(root, 'lab', 'fixtures', 'iso-2022-jp.eml'));
     const { page } = await reader([fixture.toString('latin1')]);
-    await open(page);
+    await openListRow(page);
     const text = () => page.locator('#mail-body').innerText();
     const original = await text();
     expect(original).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
     await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'Windows-1252');
     await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.detailView?.charset)).toBe('Windows-1252');
-    expect(await text()).not.toBe(original);
-    expect(await page.locator('#message-charset').inputValue()).toBe('Windows-1252');
+    await expect.poll(() => text()).not.toBe(original);
+    await expect.poll(() => page.locator('#message-charset').inputValue()).toBe('Windows-1252');
     await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'ISO-2022-JP');
     await expect.poll(text).toBe(original);
-    expect(await page.locator('#message-charset').isDisabled()).toBe(false);
+    await expect.poll(() => page.locator('#message-charset').isDisabled()).toBe(false);
   });
 
   it('evicts the body stored first when the 51st is stored, even if the first was opened again', async () => {
     const context = await browser.newContext();
-    contexts.push(context);
     await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
     await signInNewUser(context, service);
     const page = await context.newPage();
@@ -401,7 +347,7 @@ describe('character sets, the body cache and read marks', () => {
     await generateLabFolder(lab, alice.email, folder, 51);
     await page.goto(`${service.url}/mail.php`);
     await page.evaluate(() => window.mailWorkspaceReady);
-    await showFolder(page, account, folder);
+    await showLabFolder(page, account, folder);
     const outcome = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
       // A list page holds 50 rows; the 51st comes with the next page.
@@ -424,7 +370,7 @@ describe('character sets, the body cache and read marks', () => {
 
   it('marks an opened message read in the list at once and in the next messages page', async () => {
     const { page, account, folder } = await reader([htmlMail('unread one', '<p>未読</p>')], { unseen: true });
-    expect(await page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
     // The mark is made as the body is shown, before message.read has been answered.
     const atOnce = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
@@ -453,6 +399,6 @@ describe('character sets, the body cache and read marks', () => {
         }, { account, folder }),
       )
       .toBe(false);
-    expect(await page.locator('#mail-status.error').count()).toBe(0);
+    await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import type { Service } from '../http/server';
 import { moveImapMessage, setImapLabel } from '../mail/imap/changes';
 import { ImapPool, imapPool } from '../mail/imap/pool';
 import type { MailboxConnection } from '../mail/mailbox';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox, loadMailbox, writeFolderConfiguration } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient, labMailbox } from '../testing/client';
 

@@ -3,7 +3,7 @@ import type { MailRow } from '../../contract';
 import { seedFromInfo } from '../../lab/dovecot';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
 

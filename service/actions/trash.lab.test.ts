@@ -6,7 +6,7 @@ import { doveadm, seedFromInfo } from '../../lab/dovecot';
 import type { LabUser } from '../../lab/lab-info';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox, writeFolderConfiguration } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
 import { trashTexts } from './trash';

@@ -9,7 +9,7 @@ import { parseHostPolicy } from '../host-policy';
 import type { ServerEndpoint } from '../mailbox';
 import { checkPop3Login } from './check';
 import { openPop3, withPop3 } from './client';
-import { freshLabUser } from './lab-users';
+import { freshLabUser } from '../../../lab/lab-users';
 
 const lab = inject('lab');
 let user: LabUser;

@@ -9,7 +9,7 @@ import { openStore, type Store } from '../../store/db';
 import { parseHostPolicy } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
 import type { MailSource } from '../source';
-import { freshLabUser } from './lab-users';
+import { freshLabUser } from '../../../lab/lab-users';
 import { pop3Source } from './source';
 
 const lab = inject('lab');

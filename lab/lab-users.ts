@@ -1,9 +1,9 @@
-/** Test helper: fresh lab mailboxes for the POP3 lab tests, so no other test's mail is in the way. */
+/** Test helper: fresh lab mailboxes for the lab and browser tests, so no other test's mail is in the way. */
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { doveadm } from '../../../lab/dovecot';
-import type { LabInfo, LabUser } from '../../../lab/lab-info';
+import { doveadm } from './dovecot';
+import type { LabInfo, LabUser } from './lab-info';
 
 /**
  * Adds a user to the running lab's passwd-file and waits until Dovecot knows it: the auth process
