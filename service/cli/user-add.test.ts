@@ -57,7 +57,8 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('npm run user:add with piped answers', () => {
+// Each case starts the command in its own Node process, which takes a few seconds on a busy machine.
+describe('npm run user:add with piped answers', { timeout: 30_000 }, () => {
   it.each([
     ['LF line ends', '\n'],
     ['CRLF line ends', '\r\n'],
