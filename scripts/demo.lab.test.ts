@@ -2,6 +2,7 @@
 // lab mailboxes read through the service, stopped with Ctrl-C, and started again on the same folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,5 +156,22 @@ describe('npm run demo', () => {
     expect(accounts.map((account) => account.email)).toEqual(['alice@lab.test', 'bob@lab.test']);
     expect(await inboxSubjects(caller, accounts[0]!)).toContain('【週刊ニュースレター】春の大感謝セール開催中！');
     expect(await interrupt(demo)).toBe(0);
+  });
+
+  it('moves its two mailboxes along when another program took the lab\'s IMAP port', async () => {
+    expect(first).toBeDefined();
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(first.imapPort, '127.0.0.1', resolve));
+    try {
+      const demo = await startDemo();
+      expect(demo.printed.imapPort).not.toBe(first.imapPort);
+      expect(demo.output()).toContain('the lab had to take new ports');
+      const { caller, accounts } = await signIn(demo.printed);
+      expect(accounts.map((account) => account.email)).toEqual(['alice@lab.test', 'bob@lab.test']);
+      expect(await inboxSubjects(caller, accounts[0]!)).toContain('【週刊ニュースレター】春の大感謝セール開催中！');
+      expect(await interrupt(demo)).toBe(0);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 });

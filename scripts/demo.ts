@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLab, type Lab } from '../lab/lab';
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   const port = await servicePort();
   service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'main.ts')], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -92,6 +93,10 @@ async function main(): Promise<void> {
       // Sign-up and recovery codes go out through the lab, so they can be read with `inbox`.
       OPERATOR_SMTP_URL: `smtp://${encodeURIComponent(operator.login)}:${encodeURIComponent(operator.password)}@${info.host}:${info.smtp.submissionPort}/?from=${encodeURIComponent(operator.email)}`,
     },
+  });
+  // The service announces itself on 127.0.0.1, where passkeys do not work; the demo prints the localhost address instead.
+  createInterface({ input: service.stdout! }).on('line', (line) => {
+    if (!line.startsWith('Mail service listening on ')) console.log(line);
   });
   service.on('exit', (code, signal) => {
     if (stopping) return;
