@@ -80,6 +80,16 @@ describe('a kept lab', () => {
     }
   });
 
+  it('names the parent folder the mail servers cannot pass through', async () => {
+    const parent = path.dirname(dir);
+    chmodSync(parent, 0o700);
+    try {
+      await expect(start()).rejects.toThrow(`cannot pass through ${parent} `);
+    } finally {
+      chmodSync(parent, 0o755);
+    }
+  });
+
   it('refuses a second start of the folder while the first is running', async () => {
     await start();
     await expect(startLab({ dir, keep: true, users: ['keeper'] })).rejects.toThrow(/already running/);

@@ -91,6 +91,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     if (owner !== null) throw new Error(`the lab in ${wanted} is already running (process ${owner})`);
   }
   const dir = saved && wanted !== undefined ? reuseDir(wanted) : prepareDir(wanted);
+  if (kept) checkReachable(dir);
   const id = `lab-${randomBytes(4).toString('hex')}`;
   const paths = {
     passwd: join(dir, 'passwd'),
@@ -214,8 +215,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     return makeLab(info, entry, paths, certs.caPem, addToFiles, { fresh: saved === null, portsChanged });
   } catch (error) {
     stopRecordedServers(entry);
-    // A kept folder holds mail and the description of what was stored against it: never remove it.
-    if (!kept) rmSync(dir, { recursive: true, force: true });
+    // A kept folder that started before holds mail and the description of what was stored against it: never
+    // remove it. A first start that failed leaves nothing worth keeping, and an empty folder lets the next one try.
+    if (!kept || saved === null) rmSync(dir, { recursive: true, force: true });
     unregister(id);
     throw error;
   }
@@ -317,7 +319,6 @@ function prepareDir(wanted: string | undefined): string {
   }
   // Dovecot's mail processes and Postfix run as their own users and must reach into the folder.
   chmodSync(dir, 0o755);
-  checkReachable(dir);
   return dir;
 }
 
@@ -334,7 +335,6 @@ function checkReachable(dir: string): void {
 /** A kept lab's folder on a later start: still reachable by the servers' own users. */
 function reuseDir(dir: string): string {
   chmodSync(dir, 0o755);
-  checkReachable(dir);
   return dir;
 }
 
