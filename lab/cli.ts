@@ -6,6 +6,7 @@ import { currentLabFile } from './global-setup';
 import { formatInbox, formatMessage, InboxError, listInbox, readInboxMessage } from './inbox';
 import { demoFolders, readKeptLab } from './kept-lab';
 import type { LabInfo } from './lab-info';
+import { isAlive, readPidFile } from './processes';
 
 const usage = [
   'npm run lab                              start a throwaway lab until Ctrl-C',
@@ -29,7 +30,15 @@ try {
   process.exit(1);
 }
 
-/** The lab to read: the folder given, else the demo's kept lab, else the one a running `npm run lab` or test run describes. */
+function running(info: LabInfo): boolean {
+  const pid = readPidFile(info.dovecot.pidFile);
+  return pid !== null && isAlive(pid);
+}
+
+/**
+ * The lab to read: the folder given; else the demo's kept lab while it runs; else the one a running `npm run lab`
+ * or test run describes; else the demo's, stopped (reading it then says so).
+ */
 function findLab(dir: string | undefined): LabInfo {
   if (dir !== undefined) {
     const kept = existsSync(dir) ? readKeptLab(dir) : null;
@@ -38,8 +47,9 @@ function findLab(dir: string | undefined): LabInfo {
   }
   const demo = demoFolders();
   const kept = existsSync(demo.lab) ? readKeptLab(demo.lab) : null;
-  if (kept !== null) return kept;
+  if (kept !== null && running(kept)) return kept;
   if (existsSync(currentLabFile)) return JSON.parse(readFileSync(currentLabFile, 'utf8')) as LabInfo;
+  if (kept !== null) return kept;
   throw new InboxError('no lab found: start one with npm run demo (or npm run lab), or name its folder with --dir');
 }
 

@@ -112,6 +112,14 @@ describe('npm run lab -- inbox', () => {
     expect(shown.stdout).toContain('kept across restarts');
   });
 
+  it('reads the demo\'s lab without --dir while it runs', async () => {
+    const lab = await start();
+    await lab.seed('keeper@lab.test', 'INBOX', message('demo lab'));
+    // The demo keeps its lab in DEMO_DIR/lab; a test run's description in .lab/current.json must not win over it.
+    const list = await run(process.execPath, ['--import', 'tsx', cli, 'inbox', 'keeper'], { env: { ...process.env, DEMO_DIR: path.dirname(dir) } });
+    expect(list.stdout).toMatch(/^\*\s+\d+\s.*demo lab$/m);
+  });
+
   it.each([
     ['an unknown user', ['nobody'], /no lab user "nobody"/],
     ['a UID that is not a number', ['keeper', 'first'], /is not a UID/],
