@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.lab.test.ts', 'lab/**/*.lab.test.ts'],
+          include: ['service/**/*.lab.test.ts', 'lab/**/*.lab.test.ts', 'scripts/**/*.lab.test.ts'],
           environment: 'node',
           globalSetup: ['lab/global-setup.ts'],
           testTimeout: 60_000,

@@ -76,7 +76,8 @@ export async function mailboxPath(info: Pick<LabInfo, 'dovecot'>, email: string,
   return path;
 }
 
-function accepts(host: string, port: number): Promise<boolean> {
+/** Whether something accepts TCP connections on the port right now. */
+export function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host, port });
     socket.once('connect', () => {
