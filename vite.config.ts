@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { senderIconSuffixes } from './scripts/sender-icon-suffixes';
-import { mailFramePlugin } from './client/reading/frame-build';
+import { mailFramePlugin } from './client/reading/body/frame-build';
 
 const pages = resolve(import.meta.dirname, 'client/pages');
 

@@ -5,7 +5,7 @@
  */
 import type { MailRow } from '../../contract';
 import { tell } from '../core/helpers';
-import { optionalModule, optionalSlot } from '../core/message-list-hooks';
+import { optionalModule, optionalSlot } from '../list/message-list-hooks';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';

@@ -8,7 +8,7 @@ import type { FolderRecord } from '../../contract';
 import '../assets/folder-management.css';
 import { addCloseButton } from '../core/dialog-close';
 import { el } from '../core/dom';
-import { folderDelimiter, moveFolderTitle } from '../core/folder-roles';
+import { folderDelimiter, moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { modules, type WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';

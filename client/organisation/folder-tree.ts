@@ -5,9 +5,9 @@
 import type { FolderConfiguration, FolderRecord, WebFolderRecord } from '../../contract';
 import { protectedParentNames } from '../../contract';
 import { el } from '../core/dom';
-import { folderDelimiter, moveFolderTitle, roleFields, rolePath, titleSeparator, visibleFolders, type TitledFolder } from '../core/folder-roles';
+import { folderDelimiter, moveFolderTitle, roleFields, rolePath, titleSeparator, visibleFolders, type TitledFolder } from '../list/folder-roles';
 import { tell } from '../core/helpers';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { optionalModule, optionalSlot, selectionRecord } from '../list/message-list-hooks';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';

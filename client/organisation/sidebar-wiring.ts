@@ -4,7 +4,7 @@
  */
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { optionalModule, optionalSlot, selectionRecord } from '../list/message-list-hooks';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';

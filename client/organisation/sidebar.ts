@@ -5,9 +5,9 @@
 import type { AccountRecord } from '../../contract';
 import { accountDefaults } from '../../contract';
 import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { moveFolderTitle } from '../list/folder-roles';
 import { AccountPresentation, tell } from '../core/helpers';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { optionalModule, optionalSlot, selectionRecord } from '../list/message-list-hooks';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, normaliseSettings } from '../core/state';

@@ -7,10 +7,10 @@
 import type { DeletionPlan } from '../../contract';
 import '../assets/trash.css';
 import { el } from '../core/dom';
-import { moveFolderTitle, roleEntry, rolePath } from '../core/folder-roles';
+import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell as pageTell } from '../core/helpers';
 import { modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
-import { collapsePhoneSearch, mailSelection } from '../core/selection';
+import { collapsePhoneSearch, mailSelection } from '../selection/selection';
 import { slots as pageSlots, type Slots } from '../core/slots';
 import { app as pageApp, type AppState } from '../core/state';
 import { api as pageApi, type ApiOperation } from '../core/transport';

@@ -5,10 +5,10 @@
  */
 import type { MailLabel, MailRow, SearchFolderRecord } from '../../contract';
 import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { moveFolderTitle } from '../list/folder-roles';
 import { currentAccount, tell } from '../core/helpers';
-import { optionalModule } from '../core/message-list-hooks';
-import { labelFilterValue, renderLabelFilter } from '../core/message-list-view';
+import { optionalModule } from '../list/message-list-hooks';
+import { labelFilterValue, renderLabelFilter } from '../list/message-list-view';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';

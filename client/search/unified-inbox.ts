@@ -5,7 +5,7 @@
 import type { ActionName, MailRow } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
-import { optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { optionalSlot, selectionRecord } from '../list/message-list-hooks';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
