@@ -2,8 +2,7 @@
  * Start-up of the workspace: `bootstrap` reads who is signed in and fills `app`, the start sequence
  * loads the first view, and `mailWorkspaceReady` tells later modules that the start has finished.
  */
-import type { DisplayRecord, SettingsRecord, UserRecord } from '../../contract';
-import type { StartupRecord } from '../caching/offline';
+import type { DisplayRecord, SettingsRecord, StartupRecord, UserRecord } from '../../contract';
 import { el } from './dom';
 import { tell } from './helpers';
 import { modules as pageModules } from './modules';

@@ -42,6 +42,12 @@ export interface BoxAssignmentModule {
   saveAccountForm(): Promise<void>;
 }
 
+declare module '../core/modules' {
+  interface ModuleTypes {
+    BoxAssignment: BoxAssignmentModule;
+  }
+}
+
 /** Fixed texts of this module. */
 export const boxTexts = {
   title: 'BOXの表示・割り当て',

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { destinationChooserModule } from '../selection/selection-move';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,6 +54,7 @@ beforeEach(() => {
   answer = async (call) => (call.action === 'message.move' ? { folder: call.data.junk ? 'Junk' : call.data.restore ? 'INBOX' : call.data.destination } : { ok: true });
   messageListModule.install();
   selectionModule.install();
+  destinationChooserModule.install();
   selectionModule.ready?.();
   detailViewModule.install();
   slots.define('api', ((action: string, data: Record<string, unknown>) => {

@@ -50,6 +50,7 @@ import type { WorkspaceModule } from '../core/modules';
 import { noticeModule } from '../core/notice';
 import { notificationsModule } from '../notifications/notifications';
 import { selectionModule } from '../selection/selection';
+import { destinationChooserModule } from '../selection/selection-move';
 import { schedulerModule } from '../core/scheduler';
 import { settingsDataModule } from '../settings/settings-data';
 import { settingsDialogModule } from '../settings/settings-dialog';
@@ -86,6 +87,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   composeToolsModule,
   messageListModule,
   selectionModule,
+  destinationChooserModule,
   // The message detail view is part of the core workspace.
   detailViewModule,
   coreWorkspaceModule,

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { destinationChooserModule } from './selection-move';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -41,6 +42,7 @@ beforeEach(() => {
   messageListModule.install();
   bulkActionsModule.install();
   selectionModule.install();
+  destinationChooserModule.install();
   bulkActionsModule.ready?.();
   selectionModule.ready?.();
   slots.define('api', ((action: string, data: Record<string, unknown>) => {

@@ -9,6 +9,7 @@ import { el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { endMailSelection, mailSelection, moveSelectedMails, selectedMailRecords } from './selection';
+import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 
@@ -105,3 +106,11 @@ export async function openDestinationChooser(): Promise<void> {
   chooser.executed = false;
   if (!dialog.open) dialog.showModal();
 }
+
+/** Puts the chooser behind the toolbar's move button; installed after the selection module. */
+export const destinationChooserModule: WorkspaceModule = {
+  name: 'destination chooser',
+  install() {
+    slots.define('openBulkMoveDialog', () => openDestinationChooser(), 'destination chooser');
+  },
+};

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { destinationChooserModule } from './selection-move';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +34,7 @@ beforeEach(() => {
   answer = async () => ({ ok: true });
   messageListModule.install();
   selectionModule.install();
+  destinationChooserModule.install();
   selectionModule.ready?.();
   slots.define('api', ((action: string, data: Record<string, unknown>) => {
     const call = { action, data };

@@ -14,7 +14,6 @@ import { mailRecord } from '../list/message-list';
 import { optionalModule, optionalSlot, type ServerSearchView } from '../list/message-list-hooks';
 import { labelFilterValue, listRowHooks } from '../list/message-list-view';
 import type { WorkspaceModule } from '../core/modules';
-import { openDestinationChooser } from './selection-move';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
@@ -579,7 +578,6 @@ export const selectionModule: WorkspaceModule = {
     slots.define('bindSelectableMail', bindSelectableMail, 'selection');
     slots.define('bindFolderDrop', bindFolderDrop, 'selection');
     slots.define('moveSelectedMails', moveSelectedMails, 'selection');
-    slots.define('openBulkMoveDialog', () => openDestinationChooser(), 'destination chooser');
   },
   ready() {
     bindToolbar();

@@ -2,14 +2,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord, UserRecord } from '../../contract';
-import { createMailOffline } from '../caching/offline';
-import { createModules } from './modules';
-import type { Modules } from './modules';
-import { createSlots } from './slots';
-import type { Slots } from './slots';
-import { createWorkspaceStart } from './start';
-import { createAppState } from './state';
-import type { AppState } from './state';
+import { createMailOffline } from './offline';
+import { createModules } from '../core/modules';
+import type { Modules } from '../core/modules';
+import { createSlots } from '../core/slots';
+import type { Slots } from '../core/slots';
+import { createWorkspaceStart } from '../core/start';
+import { createAppState } from '../core/state';
+import type { AppState } from '../core/state';
 
 const user: UserRecord = { id: '7', name: '山田 <b>花子</b>', email: 'hanako@example.jp', avatar: '' };
 
