@@ -2,6 +2,7 @@
  * The compose dialog's core: opening it for new mail, replies and resumed drafts, the automatic
  * Cc, Bcc and signature of the sending mailbox, the local draft on the device, and sending.
  */
+import { testHooksWanted } from '../core/test-hooks';
 import type { AccountSettings, BodyRecord, MailRow } from '../../contract';
 import type { ComposeAttachmentsModule } from './attachments';
 import type { ComposeToolsModule, ComposeValues, SignatureBlock } from './compose-tools';
@@ -698,14 +699,6 @@ declare global {
       /** Loads one message as the open one and opens a reply to it (test hook only). */
       replyTo?(reference: { account: string; folder: string; id: string }): Promise<void>;
     };
-  }
-}
-
-function testHooksWanted(): boolean {
-  try {
-    return globalThis.localStorage?.getItem('tsm-test-hooks') === '1';
-  } catch {
-    return false;
   }
 }
 

@@ -7,19 +7,9 @@ import { matchesSearch } from '../search/local-match';
 import { el } from '../core/dom';
 import { AccountPresentation, exactDate, messageAccount } from '../core/helpers';
 import { rolePath, roleEntry } from './folder-roles';
-import {
-  isSelectedId,
-  optionalModule,
-  optionalSlot,
-  selectionRecord,
-  type ConversationsView,
-  type CorrespondentRecord,
-  type CorrespondentView,
-  type ListDecorators,
-  type PreviewsView,
-  type SenderIconsView,
-  type ServerSearchView,
-} from './message-list-hooks';
+import { isSelectedId, selectionRecord, type CorrespondentRecord } from './list-collaborators';
+import { slotIfDefined } from '../core/operations';
+import { modules } from '../core/modules';
 import { app } from '../core/state';
 
 /** Texts of the list pane. */
@@ -164,7 +154,7 @@ export function renderLabelFilter(): void {
 
 /** The correspondent of a row: `MailCorrespondent` when loaded, else the sender or first recipient. */
 export function rowCorrespondent(row: MailRow): CorrespondentRecord {
-  const correspondents = optionalModule<CorrespondentView>('MailCorrespondent');
+  const correspondents = modules.lookup('MailCorrespondent');
   if (correspondents?.current) {
     try {
       return correspondents.current(row);
@@ -205,13 +195,13 @@ export function avatarLetter(name: string): string {
 }
 
 function markNodes(row: MailRow): Node[] {
-  const marks = optionalModule<CorrespondentView>('MailCorrespondent')?.fileMarks?.(row);
+  const marks = modules.lookup('MailCorrespondent')?.fileMarks?.(row);
   if (!marks) return [];
   return Array.isArray(marks) ? marks : [marks];
 }
 
 function previewLine(row: MailRow): string {
-  const text = optionalModule<PreviewsView>('MailPreviews')?.mailPreviewText?.(row);
+  const text = modules.lookup('MailPreviews')?.mailPreviewText?.(row);
   if (typeof text === 'string') return text;
   return typeof row.preview === 'string' ? row.preview : listTexts.previewPending;
 }
@@ -257,16 +247,16 @@ function welcome(): HTMLElement {
 /** The rows the list would draw now: decorated, filtered by search and label, grouped. */
 export function rowsToDraw(): MailRow[] {
   let rows = app.messages;
-  const decorators = optionalModule<ListDecorators>('MailDrafts');
+  const decorators = modules.lookup('MailDrafts');
   const decorated = decorators?.decorateList?.(rows);
   if (Array.isArray(decorated)) rows = decorated;
-  optionalModule<ListDecorators>('MailReadState')?.applyPending?.(rows);
+  modules.lookup('MailReadState')?.applyPending?.(rows);
   const field = document.getElementById('local-search') as HTMLInputElement | null;
   const q = (field?.value ?? '').trim().toLowerCase();
-  const searching = optionalModule<ServerSearchView>('MailServerSearch')?.active === true;
+  const searching = modules.lookup('MailServerSearch')?.active === true;
   const label = labelFilterValue();
   rows = rows.filter((row) => (searching || matchesSearch(row, q)) && (label === 0 || row.label === label));
-  const grouped = optionalModule<ConversationsView>('MailConversations')?.visibleRows?.(rows);
+  const grouped = modules.lookup('MailConversations')?.visibleRows?.(rows);
   return Array.isArray(grouped) ? grouped : rows;
 }
 
@@ -287,7 +277,7 @@ export function buildRow(row: MailRow, drawn: MailRow[], account: AccountRecord 
   const swatch = button.querySelector<HTMLElement>('.sticky-label');
   if (swatch) swatch.style.background = labelColors[row.label] ?? '';
 
-  const bind = optionalSlot<(button: HTMLElement, row: MailRow, rows: MailRow[]) => void>('bindSelectableMail');
+  const bind = slotIfDefined('bindSelectableMail');
   if (bind && !draft) bind(button, row, drawn);
   else button.addEventListener('click', () => openRow(row));
 
@@ -307,7 +297,7 @@ export function buildRow(row: MailRow, drawn: MailRow[], account: AccountRecord 
 }
 
 function openRow(row: MailRow): void {
-  const open = optionalSlot<(row: MailRow) => unknown>('openMessage');
+  const open = slotIfDefined('openMessage');
   if (open) {
     void Promise.resolve(open(row)).catch(() => undefined);
     return;
@@ -363,8 +353,8 @@ function indexAt(offset: number): number {
 
 /** Builds the elements of items [first, last] and paints their icons once they are in the page. */
 function drawItems(list: HTMLElement, first: number, last: number, before: Node | null, icons: Map<string, { address: string; image: Element }>): void {
-  const senderIcons = optionalModule<SenderIconsView>('SenderIcons');
-  const previews = optionalModule<PreviewsView>('MailPreviews');
+  const senderIcons = modules.lookup('SenderIcons');
+  const previews = modules.lookup('MailPreviews');
   const fragment = document.createDocumentFragment();
   const painted: [HTMLElement, string][] = [];
   for (let index = first; index <= last; index += 1) {
@@ -414,9 +404,9 @@ function drawWindow(list: HTMLElement, force: boolean): void {
   const lastTop = (view.tops[last] ?? 0) + (view.items[last]?.row ? view.rowHeight : view.headingHeight);
   const before = el('div', { className: 'list-spacer', attrs: { 'aria-hidden': 'true' }, style: { height: `${view.tops[first] ?? 0}px` } });
   const after = el('div', { className: 'list-spacer', attrs: { 'aria-hidden': 'true' }, style: { height: `${Math.max(0, view.total - lastTop)}px` } });
-  optionalModule<PreviewsView>('MailPreviews')?.stop?.();
+  modules.lookup('MailPreviews')?.stop?.();
   list.replaceChildren(before, after);
-  optionalModule<SenderIconsView>('SenderIcons')?.prune?.();
+  modules.lookup('SenderIcons')?.prune?.();
   drawItems(list, first, last, after, icons);
   list.scrollTop = top;
 }
@@ -471,7 +461,7 @@ export function renderMessageList(): void {
   const list = document.getElementById('message-list');
   if (!list) return;
   if (!app.body || !app.selected) document.body.classList.remove('mail-message-open');
-  optionalSlot<() => void>('syncMailSelection')?.();
+  slotIfDefined('syncMailSelection')?.();
   bindScroll(list);
 
   if (!app.unified && app.accounts.length === 0 && app.messages.length === 0) {
@@ -509,12 +499,12 @@ export function renderMessageList(): void {
   } else {
     const top = list.scrollTop;
     const icons = keptIcons(list);
-    optionalModule<PreviewsView>('MailPreviews')?.stop?.();
+    modules.lookup('MailPreviews')?.stop?.();
     list.replaceChildren();
-    optionalModule<SenderIconsView>('SenderIcons')?.prune?.();
+    modules.lookup('SenderIcons')?.prune?.();
     drawItems(list, 0, view.items.length - 1, null, icons);
     if (!rows.length) list.appendChild(el('div', { className: 'empty', text: q ? listTexts.emptyMatch : listTexts.empty }));
     list.scrollTop = top;
   }
-  optionalSlot<(rows: MailRow[]) => void>('renderMailSelectionToolbar')?.(view.drawn);
+  slotIfDefined('renderMailSelectionToolbar')?.(view.drawn);
 }

@@ -7,7 +7,7 @@ import type { MailRow, MessagesPage } from '../../contract';
 import { unifiedReference, type MailReference } from '../search/unified-reference';
 import { moveFolderTitle } from './folder-roles';
 import { currentAccount, tell, updateAccountInbox } from '../core/helpers';
-import { optionalSlot } from './message-list-hooks';
+import { slotIfDefined } from '../core/operations';
 import { listTexts, renderLabelFilter, renderMessageList } from './message-list-view';
 import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
@@ -62,7 +62,7 @@ function cancelUnified(): void {
 }
 
 function clearDetail(): void {
-  const clear = optionalSlot<() => void>('clearMessageDetail');
+  const clear = slotIfDefined('clearMessageDetail');
   if (clear) clear();
   else {
     app.selected = null;
@@ -182,7 +182,7 @@ export async function loadMessages(more = false, options: LoadMessagesOptions = 
     if (filtering?.error) tell(listTexts.filteringPrefix + filtering.error, true);
     else if (filtering?.moved) tell(`${listTexts.filteringMovedBefore}${filtering.moved}${listTexts.filteringMovedAfter}`);
     app.listCache.set(key, [...app.messages]);
-    optionalSlot<(account: string, folder: string, rows: MailRow[]) => void>('observeNew')?.(account, folder, rows);
+    slotIfDefined('observeNew')?.(account, folder, rows);
     app.next = typeof reply.next === 'number' ? reply.next : null;
     setText('folder-count', listTexts.unreadPrefix + String(reply.unread ?? 0));
     const loadMore = byId('load-more');

@@ -4,7 +4,6 @@
  * user is not busy with it; every other inbox is read in the background and only reported.
  */
 import type { MailRow, MessagesPage, MessagesReply } from '../../contract';
-import { selectionRecord } from '../list/message-list-hooks';
 import type { Modules } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import type { Slots } from '../core/slots';
@@ -101,7 +100,7 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
 
   // Reasons not to poll at all: the user is dragging, a bulk action or folder move runs.
   const interrupted = (): boolean => {
-    const selection = selectionRecord();
+    const selection = options.modules.lookup('MailSelection')?.record;
     if (selection?.drag || selection?.touchDrag || selection?.busy) return true;
     const folders = lookup<FolderDragView>('FolderDrag');
     return Boolean(folders?.active || folders?.busy);
@@ -116,7 +115,7 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
 
   // The user is busy with the shown list when reloading it could move what they look at.
   const busyWithList = (): boolean => {
-    const selection = selectionRecord();
+    const selection = options.modules.lookup('MailSelection')?.record;
     return (
       composeOpen() ||
       !refreshEnabled() ||

@@ -12,6 +12,7 @@ import type { Slots } from '../core/slots';
 import { createAppState } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
+import type { SelectionView } from '../list/list-collaborators';
 
 const row = (id: string, unread = true, subject = `件名${id}`, sender = `差出人${id}`): MailRow => ({ id, subject, sender, address: `${id}@example.jp`, timestamp: 0, unread, label: 0 });
 const account = (id: string, inboxFolder = 'INBOX'): AccountRecord => ({ id, label: id, email: `${id}@example.jp`, protocol: 'IMAP', host: 'h', smtp_host: 'h', color: '#1456e8', inboxFolder, senderName: '' }) as unknown as AccountRecord;
@@ -99,6 +100,15 @@ interface Harness {
   clock: { now: number };
 }
 
+const idleSelection = () => ({ mode: false, ids: new Set<string>(), anchor: null, busy: false, drag: null, touchDrag: null, dragAccount: null, suppressClickUntil: 0 });
+
+/** Publishes a selection record in the harness's registry; the test changes it in place. */
+function publishSelection(registry: Modules): SelectionView {
+  const record: SelectionView = idleSelection();
+  registry.publish('MailSelection', { record, end: () => undefined });
+  return record;
+}
+
 function harness(options: { storage?: Storage; reply?: (data: Record<string, unknown>) => unknown } = {}): Harness {
   const app = createAppState();
   app.user = { id: 'u1', name: '利用者', email: 'u1@example.jp', avatar: '' };
@@ -131,7 +141,6 @@ beforeEach(() => {
   RecordedNotification.asked = 0;
   FakeAudioContext.instances = [];
   FakeAudioContext.resumable = true;
-  delete (window as unknown as { mailSelection?: unknown }).mailSelection;
 });
 
 afterEach(() => {
@@ -417,6 +426,7 @@ describe('the poll', () => {
 
   it('reloads the shown inbox quietly when the user is not busy with it, else reads it in the background', async () => {
     const h = harness();
+    const selection = publishSelection(h.registry);
     const loads: unknown[] = [];
     h.slots.define('loadMessages', async (...args) => void loads.push(args));
     h.app.accounts = [account('a1')];
@@ -432,14 +442,14 @@ describe('the poll', () => {
       ['31 rows', () => void h.app.messages.push(row('31'))],
       ['detail shown', () => document.body.classList.add('detail-visible')],
       ['refresh disabled', () => ((document.getElementById('refresh-mail') as HTMLButtonElement).disabled = true)],
-      ['selection mode', () => void ((window as unknown as { mailSelection: object }).mailSelection = { mode: true, ids: new Set() })],
+      ['selection mode', () => void Object.assign(selection, { mode: true })],
       ['server search', () => h.registry.publish('MailServerSearch' as never, { active: false, requested: () => true } as never)],
     ];
     for (const [, make] of busy) {
       listPage();
       h.app.messages = Array.from({ length: 30 }, (_, index) => row(String(index)));
       document.body.classList.remove('detail-visible');
-      delete (window as unknown as { mailSelection?: unknown }).mailSelection;
+      Object.assign(selection, idleSelection());
       make();
       h.calls.length = 0;
       await h.notifications.pollNotifications();
@@ -459,8 +469,9 @@ describe('the poll', () => {
     release();
     await first;
 
-    for (const selection of [{ drag: {} }, { touchDrag: {} }, { busy: true }]) {
-      (window as unknown as { mailSelection: object }).mailSelection = { mode: false, ids: new Set(), ...selection };
+    const selection = publishSelection(h.registry);
+    for (const state of [{ drag: {} }, { touchDrag: {} }, { busy: true }]) {
+      Object.assign(selection, idleSelection(), state);
       await h.notifications.pollNotifications();
     }
     expect(h.calls).toHaveLength(1);

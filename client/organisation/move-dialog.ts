@@ -10,7 +10,7 @@ import { el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { mailRecord } from '../list/message-list';
-import { optionalSlot } from '../list/message-list-hooks';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../selection/selection';
@@ -99,13 +99,13 @@ async function adoptMailbox(account: string): Promise<void> {
     app.webFolders = [];
     app.folderConfig = {};
   }
-  await optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders')?.(false);
+  await slotIfDefined('refreshFolders')?.(false);
 }
 
 /** Replaces the open message with the note that it moved; the phone keeps the pane until the user goes back. */
 function showMovedNote(title: string): void {
   const phoneDetail = document.body.classList.contains('detail-visible');
-  const clear = optionalSlot<() => void>('clearMessageDetail');
+  const clear = slotIfDefined('clearMessageDetail');
   if (clear) clear();
   else {
     app.bodyGeneration += 1;
@@ -131,10 +131,10 @@ export async function moveVisibleMail(reference: MailReference, options: MoveOpt
   if (app.unified || (reference.account === app.account && reference.folder === app.folder)) {
     showMovedNote(title);
     app.messages = app.messages.filter((row) => !rowIs(row, reference));
-    optionalSlot<() => void>('renderMessages')?.();
+    slotIfDefined('renderMessages')?.();
     const reloads: Promise<unknown>[] = [];
-    const refresh = optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders');
-    const load = optionalSlot<(more?: boolean, options?: object) => Promise<unknown>>('loadMessages');
+    const refresh = slotIfDefined('refreshFolders');
+    const load = slotIfDefined('loadMessages');
     if (refresh) reloads.push(refresh(true));
     if (load) reloads.push(load(false, {}));
     // Each reload reports its own failure; the move itself is done.

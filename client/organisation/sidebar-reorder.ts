@@ -5,7 +5,7 @@
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
-import { selectionRecord } from '../list/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { orderedMailAccounts, saveMailAccountOrder, sidebarHooks, sidebarState, sidebarTexts } from './sidebar';

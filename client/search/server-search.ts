@@ -7,7 +7,6 @@ import type { MailLabel, MailRow, SearchFolderRecord } from '../../contract';
 import { el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { currentAccount, tell } from '../core/helpers';
-import { optionalModule } from '../list/message-list-hooks';
 import { labelFilterValue, renderLabelFilter } from '../list/message-list-view';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
@@ -92,10 +91,6 @@ interface PhoneView {
   searchStopped(): void;
 }
 
-interface DisplayView {
-  pageSize(): number;
-}
-
 const state = {
   paged: null as SearchPages | null,
   sequence: 0,
@@ -127,12 +122,12 @@ function offline(): boolean {
 }
 
 function pageSize(): number {
-  const size = optionalModule<DisplayView>('WebDisplay')?.pageSize?.();
+  const size = modules.lookup('WebDisplay')?.pageSize?.();
   return typeof size === 'number' && size > 0 ? size : 50;
 }
 
 function phone(): Partial<PhoneView> | undefined {
-  return optionalModule<PhoneView>('MailPhone');
+  return modules.lookup('MailPhone');
 }
 
 /** The server search serves this view: an IMAP mailbox, online, not the unified inbox. */

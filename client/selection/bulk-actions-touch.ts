@@ -5,7 +5,7 @@
 import type { MailRow } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
-import { optionalSlot } from '../list/message-list-hooks';
+import { slotIfDefined } from '../core/operations';
 import { dragReferences, mailSelection, moveSelectedMails, type TouchMailDrag } from './selection';
 import type { MailReference } from '../search/unified-reference';
 
@@ -60,12 +60,12 @@ export function clearTouchDrag(): void {
 }
 
 function takeRecords(row: MailRow): MailReference[] {
-  const take = optionalSlot<(row: MailRow) => MailReference[]>('dragRecords');
+  const take = slotIfDefined('dragRecords');
   return take ? take(row) : dragReferences(row);
 }
 
 function reveal(records: MailReference[]): Promise<boolean> {
-  const run = optionalSlot<(records: MailReference[]) => Promise<boolean>>('revealDragFolders');
+  const run = slotIfDefined('revealDragFolders');
   return run ? Promise.resolve(run(records)).catch(() => false) : Promise.resolve(false);
 }
 

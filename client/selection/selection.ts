@@ -4,6 +4,7 @@
  * multi-message move goes through. The list is drawn windowed, so the selection lives here, in
  * data, and every drawing reads it back.
  */
+import { testHooksWanted } from '../core/test-hooks';
 import type { MailRow } from '../../contract';
 import { matchesSearch } from '../search/local-match';
 import type { MailReference } from '../search/unified-reference';
@@ -11,7 +12,8 @@ import '../assets/selection.css';
 import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { mailRecord } from '../list/message-list';
-import { optionalModule, optionalSlot, type ServerSearchView } from '../list/message-list-hooks';
+import { slotIfDefined } from '../core/operations';
+import { modules } from '../core/modules';
 import { labelFilterValue, listRowHooks } from '../list/message-list-view';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -79,8 +81,8 @@ declare module '../core/slots' {
 
 declare global {
   interface Window {
-    /** The selection record, for modules that look it up instead of importing it. */
-    mailSelection?: MailSelectionRecord;
+    /** Test hook (see `testHooksWanted`): the selection record, for browser tests that wait on it. */
+    tsmSelectionTest?: { record: MailSelectionRecord };
   }
 }
 
@@ -131,13 +133,13 @@ function redraw(): void {
 }
 
 function serverSearchActive(): boolean {
-  return optionalModule<ServerSearchView>('MailServerSearch')?.active === true;
+  return modules.lookup('MailServerSearch')?.active === true;
 }
 
 /** Collapses the phone search when the phone workspace is loaded. */
 export function collapsePhoneSearch(): void {
   try {
-    optionalModule<{ collapseSearch(): void }>('MailPhone')?.collapseSearch?.();
+    modules.lookup('MailPhone')?.collapseSearch?.();
   } catch {
     // the phone layout is an extra; the selection has ended anyway
   }
@@ -317,7 +319,7 @@ function openRow(row: MailRow): void {
 }
 
 function resumeDraft(row: MailRow): void {
-  const drafts = optionalModule<{ open(id: string): unknown }>('MailDrafts');
+  const drafts = modules.lookup('MailDrafts');
   void Promise.resolve(drafts?.open?.(row.id)).catch((error: unknown) => tell(messageOf(error), true));
 }
 
@@ -339,7 +341,7 @@ function accountUsesImap(account: string): boolean {
 }
 
 function revealFolders(records: MailReference[]): void {
-  const reveal = optionalSlot<(records: MailReference[]) => Promise<boolean> | boolean>('revealDragFolders');
+  const reveal = slotIfDefined('revealDragFolders');
   if (reveal) {
     void Promise.resolve(reveal(records)).catch(() => false);
     return;
@@ -358,7 +360,7 @@ export function startPointerDrag(event: DragEvent, row: MailRow): boolean {
   const transfer = event.dataTransfer;
   const own = referenceOf(row);
   if (mailSelection.busy || !transfer || !own || !accountUsesImap(own.account)) return false;
-  const take = optionalSlot<(row: MailRow) => MailReference[]>('dragRecords');
+  const take = slotIfDefined('dragRecords');
   const records = take ? take(row) : dragReferences(row);
   if (!records.length) return false;
   if (!sameSource(records)) {
@@ -389,7 +391,7 @@ export function bindSelectableMail(button: HTMLElement, row: MailRow, rows: Mail
   button.dataset.messageId = row.id;
   button.draggable = !mailSelection.busy;
   button.classList.toggle('bulk-selected', mailSelection.ids.has(row.id));
-  optionalSlot<(element: HTMLElement, row: MailRow) => void>('installTouchMailDrag')?.(button, row);
+  slotIfDefined('installTouchMailDrag')?.(button, row);
   button.addEventListener('click', (event) => {
     if (mailSelection.busy || Date.now() < mailSelection.suppressClickUntil) {
       event.preventDefault();
@@ -566,11 +568,15 @@ function bindToolbar(): void {
   });
 }
 
+const published = { record: mailSelection, end: endMailSelection };
+
 /** Defines the selection slots, fills the list's hooks and binds the toolbar at load. */
 export const selectionModule: WorkspaceModule = {
   name: 'mail selection',
   install() {
-    window.mailSelection = mailSelection;
+    // The record is one page-wide object, so a second install (a test's fresh start) keeps the first publication.
+    if (!modules.lookup('MailSelection')) modules.publish('MailSelection', published);
+    if (testHooksWanted()) window.tsmSelectionTest = { record: mailSelection };
     listRowHooks.toggleSelection = toggleRowSelection;
     slots.define('renderMailSelectionToolbar', renderMailSelectionToolbar, 'selection toolbar');
     slots.define('syncMailSelection', syncMailSelection, 'selection');

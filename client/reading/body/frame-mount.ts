@@ -3,9 +3,7 @@
  * speaks the frame protocol with it; the message checks accept only messages of that one mount.
  */
 import { modules } from '../../core/modules';
-import type { SlotFunction, Slots } from '../../core/slots';
-import { slots } from '../../core/slots';
-import { app } from '../../core/state';
+import { callIfDefined } from '../../core/operations';
 import type { BodyColors, FrameTheme, TextSize } from './frame-script';
 
 /** Sandbox tokens of the body frame: scripts and popups, never the page's own origin. */
@@ -72,16 +70,13 @@ export function paneTheme(target: Element): FrameTheme {
   return { background: style.getPropertyValue('--surface').trim() || '#fff', color: style.color || '#202124' };
 }
 
-// Collaborators of later modules are looked up by name when used; their types belong to them.
-const optionalModule = <T>(name: string): T | undefined => (modules.lookup as (name: string) => unknown)(name) as T | undefined;
-const looseSlots = slots as unknown as Slots<Record<string, SlotFunction>>;
-
-interface SelectionLike {
-  busy?: boolean;
-  drag?: unknown;
-  touchDrag?: unknown;
-  suppressClickUntil?: number;
+declare module '../../core/slots' {
+  interface SlotTypes {
+    /** Turns a swipe on the reading pane into the previous or next message (defined by the phone layout). */
+    handleMailPaneSwipe: (swipe: 'left' | 'right') => void;
+  }
 }
+
 
 function textSize(): TextSize {
   const reading = modules.lookup('MailReading');
@@ -210,7 +205,7 @@ export function mountFrame(target: HTMLElement, markup: string, images: boolean,
       return;
     }
     if (source === own && isRecord(data) && data.token === key && data.type === 'tsm-mail-gesture') {
-      optionalModule<{ gesture(area: Element | null): void }>('MailNativeChrome')?.gesture(document.getElementById('detail-pane'));
+      modules.lookup('MailNativeChrome')?.gesture(document.getElementById('detail-pane'));
       return;
     }
     const link = frameLink(data, key, source, own);
@@ -220,11 +215,10 @@ export function mountFrame(target: HTMLElement, markup: string, images: boolean,
     }
     const swipe = frameSwipe(data, key, source, own);
     if (swipe !== undefined) {
-      // NOTE(selection): the selection record is read loosely until the selection module declares it.
-      const selection = (app as unknown as { mailSelection?: SelectionLike }).mailSelection;
+      const selection = modules.lookup('MailSelection')?.record;
       if (selection && !selection.busy && !selection.touchDrag && !selection.drag) {
         selection.suppressClickUntil = Date.now() + 600;
-        if (looseSlots.has('handleMailPaneSwipe')) looseSlots.call('handleMailPaneSwipe', ...([swipe] as never[]));
+        callIfDefined('handleMailPaneSwipe', [swipe]);
       }
       return;
     }

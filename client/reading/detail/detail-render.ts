@@ -10,13 +10,22 @@ import { disposeFrame } from './detail';
 import type { CharsetChoice } from './detail';
 import { plainMailContent, prepareBody, sanitiseMail } from '../body/sanitise';
 import { roleEntry, rolePath } from '../../list/folder-roles';
-import { optionalModule, optionalSlot } from '../../list/message-list-hooks';
 import { avatarLetter, labelSwatch, renderLabelChoices, rowCorrespondent } from '../../list/message-list-view';
 import { modules } from '../../core/modules';
-import { callIfDefined } from '../../core/operations';
+import { callIfDefined, slotIfDefined } from '../../core/operations';
 import { slots } from '../../core/slots';
 import { app, bodyCacheKey } from '../../core/state';
 import { api } from '../../core/transport';
+
+
+declare module '../../core/slots' {
+  interface SlotTypes {
+    /** Opens the dialog that copies the shown message to a web archive folder. */
+    openArchiveCopy: () => unknown;
+    /** Opens the dialog that deletes the shown archived copy. */
+    openArchiveDelete: () => unknown;
+  }
+}
 
 /** Character set choices in their order, with their captions. */
 export const charsetChoices: readonly (readonly [CharsetChoice, string])[] = [
@@ -43,10 +52,6 @@ export const detailTexts = {
   restoreTitle: '移動元が確認できれば元のフォルダーへ、履歴がない場合は受信箱へ戻します',
 } as const;
 
-interface FileKinds {
-  hasAttachments?: boolean;
-  hasSignatureData?: boolean;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -70,7 +75,7 @@ function button(id: string, text: string, attrs: Record<string, string | boolean
 }
 
 function copyFileKinds(row: MailRow, body: BodyRecord): void {
-  const correspondents = optionalModule<{ fileKinds(body: BodyRecord): FileKinds; paintAttachments(): void }>('MailCorrespondent');
+  const correspondents = modules.lookup('MailCorrespondent');
   if (!correspondents?.fileKinds || !Array.isArray(body.attachments)) return;
   const kinds = correspondents.fileKinds(body);
   row.hasAttachments = Boolean(kinds.hasAttachments);
@@ -166,7 +171,8 @@ export function renderDetail(): void {
     el('div', { className: 'detail-actions' }, [
       button('move-mail-button', '移動', { disabled: loadingFolders }),
       junk,
-      button('archive-copy-button', 'コピー', { title: '保管フォルダーへコピー', disabled: loadingFolders, hidden: web }, () => void optionalSlot<() => unknown>('openArchiveCopy')?.()),
+      // The archive buttons stay hidden until a web archive module defines their dialogs.
+      button('archive-copy-button', 'コピー', { title: '保管フォルダーへコピー', disabled: loadingFolders, hidden: web || !slots.has('openArchiveCopy') }, () => void slotIfDefined('openArchiveCopy')?.()),
     ]),
   ]);
 
@@ -174,11 +180,11 @@ export function renderDetail(): void {
   const avatar = el('span', { className: 'sender-avatar detail-avatar', attrs: { 'data-sender-address': person.address || '' }, style: { background: AccountPresentation.gradient(account?.color) } }, [
     el('span', { className: 'sender-letter', text: avatarLetter(person.name), attrs: { 'aria-hidden': 'true' } }),
   ]);
-  const marks = optionalModule<{ fileMarks(row: MailRow): Node[] | Node | null }>('MailCorrespondent')?.fileMarks?.(merged);
+  const marks = modules.lookup('MailCorrespondent')?.fileMarks?.(merged);
   if (marks) avatar.append(...(Array.isArray(marks) ? marks : [marks]));
-  optionalModule<{ paint(avatar: Element, address: string): void }>('SenderIcons')?.paint?.(avatar, person.address);
+  modules.lookup('SenderIcons')?.paint?.(avatar, person.address);
   const saveContact = button('save-sender-contact', '＋', { 'aria-label': '差出人を共通連絡先に登録', title: '差出人を共通連絡先に登録', hidden: outgoing }, () => {
-    const register = optionalModule<{ register(body: BodyRecord): Promise<unknown> }>('ContactSourceChoice')?.register;
+    const register = modules.lookup('ContactSourceChoice')?.register;
     void Promise.resolve(register?.(body)).catch((error: unknown) => tell(messageOf(error), true));
   });
   const labelColours = el('div', { className: 'label-color-choices', attrs: { id: 'message-label-colors', role: 'group', 'aria-label': 'このメールの付箋' } });
@@ -199,9 +205,9 @@ export function renderDetail(): void {
   const options = el('details', { className: 'detail-view-options', attrs: { id: 'detail-view-options' } }, [
     el('summary', { text: '▾', attrs: { 'aria-label': 'HTML・文字コードの表示設定' } }),
     el('div', { className: 'detail-view-panel' }, [
-      button('show-mail-source', 'メールヘッダ表示', {}, () => void optionalSlot<() => unknown>('showMailSource')?.()),
-      button('copy-mail-source', '⧉', { 'aria-label': 'メールヘッダをコピー', title: 'メールヘッダをコピー' }, () => void optionalSlot<() => unknown>('copyMailSource')?.()),
-      button('archive-delete-button', '保管コピーを削除', { hidden: !web }, () => void optionalSlot<() => unknown>('openArchiveDelete')?.()),
+      button('show-mail-source', 'メールヘッダ表示', {}, () => void slotIfDefined('showMailSource')?.()),
+      button('copy-mail-source', '⧉', { 'aria-label': 'メールヘッダをコピー', title: 'メールヘッダをコピー' }, () => void slotIfDefined('copyMailSource')?.()),
+      button('archive-delete-button', '保管コピーを削除', { hidden: !web || !slots.has('openArchiveDelete') }, () => void slotIfDefined('openArchiveDelete')?.()),
       imageChoice,
       toggle,
       el('label', { className: 'charset-choice' }, [el('span', { text: '文字コード' }), charset]),
@@ -271,6 +277,6 @@ export function renderDetail(): void {
   }
   drawContent();
 
-  const renderAttachment = optionalSlot<(area: HTMLElement, attachment: unknown) => unknown>('renderMailAttachment');
+  const renderAttachment = slotIfDefined('renderMailAttachment');
   if (renderAttachment) for (const attachment of body.attachments ?? []) renderAttachment(attachments, attachment);
 }

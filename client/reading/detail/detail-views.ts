@@ -2,6 +2,7 @@
  * The other states of the detail pane: cleared, load error and the send history; and the module
  * that defines the detail view's slots.
  */
+import { testHooksWanted } from '../../core/test-hooks';
 import '../../assets/reading.css';
 import type { MailRow } from '../../../contract';
 import { disposeFrame, openMessage } from './detail';
@@ -9,7 +10,7 @@ import { plainMailContent } from '../body/sanitise';
 import { renderDetail } from './detail-render';
 import { el } from '../../core/dom';
 import { exactDate, tell } from '../../core/helpers';
-import { optionalSlot } from '../../list/message-list-hooks';
+import { slotIfDefined } from '../../core/operations';
 import type { WorkspaceModule } from '../../core/modules';
 import { callIfDefined } from '../../core/operations';
 import { slots } from '../../core/slots';
@@ -89,7 +90,7 @@ export async function showSent(): Promise<void> {
   if (!account) return;
   slots.call('clearMessageDetail');
   if (document.body.classList.contains('phone-ui') || document.body.classList.contains('compact-detail')) {
-    const setSidebar = optionalSlot<(shown: boolean) => unknown>('setAccountSidebar');
+    const setSidebar = slotIfDefined('setAccountSidebar');
     if (setSidebar) setSidebar(false);
     else document.body.classList.remove('sidebar-visible');
   }
@@ -142,14 +143,6 @@ declare global {
      * through the `openMessage` slot, before or without the list's own rows, and shows the state.
      */
     tsmReadingTest?: { openMessage(row: MailRow): Promise<void>; plainMailContent: typeof plainMailContent; app: typeof app; slots: typeof slots };
-  }
-}
-
-function testHooksWanted(): boolean {
-  try {
-    return globalThis.localStorage?.getItem('tsm-test-hooks') === '1';
-  } catch {
-    return false;
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import type { BodyRecord, MailRow, MessageCharset } from '../../../contract';
 import { tell } from '../../core/helpers';
-import { optionalSlot } from '../../list/message-list-hooks';
+import { slotIfDefined } from '../../core/operations';
 import { modules } from '../../core/modules';
 import { callIfDefined } from '../../core/operations';
 import { slots } from '../../core/slots';
@@ -101,7 +101,7 @@ export async function openMessage(row: MailRow): Promise<void> {
     app.webFolders = [];
     app.folderConfig = {};
     app.unifiedFolderLoading = true;
-    const refresh = optionalSlot<(force?: boolean, selection?: boolean) => Promise<unknown>>('refreshFolders');
+    const refresh = slotIfDefined('refreshFolders');
     void Promise.resolve(refresh?.())
       .catch(() => undefined)
       .finally(() => {
