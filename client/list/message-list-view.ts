@@ -230,11 +230,12 @@ export function mailRowContent(row: MailRow): Node[] {
   ];
 }
 
-/** Hooks the list offers the selection module: ticking a row's checkbox, and a plain press on a row. */
-export const listRowHooks: {
-  /** Ticks or unticks a row (the selection module installs it). */
-  toggleSelection: ((row: MailRow, checked: boolean) => void) | null;
-} = { toggleSelection: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Ticks or unticks a row's checkbox (defined by the selection module; without it the boxes are disabled). */
+    toggleMailSelection: (row: MailRow, checked: boolean) => void;
+  }
+}
 
 function welcome(): HTMLElement {
   return el('div', { className: 'list-empty' }, [
@@ -281,7 +282,7 @@ export function buildRow(row: MailRow, drawn: MailRow[], account: AccountRecord 
   if (bind && !draft) bind(button, row, drawn);
   else button.addEventListener('click', () => openRow(row));
 
-  const toggle = listRowHooks.toggleSelection;
+  const toggle = slotIfDefined('toggleMailSelection');
   const check = el('input', {
     className: 'mail-row-check',
     attrs: {

@@ -5,7 +5,7 @@
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
 import { selectionRecord } from '../list/list-collaborators';
-import { slotIfDefined } from '../core/operations';
+import { callIfDefined, slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -204,8 +204,12 @@ function sidebarFooter(): void {
   }
 }
 
-/** Bulk actions of the selection toolbar; the bulk action module installs them. */
-export const bulkActionHooks: { run: ((kind: 'read' | 'unread' | 'trash') => unknown) | null } = { run: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Runs a button of the selection toolbar on the selected messages (defined by the bulk actions). */
+    applyToolbarAction: (kind: 'read' | 'unread' | 'trash') => unknown;
+  }
+}
 
 function selectionControls(): void {
   const setMode = (on: boolean): void => {
@@ -221,7 +225,7 @@ function selectionControls(): void {
     ['bulk-unread', 'unread'],
     ['bulk-trash', 'trash'],
   ] as const) {
-    document.getElementById(id)?.addEventListener('click', () => void bulkActionHooks.run?.(kind));
+    document.getElementById(id)?.addEventListener('click', () => void callIfDefined('applyToolbarAction', [kind]));
   }
 }
 

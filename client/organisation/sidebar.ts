@@ -8,7 +8,7 @@ import { el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { AccountPresentation, tell } from '../core/helpers';
 import { selectionRecord } from '../list/list-collaborators';
-import { slotIfDefined } from '../core/operations';
+import { callIfDefined, slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, normaliseSettings } from '../core/state';
@@ -147,7 +147,12 @@ function envelope(): SVGSVGElement {
 }
 
 /** Hooks the reorder gesture module fills: binding a heading for drag, keyboard and touch. */
-export const sidebarHooks: { bindHeading: ((heading: HTMLElement, account: AccountRecord) => void) | null } = { bindHeading: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Binds the reorder gesture to an account heading (defined by the account reorder). */
+    bindSidebarHeading: (heading: HTMLElement, account: AccountRecord) => void;
+  }
+}
 
 function headingClick(account: AccountRecord): void {
   if (clicksSwallowed()) return;
@@ -225,7 +230,7 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
     ],
   );
   modules.lookup('AccountUnread')?.paint?.(avatar, account);
-  sidebarHooks.bindHeading?.(heading, account);
+  callIfDefined('bindSidebarHeading', [heading, account]);
   const card = el('div', { className: `mail-account-card${expanded ? ' expanded' : ''}`, attrs: { 'data-account-id': account.id } }, [heading]);
   if (expanded) card.append(folderPanel(account));
   return card;

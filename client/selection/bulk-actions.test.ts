@@ -12,7 +12,6 @@ import { unifiedKey } from '../search/unified-reference';
 import { applySelectedMail, bulkActionsModule, revealDragFolders, trashDestination } from './bulk-actions';
 import { installTouchMailDrag, touchHoldMs } from './bulk-actions-touch';
 import { sidebarState } from '../organisation/sidebar';
-import { bulkActionHooks } from '../organisation/sidebar-wiring';
 
 const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
 const now = Math.floor(Date.now() / 1000);
@@ -91,7 +90,7 @@ describe('bulk actions', () => {
   it('marks unread, reloads the list and ends the selection', async () => {
     show([row('1', { unread: false }), row('2', { unread: false })], ['2']);
     mailSelection.mode = true;
-    void bulkActionHooks.run!('unread');
+    void slots.call('applyToolbarAction', 'unread');
     await vi.waitFor(() => expect(status()).toBe('1件を処理しました。'));
     expect(calls.map((call) => call.data)).toEqual([{ account: 'a1', folder: 'INBOX', id: '2', unread: true }]);
     expect(app.messages[1]!.unread).toBe(true);
@@ -111,7 +110,7 @@ describe('bulk actions', () => {
     app.folder = 'Deleted';
     show([row('5'), row('6')], ['5', '6']);
     answer = async (call) => (call.action === 'folders' ? { ok: true, folders: [], config: { trashFolder: 'Deleted' } } : { ok: true });
-    void bulkActionHooks.run!('trash');
+    void slots.call('applyToolbarAction', 'trash');
     await vi.waitFor(() => expect(status()).toBe('2件を処理しました。'));
     expect(calls.filter((call) => call.action === 'folders')).toHaveLength(1);
     expect(calls.filter((call) => call.action === 'message.move').map((call) => call.data.destination)).toEqual(['INBOX', 'INBOX']);
@@ -122,7 +121,7 @@ describe('bulk actions', () => {
     app.folders = [{ path: 'Junk', name: 'Junk', delimiter: '/' }];
     app.folder = 'Junk';
     show([row('9')], ['9']);
-    void bulkActionHooks.run!('trash');
+    void slots.call('applyToolbarAction', 'trash');
     await vi.waitFor(() => expect(status()).toBe('1件を処理しました。'));
     expect(calls.map((call) => [call.action, call.data])).toEqual([['message.move', { account: 'a1', folder: 'Junk', id: '9', restore: true }]]);
   });

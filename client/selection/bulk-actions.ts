@@ -13,7 +13,6 @@ import { api } from '../core/transport';
 import type { MailReference } from '../search/unified-reference';
 import { clearTouchDrag, installTouchMailDrag } from './bulk-actions-touch';
 import { sidebarState } from '../organisation/sidebar';
-import { bulkActionHooks } from '../organisation/sidebar-wiring';
 
 /** A bulk action of the toolbar. */
 export type BulkAction = 'read' | 'unread' | 'trash' | 'restore';
@@ -191,7 +190,7 @@ export const bulkActionsModule: WorkspaceModule = {
     slots.define('installTouchMailDrag', installTouchMailDrag, 'touch mail drag');
     slots.define('clearTouchDrag', clearTouchDrag, 'touch mail drag');
     slots.define('applySelectedMail', applySelectedMail, 'bulk actions');
-    bulkActionHooks.run = (kind) => slots.call('applySelectedMail', kind === 'trash' ? trashButtonAction() : kind);
+    slots.define('applyToolbarAction', (kind) => slots.call('applySelectedMail', kind === 'trash' ? trashButtonAction() : kind), 'bulk actions');
   },
   ready() {
     // Capture: seen before the handlers of what was clicked, which may redraw it away.

@@ -14,7 +14,7 @@ import { tell } from '../core/helpers';
 import { mailRecord } from '../list/message-list';
 import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
-import { labelFilterValue, listRowHooks } from '../list/message-list-view';
+import { labelFilterValue } from '../list/message-list-view';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
@@ -577,7 +577,7 @@ export const selectionModule: WorkspaceModule = {
     // The record is one page-wide object, so a second install (a test's fresh start) keeps the first publication.
     if (!modules.lookup('MailSelection')) modules.publish('MailSelection', published);
     if (testHooksWanted()) window.tsmSelectionTest = { record: mailSelection };
-    listRowHooks.toggleSelection = toggleRowSelection;
+    slots.define('toggleMailSelection', toggleRowSelection, 'selection');
     slots.define('renderMailSelectionToolbar', renderMailSelectionToolbar, 'selection toolbar');
     slots.define('syncMailSelection', syncMailSelection, 'selection');
     slots.define('selectedMailRecords', selectedMailRecords, 'selection');
