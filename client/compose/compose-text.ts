@@ -1,6 +1,5 @@
 /** Text rules of a composition: the reply subject, the quoted original, the local draft record and its key. */
-import type { BodyRecord } from '../../contract';
-import type { SignatureBlock } from './compose-tools';
+import type { BodyRecord, ComposeValues, LocalDraftRecord } from '../../contract';
 import { exactDate } from '../core/helpers';
 
 /** Prefix of the device key of the local draft; the user's id follows. */
@@ -9,36 +8,13 @@ export const draftKeyPrefix = 'tsm-draft:';
 export const quoteHeading = '----- 元のメール -----';
 
 /** An attachment a draft remembers by name and size. */
-export interface DraftAttachmentName {
-  name: string;
-  size: number;
-}
+export type DraftAttachmentName = LocalDraftRecord['attachmentNames'][number];
 
 /** The compose values a draft remembers as the opening state. */
-export interface DraftInitial {
-  account: string;
-  to: string;
-  cc: string;
-  bcc: string;
-  subject: string;
-  body: string;
-}
+export type DraftInitial = ComposeValues;
 
 /** The local draft as stored under `tsm-draft:` + user id. */
-export interface ComposeDraft {
-  account: string;
-  to: string;
-  cc: string;
-  bcc: string;
-  subject: string;
-  body: string;
-  inReplyTo: string;
-  requestId: string;
-  attachmentNames: DraftAttachmentName[];
-  savedAt: number;
-  autoBlock: SignatureBlock | null;
-  initial: DraftInitial | null;
-}
+export type ComposeDraft = LocalDraftRecord;
 
 /** The device key of a user's local draft. */
 export function draftKeyOf(userId: string | null | undefined): string | null {
