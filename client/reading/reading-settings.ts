@@ -7,7 +7,7 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import type { TextSize } from './body/frame-script';
+import type { TextSize } from './body/frame-protocol';
 import { textScale } from './body/frame-script';
 
 /** The reading preferences. */

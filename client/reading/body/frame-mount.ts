@@ -4,7 +4,8 @@
  */
 import { modules } from '../../core/modules';
 import { callIfDefined } from '../../core/operations';
-import type { BodyColors, FrameTheme, TextSize } from './frame-script';
+import type { BodyColors, FrameTheme, PaneMessage, TextSize } from './frame-protocol';
+import { messageOfType } from './frame-protocol';
 
 /** Sandbox tokens of the body frame: scripts and popups, never the page's own origin. */
 export const frameSandbox = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
@@ -30,7 +31,7 @@ function fromFrame(data: unknown, key: string, source: unknown, expected: unknow
 
 /** The reported height, rounded up and clamped, when the message is a height report of this frame. */
 export function frameHeight(data: unknown, key: string, source: unknown, expected: unknown): number | undefined {
-  if (!fromFrame(data, key, source, expected) || data.type !== 'tsm-mail-height') return undefined;
+  if (!fromFrame(data, key, source, expected) || !messageOfType(data, 'tsm-mail-height')) return undefined;
   const height = data.height;
   if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return undefined;
   return Math.min(frameHeightBounds.max, Math.max(frameHeightBounds.min, Math.ceil(height)));
@@ -38,7 +39,7 @@ export function frameHeight(data: unknown, key: string, source: unknown, expecte
 
 /** The direction, when the message is a swipe report of this frame. */
 export function frameSwipe(data: unknown, key: string, source: unknown, expected: unknown): 'left' | 'right' | undefined {
-  if (!fromFrame(data, key, source, expected) || data.type !== 'tsm-mail-swipe') return undefined;
+  if (!fromFrame(data, key, source, expected) || !messageOfType(data, 'tsm-mail-swipe')) return undefined;
   return data.direction === 'left' || data.direction === 'right' ? data.direction : undefined;
 }
 
@@ -55,7 +56,7 @@ export function usableLink(href: unknown): string | undefined {
 
 /** The normalised URL, when the message is an activated link of this frame with a usable target. */
 export function frameLink(data: unknown, key: string, source: unknown, expected: unknown): string | undefined {
-  if (!fromFrame(data, key, source, expected) || data.type !== 'tsm-mail-link') return undefined;
+  if (!fromFrame(data, key, source, expected) || !messageOfType(data, 'tsm-mail-link')) return undefined;
   return usableLink(data.href);
 }
 
@@ -149,7 +150,7 @@ export function prepareSpareFrame(images: boolean): void {
   if (offlineDocument() !== null || !canMove(document.body)) return;
   const frame = newFrame();
   const onReady = (event: MessageEvent): void => {
-    if (event.source !== null && event.source === frame.contentWindow && isRecord(event.data) && event.data.type === 'tsm-mail-ready') entry.ready = true;
+    if (event.source !== null && event.source === frame.contentWindow && isRecord(event.data) && messageOfType(event.data, 'tsm-mail-ready')) entry.ready = true;
   };
   const entry: SpareFrame = { frame, images, ready: false, stop: () => window.removeEventListener('message', onReady) };
   window.addEventListener('message', onReady);
@@ -188,7 +189,7 @@ export function mountFrame(target: HTMLElement, markup: string, images: boolean,
   frame.title = 'HTMLメール本文';
   let spareAsked = false;
 
-  const post = (message: MessageData): void => {
+  const post = (message: PaneMessage): void => {
     frame.contentWindow?.postMessage({ ...message, token: key }, '*');
   };
   const sendContent = (): void => {
@@ -200,11 +201,11 @@ export function mountFrame(target: HTMLElement, markup: string, images: boolean,
     const own = frame.contentWindow;
     if (!own) return;
     const data: unknown = event.data;
-    if (source === own && isRecord(data) && data.type === 'tsm-mail-ready') {
+    if (source === own && isRecord(data) && messageOfType(data, 'tsm-mail-ready')) {
       sendContent();
       return;
     }
-    if (source === own && isRecord(data) && data.token === key && data.type === 'tsm-mail-gesture') {
+    if (source === own && isRecord(data) && data.token === key && messageOfType(data, 'tsm-mail-gesture')) {
       modules.lookup('MailNativeChrome')?.gesture(document.getElementById('detail-pane'));
       return;
     }

@@ -4,29 +4,11 @@
  * and reports its height, and turns links and gestures into messages. It never navigates.
  */
 import { blend, parseColour, readableColour } from './frame-colour';
+import type { BodyColors, FrameMessage, FrameTheme } from './frame-protocol';
+import { messageOfType } from './frame-protocol';
 import type { Rgba } from './frame-colour';
 import type { NavigationSwipeModule } from '../navigation-swipe';
 
-/** The theme the parent sends. */
-export interface FrameTheme {
-  background: string;
-  color: string;
-}
-
-/** The sender's body and root colours, classes and ids. */
-export interface BodyColors {
-  background?: string;
-  color?: string;
-  htmlBackground?: string;
-  htmlColor?: string;
-  bodyClass?: string;
-  bodyId?: string;
-  htmlClass?: string;
-  htmlId?: string;
-}
-
-/** Text sizes of the reading preferences. */
-export type TextSize = 'small' | 'medium' | 'large';
 
 /** A frame key: 32 lowercase hexadecimal digits. */
 export const frameKeyPattern = /^[0-9a-f]{32}$/;
@@ -83,7 +65,7 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
   let theme: FrameTheme = { ...defaultTheme };
   let overridden: HTMLElement[] = [];
 
-  const post = (message: Record<string, unknown>): void => {
+  const post = (message: FrameMessage): void => {
     win.parent.postMessage({ ...message, token: key }, '*');
   };
 
@@ -248,7 +230,7 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
     if (event.source !== win.parent || event.origin !== parentOrigin) return;
     const data: unknown = event.data;
     if (!isRecord(data)) return;
-    if (data.type === 'tsm-mail-content') {
+    if (messageOfType(data, 'tsm-mail-content')) {
       if (ready || typeof data.token !== 'string' || !frameKeyPattern.test(data.token) || typeof data.html !== 'string') return;
       key = data.token;
       insert(data.html, isRecord(data.bodyColors) ? (data.bodyColors as BodyColors) : {});
@@ -259,7 +241,7 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
       measure(colour);
       return;
     }
-    if (data.type === 'tsm-mail-theme' && ready && data.token === key) {
+    if (messageOfType(data, 'tsm-mail-theme') && ready && data.token === key) {
       applyTheme(data.theme);
       measure();
     }

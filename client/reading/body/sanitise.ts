@@ -5,7 +5,7 @@
 import DOMPurify from 'dompurify';
 import type { Config } from 'dompurify';
 import type { BodyRecord } from '../../../contract';
-import type { BodyColors } from './frame-script';
+import type { BodyColors } from './frame-protocol';
 
 /**
  * The attributes allowed beyond the sanitiser's defaults: `target` everywhere, and the body's old
