@@ -4,6 +4,7 @@
  * workspace and the device. The clean-up also runs for account lists arriving from elsewhere: other
  * tabs (through the removal notice), the account sync, or this module's own fallback poll.
  */
+import { messageOf } from '../core/errors';
 import type { AccountRecord } from '../../contract';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
@@ -79,10 +80,6 @@ export interface MailboxRemoval extends MailAccountRemovalModule {
   poll(): Promise<void>;
   /** Starts the notice listener, the poll timer and the redraw triggers; the undo stops them. */
   listen(): () => void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,6 +3,7 @@
  * passkeys, sign-out and deletion. On the stand-alone account page the same card stands alone and
  * the module loads the start data itself.
  */
+import { messageOf } from '../core/errors';
 import type { PasskeyRecord, ProfileReply, ProfileStepReply, UserRecord } from '../../contract';
 import { addCloseButton } from '../core/dialog-close';
 import { el } from '../core/dom';
@@ -106,10 +107,6 @@ const state = {
 
 function insideNativeHost(): boolean {
   return typeof window !== 'undefined' && 'TessaroNative' in window;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -2,6 +2,7 @@
  * The compose dialog's core: opening it for new mail, replies and resumed drafts, the automatic
  * Cc, Bcc and signature of the sending mailbox, the local draft on the device, and sending.
  */
+import { messageOf } from '../core/errors';
 import { testHooksWanted } from '../core/test-hooks';
 import type { AccountSettings, BodyRecord, MailRow } from '../../contract';
 import type { ComposeAttachmentsModule } from './attachments';
@@ -108,10 +109,6 @@ export interface ComposeOptions {
 }
 
 const valueFields = ['account', 'to', 'cc', 'bcc', 'subject', 'body'] as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hideDialog(target: HTMLDialogElement): void {
   if (typeof target.close === 'function') {

@@ -3,6 +3,7 @@
  * and the slots the rest of the workspace calls (`selectAccount`, `selectFolder`, `refreshFolders`,
  * `loadMessages`, `renderMessages`).
  */
+import { messageOf } from '../core/errors';
 import type { MailRow, MessagesPage } from '../../contract';
 import { unifiedReference, type MailReference } from '../search/unified-reference';
 import { moveFolderTitle } from './folder-roles';
@@ -29,10 +30,6 @@ declare module '../core/slots' {
     /** Switches to a folder of the selected account; settles when its first page is loaded. */
     selectFolder: (path: string) => Promise<void>;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function byId<T extends HTMLElement>(id: string): T | null {

@@ -4,6 +4,7 @@
  * connection form through `accounts.save`, the one queue that keeps all these saves in order, and
  * the uniform close buttons of the settings dialogs.
  */
+import { messageOf } from '../core/errors';
 import type { AccountRecord, FolderConfiguration, FolderListing, FolderRole, FolderRoleField } from '../../contract';
 import { folderRoles } from '../../contract';
 import type { ActionName, ActionRequest } from '../../contract/actions/index';
@@ -75,10 +76,6 @@ let accountConnectionSaving = false;
 
 // Published by a module that may not be loaded; looked up by name and skipped when absent.
 const looseModules = modules as unknown as Modules<Record<string, unknown>>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function setStatus(id: string, message: string, error = false): void {
   const status = document.getElementById(id);

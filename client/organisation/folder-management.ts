@@ -4,6 +4,7 @@
  * collects the input, previews where a new folder goes, refuses the obviously wrong places and reloads
  * the folder list afterwards.
  */
+import { messageOf } from '../core/errors';
 import type { FolderRecord } from '../../contract';
 import '../assets/folder-management.css';
 import { addCloseButton } from '../core/dialog-close';
@@ -147,10 +148,6 @@ function setStatus(text: string, error = false): void {
   if (!status) return;
   status.textContent = text;
   status.classList.toggle('error', error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /* ---------- building ---------- */

@@ -3,6 +3,7 @@
  * dialog for the open message or the selected messages, and `moveVisibleMail`, which moves one
  * message and puts the workspace back in order afterwards.
  */
+import { messageOf } from '../core/errors';
 import type { MailRow, MessageMoveReply } from '../../contract';
 import '../assets/move-dialog.css';
 import { addCloseButton } from '../core/dialog-close';
@@ -66,10 +67,6 @@ const buttonIds: Record<string, DetailMoveButton> = {
 
 /** What the move dialog was opened for: the open message, a selection, or nothing. */
 export const movingMail: { target: MailReference | MailReference[] | null } = { target: null };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

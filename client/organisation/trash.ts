@@ -4,6 +4,7 @@
  * only then is the token committed. The controls ride on the selection toolbar, the detail view and
  * the sidebar by wrapping their drawing operations.
  */
+import { messageOf } from '../core/errors';
 import type { DeletionPlan } from '../../contract';
 import '../assets/trash.css';
 import { el } from '../core/dom';
@@ -81,10 +82,6 @@ export interface MailTrashOptions {
   doc?: Document;
   /** Inside the Native host. */
   native?: () => boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** True when a reply is a usable plan: a safe non-negative count, and a token whenever it is above 0. */

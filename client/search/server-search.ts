@@ -3,6 +3,7 @@
  * search on the Mail service across the mailbox's folders for IMAP mailboxes online. The controller
  * layers the list's operations so that loading, opening and switching know about a running search.
  */
+import { messageOf } from '../core/errors';
 import type { MailLabel, MailRow, SearchFolderRecord } from '../../contract';
 import { el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
@@ -111,10 +112,6 @@ function setText(id: string, text: string): void {
 
 function fieldText(): string {
   return byId<HTMLInputElement>('local-search')?.value ?? '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function offline(): boolean {

@@ -2,6 +2,7 @@
  * The unified inbox view: opening it, loading and paging the merge, its count line, and the request
  * normaliser that turns unified references back into account, folder and message id.
  */
+import { messageOf } from '../core/errors';
 import type { ActionName } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
@@ -67,10 +68,6 @@ export function normaliseMailRequest<A extends ActionName>(action: A, data: Requ
   const reference = unifiedReference(data.id);
   if (!reference) return data;
   return { ...data, account: reference.account, folder: reference.folder, id: reference.id } as RequestData<A>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function element(id: string): HTMLElement | null {

@@ -3,6 +3,7 @@
  * stopping at the first failure), revealing a mailbox's folders as drop targets during a mail
  * drag, and ending the selection when the user clicks elsewhere. Joins the sidebar module.
  */
+import { messageOf } from '../core/errors';
 import type { FolderConfiguration, MailRow } from '../../contract';
 import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
@@ -41,10 +42,6 @@ export const bulkTexts = {
 
 /** The trash folder when none is configured. */
 export const defaultTrash = 'Trash';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function redraw(): void {
   if (slots.has('renderMessages')) slots.call('renderMessages');

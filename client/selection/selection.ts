@@ -4,6 +4,7 @@
  * multi-message move goes through. The list is drawn windowed, so the selection lives here, in
  * data, and every drawing reads it back.
  */
+import { messageOf } from '../core/errors';
 import { testHooksWanted } from '../core/test-hooks';
 import type { MailRow } from '../../contract';
 import { matchesSearch } from '../search/local-match';
@@ -122,10 +123,6 @@ export function createSelection(): MailSelectionRecord {
 /** Puts the record back to its initial values (a test starts afresh, a user signs out). */
 export function resetMailSelection(): void {
   Object.assign(mailSelection, createSelection());
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function redraw(): void {

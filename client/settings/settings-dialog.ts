@@ -3,6 +3,7 @@
  * mailbox, edited in a working copy; only the mailboxes touched since opening are saved. Other
  * modules add their own sections through `addSettingsSection`.
  */
+import { messageOf } from '../core/errors';
 import type { AccountSettings, SettingsRecord, SignaturePosition } from '../../contract';
 import { el } from '../core/dom';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
@@ -98,10 +99,6 @@ export interface SettingsDialog {
   readonly dirty: ReadonlySet<string>;
   /** A save is in flight. */
   readonly saving: boolean;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** Creates a settings dialog bound to its collaborators. */

@@ -2,6 +2,7 @@
  * Drawing of the detail pane (`renderDetail`): toolbar, header with sender and label menu, the folded
  * view options with the character set choice and the HTML/text toggle, attachments and the body.
  */
+import { messageOf } from '../../core/errors';
 import type { BodyRecord, MailLabel, MailRow } from '../../../contract';
 import { el } from '../../core/dom';
 import type { Child } from '../../core/dom';
@@ -52,10 +53,6 @@ export const detailTexts = {
   restoreTitle: '移動元が確認できれば元のフォルダーへ、履歴がない場合は受信箱へ戻します',
 } as const;
 
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isOffline(): boolean {
   return modules.lookup('MailOffline')?.isOffline?.() === true;

@@ -2,6 +2,7 @@
  * The other states of the detail pane: cleared, load error and the send history; and the module
  * that defines the detail view's slots.
  */
+import { messageOf } from '../../core/errors';
 import { testHooksWanted } from '../../core/test-hooks';
 import '../../assets/reading.css';
 import type { MailRow } from '../../../contract';
@@ -30,10 +31,6 @@ export const detailViewTexts = {
   retry: '再試行',
   states: { sent: '送信済み', pending: '処理中', other: '結果確認が必要' },
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function backButton(onClick: () => void): HTMLButtonElement {
   return el('button', { className: 'icon-button', text: '←', attrs: { id: 'detail-back', type: 'button', 'aria-label': '一覧に戻る' }, on: { click: onClick } });

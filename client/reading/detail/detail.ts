@@ -2,6 +2,7 @@
  * Opening a message in the detail pane: the body cache of 50 bodies, the generation guard that drops
  * replies for a message no longer shown, and the slots of the detail view.
  */
+import { messageOf } from '../../core/errors';
 import type { BodyRecord, MailRow, MessageCharset } from '../../../contract';
 import { tell } from '../../core/helpers';
 import { slotIfDefined } from '../../core/operations';
@@ -73,10 +74,6 @@ export function disposeFrame(state: AppState = app): void {
   const cleanup = state.mailFrameCleanup;
   state.mailFrameCleanup = null;
   cleanup?.();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Read through a function: the state changes while a reply is awaited.
