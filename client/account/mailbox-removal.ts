@@ -4,6 +4,7 @@
  * workspace and the device. The clean-up also runs for account lists arriving from elsewhere: other
  * tabs (through the removal notice), the account sync, or this module's own fallback poll.
  */
+import { isRecord } from '../core/dom';
 import { messageOf } from '../core/errors';
 import type { AccountRecord } from '../../contract';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
@@ -80,10 +81,6 @@ export interface MailboxRemoval extends MailAccountRemovalModule {
   poll(): Promise<void>;
   /** Starts the notice listener, the poll timer and the redraw triggers; the undo stops them. */
   listen(): () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The ids of a stored removal notice, or none when the text is no notice. */

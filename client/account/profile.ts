@@ -6,7 +6,7 @@
 import { messageOf } from '../core/errors';
 import type { PasskeyRecord, ProfileReply, ProfileStepReply, UserRecord } from '../../contract';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
@@ -107,10 +107,6 @@ const state = {
 
 function insideNativeHost(): boolean {
   return typeof window !== 'undefined' && 'TessaroNative' in window;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function notice(message: string): void {

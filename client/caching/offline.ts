@@ -2,6 +2,7 @@
  * MailOffline, the offline store of the browser: the start-up record from the network with its
  * device snapshot, the lost-connection test, and the gate inside the base request function.
  */
+import { isRecord } from '../core/dom';
 import type { AccountRecord, BootstrapReply, StartupRecord, UserRecord } from '../../contract';
 import { actionEndpoint } from '../../contract';
 import { tell } from '../core/helpers';
@@ -70,10 +71,6 @@ export interface OfflineOptions {
   /** Shows an error on the status line. */
   report?: (message: string) => void;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

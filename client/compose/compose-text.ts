@@ -1,4 +1,5 @@
 /** Text rules of a composition: the reply subject, the quoted original, the local draft record and its key. */
+import { isRecord } from '../core/dom';
 import type { BodyRecord, ComposeValues, LocalDraftRecord } from '../../contract';
 import { exactDate } from '../core/helpers';
 
@@ -46,10 +47,6 @@ export function quotedReply(body: Pick<BodyRecord, 'text' | 'html' | 'timestamp'
     .map((line) => `> ${line}`)
     .join('\n');
   return `\n\n${quoteHeading}\n${exactDate(body.timestamp)} ${body.from ?? ''}\n${quoted}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored draft from its JSON text; null when the text is not a draft record. */

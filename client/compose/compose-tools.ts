@@ -3,6 +3,7 @@
  * comparable values of a form, whether a draft is worth keeping, a strict address-list parser and
  * the reply recipients. No state, no screen.
  */
+import { isRecord } from '../core/dom';
 import type { AccountSettings, AutoSignatureBlock, BodyRecord, ComposeValues } from '../../contract';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
@@ -60,10 +61,6 @@ export const countedSignatures = 5;
 export const maxAddressListChars = 16384;
 
 const valueFields = ['account', 'to', 'cc', 'bcc', 'subject', 'body'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -2,6 +2,7 @@
  * The request transport: `api` and its steps down to the HTTP request to `api.php`, the request
  * token, the reading of replies and failures, and the clearing of device data at sign-out.
  */
+import { isRecord } from './dom';
 import type { ActionName, ActionReply, ActionRequest } from '../../contract/actions/index';
 import type { ReplyFrame } from '../../contract/frame';
 import { actionEndpoint, csrfHeader } from '../../contract/frame';
@@ -122,10 +123,6 @@ export function userDeviceKey(key: string): boolean {
 
 function isForm(data: unknown): data is FormData {
   return typeof FormData !== 'undefined' && data instanceof FormData;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fallbackUUID(): string {

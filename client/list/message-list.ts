@@ -3,6 +3,7 @@
  * and the slots the rest of the workspace calls (`selectAccount`, `selectFolder`, `refreshFolders`,
  * `loadMessages`, `renderMessages`).
  */
+import { byId } from '../core/dom';
 import { messageOf } from '../core/errors';
 import type { MailRow, MessagesPage } from '../../contract';
 import { unifiedReference, type MailReference } from '../search/unified-reference';
@@ -30,10 +31,6 @@ declare module '../core/slots' {
     /** Switches to a folder of the selected account; settles when its first page is loaded. */
     selectFolder: (path: string) => Promise<void>;
   }
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function setText(id: string, text: string): void {

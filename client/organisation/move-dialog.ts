@@ -7,7 +7,7 @@ import { messageOf } from '../core/errors';
 import type { MailRow, MessageMoveReply } from '../../contract';
 import '../assets/move-dialog.css';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { mailRecord } from '../list/message-list';
@@ -67,10 +67,6 @@ const buttonIds: Record<string, DetailMoveButton> = {
 
 /** What the move dialog was opened for: the open message, a selection, or nothing. */
 export const movingMail: { target: MailReference | MailReference[] | null } = { target: null };
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 /** Folders a message in `source` may move to: the folder management's offer when loaded, else the same rule locally. */
 export function moveTargetsFor(source: string): { path: string }[] {

@@ -2,6 +2,7 @@
  * WebLastView: keeps one record per user of where the workspace was left (mailbox, folder, rows,
  * search, open message, scroll offsets, sidebar, open dialog) and replays it after start-up.
  */
+import { isRecord } from '../core/dom';
 import { messageOfType } from './body/frame-protocol';
 import type { MailRow, UserRecord } from '../../contract';
 import { modules as pageModules } from '../core/modules';
@@ -92,10 +93,6 @@ interface NativeLike {
 
 interface LaunchLike {
   finished?: () => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function offset(value: unknown): number {

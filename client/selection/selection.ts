@@ -4,6 +4,7 @@
  * multi-message move goes through. The list is drawn windowed, so the selection lives here, in
  * data, and every drawing reads it back.
  */
+import { byId } from '../core/dom';
 import { messageOf } from '../core/errors';
 import { testHooksWanted } from '../core/test-hooks';
 import type { MailRow } from '../../contract';
@@ -200,10 +201,6 @@ export function dragReferences(row: MailRow): MailReference[] {
 export function sameSource(records: readonly MailReference[]): boolean {
   const first = records[0];
   return !!first && records.every((record) => record.account === first.account && record.folder === first.folder);
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 /** True when the shown folder is the junk or trash folder (never in the unified inbox). */

@@ -3,7 +3,7 @@
  * mailed code (then the first-passkey offer), passkey sign-in, and the way back to the page the
  * user came from.
  */
-import { el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { noticeModule, showAppNotice } from '../core/notice';
 import { installFieldBehaviours, resetPasswordVisibility } from './sign-in-fields';
 import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest, passkeySupported } from './sign-in-passkey';
@@ -46,10 +46,6 @@ const texts = {
   passkeyAborted: 'パスキー認証が中断されました。再度試すか「パスワード＋PINでログイン」を選んでください。',
   registered: '利用登録が完了しました。パスキーを登録すると次回から簡単にログインできます。',
 } as const;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function show(element: HTMLElement | null, visible: boolean): void {
   if (element) element.hidden = !visible;
