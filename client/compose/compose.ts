@@ -2,6 +2,7 @@
  * The compose dialog's core: opening it for new mail, replies and resumed drafts, the automatic
  * Cc, Bcc and signature of the sending mailbox, the local draft on the device, and sending.
  */
+import { randomId } from '../core/random-id';
 import { messageOf } from '../core/errors';
 import { testHooksWanted } from '../core/test-hooks';
 import type { AccountSettings, BodyRecord, MailRow } from '../../contract';
@@ -124,16 +125,6 @@ function defaultStorage(): KeyValueStore | null {
   } catch {
     return null;
   }
-}
-
-function randomId(): string {
-  if (typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID();
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** Creates the compose core of one page. */
