@@ -5,6 +5,8 @@ import globals from 'globals';
 // Boundaries are checked here, not in review: contract/ imports nothing of ours,
 // client/ and service/ never import each other; action handlers speak no protocol; the mail and store
 // layers never reach up into the handlers or the HTTP layer.
+// Feature folders of the client, next to the spine in client/core.
+const clientFeatures = ['account', 'caching', 'compose', 'contacts', 'list', 'notifications', 'organisation', 'reading', 'search', 'security', 'selection', 'settings', 'sign-in'];
 const boundary = (patterns, message) => ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }];
 
 export default tseslint.config(
@@ -25,6 +27,16 @@ export default tseslint.config(
   {
     files: ['client/**/*.ts'],
     rules: { 'no-restricted-imports': boundary(['**/service/**', '**/lab/**'], 'client/ never imports the service') },
+  },
+  {
+    // The spine knows no feature: features plug in through slots and modules.
+    files: ['client/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': boundary(
+        ['**/service/**', '**/lab/**', ...clientFeatures.map((folder) => `**/${folder}/**`), '**/pages/**'],
+        'client/core/ imports no feature folder (type imports included)',
+      ),
+    },
   },
   {
     files: ['service/**/*.ts'],

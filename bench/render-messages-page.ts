@@ -4,7 +4,7 @@
  * them with `renderMessages` and forces layout; it answers the time in ms and the DOM nodes per row.
  */
 import type { MailRow } from '../contract';
-import { messageListModule } from '../client/core/message-list';
+import { messageListModule } from '../client/list/message-list';
 import { slots } from '../client/core/slots';
 import { app } from '../client/core/state';
 

@@ -60,6 +60,8 @@ beforeAll(async () => {
   for (const subject of subjects) await seedFromInfo(lab, carol.email, source, eml(subject));
   await ensureMailbox(lab, carol.email, target);
   context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
+  // The drag test waits on the selection record, which the page shows only to tests.
+  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -123,7 +125,7 @@ describe('the selection toolbar', () => {
     await expect.poll(() => subjectsIn(source)).toEqual([subjects[0], subjects[1]].sort());
     await expect.poll(() => page.locator('.folder-drop-target, .dragging').count()).toBe(0);
     // Presses right after a drag are swallowed; a person's next press comes later.
-    await page.waitForFunction(() => Date.now() > (window.mailSelection?.suppressClickUntil ?? 0));
+    await page.waitForFunction(() => Date.now() > (window.tsmSelectionTest!.record.suppressClickUntil));
   });
 
   it('drops the selection when the user opens another folder and comes back', async () => {

@@ -14,17 +14,10 @@ import type { WorkspaceModule } from '../core/modules';
 import '../core/operations';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import type { BoxAssignmentModule } from '../organisation/box-assignment';
 import { buildSettings, providerSettings } from './build-settings';
 import { applyOneTouch, initialState, isOneTouchHosts, lockedParts } from './presets';
 import type { FormPart, PresetField, PresetInput, PresetResult, PresetState, Protocol } from './presets';
 import '../assets/account-dialogs.css';
-
-declare module '../core/modules' {
-  interface ModuleTypes {
-    BoxAssignment: BoxAssignmentModule;
-  }
-}
 
 /** Fixed texts of the connection form. */
 export const accountFormTexts = {

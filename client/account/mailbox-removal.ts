@@ -4,16 +4,18 @@
  * workspace and the device. The clean-up also runs for account lists arriving from elsewhere: other
  * tabs (through the removal notice), the account sync, or this module's own fallback poll.
  */
+import { isRecord } from '../core/dom';
+import { messageOf } from '../core/errors';
 import type { AccountRecord } from '../../contract';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
-import { mailSelection } from '../core/selection';
-import type { MailSelectionRecord } from '../core/selection';
-import { addSettingsSection, settingsDialog as pageSettingsDialog } from '../core/settings-dialog';
-import type { SettingsDialog } from '../core/settings-dialog';
+import { mailSelection } from '../selection/selection';
+import type { MailSelectionRecord } from '../selection/selection';
+import { addSettingsSection, settingsDialog as pageSettingsDialog } from '../settings/settings-dialog';
+import type { SettingsDialog } from '../settings/settings-dialog';
 import { app as pageApp, defaultInbox } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
@@ -79,14 +81,6 @@ export interface MailboxRemoval extends MailAccountRemovalModule {
   poll(): Promise<void>;
   /** Starts the notice listener, the poll timer and the redraw triggers; the undo stops them. */
   listen(): () => void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The ids of a stored removal notice, or none when the text is no notice. */

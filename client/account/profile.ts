@@ -3,17 +3,18 @@
  * passkeys, sign-out and deletion. On the stand-alone account page the same card stands alone and
  * the module loads the start data itself.
  */
+import { messageOf } from '../core/errors';
 import type { PasskeyRecord, ProfileReply, ProfileStepReply, UserRecord } from '../../contract';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { draftKeyOf } from '../core/compose-text';
+import { draftKeyOf } from '../compose/compose-text';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../core/sign-in-passkey';
-import { returnKey } from '../core/sign-in';
+import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../sign-in/sign-in-passkey';
+import { returnKey } from '../sign-in/sign-in';
 import { api, setCsrfToken } from '../core/transport';
 import { acceptableAvatarFile, avatarDataUrl, avatarTexts } from './profile-avatar';
 import { buildProfileCard, defaultAvatar, profileCardTexts } from './profile-card';
@@ -106,14 +107,6 @@ const state = {
 
 function insideNativeHost(): boolean {
   return typeof window !== 'undefined' && 'TessaroNative' in window;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function notice(message: string): void {

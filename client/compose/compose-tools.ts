@@ -3,26 +3,15 @@
  * comparable values of a form, whether a draft is worth keeping, a strict address-list parser and
  * the reply recipients. No state, no screen.
  */
-import type { AccountSettings, BodyRecord } from '../../contract';
+import { isRecord } from '../core/dom';
+import type { AccountSettings, AutoSignatureBlock, BodyRecord, ComposeValues } from '../../contract';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 
 /** The signature block inserted automatically: its exact text and where it went in. */
-export interface SignatureBlock {
-  text: string;
-  /** 0 at the top, else the body's length before insertion. */
-  start: number;
-}
+export type SignatureBlock = AutoSignatureBlock;
 
-/** The comparable values of a compose form. */
-export interface ComposeValues {
-  account: string;
-  to: string;
-  cc: string;
-  bcc: string;
-  subject: string;
-  body: string;
-}
+export type { ComposeValues };
 
 /** The per-account settings the tools read; anything missing counts as empty. */
 export type SignatureSettings = Partial<AccountSettings> | null | undefined;
@@ -72,10 +61,6 @@ export const countedSignatures = 5;
 export const maxAddressListChars = 16384;
 
 const valueFields = ['account', 'to', 'cc', 'bcc', 'subject', 'body'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

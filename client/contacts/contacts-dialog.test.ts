@@ -9,7 +9,7 @@ import type { ApiOperation } from '../core/transport';
 import { createContacts } from './contacts-dialog';
 import { createContactSourceChoice } from './contact-source-choice';
 import { ComposeTools } from '../compose/compose-tools';
-import { senderParts } from '../reading/detail-helpers';
+import { senderParts } from '../reading/detail/detail-helpers';
 
 const book: ContactRecord[] = [
   { id: '1', email: 'kato@example.jp', name: '加藤', reading: 'かとう', company: '加藤商事' },

@@ -3,6 +3,7 @@
  * recipient picker of the compose dialog. Every change goes to the Mail service, whose reply carries
  * the whole new address book.
  */
+import { messageOf } from '../core/errors';
 import type { ContactFields, ContactRecord } from '../../contract';
 import { el, replaceChildren } from '../core/dom';
 import { tell as pageTell } from '../core/helpers';
@@ -59,8 +60,6 @@ export interface ContactsOptions {
   /** Offers a file for download. */
   download?: (blob: Blob, name: string) => void;
 }
-
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 function browserPicker(): ContactPicker | null {
   const contacts = (navigator as Navigator & { contacts?: ContactPicker }).contacts;

@@ -64,3 +64,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, kind?: new
   if (kind && !(element instanceof kind)) return null;
   return element as T;
 }
+
+/** True for a plain object record (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -4,6 +4,7 @@
  * connection form through `accounts.save`, the one queue that keeps all these saves in order, and
  * the uniform close buttons of the settings dialogs.
  */
+import { messageOf } from '../core/errors';
 import type { AccountRecord, FolderConfiguration, FolderListing, FolderRole, FolderRoleField } from '../../contract';
 import { folderRoles } from '../../contract';
 import type { ActionName, ActionRequest } from '../../contract/actions/index';
@@ -13,8 +14,8 @@ import { el } from '../core/dom';
 import { tell, updateAccountInbox } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
-import { rolePath } from '../core/folder-roles';
-import '../core/message-list';
+import { rolePath } from '../list/folder-roles';
+import '../list/message-list';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
 import { mailWorkspaceReady } from '../core/start';
@@ -40,6 +41,12 @@ export interface BoxAssignmentModule {
   openFolderSettings(): Promise<void>;
   /** Sends the connection form (`accounts.save`). */
   saveAccountForm(): Promise<void>;
+}
+
+declare module '../core/modules' {
+  interface ModuleTypes {
+    BoxAssignment: BoxAssignmentModule;
+  }
 }
 
 /** Fixed texts of this module. */
@@ -69,10 +76,6 @@ let accountConnectionSaving = false;
 
 // Published by a module that may not be loaded; looked up by name and skipped when absent.
 const looseModules = modules as unknown as Modules<Record<string, unknown>>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function setStatus(id: string, message: string, error = false): void {
   const status = document.getElementById(id);

@@ -4,11 +4,12 @@
  * collects the input, previews where a new folder goes, refuses the obviously wrong places and reloads
  * the folder list afterwards.
  */
+import { messageOf } from '../core/errors';
 import type { FolderRecord } from '../../contract';
 import '../assets/folder-management.css';
 import { addCloseButton } from '../core/dialog-close';
 import { el } from '../core/dom';
-import { folderDelimiter, moveFolderTitle } from '../core/folder-roles';
+import { folderDelimiter, moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { modules, type WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -147,10 +148,6 @@ function setStatus(text: string, error = false): void {
   if (!status) return;
   status.textContent = text;
   status.classList.toggle('error', error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /* ---------- building ---------- */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FolderConfiguration, FolderRecord } from '../../contract';
-import { folderTitle, visibleFolders } from '../core/folder-roles';
+import { folderTitle, visibleFolders } from '../list/folder-roles';
 import { buildFolderTree, canCreateUnder, previewFolder, type FolderTreeNode } from './folder-tree';
 
 const f = (path: string, delimiter: string): FolderRecord => ({ path, name: path, delimiter });

@@ -5,9 +5,10 @@
 import type { FolderConfiguration, FolderRecord, WebFolderRecord } from '../../contract';
 import { protectedParentNames } from '../../contract';
 import { el } from '../core/dom';
-import { folderDelimiter, moveFolderTitle, roleFields, rolePath, titleSeparator, visibleFolders, type TitledFolder } from '../core/folder-roles';
+import { folderDelimiter, moveFolderTitle, roleFields, rolePath, titleSeparator, visibleFolders, type TitledFolder } from '../list/folder-roles';
 import { tell } from '../core/helpers';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';
@@ -262,8 +263,6 @@ function badge(count: number | null | undefined): HTMLElement | null {
   return el('span', { className: 'folder-unread', text: String(count), attrs: { 'aria-label': folderTreeTexts.unread(count) } });
 }
 
-type FolderDragView = { bind(button: HTMLElement, accountId: string, path: string): void; active: unknown };
-
 function folderEntry(node: FolderTreeNode, accountId: string): HTMLElement {
   const full = moveFolderTitle(node.path);
   const content = [folderGlyph(folderIconKind(node.path)), el('span', { className: 'folder-label', text: node.label })];
@@ -283,8 +282,8 @@ function folderEntry(node: FolderTreeNode, accountId: string): HTMLElement {
     },
     [...content, badge(node.folder.unread)],
   );
-  optionalSlot<(button: HTMLElement, account: string, folder: string) => void>('bindFolderDrop')?.(button, accountId, node.path);
-  optionalModule<FolderDragView>('FolderDrag')?.bind?.(button, accountId, node.path);
+  slotIfDefined('bindFolderDrop')?.(button, accountId, node.path);
+  modules.lookup('FolderDrag')?.bind?.(button, accountId, node.path);
   return button;
 }
 
@@ -358,7 +357,7 @@ export function renderFolderTree(container: HTMLElement, accountId: string): voi
       },
       [folderGlyph('archive'), el('span', { className: 'folder-label', text: folder.name }), badge(folder.unread)],
     );
-    optionalSlot<(button: HTMLElement, account: string, folder: string) => void>('bindFolderDrop')?.(button, accountId, folder.path);
+    slotIfDefined('bindFolderDrop')?.(button, accountId, folder.path);
     list.append(el('li', { className: 'folder-node' }, [el('div', { className: 'folder-row', style: { '--depth': '0' } }, [el('span', { className: 'folder-toggle-spacer', attrs: { 'aria-hidden': 'true' } }), button])]));
   }
   container.append(list);

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
+import { destinationChooserModule } from '../selection/selection-move';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BodyRecord, MailRow } from '../../contract';
 import { unifiedKey } from '../search/unified-reference';
-import { detailViewModule } from '../core/detail-views';
-import { messageListModule } from '../core/message-list';
-import { mailSelection, resetMailSelection, selectionModule } from '../core/selection';
+import { detailViewModule } from '../reading/detail/detail-views';
+import { messageListModule } from '../list/message-list';
+import { mailSelection, resetMailSelection, selectionModule } from '../selection/selection';
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 import { installMoveDialog, moveDialogIds, movingMail, moveVisibleMail } from './move-dialog';
@@ -53,6 +54,7 @@ beforeEach(() => {
   answer = async (call) => (call.action === 'message.move' ? { folder: call.data.junk ? 'Junk' : call.data.restore ? 'INBOX' : call.data.destination } : { ok: true });
   messageListModule.install();
   selectionModule.install();
+  destinationChooserModule.install();
   selectionModule.ready?.();
   detailViewModule.install();
   slots.define('api', ((action: string, data: Record<string, unknown>) => {

@@ -3,18 +3,19 @@
  * dialog for the open message or the selected messages, and `moveVisibleMail`, which moves one
  * message and puts the workspace back in order afterwards.
  */
+import { messageOf } from '../core/errors';
 import type { MailRow, MessageMoveReply } from '../../contract';
 import '../assets/move-dialog.css';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { byId, el } from '../core/dom';
+import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
-import { mailRecord } from '../core/message-list';
-import { optionalSlot } from '../core/message-list-hooks';
+import { mailRecord } from '../list/message-list';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../core/selection';
-import { moveDestinations } from '../core/selection-move';
+import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../selection/selection';
+import { moveDestinations } from '../selection/selection-move';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
@@ -67,14 +68,6 @@ const buttonIds: Record<string, DetailMoveButton> = {
 /** What the move dialog was opened for: the open message, a selection, or nothing. */
 export const movingMail: { target: MailReference | MailReference[] | null } = { target: null };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 /** Folders a message in `source` may move to: the folder management's offer when loaded, else the same rule locally. */
 export function moveTargetsFor(source: string): { path: string }[] {
   const offer = modules.lookup('FolderManagement')?.moveTargets;
@@ -99,13 +92,13 @@ async function adoptMailbox(account: string): Promise<void> {
     app.webFolders = [];
     app.folderConfig = {};
   }
-  await optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders')?.(false);
+  await slotIfDefined('refreshFolders')?.(false);
 }
 
 /** Replaces the open message with the note that it moved; the phone keeps the pane until the user goes back. */
 function showMovedNote(title: string): void {
   const phoneDetail = document.body.classList.contains('detail-visible');
-  const clear = optionalSlot<() => void>('clearMessageDetail');
+  const clear = slotIfDefined('clearMessageDetail');
   if (clear) clear();
   else {
     app.bodyGeneration += 1;
@@ -131,10 +124,10 @@ export async function moveVisibleMail(reference: MailReference, options: MoveOpt
   if (app.unified || (reference.account === app.account && reference.folder === app.folder)) {
     showMovedNote(title);
     app.messages = app.messages.filter((row) => !rowIs(row, reference));
-    optionalSlot<() => void>('renderMessages')?.();
+    slotIfDefined('renderMessages')?.();
     const reloads: Promise<unknown>[] = [];
-    const refresh = optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders');
-    const load = optionalSlot<(more?: boolean, options?: object) => Promise<unknown>>('loadMessages');
+    const refresh = slotIfDefined('refreshFolders');
+    const load = slotIfDefined('loadMessages');
     if (refresh) reloads.push(refresh(true));
     if (load) reloads.push(load(false, {}));
     // Each reload reports its own failure; the move itself is done.

@@ -1,5 +1,5 @@
 /** Line icons of the sidebar and the icon kind of a folder path. */
-import { rolePath, roleFields } from '../core/folder-roles';
+import { rolePath, roleFields } from '../list/folder-roles';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';
 

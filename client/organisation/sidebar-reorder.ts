@@ -5,10 +5,10 @@
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
-import { selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { orderedMailAccounts, saveMailAccountOrder, sidebarHooks, sidebarState, sidebarTexts } from './sidebar';
+import { orderedMailAccounts, saveMailAccountOrder, sidebarState, sidebarTexts } from './sidebar';
 
 /** Drag data type of a dragged mailbox heading. */
 export const accountDragType = 'application/x-tessaro-account';
@@ -221,7 +221,7 @@ function bindTouch(heading: HTMLElement, id: string): void {
 
 /** Installs the gesture: heading bindings, drop handling on the list, and the ways a gesture is cancelled. */
 export function installAccountReorder(): void {
-  sidebarHooks.bindHeading = bindHeading;
+  slots.define('bindSidebarHeading', bindHeading, 'account reorder');
   const list = document.getElementById('account-list');
   list?.addEventListener('dragover', (event) => {
     if (!sidebarState.accountReorder.active || !event.dataTransfer?.types.includes(accountDragType)) return;

@@ -4,7 +4,9 @@
  */
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { callIfDefined, slotIfDefined } from '../core/operations';
+import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
@@ -41,12 +43,19 @@ export function normaliseDensity(value: unknown): AccountDensity {
   return value === 'medium' || value === 'small' ? value : 'large';
 }
 
-type DisplaySettings = { isReady(): boolean; set(name: string, value: unknown): void };
+declare module '../core/transport' {
+  interface PageSizeSource {
+    /** True once the display settings have been read. */
+    isReady?(): boolean;
+    /** Stores one display setting. */
+    set?(name: string, value: unknown): void;
+  }
+}
 
 /** Applies a density; with `persist` it goes to the display settings when ready, else to the device. */
 export function setAccountDensity(value: unknown, persist = true): void {
   const density = normaliseDensity(value);
-  const display = optionalModule<DisplaySettings>('WebDisplay');
+  const display = modules.lookup('WebDisplay');
   if (persist && display?.isReady?.() && display.set) {
     display.set('density', density);
     return;
@@ -99,7 +108,7 @@ function buildToolsDialog(): void {
       click: () => {
         const account = app.accounts.find((entry) => entry.id === connection.dataset.accountId) ?? null;
         closeTools();
-        void Promise.resolve(optionalSlot<(account: AccountRecord | null) => unknown>('openAccountForm')?.(account)).catch(() => undefined);
+        void Promise.resolve(slotIfDefined('openAccountForm')?.(account)).catch(() => undefined);
       },
     },
   });
@@ -195,8 +204,12 @@ function sidebarFooter(): void {
   }
 }
 
-/** Bulk actions of the selection toolbar; the bulk action module installs them. */
-export const bulkActionHooks: { run: ((kind: 'read' | 'unread' | 'trash') => unknown) | null } = { run: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Runs a button of the selection toolbar on the selected messages (defined by the bulk actions). */
+    applyToolbarAction: (kind: 'read' | 'unread' | 'trash') => unknown;
+  }
+}
 
 function selectionControls(): void {
   const setMode = (on: boolean): void => {
@@ -212,7 +225,7 @@ function selectionControls(): void {
     ['bulk-unread', 'unread'],
     ['bulk-trash', 'trash'],
   ] as const) {
-    document.getElementById(id)?.addEventListener('click', () => void bulkActionHooks.run?.(kind));
+    document.getElementById(id)?.addEventListener('click', () => void callIfDefined('applyToolbarAction', [kind]));
   }
 }
 

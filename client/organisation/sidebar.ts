@@ -5,9 +5,10 @@
 import type { AccountRecord } from '../../contract';
 import { accountDefaults } from '../../contract';
 import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { moveFolderTitle } from '../list/folder-roles';
 import { AccountPresentation, tell } from '../core/helpers';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { callIfDefined, slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, normaliseSettings } from '../core/state';
@@ -44,9 +45,6 @@ export const sidebarState = {
   accountReorder: { active: null as null | { id: string; x: number; y: number; timer: ReturnType<typeof setInterval> | null }, suppressUntil: 0 },
 };
 
-type UnreadPainter = { paint(avatar: HTMLElement, account: AccountRecord): void };
-type FolderDragState = { active: unknown };
-type UnifiedMerge = { unread?: number };
 
 function readDeviceOrder(userId: string): string[] | null {
   try {
@@ -114,7 +112,7 @@ function clicksSwallowed(): boolean {
 }
 
 function unifiedEntry(): HTMLElement {
-  const merge = (window as unknown as { unifiedInbox?: UnifiedMerge | null }).unifiedInbox;
+  const merge = modules.lookup('UnifiedInbox')?.running?.();
   const unread = app.unified && typeof merge?.unread === 'number' ? merge.unread : 0;
   return el(
     'button',
@@ -123,7 +121,7 @@ function unifiedEntry(): HTMLElement {
       attrs: { type: 'button', 'aria-current': app.unified ? 'true' : null },
       on: {
         click: () => {
-          const open = optionalSlot<() => unknown>('selectUnifiedInbox');
+          const open = slotIfDefined('selectUnifiedInbox');
           if (open) void Promise.resolve(open()).catch((error: unknown) => tell(error instanceof Error ? error.message : String(error), true));
         },
       },
@@ -149,7 +147,12 @@ function envelope(): SVGSVGElement {
 }
 
 /** Hooks the reorder gesture module fills: binding a heading for drag, keyboard and touch. */
-export const sidebarHooks: { bindHeading: ((heading: HTMLElement, account: AccountRecord) => void) | null } = { bindHeading: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Binds the reorder gesture to an account heading (defined by the account reorder). */
+    bindSidebarHeading: (heading: HTMLElement, account: AccountRecord) => void;
+  }
+}
 
 function headingClick(account: AccountRecord): void {
   if (clicksSwallowed()) return;
@@ -190,7 +193,7 @@ function folderPanel(account: AccountRecord): HTMLElement {
       className: 'folder-text-button',
       text: sidebarTexts.sentHistory,
       attrs: { type: 'button' },
-      on: { click: () => void Promise.resolve(optionalSlot<() => unknown>('showSent')?.()).catch(() => undefined) },
+      on: { click: () => void Promise.resolve(slotIfDefined('showSent')?.()).catch(() => undefined) },
     }),
   );
   return panel;
@@ -226,8 +229,8 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
       el('span', { className: 'account-chevron', text: expanded ? '⌃' : '⌄', attrs: { 'aria-hidden': 'true' } }),
     ],
   );
-  optionalModule<UnreadPainter>('AccountUnread')?.paint?.(avatar, account);
-  sidebarHooks.bindHeading?.(heading, account);
+  modules.lookup('AccountUnread')?.paint?.(avatar, account);
+  callIfDefined('bindSidebarHeading', [heading, account]);
   const card = el('div', { className: `mail-account-card${expanded ? ' expanded' : ''}`, attrs: { 'data-account-id': account.id } }, [heading]);
   if (expanded) card.append(folderPanel(account));
   return card;
@@ -235,7 +238,7 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
 
 /** Rebuilds the sidebar from `app` (not while an account reorder or folder drag runs). */
 export function renderAccountWorkspace(): void {
-  if (sidebarState.accountReorder.active || optionalModule<FolderDragState>('FolderDrag')?.active) return;
+  if (sidebarState.accountReorder.active || modules.lookup('FolderDrag')?.active) return;
   const list = document.getElementById('account-list');
   if (!list) return;
   const scroll = list.scrollTop;

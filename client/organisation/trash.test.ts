@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MailRow } from '../../contract';
 import { createModules } from '../core/modules';
-import { mailSelection, resetMailSelection } from '../core/selection';
+import { mailSelection, resetMailSelection } from '../selection/selection';
 import { createSlots } from '../core/slots';
 import { createAppState, type AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';

@@ -4,13 +4,14 @@
  * only then is the token committed. The controls ride on the selection toolbar, the detail view and
  * the sidebar by wrapping their drawing operations.
  */
+import { messageOf } from '../core/errors';
 import type { DeletionPlan } from '../../contract';
 import '../assets/trash.css';
 import { el } from '../core/dom';
-import { moveFolderTitle, roleEntry, rolePath } from '../core/folder-roles';
+import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell as pageTell } from '../core/helpers';
 import { modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
-import { collapsePhoneSearch, mailSelection } from '../core/selection';
+import { collapsePhoneSearch, mailSelection } from '../selection/selection';
 import { slots as pageSlots, type Slots } from '../core/slots';
 import { app as pageApp, type AppState } from '../core/state';
 import { api as pageApi, type ApiOperation } from '../core/transport';
@@ -81,10 +82,6 @@ export interface MailTrashOptions {
   doc?: Document;
   /** Inside the Native host. */
   native?: () => boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** True when a reply is a usable plan: a safe non-negative count, and a token whenever it is above 0. */

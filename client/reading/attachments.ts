@@ -4,6 +4,7 @@
  * address. Only raster images and real PDF files are ever shown; everything else (HTML, scripts,
  * office files, a ".pdf" that is not one) is saved as opaque bytes and never rendered.
  */
+import { messageOf } from '../core/errors';
 import '../assets/attachments.css';
 import type { AttachmentEntry, AttachmentReply } from '../../contract';
 import { el } from '../core/dom';
@@ -66,10 +67,6 @@ function guard(): Partial<AttachmentGuard> | undefined {
 
 function fileNames(): FileNames {
   return modules.lookup('MailCorrespondent') ?? { filename: splitFileName, signatureData };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function insideNativeHost(): boolean {

@@ -3,6 +3,7 @@
  * The block comes with the body when the service sends it; otherwise it is asked for once and kept
  * on the body record, so later displays and copies need no request.
  */
+import { messageOf } from '../core/errors';
 import type { BodyRecord } from '../../contract';
 import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
@@ -40,10 +41,6 @@ export const headerViewIds = {
   copy: 'source-dialog-copy',
   text: 'mail-source-text',
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // One request per body, even when display and copy are pressed before the first answer arrives.
 const pending = new WeakMap<BodyRecord, Promise<string>>();

@@ -2,6 +2,8 @@
  * WebLastView: keeps one record per user of where the workspace was left (mailbox, folder, rows,
  * search, open message, scroll offsets, sidebar, open dialog) and replays it after start-up.
  */
+import { isRecord } from '../core/dom';
+import { messageOfType } from './body/frame-protocol';
 import type { MailRow, UserRecord } from '../../contract';
 import { modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
@@ -91,10 +93,6 @@ interface NativeLike {
 
 interface LaunchLike {
   finished?: () => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function offset(value: unknown): number {
@@ -225,7 +223,7 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
       // The framed body grows after its first layout; the offset is applied again once it reports.
       const target = win();
       const heard = (event: MessageEvent): void => {
-        if (!isRecord(event.data) || event.data.type !== 'tsm-mail-height') return;
+        if (!isRecord(event.data) || !messageOfType(event.data, 'tsm-mail-height')) return;
         stopListening();
         if (message === null || app.selected?.id === message) putScroll(record);
       };

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailRow, MessagesPreviewReply } from '../../contract';
 import { exactDate } from '../core/helpers';
-import { renderMessageList } from '../core/message-list-view';
+import { renderMessageList } from '../list/message-list-view';
 import { modules } from '../core/modules';
 import { app, createAppState } from '../core/state';
 import { correspondentsModule } from './correspondents';

@@ -2,13 +2,13 @@
  * MailReading: the per-browser reading preferences (HTML first, automatic external images, text
  * size), and their switches in the shared settings dialog.
  */
-import { el } from '../core/dom';
+import { el, isRecord } from '../core/dom';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import type { TextSize } from './frame-script';
-import { textScale } from './frame-script';
+import type { TextSize } from './body/frame-protocol';
+import { textScale } from './body/frame-script';
 
 /** The reading preferences. */
 export interface ReadingPreferences {
@@ -46,10 +46,6 @@ export const readingTexts = {
 } as const;
 
 const textSizes: readonly TextSize[] = ['small', 'medium', 'large'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reading preferences from any value. */
 export function normaliseReading(value: unknown): ReadingPreferences {

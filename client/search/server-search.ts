@@ -3,12 +3,12 @@
  * search on the Mail service across the mailbox's folders for IMAP mailboxes online. The controller
  * layers the list's operations so that loading, opening and switching know about a running search.
  */
+import { messageOf } from '../core/errors';
 import type { MailLabel, MailRow, SearchFolderRecord } from '../../contract';
 import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { moveFolderTitle } from '../list/folder-roles';
 import { currentAccount, tell } from '../core/helpers';
-import { optionalModule } from '../core/message-list-hooks';
-import { labelFilterValue, renderLabelFilter } from '../core/message-list-view';
+import { labelFilterValue, renderLabelFilter } from '../list/message-list-view';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -92,10 +92,6 @@ interface PhoneView {
   searchStopped(): void;
 }
 
-interface DisplayView {
-  pageSize(): number;
-}
-
 const state = {
   paged: null as SearchPages | null,
   sequence: 0,
@@ -118,21 +114,17 @@ function fieldText(): string {
   return byId<HTMLInputElement>('local-search')?.value ?? '';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function offline(): boolean {
   return modules.lookup('MailOffline')?.isOffline?.() === true;
 }
 
 function pageSize(): number {
-  const size = optionalModule<DisplayView>('WebDisplay')?.pageSize?.();
+  const size = modules.lookup('WebDisplay')?.pageSize?.();
   return typeof size === 'number' && size > 0 ? size : 50;
 }
 
 function phone(): Partial<PhoneView> | undefined {
-  return optionalModule<PhoneView>('MailPhone');
+  return modules.lookup('MailPhone');
 }
 
 /** The server search serves this view: an IMAP mailbox, online, not the unified inbox. */

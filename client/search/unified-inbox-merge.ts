@@ -180,6 +180,8 @@ export interface UnifiedMergeMembers {
   source?(account: string, folder: string): InboxSource | undefined;
   /** Writes the unified count again (after a local read mark). */
   renderCount?(): void;
+  /** The running merge, or null (joined by the unified view). */
+  running?(): Inbox | null;
 }
 
 declare module './unified-reference' {

@@ -140,7 +140,8 @@ describe('the unified view', () => {
     expect(button('load-more').hidden).toBe(false);
     expect(button('load-more').disabled).toBe(false);
     expect(button('refresh-mail').disabled).toBe(false);
-    expect(window.unifiedInbox).toBe(currentMerge());
+    expect(UnifiedInbox.running?.()).toBe(currentMerge());
+    expect(currentMerge()).not.toBeNull();
 
     await loadUnifiedMessages(true);
     expect(app.messages).toHaveLength(80);
