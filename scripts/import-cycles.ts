@@ -6,7 +6,7 @@ import ts from 'typescript';
 
 const root = resolve(import.meta.dirname, '..');
 // service/ joins this list once its own cycles are cut.
-const defaultFolders = ['client', 'contract'];
+const defaultFolders = ['client', 'contract', 'service'];
 
 function sources(folder: string): string[] {
   const found: string[] = [];
