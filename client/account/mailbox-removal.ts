@@ -118,7 +118,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
   const confirm = options.confirm ?? ((account, deviceOnly) => askRemoval(account, deviceOnly, doc()));
   const now = options.now ?? (() => Date.now());
   // Collaborators declared elsewhere (or nowhere yet) are reached by name and skipped when absent.
-  const lookup = <T>(name: string): Partial<T> | undefined => (registry as unknown as { lookup(name: string): unknown }).lookup(name) as Partial<T> | undefined;
+  const lookup = <T>(name: string): Partial<T> | undefined =>
+    (registry as unknown as { lookup(name: string): unknown }).lookup(name) as Partial<T> | undefined;
   const slot = <F extends (...args: never[]) => unknown>(name: string): F | undefined => {
     const loose = slots as unknown as { has(name: string): boolean; occupant(name: string): unknown };
     return loose.has(name) ? (loose.occupant(name) as F) : undefined;
@@ -310,7 +311,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
     await applyAccounts(app.accounts.filter((account) => !ids.has(account.id)));
   }
 
-  const selecting = (): boolean => selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
+  const selecting = (): boolean =>
+    selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
 
   async function poll(): Promise<void> {
     const user = app.user;
@@ -373,7 +375,10 @@ export const mailboxRemoval: MailboxRemoval = createMailboxRemoval();
 export const mailboxRemovalModule: WorkspaceModule = {
   name: 'mailbox removal',
   install() {
-    pageModules.publish('MailAccountRemoval', { applyAccounts: (list) => mailboxRemoval.applyAccounts(list), render: () => mailboxRemoval.render() });
+    pageModules.publish('MailAccountRemoval', {
+      applyAccounts: (list) => mailboxRemoval.applyAccounts(list),
+      render: () => mailboxRemoval.render(),
+    });
     addSettingsSection({ name: 'mail-accounts', build: (doc) => removalPanel(doc), opened: () => mailboxRemoval.render() });
     pageSlots.wrap(
       'openCommonSettings',

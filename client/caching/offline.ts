@@ -13,7 +13,6 @@ import type { OfflineGate } from '../core/transport';
 import { createOfflineRecords } from './offline-records';
 import type { OfflineRecords } from './offline-records';
 
-
 /** The fields of an account kept in the snapshot: never credentials or connection details. */
 export const snapshotAccountFields = ['id', 'label', 'email', 'protocol', 'host', 'smtp_host', 'color', 'inboxFolder'] as const;
 

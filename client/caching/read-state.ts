@@ -201,7 +201,9 @@ export function createReadState(options: ReadStateOptions = {}): MailReadStateMo
       (async (action: string, data?: unknown) => {
         const started = revision;
         const reply = (await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data)) as Record<string, unknown>;
-        const request = (data && typeof data === 'object' && !(data instanceof FormData) ? data : {}) as LocationSource & { unread?: unknown };
+        const request = (data && typeof data === 'object' && !(data instanceof FormData) ? data : {}) as LocationSource & {
+          unread?: unknown;
+        };
         if (action === 'message.read' && request.unread === true) marks.delete(keyOf(reference(request)));
         if ((action === 'messages' || action === 'messages.search') && Array.isArray(reply?.messages) && marks.size) {
           const account = text(request.account) || undefined;

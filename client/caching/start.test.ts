@@ -143,7 +143,16 @@ describe('start with a signed-in user', () => {
   });
 
   it('keeps a selected mailbox that still exists and puts the avatar before the name', async () => {
-    const h = harness({ ok: true, user: { ...user, avatar: 'data:image/png;base64,AAAA' }, accounts: [account('a1'), account('a2')], microsoftAvailable: true }, 200, defineListLoading);
+    const h = harness(
+      {
+        ok: true,
+        user: { ...user, avatar: 'data:image/png;base64,AAAA' },
+        accounts: [account('a1'), account('a2')],
+        microsoftAvailable: true,
+      },
+      200,
+      defineListLoading,
+    );
     h.app.account = 'a2';
     await h.start.start();
     expect(h.app.account).toBe('a2');
@@ -169,18 +178,22 @@ describe('start with a signed-in user', () => {
 
   it('lets the last view replace the first load, and resumes queued work last', async () => {
     const order: string[] = [];
-    const h = harness({ ok: true, user, accounts: [account('a1')], version: '2', settings: { accounts: {}, webDisplay: { textSize: 'large' } } }, 200, (parts) => {
-      defineListLoading(parts);
-      parts.modules.publish('WebLastView', {
-        init: (who) => order.push(`last-view init ${who.id}`),
-        restore: async () => void order.push('last-view restore'),
-      });
-      parts.modules.publish('WebDisplay', {
-        pageSize: () => 50,
-        init: (display) => order.push(`display ${JSON.stringify(display)}`),
-        checkVersion: (version, previous) => order.push(`version ${version} ${previous}`),
-      });
-    });
+    const h = harness(
+      { ok: true, user, accounts: [account('a1')], version: '2', settings: { accounts: {}, webDisplay: { textSize: 'large' } } },
+      200,
+      (parts) => {
+        defineListLoading(parts);
+        parts.modules.publish('WebLastView', {
+          init: (who) => order.push(`last-view init ${who.id}`),
+          restore: async () => void order.push('last-view restore'),
+        });
+        parts.modules.publish('WebDisplay', {
+          pageSize: () => 50,
+          init: (display) => order.push(`display ${JSON.stringify(display)}`),
+          checkVersion: (version, previous) => order.push(`version ${version} ${previous}`),
+        });
+      },
+    );
     await h.start.start();
     expect(order).toEqual(['display {"textSize":"large"}', 'version 2 undefined', 'last-view init 7', 'last-view restore']);
     expect(h.calls).toEqual(['accounts 1', 'contacts 0']);

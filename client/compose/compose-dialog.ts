@@ -44,7 +44,12 @@ const recipientRow = (field: 'to' | 'cc' | 'bcc', caption: string, required: boo
       }),
       el('button', {
         className: 'compose-picker icon-button',
-        attrs: { type: 'button', 'data-recipient': field, 'aria-label': composeDialogTexts.pickers[field], title: composeDialogTexts.pickers[field] },
+        attrs: {
+          type: 'button',
+          'data-recipient': field,
+          'aria-label': composeDialogTexts.pickers[field],
+          title: composeDialogTexts.pickers[field],
+        },
         text: '👤',
       }),
     ]),
@@ -79,26 +84,48 @@ export function buildComposeDialog(doc: Document = document): HTMLDialogElement 
     ]),
     el('textarea', {
       className: 'compose-body',
-      attrs: { id: 'compose-body', name: 'body', rows: 14, 'aria-label': composeDialogTexts.body, placeholder: composeDialogTexts.bodyPlaceholder },
+      attrs: {
+        id: 'compose-body',
+        name: 'body',
+        rows: 14,
+        'aria-label': composeDialogTexts.body,
+        placeholder: composeDialogTexts.bodyPlaceholder,
+      },
     }),
     el('div', { className: 'compose-attachments', attrs: { id: 'compose-attachments' } }),
     el('div', { className: 'compose-send-row' }, [
       el('div', { className: 'compose-signature' }, [
         el('select', { attrs: { id: 'signature-select', 'aria-label': composeDialogTexts.signatureChoice } }),
-        el('button', { className: 'compose-button', text: composeDialogTexts.insertSignature, attrs: { id: 'insert-signature', type: 'button' } }),
+        el('button', {
+          className: 'compose-button',
+          text: composeDialogTexts.insertSignature,
+          attrs: { id: 'insert-signature', type: 'button' },
+        }),
       ]),
-      el('button', { className: 'compose-button primary compose-send', text: composeDialogTexts.send, attrs: { id: 'compose-send', type: 'submit' } }),
+      el('button', {
+        className: 'compose-button primary compose-send',
+        text: composeDialogTexts.send,
+        attrs: { id: 'compose-send', type: 'submit' },
+      }),
     ]),
     el('p', { className: 'compose-note', text: composeDialogTexts.note }),
   ]);
   const dialog = el('dialog', { className: 'compose-dialog', attrs: { id: 'compose-dialog', 'aria-labelledby': 'compose-title' } }, [form]);
-  const question = el('dialog', { className: 'compose-discard-dialog', attrs: { id: 'compose-discard-dialog', 'aria-labelledby': 'compose-discard-text' } }, [
-    el('p', { text: composeDialogTexts.discardQuestion, attrs: { id: 'compose-discard-text' } }),
-    el('div', { className: 'compose-actions' }, [
-      el('button', { className: 'compose-button', text: composeDialogTexts.discard, attrs: { id: 'compose-discard', type: 'button' } }),
-      el('button', { className: 'compose-button primary', text: composeDialogTexts.keep, attrs: { id: 'compose-keep', type: 'button', autofocus: true } }),
-    ]),
-  ]);
+  const question = el(
+    'dialog',
+    { className: 'compose-discard-dialog', attrs: { id: 'compose-discard-dialog', 'aria-labelledby': 'compose-discard-text' } },
+    [
+      el('p', { text: composeDialogTexts.discardQuestion, attrs: { id: 'compose-discard-text' } }),
+      el('div', { className: 'compose-actions' }, [
+        el('button', { className: 'compose-button', text: composeDialogTexts.discard, attrs: { id: 'compose-discard', type: 'button' } }),
+        el('button', {
+          className: 'compose-button primary',
+          text: composeDialogTexts.keep,
+          attrs: { id: 'compose-keep', type: 'button', autofocus: true },
+        }),
+      ]),
+    ],
+  );
   doc.body.append(dialog, question);
   return dialog;
 }

@@ -72,7 +72,9 @@ function text(value: unknown): string {
 export function automatic(settings: SignatureSettings): string {
   const signatures = Array.isArray(settings?.signatures) ? settings.signatures.slice(0, countedSignatures) : [];
   const chosen = Array.isArray(settings?.autoSignatures) ? settings.autoSignatures : [];
-  return signatures.filter((signature, index) => typeof signature === 'string' && signature.trim() !== '' && chosen.includes(index)).join('\n\n');
+  return signatures
+    .filter((signature, index) => typeof signature === 'string' && signature.trim() !== '' && chosen.includes(index))
+    .join('\n\n');
 }
 
 /** Compose values of any record: texts, missing ones empty, CR LF as LF. */
@@ -193,7 +195,12 @@ export function mailboxes(value: unknown): string[] {
 
 /** The header block of a message with folded lines joined. */
 function headerBlock(message: ReplySource): string {
-  const raw = typeof message.headers === 'string' && message.headers !== '' ? message.headers : typeof message.source === 'string' ? message.source : '';
+  const raw =
+    typeof message.headers === 'string' && message.headers !== ''
+      ? message.headers
+      : typeof message.source === 'string'
+        ? message.source
+        : '';
   const block = raw.split(/\r?\n\r?\n/, 1)[0] ?? '';
   return block.replace(/\r?\n[ \t]/g, ' ');
 }

@@ -11,7 +11,18 @@ import { createAppState } from '../core/state';
 import type { AppState } from '../core/state';
 import type { KeyValueStore } from '../core/transport';
 
-const account = (id: string, email: string): AccountRecord => ({ id, label: id, email, protocol: 'IMAP', host: 'h', smtp_host: 'h', color: '#1456e8', inboxFolder: 'INBOX', senderName: '' }) as unknown as AccountRecord;
+const account = (id: string, email: string): AccountRecord =>
+  ({
+    id,
+    label: id,
+    email,
+    protocol: 'IMAP',
+    host: 'h',
+    smtp_host: 'h',
+    color: '#1456e8',
+    inboxFolder: 'INBOX',
+    senderName: '',
+  }) as unknown as AccountRecord;
 
 class MemoryStore implements KeyValueStore {
   items = new Map<string, string>();
@@ -44,7 +55,13 @@ interface Setup {
   attachments: ReturnType<typeof createComposeAttachments>;
 }
 
-const settings = (entry: Partial<AccountSettings>): AccountSettings => ({ cc: '', bcc: '', signatures: [''], autoSignatures: [], ...entry });
+const settings = (entry: Partial<AccountSettings>): AccountSettings => ({
+  cc: '',
+  bcc: '',
+  signatures: [''],
+  autoSignatures: [],
+  ...entry,
+});
 
 function setup(accounts: Record<string, Partial<AccountSettings>> = {}): Setup {
   document.body.replaceChildren();
@@ -58,10 +75,22 @@ function setup(accounts: Record<string, Partial<AccountSettings>> = {}): Setup {
   const modules = createModules();
   const store = new MemoryStore();
   const tell = vi.fn();
-  const api = vi.fn(async (action: string) => (action === 'settings.get' ? { ok: true, settings: app.settings } : { ok: true, message: 'メールを送信しました。' }));
+  const api = vi.fn(async (action: string) =>
+    action === 'settings.get' ? { ok: true, settings: app.settings } : { ok: true, message: 'メールを送信しました。' },
+  );
   const confirm = vi.fn(() => true);
   let serial = 0;
-  const compose = createCompose({ app, slots, modules, api: api as never, storage: () => store, tell, confirm, uuid: () => `00000000-0000-4000-8000-${String(++serial).padStart(12, '0')}`, native: () => false });
+  const compose = createCompose({
+    app,
+    slots,
+    modules,
+    api: api as never,
+    storage: () => store,
+    tell,
+    confirm,
+    uuid: () => `00000000-0000-4000-8000-${String(++serial).padStart(12, '0')}`,
+    native: () => false,
+  });
   modules.publish('ComposeTools', ComposeTools);
   compose.install();
   modules.publish('MailCompose', compose);
@@ -73,7 +102,9 @@ function setup(accounts: Record<string, Partial<AccountSettings>> = {}): Setup {
 
 const body = () => document.getElementById('compose-body') as HTMLTextAreaElement;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const open = () => document.getElementById('compose-dialog')!.hasAttribute('open') || (document.getElementById('compose-dialog') as HTMLDialogElement).open === true;
+const open = () =>
+  document.getElementById('compose-dialog')!.hasAttribute('open') ||
+  (document.getElementById('compose-dialog') as HTMLDialogElement).open === true;
 const type = (id: string, value: string) => {
   const target = input(id);
   target.value = value;
@@ -116,7 +147,12 @@ describe('a draft is kept only while it holds something', () => {
     await env.compose.openCompose();
     type('subject', '見積もり');
     const saved = JSON.parse(env.store.getItem('tsm-draft:u1')!);
-    expect(saved).toMatchObject({ account: 'a1', subject: '見積もり', requestId: env.app.composeId, autoBlock: { text: '\n\n署名A', start: 0 } });
+    expect(saved).toMatchObject({
+      account: 'a1',
+      subject: '見積もり',
+      requestId: env.app.composeId,
+      autoBlock: { text: '\n\n署名A', start: 0 },
+    });
     type('subject', '');
     expect(env.store.getItem('tsm-draft:u1')).toBeNull();
   });
@@ -158,8 +194,18 @@ describe('switching the sending mailbox', () => {
   };
   const cases = [
     { name: 'an untouched signature is swapped', edit: (text: string) => `本文${text}`, expected: '本文\n\n二郎', notice: false },
-    { name: 'an edited signature is kept with the notice', edit: (text: string) => `本文${text.replace('一郎', '一朗')}`, expected: '本文\n\n一朗', notice: true },
-    { name: 'a signature written twice is kept with the notice', edit: (text: string) => `本文${text}${text}`, expected: '本文\n\n一郎\n\n一郎', notice: true },
+    {
+      name: 'an edited signature is kept with the notice',
+      edit: (text: string) => `本文${text.replace('一郎', '一朗')}`,
+      expected: '本文\n\n一朗',
+      notice: true,
+    },
+    {
+      name: 'a signature written twice is kept with the notice',
+      edit: (text: string) => `本文${text}${text}`,
+      expected: '本文\n\n一郎\n\n一郎',
+      notice: true,
+    },
   ];
   it.each(cases)('$name; Cc and Bcc are replaced in any case', async ({ edit, expected, notice }) => {
     env = setup(accounts);
@@ -221,7 +267,8 @@ describe('replies', () => {
 
   it('quotes an HTML-only message through an inert parser', async () => {
     env = setup();
-    const html = '<style>p{}</style><p>こんにちは<img src="https://tracker.invalid/x.gif" onerror="window.hit=1"></p><script>window.hit=2</script><p>二段落</p>';
+    const html =
+      '<style>p{}</style><p>こんにちは<img src="https://tracker.invalid/x.gif" onerror="window.hit=1"></p><script>window.hit=2</script><p>二段落</p>';
     const created = vi.spyOn(document, 'createElement');
     expect(htmlQuoteText(html)).toBe('こんにちは二段落');
     expect(created.mock.calls.some(([tag]) => tag === 'img')).toBe(false);
@@ -289,7 +336,9 @@ describe('sending', () => {
   it('asks once with the attachment total, and a second press while sending sends nothing more', async () => {
     env = setup();
     let finish!: (value: unknown) => void;
-    env.api.mockImplementation((action: string) => (action === 'send' ? new Promise((resolve) => (finish = resolve)) : Promise.resolve({ ok: true, settings: env.app.settings })));
+    env.api.mockImplementation((action: string) =>
+      action === 'send' ? new Promise((resolve) => (finish = resolve)) : Promise.resolve({ ok: true, settings: env.app.settings }),
+    );
     await env.compose.openCompose();
     type('to', 'bob@lab.test');
     type('subject', '添付');

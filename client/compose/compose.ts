@@ -271,7 +271,8 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
   }
 
   const persistDraft = (notify = false): boolean => saveDraft(notify) === 'saved';
-  const persistThroughSlot = (notify = false): boolean => (slots.has('persistDraft') ? slots.call('persistDraft', notify) : persistDraft(notify));
+  const persistThroughSlot = (notify = false): boolean =>
+    slots.has('persistDraft') ? slots.call('persistDraft', notify) : persistDraft(notify);
 
   function readComposeDraft(draftId: string | null = null): Partial<ComposeDraft> | null {
     const store = drafts();
@@ -334,7 +335,11 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     const row = app.selected;
     if (!body || !row || body.replyToKnown) return true;
     try {
-      const reply = await api('message.replyTo', { account: row.accountId || app.account || '', folder: row.folderPath || app.folder, id: row.sourceId || row.id });
+      const reply = await api('message.replyTo', {
+        account: row.accountId || app.account || '',
+        folder: row.folderPath || app.folder,
+        id: row.sourceId || row.id,
+      });
       if (app.body !== body) return false;
       body.replyTo = reply.replyTo;
       body.replyToKnown = true;
@@ -410,7 +415,8 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
         }
       }
       if (restored) {
-        if (typeof restored.account === 'string' && app.accounts.some((account) => account.id === restored!.account)) select.value = restored.account;
+        if (typeof restored.account === 'string' && app.accounts.some((account) => account.id === restored!.account))
+          select.value = restored.account;
         settings = settingsOf(select.value);
         const values = kit.values(restored);
         for (const name of ['to', 'cc', 'bcc', 'subject', 'body'] as const) field<HTMLInputElement>(name).value = values[name];
@@ -431,7 +437,14 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     } else {
       composeInitial = restored.initial
         ? kit.values(restored.initial)
-        : kit.values({ account: select.value, to: '', cc: settings.cc, bcc: settings.bcc, subject: '', body: kit.insert('', settings).body } satisfies DraftInitial);
+        : kit.values({
+            account: select.value,
+            to: '',
+            cc: settings.cc,
+            bcc: settings.bcc,
+            subject: '',
+            body: kit.insert('', settings).body,
+          } satisfies DraftInitial);
     }
     lastSave = null;
 
@@ -544,7 +557,8 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
       if (!decision.approved) {
         const files = kit?.composeFiles.files ?? [];
         const total = files.reduce((sum, file) => sum + file.size, 0);
-        const question = composeTexts.confirm + (files.length && kit ? composeTexts.confirmFiles(files.length, kit.attachmentSize(total)) : '');
+        const question =
+          composeTexts.confirm + (files.length && kit ? composeTexts.confirmFiles(files.length, kit.attachmentSize(total)) : '');
         if (!confirmSend(question)) return;
       }
       const payload = kit ? kit.composeSendPayload(form()) : fallbackPayload();
@@ -553,7 +567,9 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
         kit.composeFiles.busy = true;
         kit.renderComposeFiles();
       }
-      for (const control of form().querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('button, input, select, textarea')) {
+      for (const control of form().querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
+        'button, input, select, textarea',
+      )) {
         if (!control.disabled) {
           control.disabled = true;
           controls.push(control);
@@ -644,8 +660,12 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
       event.preventDefault();
       answerDiscard(false);
     });
-    doc().getElementById('compose-keep')?.addEventListener('click', () => answerDiscard(false));
-    doc().getElementById('compose-discard')?.addEventListener('click', () => answerDiscard(true));
+    doc()
+      .getElementById('compose-keep')
+      ?.addEventListener('click', () => answerDiscard(false));
+    doc()
+      .getElementById('compose-discard')
+      ?.addEventListener('click', () => answerDiscard(true));
   };
 
   return {
@@ -707,7 +727,17 @@ export const composeCoreModule: WorkspaceModule = {
       const reply = await pageApi('message', reference);
       const message = 'message' in reply ? reply.message : null;
       if (!message) throw new Error(composeTexts.messageMissing);
-      pageApp.selected = { id: reference.id, subject: message.subject, sender: message.from, address: '', timestamp: message.timestamp, unread: false, label: 0, accountId: reference.account, folderPath: reference.folder } as MailRow;
+      pageApp.selected = {
+        id: reference.id,
+        subject: message.subject,
+        sender: message.from,
+        address: '',
+        timestamp: message.timestamp,
+        unread: false,
+        label: 0,
+        accountId: reference.account,
+        folderPath: reference.folder,
+      } as MailRow;
       pageApp.body = message;
       await pageSlots.call('openCompose', true);
     };

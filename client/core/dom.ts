@@ -27,7 +27,11 @@ export interface ElementProps {
 export type Child = Node | string | null | undefined | false;
 
 /** Creates an element with the given props and children. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: ElementProps = {}, children: readonly Child[] = []): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  children: readonly Child[] = [],
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (props.className) element.className = props.className;
   for (const [name, value] of Object.entries(props.attrs ?? {})) {

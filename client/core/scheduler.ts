@@ -2,7 +2,11 @@
  * MailRequestPriority: sends foreground requests at once and works off background requests one at a
  * time, lowest class first, only while no foreground request is in flight.
  */
-import { abortableActions as contractAbortableActions, auxiliaryActions as contractAuxiliaryActions, readActions as contractReadActions } from '../../contract/actions';
+import {
+  abortableActions as contractAbortableActions,
+  auxiliaryActions as contractAuxiliaryActions,
+  readActions as contractReadActions,
+} from '../../contract/actions';
 import { modules } from './modules';
 import type { WorkspaceModule } from './modules';
 import { RequestError } from './request-error';

@@ -1,6 +1,17 @@
 /** The workspace state record `app`, shared by every module of the page for the page's life. */
 import { isRecord } from './dom';
-import type { AccountRecord, AttachmentLimits, BodyRecord, ContactRecord, FolderConfiguration, FolderRecord, ListCursor, MailRow, SettingsRecord, UserRecord } from '../../contract';
+import type {
+  AccountRecord,
+  AttachmentLimits,
+  BodyRecord,
+  ContactRecord,
+  FolderConfiguration,
+  FolderRecord,
+  ListCursor,
+  MailRow,
+  SettingsRecord,
+  UserRecord,
+} from '../../contract';
 
 /**
  * Display choices of the open message. The detail view declares its fields by merging:

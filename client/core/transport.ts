@@ -102,7 +102,18 @@ const tooLargeMessage = '添付ファイルまたは本文の容量上限を超�
 const unreadableMessage = 'サーバーの応答を確認できませんでした。通信状態をご確認ください。';
 const refusedMessage = '処理できませんでした。';
 
-const noticePrefixes = ['login', 'register', 'recover', 'passkey', 'profile', 'settings', 'accounts.save', 'folders.save', 'filters.save', 'support.'];
+const noticePrefixes = [
+  'login',
+  'register',
+  'recover',
+  'passkey',
+  'profile',
+  'settings',
+  'accounts.save',
+  'folders.save',
+  'filters.save',
+  'support.',
+];
 
 /** True for actions whose failure is also shown in the notice dialog. */
 export function showsNotice(action: string): boolean {
@@ -193,7 +204,9 @@ export function createTransport(options: TransportOptions = {}): Transport {
     if (!slots.has('showAppNotice')) return;
     const message = error instanceof Error ? error.message : String(error);
     try {
-      void slots.occupant('showAppNotice')(message).catch(() => undefined);
+      void slots
+        .occupant('showAppNotice')(message)
+        .catch(() => undefined);
     } catch {
       // The notice is a courtesy; the caller still gets the failure.
     }
@@ -229,7 +242,8 @@ export function createTransport(options: TransportOptions = {}): Transport {
     }
   };
 
-  const sendingStep = <A extends ActionName>(action: A, data: RequestData<A>) =>
+  const sendingStep =
+    <A extends ActionName>(action: A, data: RequestData<A>) =>
     async (signal?: AbortSignal): Promise<Reply<A>> => {
       const request = normalise(action, data);
       const form = isForm(request);

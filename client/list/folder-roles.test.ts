@@ -2,9 +2,22 @@ import { describe, expect, it } from 'vitest';
 import type { FolderConfiguration, FolderRecord } from '../../contract';
 import { folderTitle, rolePath, roleEntry, visibleFolders } from './folder-roles';
 
-const f = (path: string, delimiter?: string, unread?: number): FolderRecord => ({ path, name: path, ...(delimiter === undefined ? {} : { delimiter }), ...(unread === undefined ? {} : { unread }) });
+const f = (path: string, delimiter?: string, unread?: number): FolderRecord => ({
+  path,
+  name: path,
+  ...(delimiter === undefined ? {} : { delimiter }),
+  ...(unread === undefined ? {} : { unread }),
+});
 
-const dotted = [f('INBOX', '.'), f('INBOX.Sent', '.'), f('INBOX.Drafts', '.'), f('INBOX.Junk', '.'), f('INBOX.Trash', '.'), f('INBOX.Work', '.'), f('INBOX.Work.Projects', '.')];
+const dotted = [
+  f('INBOX', '.'),
+  f('INBOX.Sent', '.'),
+  f('INBOX.Drafts', '.'),
+  f('INBOX.Junk', '.'),
+  f('INBOX.Trash', '.'),
+  f('INBOX.Work', '.'),
+  f('INBOX.Work.Projects', '.'),
+];
 const slashed = [f('INBOX', '/'), f('Sent', '/'), f('Sent/Projects', '/'), f('Archive', '/'), f('Clients/Trash', '/'), f('Spam', '/')];
 
 describe('rolePath', () => {
@@ -17,9 +30,12 @@ describe('rolePath', () => {
     ['configured value wins over aliases', [f('Spam'), f('Bulk')], { junkFolder: 'Bulk' }, junk, 'Bulk'],
     ['"." and "/" both split the last segment', [f('INBOX.spam')], {}, junk, 'INBOX.spam'],
     ['no alias, no configuration', [f('Other')], {}, sent, ''],
-  ] as [string, FolderRecord[], FolderConfiguration, ReturnType<typeof roleEntry>, string][])('%s', (_name, folders, config, role, expected) => {
-    expect(rolePath(role.field, role.aliases, folders, config)).toBe(expected);
-  });
+  ] as [string, FolderRecord[], FolderConfiguration, ReturnType<typeof roleEntry>, string][])(
+    '%s',
+    (_name, folders, config, role, expected) => {
+      expect(rolePath(role.field, role.aliases, folders, config)).toBe(expected);
+    },
+  );
 });
 
 describe('visibleFolders', () => {

@@ -44,7 +44,12 @@ declare module '../core/slots' {
 /** Titles of folders. */
 export interface FolderNamesModule {
   /** The readable title of a path among the folders, under the configuration and role table. */
-  title(path: string, folders: readonly TitledFolder[], config: FolderConfiguration | null | undefined, roles?: readonly RoleEntry[]): string;
+  title(
+    path: string,
+    folders: readonly TitledFolder[],
+    config: FolderConfiguration | null | undefined,
+    roles?: readonly RoleEntry[],
+  ): string;
 }
 
 declare module '../core/modules' {
@@ -90,13 +95,20 @@ export function roleEntry(key: FolderRole): RoleEntry {
 }
 
 /** The role whose assigned folder is this path, or undefined. */
-export function roleOfPath(path: string, folders: readonly TitledFolder[] = app.folders, config: FolderConfiguration | null | undefined = app.folderConfig): RoleEntry | undefined {
+export function roleOfPath(
+  path: string,
+  folders: readonly TitledFolder[] = app.folders,
+  config: FolderConfiguration | null | undefined = app.folderConfig,
+): RoleEntry | undefined {
   if (!path) return undefined;
   return roleFields.find((role) => rolePath(role.field, role.aliases, folders, config) === path);
 }
 
 /** The folders the sidebar shows: role folders first (with their titles), then the chosen extra folders. */
-export function visibleFolders<F extends TitledFolder>(folders: readonly F[] = app.folders as unknown as F[], config: FolderConfiguration | null | undefined = app.folderConfig): F[] {
+export function visibleFolders<F extends TitledFolder>(
+  folders: readonly F[] = app.folders as unknown as F[],
+  config: FolderConfiguration | null | undefined = app.folderConfig,
+): F[] {
   if (!folders.length) return [{ path: defaultInbox, name: emptyInboxTitle } as F];
   const shown: F[] = [];
   const taken = new Set<string>();
@@ -124,7 +136,12 @@ function segmentsOf(name: string, delimiter: string): string[] {
 }
 
 /** The readable title of a path (see `FolderNamesModule.title`). */
-export function folderTitle(path: string, folders: readonly TitledFolder[], config: FolderConfiguration | null | undefined, roles: readonly RoleEntry[] = roleFields): string {
+export function folderTitle(
+  path: string,
+  folders: readonly TitledFolder[],
+  config: FolderConfiguration | null | undefined,
+  roles: readonly RoleEntry[] = roleFields,
+): string {
   const text = String(path ?? '');
   const found = folders.find((folder) => folder.path === text || folder.name === text);
   if (!found) {
@@ -187,7 +204,10 @@ export const webArchivePrefix = 'Web保管：';
 export const webArchiveFallback = '保管';
 
 /** The title of any path in the current mailbox: Web archive folders by name, others through `FolderNames`. */
-export function currentFolderTitle(path: string, webFolders: readonly Pick<WebFolderRecord, 'path' | 'name'>[] = app.webFolders as never): string {
+export function currentFolderTitle(
+  path: string,
+  webFolders: readonly Pick<WebFolderRecord, 'path' | 'name'>[] = app.webFolders as never,
+): string {
   if (path.startsWith('web:')) {
     const folder = webFolders.find((entry) => entry.path === path);
     return webArchivePrefix + (folder?.name || webArchiveFallback);

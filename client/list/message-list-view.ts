@@ -104,7 +104,13 @@ export function renderLabelChoices(container: HTMLElement, selected: number, onC
       'button',
       {
         className,
-        attrs: { type: 'button', 'aria-label': name, title: name, 'aria-pressed': label === selected ? 'true' : 'false', 'data-label': label },
+        attrs: {
+          type: 'button',
+          'aria-label': name,
+          title: name,
+          'aria-pressed': label === selected ? 'true' : 'false',
+          'data-label': label,
+        },
         on: { click: () => onChange(label) },
       },
       [content],
@@ -131,7 +137,10 @@ export function renderLabelFilter(): void {
         ? document.createTextNode(listTexts.labelAll)
         : el('span', { className: 'label-filter-square', attrs: { 'aria-hidden': 'true' }, style: { background: labelColors[value]! } });
     summary.replaceChildren(listTexts.labelSummaryPrefix, mark, listTexts.labelSummarySuffix);
-    summary.setAttribute('aria-label', listTexts.labelSummaryPrefix + (value === 0 ? listTexts.labelAllName : `${labelNames[value]}${listTexts.labelFilterOf}`));
+    summary.setAttribute(
+      'aria-label',
+      listTexts.labelSummaryPrefix + (value === 0 ? listTexts.labelAllName : `${labelNames[value]}${listTexts.labelFilterOf}`),
+    );
   }
   if (!select) return;
   let choices = select.nextElementSibling as HTMLElement | null;
@@ -190,7 +199,9 @@ function personOf(entry: string): CorrespondentRecord {
 
 /** The avatar letter: the first character of the name without quotes and angle brackets, else "M". */
 export function avatarLetter(name: string): string {
-  const cleaned = String(name ?? '').replace(/["<]/g, '').trim();
+  const cleaned = String(name ?? '')
+    .replace(/["<]/g, '')
+    .trim();
   return Array.from(cleaned)[0] ?? 'M';
 }
 
@@ -219,11 +230,15 @@ export function mailRowContent(row: MailRow): Node[] {
     labelSwatch(row.label),
   ]);
   const who = person.address && person.address !== person.name ? `${person.name} <${person.address}>` : person.name;
-  const count = (row.conversationCount ?? 0) > 1 ? el('span', { className: 'conversation-count', text: `（${row.conversationCount}件）` }) : null;
+  const count =
+    (row.conversationCount ?? 0) > 1 ? el('span', { className: 'conversation-count', text: `（${row.conversationCount}件）` }) : null;
   return [
     avatar,
     el('span', { className: 'message-main' }, [
-      el('span', { className: 'message-top' }, [el('span', { className: 'message-sender', text: who }), el('span', { className: 'message-time', text: exactDate(row.timestamp) })]),
+      el('span', { className: 'message-top' }, [
+        el('span', { className: 'message-sender', text: who }),
+        el('span', { className: 'message-time', text: exactDate(row.timestamp) }),
+      ]),
       el('span', { className: 'message-subject' }, [row.subject || listTexts.noSubject, count]),
       el('span', { className: 'message-preview', text: previewLine(row) }),
     ]),
@@ -306,7 +321,8 @@ function openRow(row: MailRow): void {
   // Without the detail view a press only marks the row as the chosen one.
   app.selected = row;
   for (const element of document.querySelectorAll('#message-list .message-row.selected')) element.classList.remove('selected');
-  for (const element of document.querySelectorAll<HTMLElement>('#message-list .message-row')) if (element.dataset.id === row.id) element.classList.add('selected');
+  for (const element of document.querySelectorAll<HTMLElement>('#message-list .message-row'))
+    if (element.dataset.id === row.id) element.classList.add('selected');
 }
 
 /** Lists longer than this draw only the rows in view (plus a margin), between two spacers. */
@@ -353,7 +369,13 @@ function indexAt(offset: number): number {
 }
 
 /** Builds the elements of items [first, last] and paints their icons once they are in the page. */
-function drawItems(list: HTMLElement, first: number, last: number, before: Node | null, icons: Map<string, { address: string; image: Element }>): void {
+function drawItems(
+  list: HTMLElement,
+  first: number,
+  last: number,
+  before: Node | null,
+  icons: Map<string, { address: string; image: Element }>,
+): void {
   const senderIcons = modules.lookup('SenderIcons');
   const previews = modules.lookup('MailPreviews');
   const fragment = document.createDocumentFragment();
@@ -404,7 +426,11 @@ function drawWindow(list: HTMLElement, force: boolean): void {
   view.last = last;
   const lastTop = (view.tops[last] ?? 0) + (view.items[last]?.row ? view.rowHeight : view.headingHeight);
   const before = el('div', { className: 'list-spacer', attrs: { 'aria-hidden': 'true' }, style: { height: `${view.tops[first] ?? 0}px` } });
-  const after = el('div', { className: 'list-spacer', attrs: { 'aria-hidden': 'true' }, style: { height: `${Math.max(0, view.total - lastTop)}px` } });
+  const after = el('div', {
+    className: 'list-spacer',
+    attrs: { 'aria-hidden': 'true' },
+    style: { height: `${Math.max(0, view.total - lastTop)}px` },
+  });
   modules.lookup('MailPreviews')?.stop?.();
   list.replaceChildren(before, after);
   modules.lookup('SenderIcons')?.prune?.();

@@ -70,7 +70,25 @@ function page(): void {
 
 beforeEach(() => {
   Object.assign(app, createAppState());
-  app.accounts = [{ id: 'a1', label: 'Work', email: 'me@example.jp', protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false }];
+  app.accounts = [
+    {
+      id: 'a1',
+      label: 'Work',
+      email: 'me@example.jp',
+      protocol: 'IMAP',
+      host: '',
+      smtp_host: '',
+      color: '#1456e8',
+      senderName: '',
+      username: '',
+      smtpUsername: '',
+      receivePort: 993,
+      sendPort: 465,
+      receiveSecurity: 'TLS',
+      sendSecurity: 'TLS',
+      hasSmtpPassword: false,
+    },
+  ];
   app.account = 'a1';
   app.folder = 'INBOX';
   page();
@@ -91,14 +109,15 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
   return { promise, resolve, reject };
 };
 
-const shownIds = (): string[] => [...document.querySelectorAll<HTMLElement>('#message-list .message-row')].map((element) => element.dataset.id ?? '');
+const shownIds = (): string[] =>
+  [...document.querySelectorAll<HTMLElement>('#message-list .message-row')].map((element) => element.dataset.id ?? '');
 
 describe('loading pages', () => {
   it('keeps one row per id when the next page repeats a row, and hides load-more at the end', async () => {
@@ -117,7 +136,10 @@ describe('loading pages', () => {
   it('drops a reply that arrives after a folder switch and keeps refresh disabled until the newer load ends', async () => {
     const slow = deferred<unknown>();
     const fast = deferred<unknown>();
-    replies.push(() => slow.promise, () => fast.promise);
+    replies.push(
+      () => slow.promise,
+      () => fast.promise,
+    );
     const first = loadMessages();
     const second = selectFolder('Archive');
     slow.resolve({ ok: true, messages: [row('9:1')], unread: 1 });
@@ -166,7 +188,14 @@ describe('drawing the list', () => {
   it('puts hostile texts in as text and groups rows under date headings', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     app.messages = [
-      row('1:1', { subject: hostile, sender: `"${hostile}" <evil@example.jp>`, address: 'evil@example.jp', preview: hostile, unread: true, label: 2 }),
+      row('1:1', {
+        subject: hostile,
+        sender: `"${hostile}" <evil@example.jp>`,
+        address: 'evil@example.jp',
+        preview: hostile,
+        unread: true,
+        label: 2,
+      }),
       row('1:2', { timestamp: 0 }),
     ];
     slots.call('renderMessages');
@@ -181,7 +210,11 @@ describe('drawing the list', () => {
   });
 
   it('filters by label and by the local search, with the matching empty texts', () => {
-    app.messages = [row('1:1', { label: 3, subject: 'Invoice' }), row('1:2', { label: 1, subject: 'Minutes' }), row('1:3', { label: 3, subject: 'Report' })];
+    app.messages = [
+      row('1:1', { label: 3, subject: 'Invoice' }),
+      row('1:2', { label: 1, subject: 'Minutes' }),
+      row('1:3', { label: 3, subject: 'Report' }),
+    ];
     document.querySelector<HTMLButtonElement>('.label-color-choice[data-label="3"]')!.click();
     expect(shownIds()).toEqual(['1:1', '1:3']);
     expect(document.getElementById('label-filter-summary')!.getAttribute('aria-label')).toBe('付箋：緑の付箋で絞り込み');

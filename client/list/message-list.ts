@@ -124,7 +124,11 @@ export async function refreshFolders(force = false, selection = false): Promise<
 }
 
 function isPage(reply: object): reply is MessagesPage {
-  return !('cacheMiss' in reply && reply.cacheMiss) && !('transportUnchanged' in reply && reply.transportUnchanged) && Array.isArray((reply as MessagesPage).messages);
+  return (
+    !('cacheMiss' in reply && reply.cacheMiss) &&
+    !('transportUnchanged' in reply && reply.transportUnchanged) &&
+    Array.isArray((reply as MessagesPage).messages)
+  );
 }
 
 /** Loads the first page (more false) or the next older page; settles when drawn. */
@@ -161,7 +165,11 @@ export async function loadMessages(more = false, options: LoadMessagesOptions = 
       // An answer without data leaves the shown list as it is.
       const known = app.folders.find((entry) => entry.path === folder)?.unread;
       const unchanged = 'transportUnchanged' in reply && reply.transportUnchanged;
-      if (!quiet) setText('folder-count', unchanged && typeof known === 'number' ? listTexts.unreadPrefix + String(known) : unchanged ? '' : listTexts.failed);
+      if (!quiet)
+        setText(
+          'folder-count',
+          unchanged && typeof known === 'number' ? listTexts.unreadPrefix + String(known) : unchanged ? '' : listTexts.failed,
+        );
       return;
     }
     const rows = Array.isArray(reply.messages) ? reply.messages : [];

@@ -62,7 +62,11 @@ export interface NotificationPoll {
 }
 
 function isPage(reply: MessagesReply): reply is MessagesPage {
-  return !('cacheMiss' in reply && reply.cacheMiss) && !('transportUnchanged' in reply && reply.transportUnchanged) && Array.isArray((reply as MessagesPage).messages);
+  return (
+    !('cacheMiss' in reply && reply.cacheMiss) &&
+    !('transportUnchanged' in reply && reply.transportUnchanged) &&
+    Array.isArray((reply as MessagesPage).messages)
+  );
 }
 
 function selectedCount(ids: Set<string> | string[] | undefined): number {
@@ -149,7 +153,12 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
           await callIfDefined('loadMessages', [false, { quiet: true }], slots);
           continue;
         }
-        const reply = await options.api('messages', { account: account.id, folder: inbox, _background: true, ...(shown ? { before: null, initial: true } : {}) });
+        const reply = await options.api('messages', {
+          account: account.id,
+          folder: inbox,
+          _background: true,
+          ...(shown ? { before: null, initial: true } : {}),
+        });
         if (isPage(reply)) options.observe(account.id, inbox, reply.messages);
       } catch {
         // One mailbox that cannot be read does not keep the others from being looked at.

@@ -14,8 +14,27 @@ import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
 import type { SelectionView } from '../list/list-collaborators';
 
-const row = (id: string, unread = true, subject = `件名${id}`, sender = `差出人${id}`): MailRow => ({ id, subject, sender, address: `${id}@example.jp`, timestamp: 0, unread, label: 0 });
-const account = (id: string, inboxFolder = 'INBOX'): AccountRecord => ({ id, label: id, email: `${id}@example.jp`, protocol: 'IMAP', host: 'h', smtp_host: 'h', color: '#1456e8', inboxFolder, senderName: '' }) as unknown as AccountRecord;
+const row = (id: string, unread = true, subject = `件名${id}`, sender = `差出人${id}`): MailRow => ({
+  id,
+  subject,
+  sender,
+  address: `${id}@example.jp`,
+  timestamp: 0,
+  unread,
+  label: 0,
+});
+const account = (id: string, inboxFolder = 'INBOX'): AccountRecord =>
+  ({
+    id,
+    label: id,
+    email: `${id}@example.jp`,
+    protocol: 'IMAP',
+    host: 'h',
+    smtp_host: 'h',
+    color: '#1456e8',
+    inboxFolder,
+    senderName: '',
+  }) as unknown as AccountRecord;
 
 /** A system notification that records what the page asked of it. */
 class RecordedNotification {
@@ -100,7 +119,16 @@ interface Harness {
   clock: { now: number };
 }
 
-const idleSelection = () => ({ mode: false, ids: new Set<string>(), anchor: null, busy: false, drag: null, touchDrag: null, dragAccount: null, suppressClickUntil: 0 });
+const idleSelection = () => ({
+  mode: false,
+  ids: new Set<string>(),
+  anchor: null,
+  busy: false,
+  drag: null,
+  touchDrag: null,
+  dragAccount: null,
+  suppressClickUntil: 0,
+});
 
 /** Publishes a selection record in the harness's registry; the test changes it in place. */
 function publishSelection(registry: Modules): SelectionView {
@@ -130,7 +158,16 @@ function harness(options: { storage?: Storage; reply?: (data: Record<string, unk
     if (answer instanceof Error) throw answer;
     return answer ?? { ok: true, messages: [], unread: 0 };
   }) as unknown as ApiOperation;
-  const notifications = createNotifications({ app, slots, modules: registry, doc: document, host: () => host, tell: (message, error) => void told.push([message, error]), api, now: () => clock.now });
+  const notifications = createNotifications({
+    app,
+    slots,
+    modules: registry,
+    doc: document,
+    host: () => host,
+    tell: (message, error) => void told.push([message, error]),
+    api,
+    now: () => clock.now,
+  });
   return { app, slots, registry, notifications, told, calls, storage, host, clock };
 }
 
@@ -231,7 +268,14 @@ describe('new-mail detection (observeNew)', () => {
 
   it.each([
     [[{ sender: 'A', subject: 'x' }], 'A：x'],
-    [[{ sender: 'A', subject: 'x' }, { sender: 'B', subject: 'y' }, { sender: 'C', subject: 'z' }], 'A：x ほか2件'],
+    [
+      [
+        { sender: 'A', subject: 'x' },
+        { sender: 'B', subject: 'y' },
+        { sender: 'C', subject: 'z' },
+      ],
+      'A：x ほか2件',
+    ],
     [[{ sender: '', subject: '' }], '：'],
   ])('announcementText(%j) is %j', (rows, expected) => {
     expect(announcementText(rows)).toBe(expected);
@@ -453,7 +497,9 @@ describe('the poll', () => {
       make();
       h.calls.length = 0;
       await h.notifications.pollNotifications();
-      expect(h.calls.map((call) => call.data)).toEqual([{ account: 'a1', folder: 'INBOX', _background: true, before: null, initial: true }]);
+      expect(h.calls.map((call) => call.data)).toEqual([
+        { account: 'a1', folder: 'INBOX', _background: true, before: null, initial: true },
+      ]);
     }
     expect(loads).toHaveLength(1);
   });

@@ -255,7 +255,10 @@ export function createNotifications(options: NotificationsOptions = {}): MailNot
       }
       return found;
     }
-    const made = el('button', { className: 'notification-toggle', attrs: { id: notificationButtonId, type: 'button', 'aria-pressed': 'false', 'data-notification-bound': '1' } });
+    const made = el('button', {
+      className: 'notification-toggle',
+      attrs: { id: notificationButtonId, type: 'button', 'aria-pressed': 'false', 'data-notification-bound': '1' },
+    });
     made.addEventListener('click', () => void toggleNotifications());
     // Until the settings dialog takes it in, the switch waits out of sight; the header bell
     // (when the sidebar adds it) is its visible face.
@@ -280,7 +283,13 @@ export function createNotifications(options: NotificationsOptions = {}): MailNot
       target.title = notificationTexts.offTooltip;
       return;
     }
-    const heading = system ? (audio ? notificationTexts.headingFull : notificationTexts.headingSystem) : audio ? notificationTexts.headingPageSound : notificationTexts.headingPage;
+    const heading = system
+      ? audio
+        ? notificationTexts.headingFull
+        : notificationTexts.headingSystem
+      : audio
+        ? notificationTexts.headingPageSound
+        : notificationTexts.headingPage;
     const state = audio ? notificationTexts.stateReady : notificationTexts.stateNoSound;
     // The glyph and the two lines read as one name (the header bell takes it over as well).
     target.setAttribute('aria-label', `${heading}${notificationTexts.separator}${state}`);
@@ -308,7 +317,8 @@ export function createNotifications(options: NotificationsOptions = {}): MailNot
     modules: registry,
     doc,
     api: (action, data) => api(action, data),
-    observe: (account, folder, rows) => (slots.has('observeNew') ? slots.call('observeNew', account, folder, rows) : observeNew(account, folder, rows)),
+    observe: (account, folder, rows) =>
+      slots.has('observeNew') ? slots.call('observeNew', account, folder, rows) : observeNew(account, folder, rows),
   });
 
   async function toggleNotifications(): Promise<void> {

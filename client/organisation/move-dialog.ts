@@ -107,7 +107,12 @@ function showMovedNote(title: string): void {
   }
   const pane = byId('detail-pane');
   if (!pane) return;
-  const back = el('button', { className: 'secondary-button', text: moveDialogTexts.backToList, attrs: { type: 'button' }, on: { click: () => document.body.classList.remove('detail-visible') } });
+  const back = el('button', {
+    className: 'secondary-button',
+    text: moveDialogTexts.backToList,
+    attrs: { type: 'button' },
+    on: { click: () => document.body.classList.remove('detail-visible') },
+  });
   pane.replaceChildren(el('div', { className: 'empty move-done-note' }, [el('p', { text: moveDialogTexts.moved(title) }), back]));
   if (phoneDetail) document.body.classList.add('detail-visible');
 }
@@ -116,7 +121,12 @@ function showMovedNote(title: string): void {
 export async function moveVisibleMail(reference: MailReference, options: MoveOptions): Promise<MessageMoveReply> {
   if (mailSelection.busy) throw new Error(moveDialogTexts.busy);
   const target = { account: reference.account, folder: reference.folder, id: reference.id };
-  const request = 'destination' in options ? { ...target, destination: options.destination } : 'junk' in options ? { ...target, junk: true as const } : { ...target, restore: true as const };
+  const request =
+    'destination' in options
+      ? { ...target, destination: options.destination }
+      : 'junk' in options
+        ? { ...target, junk: true as const }
+        : { ...target, restore: true as const };
   const reply = await api('message.move', request);
   const title = moveFolderTitle(reply.folder);
   app.listCache.clear();
@@ -150,7 +160,11 @@ function buildDialog(): HTMLDialogElement {
     el('div', { className: 'account-field' }, [el('label', { text: t.destination, attrs: { for: ids.destination } }), select]),
     el('div', { className: 'dialog-actions' }, [submit, cancel]),
   ]);
-  const dialog = el('dialog', { className: 'workspace-dialog move-message-dialog', attrs: { id: ids.dialog, 'aria-labelledby': ids.title } }, [form]);
+  const dialog = el(
+    'dialog',
+    { className: 'workspace-dialog move-message-dialog', attrs: { id: ids.dialog, 'aria-labelledby': ids.title } },
+    [form],
+  );
   document.body.append(dialog);
   addCloseButton(dialog);
   cancel.addEventListener('click', () => closeDialog(dialog, 'cancel'));
@@ -176,7 +190,9 @@ function dialogClosed(dialog: HTMLDialogElement): void {
 function openDialog(target: MailReference | MailReference[], source: string): void {
   const dialog = buildDialog();
   const select = byId<HTMLSelectElement>(moveDialogIds.destination)!;
-  select.replaceChildren(...moveTargetsFor(source).map((folder) => el('option', { text: moveFolderTitle(folder.path), attrs: { value: folder.path } })));
+  select.replaceChildren(
+    ...moveTargetsFor(source).map((folder) => el('option', { text: moveFolderTitle(folder.path), attrs: { value: folder.path } })),
+  );
   movingMail.target = target;
   dialog.returnValue = '';
   const submit = byId<HTMLButtonElement>(moveDialogIds.submit);

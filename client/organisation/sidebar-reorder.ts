@@ -34,7 +34,11 @@ function note(): HTMLElement {
 
 function headingOf(id: string): HTMLElement | null {
   // Compared by value, so no id has to be written into a selector.
-  return [...document.querySelectorAll<HTMLElement>('#account-list .account-heading[data-account-id]')].find((heading) => heading.dataset.accountId === id) ?? null;
+  return (
+    [...document.querySelectorAll<HTMLElement>('#account-list .account-heading[data-account-id]')].find(
+      (heading) => heading.dataset.accountId === id,
+    ) ?? null
+  );
 }
 
 function clearMarks(): void {
@@ -54,7 +58,8 @@ export function accountDropAt(x: number, y: number): AccountDrop | null {
 }
 
 function markDrop(drop: AccountDrop | null): void {
-  for (const element of document.querySelectorAll('.account-drop-before, .account-drop-after')) element.classList.remove('account-drop-before', 'account-drop-after');
+  for (const element of document.querySelectorAll('.account-drop-before, .account-drop-after'))
+    element.classList.remove('account-drop-before', 'account-drop-after');
   if (drop) headingOf(drop.target)?.classList.add(drop.after ? 'account-drop-after' : 'account-drop-before');
 }
 

@@ -132,13 +132,25 @@ function buildToolsDialog(): void {
     body.append(moved);
   }
   body.append(refresh);
-  const dialog = el('dialog', { className: 'mail-account-tools', attrs: { id: 'mail-account-tools', 'aria-labelledby': 'mail-account-tools-title' } }, [
-    el('div', { className: 'tools-head' }, [
-      el('div', {}, [el('p', { className: 'tools-caption', text: sidebarWiringTexts.toolsHeading }), el('h2', { className: 'tools-title', attrs: { id: 'mail-account-tools-title' } })]),
-      el('button', { className: 'icon-button tools-close', text: '×', attrs: { type: 'button', 'aria-label': sidebarWiringTexts.close }, on: { click: closeTools } }),
-    ]),
-    body,
-  ]);
+  const dialog = el(
+    'dialog',
+    { className: 'mail-account-tools', attrs: { id: 'mail-account-tools', 'aria-labelledby': 'mail-account-tools-title' } },
+    [
+      el('div', { className: 'tools-head' }, [
+        el('div', {}, [
+          el('p', { className: 'tools-caption', text: sidebarWiringTexts.toolsHeading }),
+          el('h2', { className: 'tools-title', attrs: { id: 'mail-account-tools-title' } }),
+        ]),
+        el('button', {
+          className: 'icon-button tools-close',
+          text: '×',
+          attrs: { type: 'button', 'aria-label': sidebarWiringTexts.close },
+          on: { click: closeTools },
+        }),
+      ]),
+      body,
+    ],
+  );
   document.body.append(dialog);
 }
 
@@ -147,7 +159,12 @@ function settingsGroups(): void {
   if (!dialog || dialog.querySelector('.account-density-group')) return;
   const heading = dialog.querySelector('h1, h2, h3');
   const choices = sidebarWiringTexts.densityChoices.map(([value, text]) =>
-    el('button', { className: 'density-choice', text, attrs: { type: 'button', 'data-density-choice': value, 'aria-pressed': 'false' }, on: { click: () => setAccountDensity(value) } }),
+    el('button', {
+      className: 'density-choice',
+      text,
+      attrs: { type: 'button', 'data-density-choice': value, 'aria-pressed': 'false' },
+      on: { click: () => setAccountDensity(value) },
+    }),
   );
   const density = el('section', { className: 'settings-group account-density-group' }, [
     el('h3', { text: sidebarWiringTexts.densityGroup }),
@@ -168,10 +185,16 @@ function headerBell(): void {
   const source = document.getElementById('notification-enable');
   const settings = document.getElementById('settings-open');
   if (!source || !settings || document.getElementById('header-notification')) return;
-  const bell = el('button', { className: 'icon-button header-notification', attrs: { type: 'button', id: 'header-notification' }, on: { click: () => source.click() } });
+  const bell = el('button', {
+    className: 'icon-button header-notification',
+    attrs: { type: 'button', id: 'header-notification' },
+    on: { click: () => source.click() },
+  });
   const mirror = (): void => {
     const icon = source.querySelector('[aria-hidden="true"], svg, .icon');
-    bell.replaceChildren(icon ? icon.cloneNode(true) : el('span', { text: sidebarWiringTexts.bellFallback, attrs: { 'aria-hidden': 'true' } }));
+    bell.replaceChildren(
+      icon ? icon.cloneNode(true) : el('span', { text: sidebarWiringTexts.bellFallback, attrs: { 'aria-hidden': 'true' } }),
+    );
     bell.setAttribute('aria-label', (source.getAttribute('aria-label') || source.textContent || '').trim());
     bell.setAttribute('aria-pressed', source.getAttribute('aria-pressed') === 'true' ? 'true' : 'false');
   };

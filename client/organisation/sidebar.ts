@@ -42,9 +42,11 @@ export const sidebarState = {
   /** Users whose one-time upload of the device order has started. */
   accountOrderMigrations: new Set<string>(),
   /** The reorder gesture in progress, and until when heading clicks are swallowed after one. */
-  accountReorder: { active: null as null | { id: string; x: number; y: number; timer: ReturnType<typeof setInterval> | null }, suppressUntil: 0 },
+  accountReorder: {
+    active: null as null | { id: string; x: number; y: number; timer: ReturnType<typeof setInterval> | null },
+    suppressUntil: 0,
+  },
 };
-
 
 function readDeviceOrder(userId: string): string[] | null {
   try {
@@ -108,7 +110,11 @@ function mailDragActive(): boolean {
 }
 
 function clicksSwallowed(): boolean {
-  return Boolean(selectionRecord()?.touchDrag) || sidebarState.accountReorder.active !== null || Date.now() < sidebarState.accountReorder.suppressUntil;
+  return (
+    Boolean(selectionRecord()?.touchDrag) ||
+    sidebarState.accountReorder.active !== null ||
+    Date.now() < sidebarState.accountReorder.suppressUntil
+  );
 }
 
 function unifiedEntry(): HTMLElement {
@@ -122,14 +128,24 @@ function unifiedEntry(): HTMLElement {
       on: {
         click: () => {
           const open = slotIfDefined('selectUnifiedInbox');
-          if (open) void Promise.resolve(open()).catch((error: unknown) => tell(error instanceof Error ? error.message : String(error), true));
+          if (open)
+            void Promise.resolve(open()).catch((error: unknown) => tell(error instanceof Error ? error.message : String(error), true));
         },
       },
     },
     [
       el('span', { className: 'account-avatar unified-avatar', attrs: { 'aria-hidden': 'true' } }, [envelope()]),
-      el('span', { className: 'account-text' }, [el('strong', { className: 'account-label', text: sidebarTexts.unifiedTitle }), el('span', { className: 'account-email', text: sidebarTexts.unifiedLine })]),
-      unread > 0 ? el('span', { className: 'account-unread-badge', text: String(unread), attrs: { 'aria-label': sidebarTexts.unifiedUnread(unread) } }) : null,
+      el('span', { className: 'account-text' }, [
+        el('strong', { className: 'account-label', text: sidebarTexts.unifiedTitle }),
+        el('span', { className: 'account-email', text: sidebarTexts.unifiedLine }),
+      ]),
+      unread > 0
+        ? el('span', {
+            className: 'account-unread-badge',
+            text: String(unread),
+            attrs: { 'aria-label': sidebarTexts.unifiedUnread(unread) },
+          })
+        : null,
     ],
   );
 }
@@ -179,7 +195,11 @@ function folderPanel(account: AccountRecord): HTMLElement {
         'button',
         {
           className: 'folder-panel-gear',
-          attrs: { type: 'button', 'aria-label': sidebarTexts.settingsOf(accountName(account)), title: sidebarTexts.settingsOf(accountName(account)) },
+          attrs: {
+            type: 'button',
+            'aria-label': sidebarTexts.settingsOf(accountName(account)),
+            title: sidebarTexts.settingsOf(accountName(account)),
+          },
           on: { click: () => sidebarActions.openTools(account) },
         },
         [folderGlyph('settings')],
@@ -188,7 +208,12 @@ function folderPanel(account: AccountRecord): HTMLElement {
   ]);
   renderFolderTree(panel, account.id);
   panel.append(
-    el('button', { className: 'folder-text-button', text: sidebarTexts.manageFolders, attrs: { type: 'button' }, on: { click: () => document.getElementById('folder-management-open')?.click() } }),
+    el('button', {
+      className: 'folder-text-button',
+      text: sidebarTexts.manageFolders,
+      attrs: { type: 'button' },
+      on: { click: () => document.getElementById('folder-management-open')?.click() },
+    }),
     el('button', {
       className: 'folder-text-button',
       text: sidebarTexts.sentHistory,
@@ -206,9 +231,11 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
   const expanded = account.id === active && (!sidebarState.collapsedMailAccounts.has(account.id) || mailDragActive());
   const colour = AccountPresentation.colour(account.color);
   const name = accountName(account);
-  const avatar = el('span', { className: 'account-avatar', attrs: { 'aria-hidden': 'true' }, style: { background: AccountPresentation.gradient(account.color) } }, [
-    Array.from(name)[0] ?? 'M',
-  ]);
+  const avatar = el(
+    'span',
+    { className: 'account-avatar', attrs: { 'aria-hidden': 'true' }, style: { background: AccountPresentation.gradient(account.color) } },
+    [Array.from(name)[0] ?? 'M'],
+  );
   const heading = el(
     'button',
     {
@@ -225,13 +252,18 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
     },
     [
       avatar,
-      el('span', { className: 'account-text' }, [el('strong', { className: 'account-label', text: name }), el('span', { className: 'account-email', text: account.email })]),
+      el('span', { className: 'account-text' }, [
+        el('strong', { className: 'account-label', text: name }),
+        el('span', { className: 'account-email', text: account.email }),
+      ]),
       el('span', { className: 'account-chevron', text: expanded ? '⌃' : '⌄', attrs: { 'aria-hidden': 'true' } }),
     ],
   );
   modules.lookup('AccountUnread')?.paint?.(avatar, account);
   callIfDefined('bindSidebarHeading', [heading, account]);
-  const card = el('div', { className: `mail-account-card${expanded ? ' expanded' : ''}`, attrs: { 'data-account-id': account.id } }, [heading]);
+  const card = el('div', { className: `mail-account-card${expanded ? ' expanded' : ''}`, attrs: { 'data-account-id': account.id } }, [
+    heading,
+  ]);
   if (expanded) card.append(folderPanel(account));
   return card;
 }

@@ -70,7 +70,10 @@ export function headerDialog(): HTMLDialogElement {
   const present = byId<HTMLDialogElement>(headerViewIds.dialog);
   if (present) return present;
   const t = headerViewTexts;
-  const dialog = el('dialog', { className: 'workspace-dialog mail-source-dialog', attrs: { id: headerViewIds.dialog, 'aria-labelledby': headerViewIds.title } });
+  const dialog = el('dialog', {
+    className: 'workspace-dialog mail-source-dialog',
+    attrs: { id: headerViewIds.dialog, 'aria-labelledby': headerViewIds.title },
+  });
   const copy = el('button', {
     className: 'dialog-close',
     text: '⧉',
@@ -88,7 +91,10 @@ export function headerDialog(): HTMLDialogElement {
     attrs: { id: headerViewIds.text, 'aria-label': t.textLabel, readonly: true, spellcheck: 'false', wrap: 'off', autocomplete: 'off' },
   });
   dialog.append(
-    el('div', { className: 'dialog-heading-bar' }, [el('h2', { text: t.heading, attrs: { id: headerViewIds.title } }), el('span', { className: 'mail-source-actions' }, [copy, close])]),
+    el('div', { className: 'dialog-heading-bar' }, [
+      el('h2', { text: t.heading, attrs: { id: headerViewIds.title } }),
+      el('span', { className: 'mail-source-actions' }, [copy, close]),
+    ]),
     el('p', { className: 'mail-source-note', text: t.note }),
     text,
   );

@@ -58,7 +58,10 @@ export function normaliseReading(value: unknown): ReadingPreferences {
 }
 
 /** Creates the preferences over a device store. */
-export function createMailReading(store: () => Pick<Storage, 'getItem' | 'setItem'> | null = () => globalThis.localStorage ?? null, doc: () => Document | null = () => globalThis.document ?? null): MailReadingModule {
+export function createMailReading(
+  store: () => Pick<Storage, 'getItem' | 'setItem'> | null = () => globalThis.localStorage ?? null,
+  doc: () => Document | null = () => globalThis.document ?? null,
+): MailReadingModule {
   const load = (): ReadingPreferences => {
     try {
       const text = store()?.getItem(readingKey);
@@ -95,7 +98,10 @@ export function createMailReading(store: () => Pick<Storage, 'getItem' | 'setIte
 }
 
 function switchRow(id: string, label: string): HTMLLabelElement {
-  return el('label', { className: 'settings-switch' }, [el('input', { attrs: { type: 'checkbox', id, role: 'switch' } }), el('span', { text: label })]);
+  return el('label', { className: 'settings-switch' }, [
+    el('input', { attrs: { type: 'checkbox', id, role: 'switch' } }),
+    el('span', { text: label }),
+  ]);
 }
 
 /** Adds the body display switches to the shared settings dialog, once, when the dialog exists. */
@@ -112,7 +118,10 @@ export function attachReadingControls(reading: MailReadingModule, doc: Document 
     el('h3', { text: 'メール本文の表示' }),
     switchRow('reading-html', 'HTMLを優先して表示'),
     switchRow('reading-images', 'HTMLの画像を自動取得する'),
-    el('p', { className: 'settings-note', text: '画像の自動取得をオフにした場合は、本文の「外部画像を表示」から読み込めます。オンにすると、画像の配信元へ閲覧情報が伝わる場合があります。' }),
+    el('p', {
+      className: 'settings-note',
+      text: '画像の自動取得をオフにした場合は、本文の「外部画像を表示」から読み込めます。オンにすると、画像の配信元へ閲覧情報が伝わる場合があります。',
+    }),
     status,
   );
   const html = doc.getElementById('reading-html') as HTMLInputElement;

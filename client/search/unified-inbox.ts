@@ -51,7 +51,15 @@ export const firstBatch = 30;
 export const fallbackPageSize = 50;
 
 /** Actions whose `id` may be a unified reference. */
-export const referenceActions: ReadonlySet<string> = new Set(['message', 'message.headers', 'message.read', 'message.label', 'message.move', 'attachment', 'archive.copy']);
+export const referenceActions: ReadonlySet<string> = new Set([
+  'message',
+  'message.headers',
+  'message.read',
+  'message.label',
+  'message.move',
+  'attachment',
+  'archive.copy',
+]);
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -142,7 +150,9 @@ function pageSize(): number {
 }
 
 function failureLines(merge: Inbox): string {
-  return merge.errors.map((failure) => (failure.account.label || failure.account.email) + unifiedTexts.separator + failure.error).join('\n');
+  return merge.errors
+    .map((failure) => (failure.account.label || failure.account.email) + unifiedTexts.separator + failure.error)
+    .join('\n');
 }
 
 /** Loads the first rows of a new merge (more false) or the next rows of the running one. */

@@ -13,11 +13,40 @@ import { applySelectedMail, bulkActionsModule, revealDragFolders, trashDestinati
 import { installTouchMailDrag, touchHoldMs } from './bulk-actions-touch';
 import { sidebarState } from '../organisation/sidebar';
 
-const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const pageBody = /<body>([\s\S]*)<\/body>/
+  .exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!
+  .replace(/<script[\s\S]*?<\/script>/g, '');
 const now = Math.floor(Date.now() / 1000);
-const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({ id, subject: `件名 ${id}`, sender: 'S', address: 's@example.jp', timestamp: now - 60, unread: true, label: 0, preview: '', ...fields });
+const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({
+  id,
+  subject: `件名 ${id}`,
+  sender: 'S',
+  address: 's@example.jp',
+  timestamp: now - 60,
+  unread: true,
+  label: 0,
+  preview: '',
+  ...fields,
+});
 const account = (id: string) =>
-  ({ id, label: id, email: `${id}@example.jp`, protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false, inboxFolder: 'INBOX' }) as never;
+  ({
+    id,
+    label: id,
+    email: `${id}@example.jp`,
+    protocol: 'IMAP',
+    host: '',
+    smtp_host: '',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+    inboxFolder: 'INBOX',
+  }) as never;
 
 type Call = { action: string; data: Record<string, unknown> };
 let calls: Call[];
@@ -123,7 +152,9 @@ describe('bulk actions', () => {
     show([row('9')], ['9']);
     void slots.call('applyToolbarAction', 'trash');
     await vi.waitFor(() => expect(status()).toBe('1件を処理しました。'));
-    expect(calls.map((call) => [call.action, call.data])).toEqual([['message.move', { account: 'a1', folder: 'Junk', id: '9', restore: true }]]);
+    expect(calls.map((call) => [call.action, call.data])).toEqual([
+      ['message.move', { account: 'a1', folder: 'Junk', id: '9', restore: true }],
+    ]);
   });
 });
 
@@ -172,7 +203,12 @@ describe('revealing drop targets', () => {
 
   it('refuses references of two folders', async () => {
     mailSelection.drag = { token: 't', records: [] };
-    expect(await revealDragFolders([{ account: 'a1', folder: 'INBOX', id: '1' }, { account: 'a1', folder: 'Archive', id: '2' }])).toBe(false);
+    expect(
+      await revealDragFolders([
+        { account: 'a1', folder: 'INBOX', id: '1' },
+        { account: 'a1', folder: 'Archive', id: '2' },
+      ]),
+    ).toBe(false);
     expect(status()).toBe('同じアカウント・フォルダーのメールを選んでください。');
   });
 });
@@ -222,14 +258,19 @@ describe('touch drag', () => {
     show([row('1'), row('2')]);
     answer = async () => ({ ok: true, folder: 'Projects' });
     await dragTo(folder('Projects'));
-    await vi.waitFor(() => expect(calls.map((call) => call.data)).toEqual([{ account: 'a1', folder: 'INBOX', id: '1', destination: 'Projects' }]));
+    await vi.waitFor(() =>
+      expect(calls.map((call) => call.data)).toEqual([{ account: 'a1', folder: 'INBOX', id: '1', destination: 'Projects' }]),
+    );
     await vi.waitFor(() => expect(app.messages.map((entry) => entry.id)).toEqual(['2']));
   });
 
   it('drags the whole selection when the pressed row is selected, in a unified list', async () => {
     app.unified = true;
     const ids = ['1', '2'].map((id) => unifiedKey('a1', 'INBOX', id));
-    show(ids.map((id) => row(id)), ids);
+    show(
+      ids.map((id) => row(id)),
+      ids,
+    );
     answer = async () => ({ ok: true, folder: 'Projects' });
     await dragTo(folder('Projects'), 2);
     await vi.waitFor(() => expect(calls.filter((call) => call.action === 'message.move').map((call) => call.data.id)).toEqual(['1', '2']));

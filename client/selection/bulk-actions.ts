@@ -85,13 +85,22 @@ export async function revealDragFolders(records: MailReference[]): Promise<boole
 type FolderAnswer = { config?: FolderConfiguration | null };
 
 /** Where a bulk trash sends a message: back to the inbox from the trash, else to the trash. */
-export function trashDestination(folder: string, config: FolderConfiguration | null | undefined, accountInbox: string | null | undefined): string {
+export function trashDestination(
+  folder: string,
+  config: FolderConfiguration | null | undefined,
+  accountInbox: string | null | undefined,
+): string {
   const trash = config?.trashFolder || defaultTrash;
   if (folder === trash) return config?.inboxFolder || accountInbox || defaultInbox;
   return trash;
 }
 
-async function runOne(action: BulkAction, row: MailRow, reference: MailReference, configs: Map<string, Promise<FolderAnswer>>): Promise<void> {
+async function runOne(
+  action: BulkAction,
+  row: MailRow,
+  reference: MailReference,
+  configs: Map<string, Promise<FolderAnswer>>,
+): Promise<void> {
   const { account, folder, id } = reference;
   if (action === 'read' || action === 'unread') {
     await api('message.read', { account, folder, id, unread: action === 'unread' });
@@ -187,7 +196,11 @@ export const bulkActionsModule: WorkspaceModule = {
     slots.define('installTouchMailDrag', installTouchMailDrag, 'touch mail drag');
     slots.define('clearTouchDrag', clearTouchDrag, 'touch mail drag');
     slots.define('applySelectedMail', applySelectedMail, 'bulk actions');
-    slots.define('applyToolbarAction', (kind) => slots.call('applySelectedMail', kind === 'trash' ? trashButtonAction() : kind), 'bulk actions');
+    slots.define(
+      'applyToolbarAction',
+      (kind) => slots.call('applySelectedMail', kind === 'trash' ? trashButtonAction() : kind),
+      'bulk actions',
+    );
   },
   ready() {
     // Capture: seen before the handlers of what was clicked, which may redraw it away.

@@ -24,7 +24,11 @@ export const moveChooserTexts = {
 } as const;
 
 /** The folders a move from `source` may go to: web folders for a web source, else server folders; never the source. */
-export function moveDestinations(source: string | null, folders: readonly FolderRecord[] = app.folders, webFolders: readonly FolderRecord[] = app.webFolders): FolderRecord[] {
+export function moveDestinations(
+  source: string | null,
+  folders: readonly FolderRecord[] = app.folders,
+  webFolders: readonly FolderRecord[] = app.webFolders,
+): FolderRecord[] {
   const pool = source?.startsWith('web:') ? webFolders : folders;
   return pool.filter((folder) => folder.path !== source);
 }
@@ -36,17 +40,30 @@ function dialogElement(): HTMLDialogElement {
   const existing = document.getElementById('selection-move-dialog') as HTMLDialogElement | null;
   if (existing) return existing;
   const select = el('select', { attrs: { id: 'selection-move-destination', name: 'destination', required: true } });
-  const submit = el('button', { className: 'primary-button', text: moveChooserTexts.submit, attrs: { type: 'submit', id: 'selection-move-submit' } });
+  const submit = el('button', {
+    className: 'primary-button',
+    text: moveChooserTexts.submit,
+    attrs: { type: 'submit', id: 'selection-move-submit' },
+  });
   const form = el('form', { className: 'selection-move-form', attrs: { method: 'dialog', id: 'selection-move-form' } }, [
     el('h2', { text: moveChooserTexts.heading, attrs: { id: 'selection-move-title' } }),
     el('label', { className: 'selection-move-field', attrs: { for: 'selection-move-destination' }, text: moveChooserTexts.destination }),
     select,
     el('div', { className: 'selection-move-actions' }, [
-      el('button', { className: 'secondary-button', text: moveChooserTexts.cancel, attrs: { type: 'button', value: 'cancel' }, on: { click: () => dialog.close() } }),
+      el('button', {
+        className: 'secondary-button',
+        text: moveChooserTexts.cancel,
+        attrs: { type: 'button', value: 'cancel' },
+        on: { click: () => dialog.close() },
+      }),
       submit,
     ]),
   ]);
-  const dialog = el('dialog', { className: 'selection-move-dialog', attrs: { id: 'selection-move-dialog', 'aria-labelledby': 'selection-move-title' } }, [form]);
+  const dialog = el(
+    'dialog',
+    { className: 'selection-move-dialog', attrs: { id: 'selection-move-dialog', 'aria-labelledby': 'selection-move-title' } },
+    [form],
+  );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitChooser(dialog, select, submit);

@@ -6,21 +6,57 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MailRow } from '../../contract';
 import { unifiedKey } from '../search/unified-reference';
 import { messageListModule } from '../list/message-list';
-import { bindFolderDrop, mailDragType, mailSelection, moveSelectedMails, resetMailSelection, selectionModule, startPointerDrag } from './selection';
+import {
+  bindFolderDrop,
+  mailDragType,
+  mailSelection,
+  moveSelectedMails,
+  resetMailSelection,
+  selectionModule,
+  startPointerDrag,
+} from './selection';
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 
-const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const pageBody = /<body>([\s\S]*)<\/body>/
+  .exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!
+  .replace(/<script[\s\S]*?<\/script>/g, '');
 
 const now = Math.floor(Date.now() / 1000);
-const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({ id, subject: `件名 ${id}`, sender: 'S', address: 's@example.jp', timestamp: now - 60, unread: true, label: 0, preview: '', ...fields });
+const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({
+  id,
+  subject: `件名 ${id}`,
+  sender: 'S',
+  address: 's@example.jp',
+  timestamp: now - 60,
+  unread: true,
+  label: 0,
+  preview: '',
+  ...fields,
+});
 
 type Call = { action: string; data: Record<string, unknown> };
 let calls: Call[];
 let answer: (call: Call) => Promise<unknown>;
 
 const account = (id: string, protocol: 'IMAP' | 'POP3' = 'IMAP') =>
-  ({ id, label: id, email: `${id}@example.jp`, protocol, host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false }) as never;
+  ({
+    id,
+    label: id,
+    email: `${id}@example.jp`,
+    protocol,
+    host: '',
+    smtp_host: '',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+  }) as never;
 
 beforeEach(() => {
   Object.assign(app, createAppState());
@@ -54,8 +90,10 @@ const show = (rows: MailRow[]): void => {
   app.messages = rows;
   slots.call('renderMessages');
 };
-const button = (id: string): HTMLElement => [...document.querySelectorAll<HTMLElement>('#message-list .message-row')].find((element) => element.dataset.id === id)!;
-const press = (id: string, init: MouseEventInit = {}): void => void button(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ...init }));
+const button = (id: string): HTMLElement =>
+  [...document.querySelectorAll<HTMLElement>('#message-list .message-row')].find((element) => element.dataset.id === id)!;
+const press = (id: string, init: MouseEventInit = {}): void =>
+  void button(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ...init }));
 const selected = (): string[] => [...mailSelection.ids].sort();
 const status = (): string => document.getElementById('mail-status')!.textContent ?? '';
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -78,7 +116,7 @@ describe('pressing rows', () => {
   it('selects only the pressed row when the anchor is filtered out of the drawn list', () => {
     show(rows.map((entry) => (entry.id === '1' ? { ...entry, subject: 'other' } : entry)));
     press('1', { ctrlKey: true });
-    (byId<HTMLInputElement>('local-search')).value = '件名';
+    byId<HTMLInputElement>('local-search').value = '件名';
     slots.call('renderMessages');
     press('4', { shiftKey: true });
     expect(selected()).toEqual(['1', '4']);
@@ -148,7 +186,8 @@ describe('the toolbar', () => {
     expect(byId<HTMLButtonElement>('bulk-read').disabled).toBe(false);
     mailSelection.busy = true;
     slots.call('renderMessages');
-    for (const id of ['bulk-read', 'bulk-unread', 'bulk-move-mail', 'bulk-trash', 'clear-mail-selection', 'select-all-mail']) expect(byId<HTMLButtonElement>(id).disabled, id).toBe(true);
+    for (const id of ['bulk-read', 'bulk-unread', 'bulk-move-mail', 'bulk-trash', 'clear-mail-selection', 'select-all-mail'])
+      expect(byId<HTMLButtonElement>(id).disabled, id).toBe(true);
   });
 
   it.each([
@@ -207,8 +246,20 @@ describe('moveSelectedMails', () => {
   });
 
   it.each([
-    ['rows already in the destination', [ref('1', 'Archive'), ref('2', 'Archive')], 'Archive', true, '選択したメールはすでに移動先にあります。'],
-    ['a server folder to a web folder', [ref('1')], 'web:1', false, 'Web保管には「Web保管へコピー」を使ってください。Web保管の移動先は別のWeb保管フォルダーです。'],
+    [
+      'rows already in the destination',
+      [ref('1', 'Archive'), ref('2', 'Archive')],
+      'Archive',
+      true,
+      '選択したメールはすでに移動先にあります。',
+    ],
+    [
+      'a server folder to a web folder',
+      [ref('1')],
+      'web:1',
+      false,
+      'Web保管には「Web保管へコピー」を使ってください。Web保管の移動先は別のWeb保管フォルダーです。',
+    ],
     ['rows of two accounts', [ref('1'), ref('2', 'INBOX', 'a2')], 'Archive', undefined, ''],
   ])('sends nothing for %s', async (_name, records, destination, result, text) => {
     expect(await moveSelectedMails(records, destination)).toBe(result);
@@ -230,7 +281,12 @@ describe('moveSelectedMails', () => {
 function dragEvent(type: string, transfer: Map<string, string> | null): Event {
   const event = new Event(type, { bubbles: true, cancelable: true });
   const data = transfer
-    ? { effectAllowed: '', dropEffect: '', setData: (kind: string, value: string) => void transfer.set(kind, value), getData: (kind: string) => transfer.get(kind) ?? '' }
+    ? {
+        effectAllowed: '',
+        dropEffect: '',
+        setData: (kind: string, value: string) => void transfer.set(kind, value),
+        getData: (kind: string) => transfer.get(kind) ?? '',
+      }
     : null;
   Object.defineProperty(event, 'dataTransfer', { value: data });
   return event;

@@ -118,7 +118,17 @@ export const mailSelection: MailSelectionRecord = createSelection();
 
 /** A selection record at its initial values. */
 export function createSelection(): MailSelectionRecord {
-  return { mode: false, ids: new Set(), scope: '', anchor: null, busy: false, drag: null, touchDrag: null, dragAccount: null, suppressClickUntil: 0 };
+  return {
+    mode: false,
+    ids: new Set(),
+    scope: '',
+    anchor: null,
+    busy: false,
+    drag: null,
+    touchDrag: null,
+    dragAccount: null,
+    suppressClickUntil: 0,
+  };
 }
 
 /** Puts the record back to its initial values (a test starts afresh, a user signs out). */
@@ -319,7 +329,8 @@ function resumeDraft(row: MailRow): void {
 
 /** Removes the drag marks everywhere. */
 function clearDragMarks(): void {
-  for (const element of document.querySelectorAll('.dragging, .folder-drop-target')) element.classList.remove('dragging', 'folder-drop-target');
+  for (const element of document.querySelectorAll('.dragging, .folder-drop-target'))
+    element.classList.remove('dragging', 'folder-drop-target');
 }
 
 /** Ends a pointer drag, dropped or not. */
@@ -521,7 +532,8 @@ export async function moveSelectedMails(records: MailReference[], destination: s
     if (first.account === app.account) {
       const reloads: Promise<unknown>[] = [];
       if (slots.has('refreshFolders')) reloads.push(slots.call('refreshFolders', true));
-      if ((app.unified || serverSearchActive() || app.folder === first.folder) && slots.has('loadMessages')) reloads.push(slots.call('loadMessages', false, {}));
+      if ((app.unified || serverSearchActive() || app.folder === first.folder) && slots.has('loadMessages'))
+        reloads.push(slots.call('loadMessages', false, {}));
       await Promise.all(reloads.map((reload) => reload.catch(() => undefined)));
     }
   } finally {

@@ -17,7 +17,10 @@ describe('SettingsData', () => {
     ['text', { accounts: {} }],
     [[1, 2], { accounts: {} }],
     [{ linkConfirmation: false }, { linkConfirmation: false, accounts: {} }],
-    [{ accounts: 'broken', accountOrder: ['a'] }, { accounts: {}, accountOrder: ['a'] }],
+    [
+      { accounts: 'broken', accountOrder: ['a'] },
+      { accounts: {}, accountOrder: ['a'] },
+    ],
     [{ accounts: { a: { cc: 'x' } } }, { accounts: { a: { cc: 'x' } } }],
   ])('normalise(%j) → %j', (value, expected) => {
     expect(normalise(value)).toEqual(expected);
@@ -38,7 +41,16 @@ describe('SettingsData', () => {
 });
 
 const account = (id: string, label: string): AccountRecord =>
-  ({ id, label, email: `${id}@example.com`, protocol: 'IMAP', host: 'h', smtp_host: 'h', color: '#1456e8', senderName: '' }) as unknown as AccountRecord;
+  ({
+    id,
+    label,
+    email: `${id}@example.com`,
+    protocol: 'IMAP',
+    host: 'h',
+    smtp_host: 'h',
+    color: '#1456e8',
+    senderName: '',
+  }) as unknown as AccountRecord;
 
 interface Harness {
   app: AppState;
@@ -54,7 +66,15 @@ function harness(settings: SettingsRecord = { accounts: {} }): Harness {
   const app = createAppState();
   app.accounts = [account('a', 'A'), account('b', 'B')];
   app.account = 'a';
-  const h: Harness = { app, dialog: null as unknown as SettingsDialog, saves: [], told: [], stored: clone(settings), failSave: null, failGet: false };
+  const h: Harness = {
+    app,
+    dialog: null as unknown as SettingsDialog,
+    saves: [],
+    told: [],
+    stored: clone(settings),
+    failSave: null,
+    failGet: false,
+  };
   const api = (async (action: string, data: { accounts?: Record<string, AccountSettings> }) => {
     if (action === 'settings.get') {
       if (h.failGet) throw new Error('network');
@@ -68,7 +88,14 @@ function harness(settings: SettingsRecord = { accounts: {} }): Harness {
     }
     throw new Error(`unexpected ${action}`);
   }) as unknown as ApiOperation;
-  h.dialog = createSettingsDialog({ app, doc: document, modules: createModules(), slots: createSlots(), api, tell: (message, error) => h.told.push([message, error]) });
+  h.dialog = createSettingsDialog({
+    app,
+    doc: document,
+    modules: createModules(),
+    slots: createSlots(),
+    api,
+    tell: (message, error) => h.told.push([message, error]),
+  });
   return h;
 }
 
@@ -96,7 +123,9 @@ beforeEach(() => {
 
 describe('the shared settings dialog', () => {
   it('opens on the first mailbox with its stored entry', async () => {
-    const h = harness({ accounts: { a: { cc: 'boss@example.com', bcc: '', signatures: ['一', '二'], autoSignatures: [1], signaturePosition: 'top' } } });
+    const h = harness({
+      accounts: { a: { cc: 'boss@example.com', bcc: '', signatures: ['一', '二'], autoSignatures: [1], signaturePosition: 'top' } },
+    });
     await h.dialog.open();
     expect(byId<HTMLDialogElement>('settings-dialog').open).toBe(true);
     expect(byId<HTMLElement>('settings-dialog').querySelector('h2')?.textContent).toBe('共通設定');
@@ -190,7 +219,9 @@ describe('the shared settings dialog', () => {
     byId('settings-dialog').dispatchEvent(cancel);
     expect(cancel.defaultPrevented).toBe(true);
     await saving;
-    expect(h.saves).toEqual([{ a: { cc: '', bcc: 'audit@example.com', signatures: [''], autoSignatures: [], signaturePosition: 'bottom' } }]);
+    expect(h.saves).toEqual([
+      { a: { cc: '', bcc: 'audit@example.com', signatures: [''], autoSignatures: [], signaturePosition: 'bottom' } },
+    ]);
   });
 
   it('does not open when the settings cannot be refreshed, nor without mailboxes', async () => {

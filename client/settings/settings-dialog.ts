@@ -116,7 +116,9 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
       fillAccountSelect(select);
       return;
     }
-    select.replaceChildren(...app.accounts.map((account) => el('option', { text: `${account.label} <${account.email}>`, attrs: { value: account.id } })));
+    select.replaceChildren(
+      ...app.accounts.map((account) => el('option', { text: `${account.label} <${account.email}>`, attrs: { value: account.id } })),
+    );
     const chosen = app.accounts.some((account) => account.id === app.account) ? app.account : (app.accounts[0]?.id ?? null);
     if (chosen !== null) select.value = chosen;
   };
@@ -130,7 +132,7 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
   /** Controls this dialog disabled for a save, enabled again afterwards. */
   let locked: (HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement)[] = [];
 
-  const find = <T extends HTMLElement>(id: string): T | null => (dialog?.querySelector<T>(`#${id}`) ?? null);
+  const find = <T extends HTMLElement>(id: string): T | null => dialog?.querySelector<T>(`#${id}`) ?? null;
   const status = (text: string): void => {
     const line = find<HTMLElement>('settings-save-status');
     if (line) line.textContent = text;
@@ -144,15 +146,28 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
     const existing = owner.getElementById('settings-dialog');
     if (existing instanceof HTMLDialogElement && existing.querySelector('#settings-form')) return existing;
     const select = el('select', { attrs: { id: 'settings-account' } });
-    const cc = el('input', { attrs: { id: 'settings-cc', type: 'text', placeholder: settingsTexts.addressPlaceholder, autocomplete: 'off', maxlength: 5000 } });
-    const bcc = el('input', { attrs: { id: 'settings-bcc', type: 'text', placeholder: settingsTexts.addressPlaceholder, autocomplete: 'off', maxlength: 5000 } });
-    const close = el('button', { className: 'settings-close', text: settingsTexts.close, attrs: { type: 'button', 'data-close': 'settings-dialog' } });
+    const cc = el('input', {
+      attrs: { id: 'settings-cc', type: 'text', placeholder: settingsTexts.addressPlaceholder, autocomplete: 'off', maxlength: 5000 },
+    });
+    const bcc = el('input', {
+      attrs: { id: 'settings-bcc', type: 'text', placeholder: settingsTexts.addressPlaceholder, autocomplete: 'off', maxlength: 5000 },
+    });
+    const close = el('button', {
+      className: 'settings-close',
+      text: settingsTexts.close,
+      attrs: { type: 'button', 'data-close': 'settings-dialog' },
+    });
     const form = el('form', { className: 'settings-form', attrs: { id: 'settings-form', method: 'dialog', novalidate: true } }, [
       el('header', { className: 'settings-head' }, [
         el('h2', { className: 'settings-title', text: settingsTexts.title, attrs: { id: 'settings-title' } }),
-        el('button', { className: 'icon-button settings-x', attrs: { type: 'button', 'data-close': 'settings-dialog', 'aria-label': settingsTexts.close } }, [
-          el('span', { text: '×', attrs: { 'aria-hidden': 'true' } }),
-        ]),
+        el(
+          'button',
+          {
+            className: 'icon-button settings-x',
+            attrs: { type: 'button', 'data-close': 'settings-dialog', 'aria-label': settingsTexts.close },
+          },
+          [el('span', { text: '×', attrs: { 'aria-hidden': 'true' } })],
+        ),
       ]),
       el('p', { className: 'settings-note', text: settingsTexts.note }),
       el('section', { className: 'settings-section settings-mailbox', attrs: { 'data-settings-section': 'mailbox' } }, [
@@ -169,7 +184,9 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
         el('button', { className: 'settings-save', text: settingsTexts.save, attrs: { type: 'submit' } }),
       ]),
     ]);
-    const made = el('dialog', { className: 'settings-dialog', attrs: { id: 'settings-dialog', 'aria-labelledby': 'settings-title' } }, [form]);
+    const made = el('dialog', { className: 'settings-dialog', attrs: { id: 'settings-dialog', 'aria-labelledby': 'settings-title' } }, [
+      form,
+    ]);
     if (existing) existing.replaceWith(made);
     else owner.body.append(made);
 
@@ -215,11 +232,17 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
   const element = (): HTMLDialogElement => (dialog?.isConnected ? dialog : build());
 
   const shownPosition = (): SignaturePosition => {
-    const pressed = find<HTMLElement>('signature-fields')?.querySelector<HTMLButtonElement>('.signature-position button[aria-pressed="true"]');
+    const pressed = find<HTMLElement>('signature-fields')?.querySelector<HTMLButtonElement>(
+      '.signature-position button[aria-pressed="true"]',
+    );
     return pressed?.value === 'top' ? 'top' : 'bottom';
   };
 
-  function renderSignatures(signatures: readonly string[], autoSignatures: readonly number[] = [], position: SignaturePosition = 'bottom'): void {
+  function renderSignatures(
+    signatures: readonly string[],
+    autoSignatures: readonly number[] = [],
+    position: SignaturePosition = 'bottom',
+  ): void {
     element();
     const container = find<HTMLElement>('signature-fields');
     if (!container) return;
@@ -276,7 +299,8 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
     const bcc = find<HTMLInputElement>('settings-bcc');
     if (cc) cc.value = typeof entry.cc === 'string' ? entry.cc : '';
     if (bcc) bcc.value = typeof entry.bcc === 'string' ? entry.bcc : '';
-    const signatures = Array.isArray(entry.signatures) && entry.signatures.length ? entry.signatures.map((item) => String(item ?? '')) : [''];
+    const signatures =
+      Array.isArray(entry.signatures) && entry.signatures.length ? entry.signatures.map((item) => String(item ?? '')) : [''];
     const automatic = Array.isArray(entry.autoSignatures) ? entry.autoSignatures.map(Number).filter(Number.isInteger) : [];
     renderSignatures(signatures, automatic, signaturePosition(entry));
   }
@@ -288,7 +312,9 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
     const account = settingsDraftAccount || find<HTMLSelectElement>('settings-account')?.value || null;
     if (!account) return;
     const container = find<HTMLElement>('signature-fields');
-    const signatures = [...(container?.querySelectorAll<HTMLTextAreaElement>('textarea.signature-text') ?? [])].map((editor) => editor.value);
+    const signatures = [...(container?.querySelectorAll<HTMLTextAreaElement>('textarea.signature-text') ?? [])].map(
+      (editor) => editor.value,
+    );
     const autoSignatures = [...(container?.querySelectorAll<HTMLInputElement>('input[data-auto-signature]') ?? [])]
       .filter((box) => box.checked)
       .map((box) => Number(box.dataset.autoSignature))
@@ -376,9 +402,11 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
 
   const lock = (): void => {
     const form = find<HTMLFormElement>('settings-form');
-    locked = [...(form?.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('button, input, select, textarea') ?? [])].filter(
-      (control) => !control.disabled,
-    );
+    locked = [
+      ...(form?.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
+        'button, input, select, textarea',
+      ) ?? []),
+    ].filter((control) => !control.disabled);
     for (const control of locked) control.disabled = true;
   };
 

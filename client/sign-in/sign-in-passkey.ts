@@ -10,7 +10,9 @@ export const passkeyAbortedText = '認証が中断されました。';
 
 /** True when the browser offers public-key credentials with retrieval. */
 export function passkeySupported(): boolean {
-  return typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function' && typeof navigator.credentials?.get === 'function';
+  return (
+    typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function' && typeof navigator.credentials?.get === 'function'
+  );
 }
 
 /** True when the browser can also create credentials. */
@@ -45,17 +47,18 @@ export function toBase64(data: ArrayBuffer | ArrayBufferView | null | undefined)
 /** A short name of this device and browser, e.g. "iPhone ／ Safari". */
 export function passkeyDeviceLabel(userAgent = navigator.userAgent, touchPoints = navigator.maxTouchPoints ?? 0): string {
   const ua = userAgent.toLowerCase();
-  const device = ua.includes('ipad') || (ua.includes('macintosh') && touchPoints > 1)
-    ? 'iPad'
-    : ua.includes('iphone')
-      ? 'iPhone'
-      : ua.includes('android')
-        ? 'Android'
-        : ua.includes('windows')
-          ? 'Windows PC'
-          : ua.includes('macintosh') || ua.includes('mac os')
-            ? 'Mac'
-            : 'この端末';
+  const device =
+    ua.includes('ipad') || (ua.includes('macintosh') && touchPoints > 1)
+      ? 'iPad'
+      : ua.includes('iphone')
+        ? 'iPhone'
+        : ua.includes('android')
+          ? 'Android'
+          : ua.includes('windows')
+            ? 'Windows PC'
+            : ua.includes('macintosh') || ua.includes('mac os')
+              ? 'Mac'
+              : 'この端末';
   const browser = ua.includes('edg')
     ? 'Edge'
     : ua.includes('firefox') || ua.includes('fxios')
@@ -73,7 +76,9 @@ function creationOptions(options: PasskeyCreationOptions): PublicKeyCredentialCr
     ...(options as unknown as PublicKeyCredentialCreationOptions),
     challenge: fromBase64Url(options.challenge),
     user: { ...options.user, id: fromBase64Url(options.user.id) },
-    excludeCredentials: (options.excludeCredentials ?? []).map((entry) => ({ ...entry, id: fromBase64Url(entry.id) }) as PublicKeyCredentialDescriptor),
+    excludeCredentials: (options.excludeCredentials ?? []).map(
+      (entry) => ({ ...entry, id: fromBase64Url(entry.id) }) as PublicKeyCredentialDescriptor,
+    ),
   };
 }
 
@@ -81,7 +86,9 @@ function requestOptions(options: PasskeyRequestOptions): PublicKeyCredentialRequ
   return {
     ...(options as unknown as PublicKeyCredentialRequestOptions),
     challenge: fromBase64Url(options.challenge),
-    allowCredentials: (options.allowCredentials ?? []).map((entry) => ({ ...entry, id: fromBase64Url(entry.id) }) as PublicKeyCredentialDescriptor),
+    allowCredentials: (options.allowCredentials ?? []).map(
+      (entry) => ({ ...entry, id: fromBase64Url(entry.id) }) as PublicKeyCredentialDescriptor,
+    ),
   };
 }
 

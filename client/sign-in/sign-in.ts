@@ -184,7 +184,12 @@ async function submitAuthForm(form: HTMLFormElement): Promise<void> {
       signInState.pendingPurpose = mode;
       const reply =
         mode === 'register'
-          ? await api('register.begin', { name: data.name ?? '', email: data.email ?? '', password: data.password ?? '', pin: data.pin ?? '' })
+          ? await api('register.begin', {
+              name: data.name ?? '',
+              email: data.email ?? '',
+              password: data.password ?? '',
+              pin: data.pin ?? '',
+            })
           : await api('recover.begin', { email: data.email ?? '' });
       signInState.codeCompleted = false;
       const pin = field(form, 'pin');
@@ -276,7 +281,11 @@ export function offerFirstPasskey(redirect?: unknown): void {
   setStatus(texts.registered);
   const card = document.querySelector('.auth-card');
   if (!card || byId('first-passkey')) return;
-  const register = el('button', { text: 'パスキーを登録して続ける', className: 'button primary wide', attrs: { type: 'button', id: 'first-passkey', disabled: !passkeyCreationSupported() } });
+  const register = el('button', {
+    text: 'パスキーを登録して続ける',
+    className: 'button primary wide',
+    attrs: { type: 'button', id: 'first-passkey', disabled: !passkeyCreationSupported() },
+  });
   const skip = el('button', { text: '後で登録して続ける', className: 'button wide', attrs: { type: 'button', id: 'skip-first-passkey' } });
   const section = el('section', { className: 'first-passkey', attrs: { 'aria-labelledby': 'first-passkey-title' } }, [
     el('h2', { text: 'パスキーを登録（推奨）', attrs: { id: 'first-passkey-title' } }),
@@ -297,7 +306,9 @@ export function offerFirstPasskey(redirect?: unknown): void {
         await showAppNotice('パスキーの登録が完了しました。\n次回からパスキーでログインできます。');
         openReturnAddress(redirect);
       } catch (error) {
-        const reason = isPasskeyRefusal(error) ? 'パスキーの登録が中断されました。' : `パスキーの登録を完了できませんでした。${message(error)}`;
+        const reason = isPasskeyRefusal(error)
+          ? 'パスキーの登録が中断されました。'
+          : `パスキーの登録を完了できませんでした。${message(error)}`;
         setStatus(`利用登録は完了しています。${reason}「後で登録して続ける」から利用できます。`, true);
         register.disabled = false;
       }

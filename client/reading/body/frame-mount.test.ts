@@ -82,7 +82,11 @@ describe('the spare frame', () => {
     return list;
   };
   beforeAll(() => {
-    (Element.prototype as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore = function (this: Element, node: Node, child: Node | null) {
+    (Element.prototype as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore = function (
+      this: Element,
+      node: Node,
+      child: Node | null,
+    ) {
       this.insertBefore(node, child);
       if (node instanceof HTMLIFrameElement) record(node);
     };
@@ -96,7 +100,8 @@ describe('the spare frame', () => {
   });
 
   const pane = (): HTMLElement => document.body.appendChild(document.createElement('div'));
-  const spareFrames = (): HTMLIFrameElement[] => [...document.querySelectorAll('iframe')].filter((frame) => !frame.classList.contains('html-mail'));
+  const spareFrames = (): HTMLIFrameElement[] =>
+    [...document.querySelectorAll('iframe')].filter((frame) => !frame.classList.contains('html-mail'));
   const sayReady = (frame: HTMLIFrameElement): void => {
     window.dispatchEvent(new MessageEvent('message', { data: { type: 'tsm-mail-ready' }, source: frame.contentWindow }));
   };

@@ -78,7 +78,6 @@ declare module '../../core/slots' {
   }
 }
 
-
 function textSize(): TextSize {
   const reading = modules.lookup('MailReading');
   return reading?.get().textSize ?? 'medium';
@@ -150,7 +149,13 @@ export function prepareSpareFrame(images: boolean): void {
   if (offlineDocument() !== null || !canMove(document.body)) return;
   const frame = newFrame();
   const onReady = (event: MessageEvent): void => {
-    if (event.source !== null && event.source === frame.contentWindow && isRecord(event.data) && messageOfType(event.data, 'tsm-mail-ready')) entry.ready = true;
+    if (
+      event.source !== null &&
+      event.source === frame.contentWindow &&
+      isRecord(event.data) &&
+      messageOfType(event.data, 'tsm-mail-ready')
+    )
+      entry.ready = true;
   };
   const entry: SpareFrame = { frame, images, ready: false, stop: () => window.removeEventListener('message', onReady) };
   window.addEventListener('message', onReady);

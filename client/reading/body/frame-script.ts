@@ -9,7 +9,6 @@ import { messageOfType } from './frame-protocol';
 import type { Rgba } from './frame-colour';
 import type { NavigationSwipeModule } from '../navigation-swipe';
 
-
 /** A frame key: 32 lowercase hexadecimal digits. */
 export const frameKeyPattern = /^[0-9a-f]{32}$/;
 /** The colour inherited text carries during the theme step, so it can be told from sender colours. */
@@ -31,7 +30,10 @@ export function textScale(size: unknown): number {
 }
 
 /** True for a string shorter than 100 characters that the platform accepts as a CSS colour. */
-export function validColour(value: unknown, supports: (property: string, value: string) => boolean = (p, v) => CSS.supports(p, v)): value is string {
+export function validColour(
+  value: unknown,
+  supports: (property: string, value: string) => boolean = (p, v) => CSS.supports(p, v),
+): value is string {
   return typeof value === 'string' && value.length < 100 && supports('color', value);
 }
 
@@ -83,7 +85,8 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
    * inherited text carries the sentinel; the returned step writes the theme colour and the choices.
    */
   const chooseTheme = (next: unknown): (() => void) => {
-    if (isRecord(next) && validColour(next.background) && validColour(next.color)) theme = { background: next.background, color: next.color };
+    if (isRecord(next) && validColour(next.background) && validColour(next.color))
+      theme = { background: next.background, color: next.color };
     for (const element of overridden) element.style.removeProperty('color');
     overridden = [];
     html.style.setProperty('--mail-background', theme.background);
@@ -122,7 +125,8 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
 
   // What the last measurement left: while it holds, measuring again would give the same result.
   let settled = '';
-  const layoutSignature = (): string => `${html.clientWidth}|${root.clientWidth}|${root.scrollWidth}|${root.scrollHeight}|${root.offsetHeight}`;
+  const layoutSignature = (): string =>
+    `${html.clientWidth}|${root.clientWidth}|${root.scrollWidth}|${root.scrollHeight}|${root.offsetHeight}`;
 
   /**
    * Measures and reports the height. `beforeZoom` runs once the natural width is known, before the
@@ -248,20 +252,36 @@ export function startMailFrame(win: Window, swipe: NavigationSwipeModule | undef
   });
 
   let touchStart: { x: number; y: number } | null = null;
-  body.addEventListener('touchstart', (event) => {
-    const touch = event.touches[0];
-    touchStart = touch ? { x: touch.clientX, y: touch.clientY } : null;
-  }, { passive: true });
-  body.addEventListener('touchmove', (event) => {
-    const touch = event.touches[0];
-    if (!ready || !touch || !touchStart) return;
-    const vertical = Math.abs(touch.clientY - touchStart.y);
-    if (vertical > 8 && vertical > Math.abs(touch.clientX - touchStart.x)) post({ type: 'tsm-mail-gesture' });
-  }, { passive: true });
-  win.addEventListener('wheel', (event) => {
-    if (ready && Math.abs(event.deltaY) > Math.abs(event.deltaX)) post({ type: 'tsm-mail-gesture' });
-  }, { passive: true });
-  swipe?.install(body, (direction) => post({ type: 'tsm-mail-swipe', direction }), () => ready);
+  body.addEventListener(
+    'touchstart',
+    (event) => {
+      const touch = event.touches[0];
+      touchStart = touch ? { x: touch.clientX, y: touch.clientY } : null;
+    },
+    { passive: true },
+  );
+  body.addEventListener(
+    'touchmove',
+    (event) => {
+      const touch = event.touches[0];
+      if (!ready || !touch || !touchStart) return;
+      const vertical = Math.abs(touch.clientY - touchStart.y);
+      if (vertical > 8 && vertical > Math.abs(touch.clientX - touchStart.x)) post({ type: 'tsm-mail-gesture' });
+    },
+    { passive: true },
+  );
+  win.addEventListener(
+    'wheel',
+    (event) => {
+      if (ready && Math.abs(event.deltaY) > Math.abs(event.deltaX)) post({ type: 'tsm-mail-gesture' });
+    },
+    { passive: true },
+  );
+  swipe?.install(
+    body,
+    (direction) => post({ type: 'tsm-mail-swipe', direction }),
+    () => ready,
+  );
 
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => measure(undefined, true)).observe(root);
   root.addEventListener('load', () => measure(), true);

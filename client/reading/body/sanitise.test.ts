@@ -18,7 +18,11 @@ describe('the sanitiser policy', () => {
         '<object></object><embed><meta http-equiv="refresh" content="0"><link rel="stylesheet" href="x"><base href="https://e/"><video></video><audio></audio>' +
         '<svg onload="x"></svg><math></math><img src="https://e.com/a.png" srcset="https://e.com/b.png 2x" onerror="x" data-track="1"><p>kept</p>',
     );
-    expect(view.querySelectorAll('script, form, input, button, select, textarea, iframe, object, embed, meta, link, base, video, audio, svg, math')).toHaveLength(0);
+    expect(
+      view.querySelectorAll(
+        'script, form, input, button, select, textarea, iframe, object, embed, meta, link, base, video, audio, svg, math',
+      ),
+    ).toHaveLength(0);
     expect(view.querySelectorAll('[srcset], [srcdoc], [onerror], [onload], [data-track]')).toHaveLength(0);
     expect(view.textContent).toContain('kept');
   });
@@ -31,8 +35,14 @@ describe('the sanitiser policy', () => {
     expect([...view.querySelectorAll('style')].map((style) => style.textContent)).toEqual(['.b{}', '.a{}']);
     expect(view.firstElementChild?.tagName).toBe('STYLE');
     expect(bodyColors).toEqual({
-      background: '#000000', color: '#ffffff', htmlBackground: 'rgb(238, 238, 238)', htmlColor: 'rgb(17, 17, 17)',
-      bodyClass: 'c', bodyId: 'bid', htmlClass: 'h', htmlId: 'hid',
+      background: '#000000',
+      color: '#ffffff',
+      htmlBackground: 'rgb(238, 238, 238)',
+      htmlColor: 'rgb(17, 17, 17)',
+      bodyClass: 'c',
+      bodyId: 'bid',
+      htmlClass: 'h',
+      htmlId: 'hid',
     });
   });
 });

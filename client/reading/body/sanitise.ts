@@ -19,7 +19,24 @@ export function extraAttribute(name: string, tag: string): boolean {
 export const sanitiserPolicy = {
   WHOLE_DOCUMENT: true,
   FORCE_BODY: false,
-  FORBID_TAGS: ['script', 'form', 'input', 'button', 'select', 'textarea', 'iframe', 'object', 'embed', 'meta', 'link', 'base', 'video', 'audio', 'svg', 'math'],
+  FORBID_TAGS: [
+    'script',
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'iframe',
+    'object',
+    'embed',
+    'meta',
+    'link',
+    'base',
+    'video',
+    'audio',
+    'svg',
+    'math',
+  ],
   FORBID_ATTR: ['srcset', 'srcdoc'],
   ADD_ATTR: extraAttribute,
   ALLOW_DATA_ATTR: false,
@@ -46,7 +63,12 @@ const safeInlineImage = /^data:image\/(?:png|jpeg|gif|webp);base64,/i;
 
 /** The sanitised document of mail HTML, head and body kept, as an inert element tree. */
 export function sanitiseMail(html: string, purify: Sanitiser = DOMPurify as unknown as Sanitiser): HTMLElement {
-  const node = purify.sanitize(html, { ...sanitiserPolicy, FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS], FORBID_ATTR: [...sanitiserPolicy.FORBID_ATTR], RETURN_DOM: true });
+  const node = purify.sanitize(html, {
+    ...sanitiserPolicy,
+    FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS],
+    FORBID_ATTR: [...sanitiserPolicy.FORBID_ATTR],
+    RETURN_DOM: true,
+  });
   return node as HTMLElement;
 }
 

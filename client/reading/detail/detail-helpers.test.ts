@@ -17,8 +17,18 @@ describe('senderParts', () => {
 
 describe('linkParts', () => {
   it.each([
-    ['詳細はhttps://example.jp/a）をご覧ください', [{ text: '詳細は' }, { text: 'https://example.jp/a', href: 'https://example.jp/a' }, { text: '）をご覧ください' }]],
-    ['see https://en.wikipedia.org/wiki/Foo_(bar) now', [{ text: 'see ' }, { text: 'https://en.wikipedia.org/wiki/Foo_(bar)', href: 'https://en.wikipedia.org/wiki/Foo_(bar)' }, { text: ' now' }]],
+    [
+      '詳細はhttps://example.jp/a）をご覧ください',
+      [{ text: '詳細は' }, { text: 'https://example.jp/a', href: 'https://example.jp/a' }, { text: '）をご覧ください' }],
+    ],
+    [
+      'see https://en.wikipedia.org/wiki/Foo_(bar) now',
+      [
+        { text: 'see ' },
+        { text: 'https://en.wikipedia.org/wiki/Foo_(bar)', href: 'https://en.wikipedia.org/wiki/Foo_(bar)' },
+        { text: ' now' },
+      ],
+    ],
     ['(https://example.com/x)', [{ text: '(' }, { text: 'https://example.com/x', href: 'https://example.com/x' }, { text: ')' }]],
     ['Visit www.example.com.', [{ text: 'Visit ' }, { text: 'www.example.com', href: 'https://www.example.com/' }, { text: '.' }]],
     ['only http:// here', [{ text: 'only http:// here' }]],

@@ -18,7 +18,6 @@ import { slots } from '../../core/slots';
 import { app, bodyCacheKey } from '../../core/state';
 import { api } from '../../core/transport';
 
-
 declare module '../../core/slots' {
   interface SlotTypes {
     /** Opens the dialog that copies the shown message to a web archive folder. */
@@ -52,7 +51,6 @@ export const detailTexts = {
   labelShared: '付箋ラベルを共有しました。',
   restoreTitle: '移動元が確認できれば元のフォルダーへ、履歴がない場合は受信箱へ戻します',
 } as const;
-
 
 function isOffline(): boolean {
   return modules.lookup('MailOffline')?.isOffline?.() === true;
@@ -143,13 +141,24 @@ export function renderDetail(): void {
   const pane = document.getElementById('detail-pane');
   if (!pane) return;
 
-  const merged: MailRow = { ...(row ?? { id: '', subject: '', sender: '', address: '', timestamp: 0, unread: false, label: 0 }), from: body.from, to: body.to, cc: body.cc, bcc: body.bcc };
+  const merged: MailRow = {
+    ...(row ?? { id: '', subject: '', sender: '', address: '', timestamp: 0, unread: false, label: 0 }),
+    from: body.from,
+    to: body.to,
+    cc: body.cc,
+    bcc: body.bcc,
+  };
   const person = rowCorrespondent(merged);
   const outgoing = person.outgoing === true;
   const key = bodyCacheKey(app.account ?? '', app.folder, row?.id ?? '');
   if (!app.detailView || app.detailView.key !== key) {
     const reading = modules.lookup('MailReading')?.get();
-    app.detailView = { key, html: (reading?.preferHtml ?? true) && Boolean(body.html), images: reading?.autoImages ?? false, charset: 'auto' };
+    app.detailView = {
+      key,
+      html: (reading?.preferHtml ?? true) && Boolean(body.html),
+      images: reading?.autoImages ?? false,
+      charset: 'auto',
+    };
   }
   const view = app.detailView;
   const web = isWebFolder(app.folder);
@@ -163,37 +172,64 @@ export function renderDetail(): void {
     ? button('restore-mail-button', '元に戻す', { title: detailTexts.restoreTitle, disabled: loadingFolders, hidden: web })
     : button('junk-mail-button', '迷惑メール', { disabled: loadingFolders, hidden: web });
   const toolbar = el('div', { className: 'detail-toolbar' }, [
-    button('detail-back', '←', { 'aria-label': detailTexts.back, class: 'icon-button' }, () => document.body.classList.remove('detail-visible')),
+    button('detail-back', '←', { 'aria-label': detailTexts.back, class: 'icon-button' }, () =>
+      document.body.classList.remove('detail-visible'),
+    ),
     el('h2', { className: 'detail-heading', text: detailTexts.heading }),
     el('div', { className: 'detail-actions' }, [
       button('move-mail-button', '移動', { disabled: loadingFolders }),
       junk,
       // The archive buttons stay hidden until a web archive module defines their dialogs.
-      button('archive-copy-button', 'コピー', { title: '保管フォルダーへコピー', disabled: loadingFolders, hidden: web || !slots.has('openArchiveCopy') }, () => void slotIfDefined('openArchiveCopy')?.()),
+      button(
+        'archive-copy-button',
+        'コピー',
+        { title: '保管フォルダーへコピー', disabled: loadingFolders, hidden: web || !slots.has('openArchiveCopy') },
+        () => void slotIfDefined('openArchiveCopy')?.(),
+      ),
     ]),
   ]);
 
   // Header
-  const avatar = el('span', { className: 'sender-avatar detail-avatar', attrs: { 'data-sender-address': person.address || '' }, style: { background: AccountPresentation.gradient(account?.color) } }, [
-    el('span', { className: 'sender-letter', text: avatarLetter(person.name), attrs: { 'aria-hidden': 'true' } }),
-  ]);
+  const avatar = el(
+    'span',
+    {
+      className: 'sender-avatar detail-avatar',
+      attrs: { 'data-sender-address': person.address || '' },
+      style: { background: AccountPresentation.gradient(account?.color) },
+    },
+    [el('span', { className: 'sender-letter', text: avatarLetter(person.name), attrs: { 'aria-hidden': 'true' } })],
+  );
   const marks = modules.lookup('MailCorrespondent')?.fileMarks?.(merged);
   if (marks) avatar.append(...(Array.isArray(marks) ? marks : [marks]));
   modules.lookup('SenderIcons')?.paint?.(avatar, person.address);
-  const saveContact = button('save-sender-contact', '＋', { 'aria-label': '差出人を共通連絡先に登録', title: '差出人を共通連絡先に登録', hidden: outgoing }, () => {
-    const register = modules.lookup('ContactSourceChoice')?.register;
-    void Promise.resolve(register?.(body)).catch((error: unknown) => tell(messageOf(error), true));
+  const saveContact = button(
+    'save-sender-contact',
+    '＋',
+    { 'aria-label': '差出人を共通連絡先に登録', title: '差出人を共通連絡先に登録', hidden: outgoing },
+    () => {
+      const register = modules.lookup('ContactSourceChoice')?.register;
+      void Promise.resolve(register?.(body)).catch((error: unknown) => tell(messageOf(error), true));
+    },
+  );
+  const labelColours = el('div', {
+    className: 'label-color-choices',
+    attrs: { id: 'message-label-colors', role: 'group', 'aria-label': 'このメールの付箋' },
   });
-  const labelColours = el('div', { className: 'label-color-choices', attrs: { id: 'message-label-colors', role: 'group', 'aria-label': 'このメールの付箋' } });
   renderLabelChoices(labelColours, row?.label ?? 0, (label) => void chooseLabel(label, labelColours));
   const fromAddress = detail?.senderParts(body.from).address || account?.email || '';
   const toText = body.to ?? '';
   const addressLine = outgoing
     ? el('span', { className: 'detail-address' }, ['From: ', el('span', { text: fromAddress, attrs: { title: fromAddress } })])
-    : el('span', { className: 'detail-address' }, ['To: ', el('span', { text: toText, attrs: { title: detail?.senderParts(toText).address ?? toText } })]);
+    : el('span', { className: 'detail-address' }, [
+        'To: ',
+        el('span', { text: toText, attrs: { title: detail?.senderParts(toText).address ?? toText } }),
+      ]);
 
-  const charset = el('select', { attrs: { id: 'message-charset', 'aria-label': '本文の文字コード', disabled: web, title: web ? detailTexts.webCharset : undefined } },
-    charsetChoices.map(([value, caption]) => el('option', { text: caption, attrs: { value } })));
+  const charset = el(
+    'select',
+    { attrs: { id: 'message-charset', 'aria-label': '本文の文字コード', disabled: web, title: web ? detailTexts.webCharset : undefined } },
+    charsetChoices.map(([value, caption]) => el('option', { text: caption, attrs: { value } })),
+  );
   charset.value = view.charset;
   charset.addEventListener('change', () => void changeCharset(charset, view.charset));
 
@@ -203,8 +239,18 @@ export function renderDetail(): void {
     el('summary', { text: '▾', attrs: { 'aria-label': 'HTML・文字コードの表示設定' } }),
     el('div', { className: 'detail-view-panel' }, [
       button('show-mail-source', 'メールヘッダ表示', {}, () => void slotIfDefined('showMailSource')?.()),
-      button('copy-mail-source', '⧉', { 'aria-label': 'メールヘッダをコピー', title: 'メールヘッダをコピー' }, () => void slotIfDefined('copyMailSource')?.()),
-      button('archive-delete-button', '保管コピーを削除', { hidden: !web || !slots.has('openArchiveDelete') }, () => void slotIfDefined('openArchiveDelete')?.()),
+      button(
+        'copy-mail-source',
+        '⧉',
+        { 'aria-label': 'メールヘッダをコピー', title: 'メールヘッダをコピー' },
+        () => void slotIfDefined('copyMailSource')?.(),
+      ),
+      button(
+        'archive-delete-button',
+        '保管コピーを削除',
+        { hidden: !web || !slots.has('openArchiveDelete') },
+        () => void slotIfDefined('openArchiveDelete')?.(),
+      ),
       imageChoice,
       toggle,
       el('label', { className: 'charset-choice' }, [el('span', { text: '文字コード' }), charset]),
@@ -248,7 +294,11 @@ export function renderDetail(): void {
     const htmlShown = showHtml && Boolean(body.html);
     imageChoice.hidden = !htmlShown;
     imageChoice.disabled = isOffline();
-    imageChoice.replaceChildren(el('span', { text: '🖼', attrs: { 'aria-hidden': 'true' } }), ' ', images ? detailTexts.imagesOff : detailTexts.imagesOn);
+    imageChoice.replaceChildren(
+      el('span', { text: '🖼', attrs: { 'aria-hidden': 'true' } }),
+      ' ',
+      images ? detailTexts.imagesOff : detailTexts.imagesOn,
+    );
     if (toggle instanceof HTMLButtonElement) toggle.textContent = showHtml ? detailTexts.showText : detailTexts.showHtml;
     if (htmlShown && detail) {
       const prepared = prepareBody(sanitiseMail(body.html), images, detail.linkify);

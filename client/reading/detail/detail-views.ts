@@ -33,7 +33,12 @@ export const detailViewTexts = {
 } as const;
 
 function backButton(onClick: () => void): HTMLButtonElement {
-  return el('button', { className: 'icon-button', text: '←', attrs: { id: 'detail-back', type: 'button', 'aria-label': '一覧に戻る' }, on: { click: onClick } });
+  return el('button', {
+    className: 'icon-button',
+    text: '←',
+    attrs: { id: 'detail-back', type: 'button', 'aria-label': '一覧に戻る' },
+    on: { click: onClick },
+  });
 }
 
 function chooseNote(): HTMLElement {
@@ -71,13 +76,24 @@ export function renderBodyLoadError(message: string, account: string | null, fol
     void callIfDefined('loadMessages', []);
   });
   pane.replaceChildren(
-    el('div', { className: 'detail-toolbar' }, [backButton(() => document.body.classList.remove('detail-visible')), el('h2', { className: 'detail-heading', text: 'メール' })]),
-    el('div', { className: 'empty body-load-error' }, [el('h3', { text: row.subject || detailViewTexts.noSubject }), el('p', { text: message }), refresh]),
+    el('div', { className: 'detail-toolbar' }, [
+      backButton(() => document.body.classList.remove('detail-visible')),
+      el('h2', { className: 'detail-heading', text: 'メール' }),
+    ]),
+    el('div', { className: 'empty body-load-error' }, [
+      el('h3', { text: row.subject || detailViewTexts.noSubject }),
+      el('p', { text: message }),
+      refresh,
+    ]),
   );
 }
 
 function stateText(state: unknown): string {
-  return state === 'sent' ? detailViewTexts.states.sent : state === 'pending' ? detailViewTexts.states.pending : detailViewTexts.states.other;
+  return state === 'sent'
+    ? detailViewTexts.states.sent
+    : state === 'pending'
+      ? detailViewTexts.states.pending
+      : detailViewTexts.states.other;
 }
 
 /** Shows the send history of the selected account. */
@@ -92,7 +108,11 @@ export async function showSent(): Promise<void> {
     else document.body.classList.remove('sidebar-visible');
   }
   const generation = app.bodyGeneration;
-  const current = (): boolean => app.account === account && app.folder === folder && app.bodyGeneration === generation && document.body.classList.contains('detail-visible');
+  const current = (): boolean =>
+    app.account === account &&
+    app.folder === folder &&
+    app.bodyGeneration === generation &&
+    document.body.classList.contains('detail-visible');
   const content = el('div', { className: 'sent-history-content', attrs: { 'aria-live': 'polite' }, text: detailViewTexts.historyLoading });
   const pane = document.getElementById('detail-pane');
   pane?.replaceChildren(
@@ -116,12 +136,17 @@ export async function showSent(): Promise<void> {
       return;
     }
     content.replaceChildren(
-      el('ol', { className: 'sent-history-list' }, reply.history.map((entry) =>
-        el('li', {}, [
-          el('time', { text: exactDate(entry.created) }),
-          el('span', { className: 'sent-history-state', text: stateText(entry.state) }),
-          el('span', { className: 'sent-history-subject', text: entry.subject || '（件名なし）' }),
-        ]))),
+      el(
+        'ol',
+        { className: 'sent-history-list' },
+        reply.history.map((entry) =>
+          el('li', {}, [
+            el('time', { text: exactDate(entry.created) }),
+            el('span', { className: 'sent-history-state', text: stateText(entry.state) }),
+            el('span', { className: 'sent-history-subject', text: entry.subject || '（件名なし）' }),
+          ]),
+        ),
+      ),
     );
   } catch (error) {
     if (!current()) return;
@@ -139,7 +164,12 @@ declare global {
      * Test hook, present only when the device store holds `tsm-test-hooks` = "1": opens a row
      * through the `openMessage` slot, before or without the list's own rows, and shows the state.
      */
-    tsmReadingTest?: { openMessage(row: MailRow): Promise<void>; plainMailContent: typeof plainMailContent; app: typeof app; slots: typeof slots };
+    tsmReadingTest?: {
+      openMessage(row: MailRow): Promise<void>;
+      plainMailContent: typeof plainMailContent;
+      app: typeof app;
+      slots: typeof slots;
+    };
   }
 }
 

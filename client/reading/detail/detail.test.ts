@@ -42,7 +42,14 @@ describe('sameData', () => {
 
 describe('opening a cached message', () => {
   const row = { id: '7', subject: 's', sender: '', address: '', timestamp: 0, unread: false, label: 0 } as MailRow;
-  const shown = { subject: 'Hello', from: 'a@example.com', timestamp: 1, html: '<p>x</p>', text: '', attachments: [] } as unknown as BodyRecord;
+  const shown = {
+    subject: 'Hello',
+    from: 'a@example.com',
+    timestamp: 1,
+    html: '<p>x</p>',
+    text: '',
+    attachments: [],
+  } as unknown as BodyRecord;
   const key = bodyCacheKey('acc', 'INBOX', '7');
   let draws = 0;
   let undo: () => void = () => undefined;
