@@ -32,31 +32,53 @@ function carried(address: ipaddr.IPv6, offset: number): string {
 }
 
 /**
- * The IPv4 address an IPv6 address stands for, when it carries one: IPv4-mapped (::ffff:0:0/96),
- * IPv4-translated (::ffff:0:0:0/96), IPv4-compatible (::/96 but :: and ::1), NAT64 (64:ff9b::/96)
- * and 6to4 (2002::/16).
+ * The IPv4 address of an IPv6 address that is only another spelling of it: IPv4-mapped
+ * (::ffff:0:0/96), IPv4-translated (::ffff:0:0:0/96) and IPv4-compatible (::/96 but :: and ::1).
  */
-function embeddedIPv4(address: ipaddr.IPv6): string | null {
-  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = address.parts;
-  if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0 && (f === 0xffff || f === 0)) {
-    if (f === 0 && address.parts[6] === 0 && (address.parts[7] ?? 0) <= 1) return null;
-    return carried(address, 96);
-  }
-  if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0xffff && f === 0) return carried(address, 96);
-  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return carried(address, 96);
-  if (a === 0x2002) return carried(address, 16);
+function spelledIPv4(address: ipaddr.IPv6): string | null {
+  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, h = 0] = address.parts;
+  if (a || b || c || d) return null;
+  if ((e === 0 && f === 0xffff) || (e === 0xffff && f === 0)) return carried(address, 96);
+  if (e === 0 && f === 0 && (g !== 0 || h > 1)) return carried(address, 96);
   return null;
 }
 
 /**
- * The canonical text of an address written in any form: IPv4 in decimal, octal, hex or short forms
+ * The IPv4 address an IPv6 address stands for, when it carries one: the spellings above, NAT64
+ * (64:ff9b::/96) and 6to4 (2002::/16).
+ */
+function embeddedIPv4(address: ipaddr.IPv6): string | null {
+  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = address.parts;
+  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return carried(address, 96);
+  if (a === 0x2002) return carried(address, 16);
+  return spelledIPv4(address);
+}
+
+function parsedAddress(value: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
+  const text = value.trim().replace(/^\[(.*)\]$/, '$1').replace(/%[\w.-]+$/, '');
+  return text && ipaddr.isValid(text) ? ipaddr.parse(text) : null;
+}
+
+/**
+ * The address to open a socket to, for an address written in any form: IPv4 dotted (also for an
+ * IPv6 spelling of an IPv4 address), IPv6 in its short form. NAT64 and 6to4 addresses stay IPv6:
+ * on an IPv6-only network that is the way to their IPv4 end. Null when the text is not an address.
+ */
+export function connectableAddress(value: string): string | null {
+  const address = parsedAddress(value);
+  if (!address) return null;
+  if (address.kind() === 'ipv4') return address.toString();
+  return spelledIPv4(address as ipaddr.IPv6) ?? (address as ipaddr.IPv6).toRFC5952String();
+}
+
+/**
+ * The address as it is judged, written in any form: IPv4 in decimal, octal, hex or short forms
  * ("2130706433", "0177.0.0.1", "0x7f.1"), IPv6 in brackets or with a zone, and an IPv6 address that
  * carries an IPv4 address given as that IPv4 address. Null when the text is not an address.
  */
 export function canonicalAddress(value: string): string | null {
-  const text = value.trim().replace(/^\[(.*)\]$/, '$1').replace(/%[\w.-]+$/, '');
-  if (!text || !ipaddr.isValid(text)) return null;
-  const address = ipaddr.parse(text);
+  const address = parsedAddress(value);
+  if (!address) return null;
   if (address.kind() === 'ipv4') return address.toString();
   return embeddedIPv4(address as ipaddr.IPv6) ?? (address as ipaddr.IPv6).toRFC5952String();
 }
@@ -144,7 +166,7 @@ function addressListed(policy: HostPolicy, address: string): boolean {
   return family !== 0 && policy.addresses.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-/** True when the policy lets a connection go to this address (already canonical) of this host. */
+/** True when the policy lets a connection go to this address (in its judged form) of this host. */
 function addressAllowed(policy: HostPolicy, byName: boolean, address: string): boolean {
   return byName || addressListed(policy, address) || (policy.anyPublic && !isPrivateAddress(address));
 }
@@ -170,18 +192,18 @@ export async function resolveAllowedHost(policy: HostPolicy, host: string, side:
   const name = host.trim().toLowerCase();
   if (!name || name.length > 253 || /[\s/\\@]/.test(name)) throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
   // A number in any spelling is an address, never a name to look up: the resolver would read it its own way.
-  const literal = canonicalAddress(name);
+  const literal = connectableAddress(name);
   let addresses: string[];
   try {
-    addresses = literal ? [literal] : (await resolve(name)).map((address) => canonicalAddress(address) ?? address);
+    addresses = literal ? [literal] : (await resolve(name)).map((address) => connectableAddress(address) ?? address);
   } catch {
     throw new MailServerError(side, 'unreachable', `${side === 'incoming' ? '受信サーバー' : '送信サーバー'}「${name}」が見つかりませんでした。サーバー名を確認してください。`);
   }
   if (addresses.length === 0) throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
   const byName = !literal && nameAllowed(policy, name);
   for (const address of addresses) {
-    if (!addressAllowed(policy, byName, address)) throw new MailServerError(side, 'not-allowed', mailFailureText(side, 'not-allowed'));
+    if (!addressAllowed(policy, byName, canonicalAddress(address) ?? address)) throw new MailServerError(side, 'not-allowed', mailFailureText(side, 'not-allowed'));
   }
-  // The connection goes to the canonical address that was checked, not to the text that was given.
+  // The socket goes to the address that was checked, in the plain form the system connects to as it reads it.
   return addresses[0]!;
 }

@@ -11,7 +11,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { checkServerIdentity } from 'node:tls';
 import type { PeerCertificate } from 'node:tls';
-import { canonicalAddress, isPrivateAddress, type Resolver } from './host-policy';
+import { connectableAddress, isPrivateAddress, type Resolver } from './host-policy';
 
 /** The parsed suffix list. */
 export interface SuffixList {
@@ -199,10 +199,10 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
     const mapped = map[host] ? loopbackTarget(map[host]) : null;
     if (mapped) return { ...mapped, test: true };
     // Every spelling of a number is an address (never a name for the resolver to read its own way).
-    const literal = canonicalAddress(host);
+    const literal = connectableAddress(host);
     const addresses = literal ? [literal] : await resolve(host).catch(() => [] as string[]);
     if (addresses.length === 0 || addresses.some((address) => isPrivateAddress(address))) throw new IconFailure('not a public host');
-    return { address: canonicalAddress(addresses[0]!) ?? addresses[0]!, port };
+    return { address: connectableAddress(addresses[0]!) ?? addresses[0]!, port };
   };
 
   const getOnce = (url: URL, limit: number, accept: string, signal: AbortSignal): Promise<{ response: IncomingMessage; body: Buffer } | { redirect: URL }> =>
@@ -215,7 +215,7 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
           port: where.port,
           path: `${url.pathname}${url.search}`,
           method: 'GET',
-          servername: canonicalAddress(host) ? undefined : host,
+          servername: connectableAddress(host) ? undefined : host,
           headers: { host: url.host, accept, 'accept-encoding': 'identity', 'user-agent': 'TessaroMail-IconFetcher/1' },
           timeout: timeoutMs,
           signal,
