@@ -341,14 +341,16 @@ describe('when the submission server fails', () => {
     }
   });
 
-  const cases: { name: string; options: FaultySmtpOptions; to: string[]; status: number; text: string[]; state: string; received: number }[] = [
+  const cases: { name: string; options: FaultySmtpOptions; to: string[]; status: number; text: string[]; absent?: string[]; state: string; received: number }[] = [
     { name: 'refuses the only recipient', options: { rejectRecipients: ['nobody@lab.test'] }, to: ['nobody@lab.test'], status: 424, text: ['nobody@lab.test', 'User unknown'], state: 'failed', received: 0 },
     { name: 'refuses the login', options: { refuseAuth: true }, to: [bob.email], status: 422, text: ['ログインできませんでした', 'Authentication credentials invalid'], state: 'failed', received: 0 },
     { name: 'refuses the data', options: { dataError: { code: 554, message: '5.7.1 Message rejected as spam' } }, to: [bob.email], status: 424, text: ['受け付けませんでした', 'rejected as spam'], state: 'failed', received: 0 },
+    { name: 'cannot check the login for now', options: { authError: { code: 454, message: '4.7.0 Temporary authentication failure' } }, to: [bob.email], status: 424, text: ['一時的', '時間をおいて', 'Temporary authentication failure'], absent: ['パスワードを確認'], state: 'failed', received: 0 },
+    { name: 'defers the data', options: { dataError: { code: 451, message: '4.3.0 Try again later' } }, to: [bob.email], status: 424, text: ['一時的', 'メールは送信されていません', 'Try again later'], state: 'failed', received: 0 },
     { name: 'refuses one of two recipients', options: { rejectRecipients: ['nobody@lab.test'] }, to: [bob.email, 'nobody@lab.test'], status: 424, text: ['nobody@lab.test', 'User unknown', 'その他の宛先には送信しました'], state: 'partial', received: 1 },
     { name: 'hangs up after taking the data', options: { dropAt: 'after-data' }, to: [bob.email], status: 424, text: ['確認できない'], state: 'unknown', received: 0 },
   ];
-  it.each(cases)('a peer that $name: error with its reason, state $state, never a success', async ({ options, to, status, text, state, received }) => {
+  it.each(cases)('a peer that $name: error with its reason, state $state, never a success', async ({ options, to, status, text, absent, state, received }) => {
     const peer = await faulty(options);
     try {
       const user = await createTestUser(service);
@@ -360,6 +362,7 @@ describe('when the submission server fails', () => {
       expect(reply.status).toBe(status);
       expect(reply.body.ok).toBe(false);
       for (const part of text) expect(reply.body.error).toContain(part);
+      for (const part of absent ?? []) expect(reply.body.error).not.toContain(part);
       expect((await client.call('sent.history', { account: id })).body.history).toMatchObject([{ state }]);
       expect(peer.received).toHaveLength(received);
       if (state !== 'failed') {
