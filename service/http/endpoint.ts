@@ -151,5 +151,14 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
     }
   };
 
-  app.route({ method: ['GET', 'POST'], url: '/api.php', handler: handle });
+  // The reply is returned, so Fastify waits for it instead of sending a second, empty answer
+  // while the compression of the first is still under way.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api.php',
+    handler: async (request, reply) => {
+      await handle(request, reply);
+      return reply;
+    },
+  });
 }
