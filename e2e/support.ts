@@ -152,3 +152,17 @@ export async function openWorkspace(page: Page, serviceUrl: string): Promise<voi
   await page.evaluate(() => window.mailWorkspaceReady);
   await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
 }
+
+/** Signs in on the landing page as a person does: password, then PIN; answers once the workspace is ready. */
+export async function signInThroughLandingPage(page: Page, serviceUrl: string, user: TestUser): Promise<void> {
+  await page.goto(`${serviceUrl}/`);
+  await page.locator('#password-fallback-open:not([hidden])').click();
+  await page.fill('#email', user.email);
+  await page.fill('#auth-password', user.password);
+  await page.click('#auth-submit');
+  await page.locator('#login-pin-form:not([hidden])').waitFor();
+  await page.fill('#login-pin', user.pin);
+  await page.click('#login-pin-form button[type="submit"]');
+  await page.waitForURL(`${serviceUrl}/mail.php`);
+  await page.evaluate(() => window.mailWorkspaceReady);
+}
