@@ -32,6 +32,8 @@ const replyCompression: FastifyCompressOptions = {
   global: true,
   globalDecompression: false,
   threshold: 1024,
+  // Replies up to 64 KiB are compressed in one call: a compression stream costs more than it saves there.
+  syncThreshold: 64 * 1024,
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT } },
   zlibOptions: { level: 6 },
