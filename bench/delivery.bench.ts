@@ -25,7 +25,10 @@ async function parent(): Promise<void> {
     await lab.generateFolder(lab.users[0]!.email, 'Bulk', 200);
     const infoFile = join(lab.dir, 'bench-lab.json');
     writeFileSync(infoFile, JSON.stringify(lab.info()));
-    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], { stdio: 'inherit', env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile } });
+    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile },
+    });
   } finally {
     await lab.stop();
   }
@@ -69,11 +72,18 @@ async function messagesReply(info: LabInfo): Promise<void> {
   const account = await labMailbox(service, userId, info, info.users[0]!);
   const session = await service.parts.sessions.create(userId, SessionStage.signedIn);
   const cookie = `${sessionCookie}=${session.id}`;
-  let csrf = String((JSON.parse((await exchange(`${base}/api.php?action=bootstrap`, 'GET', { cookie })).body.toString()) as { csrf: string }).csrf);
+  let csrf = String(
+    (JSON.parse((await exchange(`${base}/api.php?action=bootstrap`, 'GET', { cookie })).body.toString()) as { csrf: string }).csrf,
+  );
 
   const messages = async (acceptEncoding: string): Promise<{ bytes: number; ms: number }> => {
     const started = performance.now();
-    const reply = await exchange(`${base}/api.php?action=messages`, 'POST', { cookie, 'content-type': 'application/json', 'x-csrf-token': csrf, 'accept-encoding': acceptEncoding }, JSON.stringify({ account, folder: 'Bulk', initial: true, limit: 50 }));
+    const reply = await exchange(
+      `${base}/api.php?action=messages`,
+      'POST',
+      { cookie, 'content-type': 'application/json', 'x-csrf-token': csrf, 'accept-encoding': acceptEncoding },
+      JSON.stringify({ account, folder: 'Bulk', initial: true, limit: 50 }),
+    );
     const ms = performance.now() - started;
     const parsed = JSON.parse(reply.body.toString()) as { ok: boolean; csrf: string; messages?: unknown[]; error?: string };
     if (!parsed.ok || parsed.messages?.length !== 50) throw new Error(`messages failed: ${parsed.error ?? ''}`);
@@ -128,7 +138,9 @@ async function firstLoad(): Promise<void> {
       gzip += (await exchange(url, 'GET', { 'accept-encoding': 'gzip' })).bytes;
       process.stderr.write(`  ${new URL(url).pathname}: ${kib(wire)}\n`);
     }
-    process.stdout.write(`delivery first load JS+CSS: ratio ${(sent / plain).toFixed(2)} (as sent ${kib(sent)} vs uncompressed ${kib(plain)}; gzip would be ${kib(gzip)}) target <= 100 KiB as sent\n`);
+    process.stdout.write(
+      `delivery first load JS+CSS: ratio ${(sent / plain).toFixed(2)} (as sent ${kib(sent)} vs uncompressed ${kib(plain)}; gzip would be ${kib(gzip)}) target <= 100 KiB as sent\n`,
+    );
   } finally {
     await browser.close();
     await service.stop();

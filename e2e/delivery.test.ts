@@ -64,12 +64,21 @@ describe('the built client as served', () => {
         const response = await rawGet(`${url}${entry.url}`, accept ? { 'accept-encoding': accept } : {});
         const where = `${entry.url} (${accept || 'no accept-encoding'})`;
         expect(response.status, where).toBe(200);
-        const expected = !accept ? undefined : accept === 'gzip' ? (existsSync(path.join(clientDir, `${entry.file}.gz`)) ? 'gzip' : undefined) : existsSync(path.join(clientDir, `${entry.file}.br`)) ? 'br' : undefined;
+        const expected = !accept
+          ? undefined
+          : accept === 'gzip'
+            ? existsSync(path.join(clientDir, `${entry.file}.gz`))
+              ? 'gzip'
+              : undefined
+            : existsSync(path.join(clientDir, `${entry.file}.br`))
+              ? 'br'
+              : undefined;
         expect(response.headers['content-encoding'], where).toBe(expected);
         expect(String(response.headers.vary), where).toMatch(/accept-encoding/i);
         expect(response.headers.etag, where).toBeTruthy();
         expect(response.headers['cache-control'], where).toBe(entry.page ? 'no-cache' : 'public, max-age=31536000, immutable');
-        const body = expected === 'br' ? brotliDecompressSync(response.body) : expected === 'gzip' ? gunzipSync(response.body) : response.body;
+        const body =
+          expected === 'br' ? brotliDecompressSync(response.body) : expected === 'gzip' ? gunzipSync(response.body) : response.body;
         expect(body.equals(original), where).toBe(true);
       }
     }
@@ -111,7 +120,9 @@ describe('a first visit in Chromium', () => {
       const headers = await response.allHeaders();
       expect(headers['content-encoding'], response.url()).toBe(brotli.includes(response) ? 'br' : undefined);
       if (!brotli.includes(response)) expect(Number(headers['content-length']), response.url()).toBeLessThan(1024);
-      expect(headers['cache-control'], response.url()).toBe(response.request().resourceType() === 'document' ? 'no-cache' : 'public, max-age=31536000, immutable');
+      expect(headers['cache-control'], response.url()).toBe(
+        response.request().resourceType() === 'document' ? 'no-cache' : 'public, max-age=31536000, immutable',
+      );
     }
 
     // On a reload the browser asks again with the page's ETag instead of keeping an old page.

@@ -90,7 +90,14 @@ class SettingsReader {
     } catch {
       url = undefined;
     }
-    const bare = url && (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname && !url.username && !url.password && url.pathname === '/' && !/[?#]/.test(value);
+    const bare =
+      url &&
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.hostname &&
+      !url.username &&
+      !url.password &&
+      url.pathname === '/' &&
+      !/[?#]/.test(value);
     if (!url || !bare) return this.refuse(name, 'https://ホスト名[:ポート番号] の形 (パスなし) で指定してください', value, '');
     return url.origin;
   }
@@ -104,7 +111,10 @@ function shown(name: string, value: string): string {
 }
 
 function list(value: string): string[] {
-  return value.split(/[\s,]+/).map((item) => item.trim()).filter(Boolean);
+  return value
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 /** Keywords that stand for groups of proxy addresses. */
@@ -127,15 +137,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const mailAllowedHosts = list(read.text('MAIL_ALLOWED_HOSTS'));
   for (const entry of mailAllowedHosts) {
     const problem = hostPolicyEntryProblem(entry);
-    if (problem) read.refuse('MAIL_ALLOWED_HOSTS', `「${entry}」は${problem}。ホスト名、アドレス、CIDR 範囲、public のいずれかで指定してください`, read.text('MAIL_ALLOWED_HOSTS'), '');
+    if (problem)
+      read.refuse(
+        'MAIL_ALLOWED_HOSTS',
+        `「${entry}」は${problem}。ホスト名、アドレス、CIDR 範囲、public のいずれかで指定してください`,
+        read.text('MAIL_ALLOWED_HOSTS'),
+        '',
+      );
   }
 
   const operatorSmtpUrl = read.text('OPERATOR_SMTP_URL');
   const smtpProblem = operatorSmtpUrl ? operatorSmtpProblem(operatorSmtpUrl) : null;
-  if (smtpProblem) read.refuse('OPERATOR_SMTP_URL', `${smtpProblem}。smtp://ユーザー:パスワード@ホスト名:587/?from=送信元アドレス の形で指定してください`, operatorSmtpUrl, '');
+  if (smtpProblem)
+    read.refuse(
+      'OPERATOR_SMTP_URL',
+      `${smtpProblem}。smtp://ユーザー:パスワード@ホスト名:587/?from=送信元アドレス の形で指定してください`,
+      operatorSmtpUrl,
+      '',
+    );
 
   const credentialKey = read.text('CREDENTIAL_KEY');
-  if (credentialKey && !isMasterKeyText(credentialKey)) read.refuse('CREDENTIAL_KEY', '32 バイトの鍵 (64 桁の16進数または Base64) で指定してください', credentialKey, '');
+  if (credentialKey && !isMasterKeyText(credentialKey))
+    read.refuse('CREDENTIAL_KEY', '32 バイトの鍵 (64 桁の16進数または Base64) で指定してください', credentialKey, '');
 
   const publicOrigin = read.origin('PUBLIC_ORIGIN');
   const passkeyOrigin = read.origin('PASSKEY_ORIGIN');
@@ -153,11 +176,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const trustedProxies = proxySetting ? list(proxySetting) : publicOrigin ? ['loopback'] : [];
   for (const entry of trustedProxies) {
     const problem = (proxyGroups as readonly string[]).includes(entry.toLowerCase()) ? null : addressRangeProblem(entry);
-    if (problem) read.refuse('TRUSTED_PROXIES', `「${entry}」は${problem}。アドレス、CIDR 範囲、loopback のいずれかで指定してください`, proxySetting, '');
+    if (problem)
+      read.refuse(
+        'TRUSTED_PROXIES',
+        `「${entry}」は${problem}。アドレス、CIDR 範囲、loopback のいずれかで指定してください`,
+        proxySetting,
+        '',
+      );
   }
 
   const logRequests = read.text('LOG_REQUESTS');
-  if (!['', '0', '1'].includes(logRequests)) read.refuse('LOG_REQUESTS', '1 (記録する) または 0 (記録しない) で指定してください', logRequests, '');
+  if (!['', '0', '1'].includes(logRequests))
+    read.refuse('LOG_REQUESTS', '1 (記録する) または 0 (記録しない) で指定してください', logRequests, '');
 
   const config: ServiceConfig = {
     host,

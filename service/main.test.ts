@@ -21,7 +21,10 @@ function scratch(): string {
 /** Runs the service with the settings until it exits or prints that it listens (then stops it). */
 function start(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', main], { env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -41,15 +44,19 @@ describe('the service start', () => {
     { setting: 'CREDENTIAL_KEY', value: 'abcd' },
     { setting: 'PORT', value: '99999' },
     { setting: 'TRUSTED_PROXIES', value: 'proxy.internal' },
-  ])('stops with a Japanese message naming $setting, a non-zero exit and nothing made', async ({ setting, value }) => {
-    const dataDir = path.join(scratch(), 'data');
-    const result = await start({ DATA_DIR: dataDir, PORT: String(await freePort()), [setting]: value });
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toContain('起動できませんでした');
-    expect(result.stderr).toContain(`${setting}: `);
-    expect(result.stdout).not.toContain('listening');
-    expect(existsSync(dataDir)).toBe(false);
-  }, 30_000);
+  ])(
+    'stops with a Japanese message naming $setting, a non-zero exit and nothing made',
+    async ({ setting, value }) => {
+      const dataDir = path.join(scratch(), 'data');
+      const result = await start({ DATA_DIR: dataDir, PORT: String(await freePort()), [setting]: value });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain('起動できませんでした');
+      expect(result.stderr).toContain(`${setting}: `);
+      expect(result.stdout).not.toContain('listening');
+      expect(existsSync(dataDir)).toBe(false);
+    },
+    30_000,
+  );
 
   it('creates its data folder and store owner-only, and warns about an existing folder others may read', async () => {
     const fresh = path.join(scratch(), 'data');

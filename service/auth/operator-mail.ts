@@ -28,7 +28,8 @@ function readOperatorSmtp(value: string): OperatorSmtp | string {
   const secure = url.protocol === 'smtps:';
   const from = (url.searchParams.get('from') ?? '').trim();
   if (!from) return '送信元アドレス (?from=) がありません';
-  if (!/^[^\s@<>()",;:\\]+@[^\s@<>()",;:\\]+\.[^\s@<>()",;:\\]+$/.test(from)) return `送信元アドレス「${from}」がメールアドレスの形ではありません`;
+  if (!/^[^\s@<>()",;:\\]+@[^\s@<>()",;:\\]+\.[^\s@<>()",;:\\]+$/.test(from))
+    return `送信元アドレス「${from}」がメールアドレスの形ではありません`;
   let user: string;
   let password: string;
   try {

@@ -44,7 +44,11 @@ beforeAll(async () => {
       return { filler: 'x'.repeat(bytes) } as never;
     },
   });
-  service = await buildService({ ...loadConfig({}), dataDir: ':memory:', clientDir }, { ...actionTable, 'contacts.save': sized(4000), 'contacts.delete': sized(10) } as never);
+  service = await buildService({ ...loadConfig({}), dataDir: ':memory:', clientDir }, {
+    ...actionTable,
+    'contacts.save': sized(4000),
+    'contacts.delete': sized(10),
+  } as never);
 });
 afterAll(async () => {
   await service?.close();

@@ -31,15 +31,44 @@ async function throttledAsOne(settings: Record<string, string>, remoteAddress: s
 
 describe('forwarded client addresses', () => {
   it.each<{ name: string; settings: Record<string, string>; from: string; asOne: boolean }>([
-    { name: 'behind a public origin, a client that is no proxy cannot pick its address', settings: { PUBLIC_ORIGIN: 'https://mail.example.com' }, from: '203.0.113.7', asOne: true },
-    { name: 'behind a public origin, the loopback proxy names each client', settings: { PUBLIC_ORIGIN: 'https://mail.example.com' }, from: '127.0.0.1', asOne: false },
-    { name: 'the loopback proxy is recognised in its IPv6-mapped form too', settings: { PUBLIC_ORIGIN: 'https://mail.example.com' }, from: '::ffff:127.0.0.1', asOne: false },
-    { name: 'a named proxy range names each client', settings: { PUBLIC_ORIGIN: 'https://mail.example.com', TRUSTED_PROXIES: '10.1.0.0/16' }, from: '10.1.2.3', asOne: false },
-    { name: 'naming proxies takes loopback out unless it is named', settings: { PUBLIC_ORIGIN: 'https://mail.example.com', TRUSTED_PROXIES: '10.1.0.0/16' }, from: '127.0.0.1', asOne: true },
+    {
+      name: 'behind a public origin, a client that is no proxy cannot pick its address',
+      settings: { PUBLIC_ORIGIN: 'https://mail.example.com' },
+      from: '203.0.113.7',
+      asOne: true,
+    },
+    {
+      name: 'behind a public origin, the loopback proxy names each client',
+      settings: { PUBLIC_ORIGIN: 'https://mail.example.com' },
+      from: '127.0.0.1',
+      asOne: false,
+    },
+    {
+      name: 'the loopback proxy is recognised in its IPv6-mapped form too',
+      settings: { PUBLIC_ORIGIN: 'https://mail.example.com' },
+      from: '::ffff:127.0.0.1',
+      asOne: false,
+    },
+    {
+      name: 'a named proxy range names each client',
+      settings: { PUBLIC_ORIGIN: 'https://mail.example.com', TRUSTED_PROXIES: '10.1.0.0/16' },
+      from: '10.1.2.3',
+      asOne: false,
+    },
+    {
+      name: 'naming proxies takes loopback out unless it is named',
+      settings: { PUBLIC_ORIGIN: 'https://mail.example.com', TRUSTED_PROXIES: '10.1.0.0/16' },
+      from: '127.0.0.1',
+      asOne: true,
+    },
     { name: 'without a public origin or named proxies nobody is believed', settings: {}, from: '127.0.0.1', asOne: true },
-  ])('$name', async ({ settings, from, asOne }) => {
-    expect(await throttledAsOne(settings, from)).toBe(asOne);
-  }, 60_000);
+  ])(
+    '$name',
+    async ({ settings, from, asOne }) => {
+      expect(await throttledAsOne(settings, from)).toBe(asOne);
+    },
+    60_000,
+  );
 
   it.each([
     { name: 'from the trusted proxy', from: '127.0.0.1', secure: true },
@@ -48,7 +77,12 @@ describe('forwarded client addresses', () => {
     // Without a public origin, only the scheme the proxy reports makes the cookie Secure.
     const service = await buildService({ ...loadConfig({ TRUSTED_PROXIES: '127.0.0.1' }), dataDir: ':memory:' });
     try {
-      const response = await service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: from });
+      const response = await service.app.inject({
+        method: 'GET',
+        url: '/api.php?action=bootstrap',
+        headers: { 'x-forwarded-proto': 'https' },
+        remoteAddress: from,
+      });
       expect(response.cookies.find((cookie) => cookie.name === sessionCookie)?.secure ?? false).toBe(secure);
     } finally {
       await service.close();

@@ -16,14 +16,33 @@ export interface HostPolicy {
 
 const publicIPv4 = new BlockList();
 for (const [net, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) publicIPv4.addSubnet(net, bits, 'ipv4');
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  publicIPv4.addSubnet(net, bits, 'ipv4');
 
 /** IPv6 space that is not public even inside 2000::/3 (protocol assignments, documentation, local NAT64). */
 const reservedIPv6 = new BlockList();
-for (const [net, bits] of [['2001::', 23], ['2001:db8::', 32], ['3fff::', 20], ['64:ff9b:1::', 48]] as const) reservedIPv6.addSubnet(net, bits, 'ipv6');
+for (const [net, bits] of [
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['3fff::', 20],
+  ['64:ff9b:1::', 48],
+] as const)
+  reservedIPv6.addSubnet(net, bits, 'ipv6');
 
 /** The 32 bits of an IPv4 address carried at a bit offset of an IPv6 address. */
 function carried(address: ipaddr.IPv6, offset: number): string {
@@ -55,7 +74,10 @@ function embeddedIPv4(address: ipaddr.IPv6): string | null {
 }
 
 function parsedAddress(value: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
-  const text = value.trim().replace(/^\[(.*)\]$/, '$1').replace(/%[\w.-]+$/, '');
+  const text = value
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/%[\w.-]+$/, '');
   return text && ipaddr.isValid(text) ? ipaddr.parse(text) : null;
 }
 
@@ -188,21 +210,32 @@ const systemResolver: Resolver = async (host) => (await lookup(host, { all: true
  * Checks a mail server against the policy and answers the address to connect to. Every address the
  * name resolves to must pass, so a name cannot smuggle in a private address next to a public one.
  */
-export async function resolveAllowedHost(policy: HostPolicy, host: string, side: ServerSide, resolve: Resolver = systemResolver): Promise<string> {
+export async function resolveAllowedHost(
+  policy: HostPolicy,
+  host: string,
+  side: ServerSide,
+  resolve: Resolver = systemResolver,
+): Promise<string> {
   const name = host.trim().toLowerCase();
-  if (!name || name.length > 253 || /[\s/\\@]/.test(name)) throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
+  if (!name || name.length > 253 || /[\s/\\@]/.test(name))
+    throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
   // A number in any spelling is an address, never a name to look up: the resolver would read it its own way.
   const literal = connectableAddress(name);
   let addresses: string[];
   try {
     addresses = literal ? [literal] : (await resolve(name)).map((address) => connectableAddress(address) ?? address);
   } catch {
-    throw new MailServerError(side, 'unreachable', `${side === 'incoming' ? '受信サーバー' : '送信サーバー'}「${name}」が見つかりませんでした。サーバー名を確認してください。`);
+    throw new MailServerError(
+      side,
+      'unreachable',
+      `${side === 'incoming' ? '受信サーバー' : '送信サーバー'}「${name}」が見つかりませんでした。サーバー名を確認してください。`,
+    );
   }
   if (addresses.length === 0) throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
   const byName = !literal && nameAllowed(policy, name);
   for (const address of addresses) {
-    if (!addressAllowed(policy, byName, canonicalAddress(address) ?? address)) throw new MailServerError(side, 'not-allowed', mailFailureText(side, 'not-allowed'));
+    if (!addressAllowed(policy, byName, canonicalAddress(address) ?? address))
+      throw new MailServerError(side, 'not-allowed', mailFailureText(side, 'not-allowed'));
   }
   // The socket goes to the address that was checked, in the plain form the system connects to as it reads it.
   return addresses[0]!;

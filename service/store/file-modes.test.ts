@@ -22,7 +22,10 @@ describe('the store on disk', () => {
     const previous = process.umask(0o000);
     try {
       const db = await openStore(dataDir);
-      await db.insertInto('users').values({ email: 'm@example.com', name: 'M', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).execute();
+      await db
+        .insertInto('users')
+        .values({ email: 'm@example.com', name: 'M', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+        .execute();
       expect(modeOf(dataDir)).toBe(0o700);
       expect(modeOf(path.join(dataDir, 'mail.sqlite'))).toBe(0o600);
       expect(modeOf(path.join(dataDir, 'mail.sqlite-wal'))).toBe(0o600);

@@ -14,7 +14,8 @@ export function isMasterKeyText(text: string): boolean {
 function decodeKey(text: string): Buffer {
   const trimmed = text.trim();
   const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
-  if (!isMasterKeyText(trimmed) || key.length !== keyLength) throw new Error('CREDENTIAL_KEY は 32 バイトの鍵 (64 桁の16進数または Base64) で指定してください');
+  if (!isMasterKeyText(trimmed) || key.length !== keyLength)
+    throw new Error('CREDENTIAL_KEY は 32 バイトの鍵 (64 桁の16進数または Base64) で指定してください');
   return key;
 }
 

@@ -32,7 +32,9 @@ export class Visitor {
   /** GETs bootstrap like the landing page does. */
   async boot(): Promise<VisitorResult> {
     const headers: Record<string, string> = { ...this.headers, ...(this.cookie ? { cookie: `${sessionCookie}=${this.cookie}` } : {}) };
-    return this.adopt(await this.service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers, remoteAddress: this.address }));
+    return this.adopt(
+      await this.service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers, remoteAddress: this.address }),
+    );
   }
 
   /** POSTs an action with JSON and the current token (booting first when there is none). */
@@ -41,7 +43,12 @@ export class Visitor {
     const response = await this.service.app.inject({
       method: 'POST',
       url: `/api.php?action=${encodeURIComponent(action)}`,
-      headers: { ...this.headers, 'content-type': 'application/json', 'x-csrf-token': this.csrf, cookie: `${sessionCookie}=${this.cookie}` },
+      headers: {
+        ...this.headers,
+        'content-type': 'application/json',
+        'x-csrf-token': this.csrf,
+        cookie: `${sessionCookie}=${this.cookie}`,
+      },
       payload: JSON.stringify(data),
       remoteAddress: this.address,
     });
