@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
+import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { senderIconSuffixes } from './scripts/sender-icon-suffixes.ts';
 import { mailFramePlugin } from './client/reading/body/frame-build.ts';
 
@@ -11,7 +13,21 @@ export default defineConfig({
   base: './',
   publicDir: resolve(import.meta.dirname, 'client/public'),
   // The body frame's inline scripts and style, and the offline frame document.
-  plugins: [mailFramePlugin(), senderIconSuffixes()],
+  // Brotli and gzip copies of every text file are written beside it, so the service sends them without work per request.
+  plugins: [
+    mailFramePlugin(),
+    senderIconSuffixes(),
+    compression({
+      include: /\.(?:html|css|js|mjs|json|svg|txt|webmanifest|xml)$/,
+      algorithms: [
+        defineAlgorithm('brotliCompress', {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+        }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

@@ -288,3 +288,17 @@ export async function openSeededMail(eml: string | string[], options: SeededMail
   if (options.open ?? true) await openListRow(page);
   return { context, page, account, folder, requests };
 }
+
+/** Signs in on the landing page as a person does: password, then PIN; answers once the workspace is ready. */
+export async function signInThroughLandingPage(page: Page, serviceUrl: string, user: TestUser): Promise<void> {
+  await page.goto(`${serviceUrl}/`);
+  await page.locator('#password-fallback-open:not([hidden])').click();
+  await page.fill('#email', user.email);
+  await page.fill('#auth-password', user.password);
+  await page.click('#auth-submit');
+  await page.locator('#login-pin-form:not([hidden])').waitFor();
+  await page.fill('#login-pin', user.pin);
+  await page.click('#login-pin-form button[type="submit"]');
+  await page.waitForURL(`${serviceUrl}/mail.php`);
+  await page.evaluate(() => window.mailWorkspaceReady);
+}

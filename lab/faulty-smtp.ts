@@ -16,6 +16,8 @@ export interface FaultySmtpOptions {
   dropAt?: DropStage;
   /** Refuse every AUTH attempt with 535. */
   refuseAuth?: boolean;
+  /** Answer every AUTH attempt with this error instead, e.g. a temporary `454 4.7.0`. */
+  authError?: { code: number; message: string };
   /** Offer AUTH and require it before MAIL; with `users`, only these credentials pass. */
   requireAuth?: boolean;
   users?: Record<string, string>;
@@ -69,7 +71,7 @@ export async function startFaultySmtp(opts: FaultySmtpOptions = {}): Promise<Fau
     banner: 'faulty SMTP peer of the mail lab',
     authMethods: ['PLAIN', 'LOGIN'],
     authOptional: !opts.requireAuth,
-    disabledCommands: [...(opts.tls ? [] : ['STARTTLS']), ...(opts.requireAuth || opts.refuseAuth ? [] : ['AUTH'])],
+    disabledCommands: [...(opts.tls ? [] : ['STARTTLS']), ...(opts.requireAuth || opts.refuseAuth || opts.authError ? [] : ['AUTH'])],
     allowInsecureAuth: true,
     size: 50 * 1024 * 1024,
     logger: false,
@@ -84,6 +86,10 @@ export async function startFaultySmtp(opts: FaultySmtpOptions = {}): Promise<Fau
       callback();
     },
     onAuth(auth: SMTPServerAuthentication, _session, callback) {
+      if (opts.authError) {
+        callback(Object.assign(new Error(opts.authError.message), { responseCode: opts.authError.code }));
+        return;
+      }
       if (opts.refuseAuth) {
         callback(Object.assign(new Error('Authentication credentials invalid'), { responseCode: 535 }));
         return;

@@ -1,7 +1,11 @@
 /** Service settings, read from the environment with safe defaults. */
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { operatorSmtpProblem } from './auth/operator-mail';
+import { addressRangeProblem, hostPolicyEntryProblem, isHostName } from './mail/host-policy';
+import { isMasterKeyText } from './store/keys';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +24,11 @@ export interface ServiceConfig {
   credentialKey: string;
   /** Public origin (scheme://host[:port]) when served behind a proxy; decides Secure cookies and passkey defaults. */
   publicOrigin: string;
+  /**
+   * Proxies whose forwarded headers (client address, scheme, host) are believed: addresses, CIDR
+   * ranges or `loopback`; empty means none. Loopback by default when PUBLIC_ORIGIN is set.
+   */
+  trustedProxies: string[];
   /** Passkey relying party id (a domain); empty means the host of the served origin. */
   passkeyRpId: string;
   /** Origin passkeys are used from (scheme://host[:port]); empty means the served origin. */
@@ -35,19 +44,81 @@ export interface ServiceConfig {
   logRequests: boolean;
 }
 
-function integer(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`設定 ${name} は 0 以上の整数で指定してください (現在: ${value})`);
-  return parsed;
+/** Settings that cannot be used as given; the message names every one, in Japanese. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(['設定に誤りがあります。直してから起動してください。', ...problems.map((problem) => `- ${problem}`)].join('\n'));
+    this.name = 'SettingsError';
+  }
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
+/** Collects every problem of one reading, so the operator sees all of them at once. */
+class SettingsReader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The trimmed value of a setting; '' when it is not set. */
+  text(name: string): string {
+    return (this.env[name] ?? '').trim();
+  }
+
+  /** Records a problem and answers the fallback, so reading goes on. */
+  refuse<T>(name: string, rule: string, value: string, fallback: T): T {
+    this.problems.push(`${name}: ${rule} (現在: ${shown(name, value)})`);
+    return fallback;
+  }
+
+  integer(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const value = this.text(name);
+    if (value === '') return fallback;
+    const parsed = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+    if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
+      const range = max === Number.MAX_SAFE_INTEGER ? `${min} 以上の整数` : `${min} から ${max} までの整数`;
+      return this.refuse(name, `${range}で指定してください`, value, fallback);
+    }
+    return parsed;
+  }
+
+  /** `scheme://host[:port]` without path, query or credentials; '' when not set. */
+  origin(name: string): string {
+    const value = this.text(name).replace(/\/+$/, '');
+    if (!value) return '';
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    const bare =
+      url &&
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.hostname &&
+      !url.username &&
+      !url.password &&
+      url.pathname === '/' &&
+      !/[?#]/.test(value);
+    if (!url || !bare) return this.refuse(name, 'https://ホスト名[:ポート番号] の形 (パスなし) で指定してください', value, '');
+    return url.origin;
+  }
+}
+
+/** Secrets never appear in a message; other values do, cut short. */
+function shown(name: string, value: string): string {
+  if (name === 'CREDENTIAL_KEY') return `${value.length} 文字`;
+  if (name === 'OPERATOR_SMTP_URL') return value.replace(/\/\/[^@/]*@/, '//***@');
+  return value.length > 80 ? `${value.slice(0, 80)}…` : value;
+}
+
+function list(value: string): string[] {
+  return value
     .split(/[\s,]+/)
     .map((item) => item.trim())
     .filter(Boolean);
 }
+
+/** Keywords that stand for groups of proxy addresses. */
+const proxyGroups = ['loopback', 'linklocal', 'uniquelocal'] as const;
 
 /** The version of the package, which is the client build the service serves. */
 export function packageVersion(): string {
@@ -55,29 +126,92 @@ export function packageVersion(): string {
   return (JSON.parse(raw) as { version: string }).version;
 }
 
-/** Reads the settings; throws with a Japanese message naming the bad setting. */
+/** Reads the settings; throws SettingsError naming every malformed setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const mb = 1024 * 1024;
-  return {
-    host: env.HOST || '127.0.0.1',
-    port: integer(env.PORT, 8080, 'PORT'),
-    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
-    clientDir: path.resolve(env.CLIENT_DIR || path.join(repoRoot, 'dist', 'client')),
-    mailAllowedHosts: list(env.MAIL_ALLOWED_HOSTS),
-    operatorSmtpUrl: env.OPERATOR_SMTP_URL || '',
-    credentialKey: env.CREDENTIAL_KEY || '',
-    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
-    passkeyRpId: (env.PASSKEY_RP_ID || '').trim().toLowerCase(),
-    passkeyOrigin: (env.PASSKEY_ORIGIN || '').replace(/\/+$/, ''),
-    sessionIdleSeconds: integer(env.SESSION_IDLE_SECONDS, 24 * 3600, 'SESSION_IDLE_SECONDS'),
-    sessionMaxSeconds: integer(env.SESSION_MAX_SECONDS, 14 * 24 * 3600, 'SESSION_MAX_SECONDS'),
-    bodyLimit: integer(env.BODY_LIMIT_BYTES, 8 * mb, 'BODY_LIMIT_BYTES'),
+  const read = new SettingsReader(env);
+
+  const host = read.text('HOST') || '127.0.0.1';
+  if (!isIP(host) && !isHostName(host)) read.refuse('HOST', 'アドレスまたはホスト名で指定してください', host, '');
+
+  const mailAllowedHosts = list(read.text('MAIL_ALLOWED_HOSTS'));
+  for (const entry of mailAllowedHosts) {
+    const problem = hostPolicyEntryProblem(entry);
+    if (problem)
+      read.refuse(
+        'MAIL_ALLOWED_HOSTS',
+        `「${entry}」は${problem}。ホスト名、アドレス、CIDR 範囲、public のいずれかで指定してください`,
+        read.text('MAIL_ALLOWED_HOSTS'),
+        '',
+      );
+  }
+
+  const operatorSmtpUrl = read.text('OPERATOR_SMTP_URL');
+  const smtpProblem = operatorSmtpUrl ? operatorSmtpProblem(operatorSmtpUrl) : null;
+  if (smtpProblem)
+    read.refuse(
+      'OPERATOR_SMTP_URL',
+      `${smtpProblem}。smtp://ユーザー:パスワード@ホスト名:587/?from=送信元アドレス の形で指定してください`,
+      operatorSmtpUrl,
+      '',
+    );
+
+  const credentialKey = read.text('CREDENTIAL_KEY');
+  if (credentialKey && !isMasterKeyText(credentialKey))
+    read.refuse('CREDENTIAL_KEY', '32 バイトの鍵 (64 桁の16進数または Base64) で指定してください', credentialKey, '');
+
+  const publicOrigin = read.origin('PUBLIC_ORIGIN');
+  const passkeyOrigin = read.origin('PASSKEY_ORIGIN');
+  const passkeyRpId = read.text('PASSKEY_RP_ID').toLowerCase().replace(/\.$/, '');
+  if (passkeyRpId) {
+    const origin = passkeyOrigin || publicOrigin;
+    const originHost = origin ? new URL(origin).hostname : '';
+    if (!isHostName(passkeyRpId) || isIP(passkeyRpId)) read.refuse('PASSKEY_RP_ID', 'ドメイン名で指定してください', passkeyRpId, '');
+    else if (originHost && originHost !== passkeyRpId && !originHost.endsWith(`.${passkeyRpId}`)) {
+      read.refuse('PASSKEY_RP_ID', `パスキーの接続先 (${origin}) のドメインか、その上位のドメインで指定してください`, passkeyRpId, '');
+    }
+  }
+
+  const proxySetting = read.text('TRUSTED_PROXIES');
+  const trustedProxies = proxySetting ? list(proxySetting) : publicOrigin ? ['loopback'] : [];
+  for (const entry of trustedProxies) {
+    const problem = (proxyGroups as readonly string[]).includes(entry.toLowerCase()) ? null : addressRangeProblem(entry);
+    if (problem)
+      read.refuse(
+        'TRUSTED_PROXIES',
+        `「${entry}」は${problem}。アドレス、CIDR 範囲、loopback のいずれかで指定してください`,
+        proxySetting,
+        '',
+      );
+  }
+
+  const logRequests = read.text('LOG_REQUESTS');
+  if (!['', '0', '1'].includes(logRequests))
+    read.refuse('LOG_REQUESTS', '1 (記録する) または 0 (記録しない) で指定してください', logRequests, '');
+
+  const config: ServiceConfig = {
+    host,
+    port: read.integer('PORT', 8080, 1, 65535),
+    dataDir: path.resolve(read.text('DATA_DIR') || path.join(repoRoot, 'data')),
+    clientDir: path.resolve(read.text('CLIENT_DIR') || path.join(repoRoot, 'dist', 'client')),
+    mailAllowedHosts,
+    operatorSmtpUrl,
+    credentialKey,
+    publicOrigin,
+    trustedProxies: trustedProxies.map((entry) => entry.toLowerCase()),
+    passkeyRpId,
+    passkeyOrigin,
+    sessionIdleSeconds: read.integer('SESSION_IDLE_SECONDS', 24 * 3600, 60),
+    sessionMaxSeconds: read.integer('SESSION_MAX_SECONDS', 14 * 24 * 3600, 60),
+    bodyLimit: read.integer('BODY_LIMIT_BYTES', 8 * mb, 1024),
     attachmentLimits: {
-      maxFiles: integer(env.ATTACHMENT_MAX_FILES, 20, 'ATTACHMENT_MAX_FILES'),
-      maxTotalBytes: integer(env.ATTACHMENT_MAX_TOTAL_BYTES, 25 * mb, 'ATTACHMENT_MAX_TOTAL_BYTES'),
-      maxFileBytes: integer(env.ATTACHMENT_MAX_FILE_BYTES, 20 * mb, 'ATTACHMENT_MAX_FILE_BYTES'),
+      maxFiles: read.integer('ATTACHMENT_MAX_FILES', 20, 0),
+      maxTotalBytes: read.integer('ATTACHMENT_MAX_TOTAL_BYTES', 25 * mb, 0),
+      maxFileBytes: read.integer('ATTACHMENT_MAX_FILE_BYTES', 20 * mb, 0),
     },
-    version: env.CLIENT_VERSION || packageVersion(),
-    logRequests: env.LOG_REQUESTS === '1',
+    version: read.text('CLIENT_VERSION') || packageVersion(),
+    logRequests: logRequests === '1',
   };
+  if (read.problems.length) throw new SettingsError(read.problems);
+  return config;
 }

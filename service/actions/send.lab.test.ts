@@ -377,6 +377,7 @@ describe('when the submission server fails', () => {
     to: string[];
     status: number;
     text: string[];
+    absent?: string[];
     state: string;
     received: number;
   }[] = [
@@ -408,6 +409,25 @@ describe('when the submission server fails', () => {
       received: 0,
     },
     {
+      name: 'cannot check the login for now',
+      options: { authError: { code: 454, message: '4.7.0 Temporary authentication failure' } },
+      to: [bob.email],
+      status: 424,
+      text: ['一時的', '時間をおいて', 'Temporary authentication failure'],
+      absent: ['パスワードを確認'],
+      state: 'failed',
+      received: 0,
+    },
+    {
+      name: 'defers the data',
+      options: { dataError: { code: 451, message: '4.3.0 Try again later' } },
+      to: [bob.email],
+      status: 424,
+      text: ['一時的', 'メールは送信されていません', 'Try again later'],
+      state: 'failed',
+      received: 0,
+    },
+    {
       name: 'refuses one of two recipients',
       options: { rejectRecipients: ['nobody@lab.test'] },
       to: [bob.email, 'nobody@lab.test'],
@@ -428,7 +448,7 @@ describe('when the submission server fails', () => {
   ];
   it.each(cases)(
     'a peer that $name: error with its reason, state $state, never a success',
-    async ({ options, to, status, text, state, received }) => {
+    async ({ options, to, status, text, absent, state, received }) => {
       const peer = await faulty(options);
       try {
         const user = await createTestUser(service);
@@ -440,6 +460,7 @@ describe('when the submission server fails', () => {
         expect(reply.status).toBe(status);
         expect(reply.body.ok).toBe(false);
         for (const part of text) expect(reply.body.error).toContain(part);
+        for (const part of absent ?? []) expect(reply.body.error).not.toContain(part);
         expect((await client.call('sent.history', { account: id })).body.history).toMatchObject([{ state }]);
         expect(peer.received).toHaveLength(received);
         if (state !== 'failed') {

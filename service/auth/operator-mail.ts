@@ -14,27 +14,44 @@ export interface OperatorSmtp {
   from: string;
 }
 
-/** Reads `smtp://user:pass@host:port/?from=addr` or `smtps://…`; undefined when it is empty or malformed. */
-export function parseOperatorSmtp(value: string): OperatorSmtp | undefined {
-  if (!value) return undefined;
+/** Reads the setting: the parts, or why it cannot be used (in Japanese). */
+function readOperatorSmtp(value: string): OperatorSmtp | string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return undefined;
+    return 'URL として読み取れません';
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') return undefined;
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') return 'smtp:// または smtps:// で始めてください';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (!host) return '送信サーバーのホスト名がありません';
   const secure = url.protocol === 'smtps:';
-  const from = url.searchParams.get('from') ?? '';
-  if (!url.hostname || !from) return undefined;
-  return {
-    host: url.hostname.replace(/^\[|\]$/g, ''),
-    port: url.port ? Number(url.port) : secure ? 465 : 587,
-    secure,
-    user: decodeURIComponent(url.username),
-    password: decodeURIComponent(url.password),
-    from,
-  };
+  const from = (url.searchParams.get('from') ?? '').trim();
+  if (!from) return '送信元アドレス (?from=) がありません';
+  if (!/^[^\s@<>()",;:\\]+@[^\s@<>()",;:\\]+\.[^\s@<>()",;:\\]+$/.test(from))
+    return `送信元アドレス「${from}」がメールアドレスの形ではありません`;
+  let user: string;
+  let password: string;
+  try {
+    user = decodeURIComponent(url.username);
+    password = decodeURIComponent(url.password);
+  } catch {
+    return 'ユーザー名またはパスワードの % 表記が正しくありません';
+  }
+  return { host, port: url.port ? Number(url.port) : secure ? 465 : 587, secure, user, password, from };
+}
+
+/** Reads `smtp://user:pass@host:port/?from=addr` or `smtps://…`; undefined when it is empty or malformed. */
+export function parseOperatorSmtp(value: string): OperatorSmtp | undefined {
+  if (!value) return undefined;
+  const read = readOperatorSmtp(value);
+  return typeof read === 'string' ? undefined : read;
+}
+
+/** Why a non-empty setting cannot be used, or null when it can. */
+export function operatorSmtpProblem(value: string): string | null {
+  const read = readOperatorSmtp(value);
+  return typeof read === 'string' ? read : null;
 }
 
 const transporters = new Map<string, Transporter>();

@@ -37,6 +37,7 @@ const mailFailureStatus: Record<MailFailureKind, number> = {
   unreachable: 424,
   timeout: 424,
   refused: 424,
+  temporary: 424,
   protocol: 424,
 };
 
@@ -189,5 +190,14 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
     }
   };
 
-  app.route({ method: ['GET', 'POST'], url: '/api.php', handler: handle });
+  // The reply is returned, so Fastify waits for it instead of sending a second, empty answer
+  // while the compression of the first is still under way.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api.php',
+    handler: async (request, reply) => {
+      await handle(request, reply);
+      return reply;
+    },
+  });
 }

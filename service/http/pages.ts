@@ -22,7 +22,16 @@ const pageHeaders = {
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; connect-src 'self'; frame-src 'self' blob:; worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
 } as const;
 
-/** Serves the pages and the hashed assets from the client build folder. */
+/**
+ * Files outside assets/ keep their names from build to build, so they are revalidated (their own
+ * `cache-control` with an ETag) instead of taking the year-long header of the hashed assets.
+ */
+const revalidated = { cacheControl: false } as const;
+
+/**
+ * Serves the pages and the hashed assets from the client build folder. The build writes Brotli and
+ * gzip copies beside each text file; the best one the request accepts is sent as it is.
+ */
 export async function registerPages(app: FastifyInstance, clientDir: string): Promise<void> {
   const built = existsSync(path.join(clientDir, 'mail.html'));
   if (built) {
@@ -30,6 +39,8 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
       root: path.join(clientDir, 'assets'),
       prefix: '/assets/',
       index: false,
+      preCompressed: true,
+      // Asset names carry a hash of their content: a new build is a new address.
       immutable: true,
       maxAge: '365d',
     });
@@ -51,8 +62,8 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
     app.get(route, async (request, reply) => {
       if (!built) return missing(reply);
       if (route === '/mail-frame.php')
-        return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir);
-      return reply.headers(route === '/mail.php' ? workspaceHeaders : pageHeaders).sendFile(file, clientDir);
+        return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir, revalidated);
+      return reply.headers(route === '/mail.php' ? workspaceHeaders : pageHeaders).sendFile(file, clientDir, revalidated);
     });
   }
   if (!built) return;
@@ -62,6 +73,6 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
     if (!/^[\w.-]+\.(?:js|json|txt|png|svg|ico|webmanifest)$/.test(file) || !existsSync(path.join(clientDir, file))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('見つかりません。');
     }
-    return reply.header('cache-control', 'no-cache').sendFile(file, clientDir);
+    return reply.header('cache-control', 'no-cache').sendFile(file, clientDir, revalidated);
   });
 }

@@ -1,4 +1,6 @@
 /** Builds the Mail service's HTTP server. */
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -22,6 +24,22 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/**
+ * Compression of action replies: lists of messages and folders shrink several times, and a fast Brotli
+ * level costs far less than the bytes it saves. Small replies go as they are. Request bodies are never
+ * inflated: the body limit must hold for what arrives on the wire.
+ */
+const replyCompression: FastifyCompressOptions = {
+  global: true,
+  globalDecompression: false,
+  threshold: 1024,
+  // Replies up to 64 KiB are compressed in one call: a compression stream costs more than it saves there.
+  syncThreshold: 64 * 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT } },
+  zlibOptions: { level: 6 },
+};
+
 function errorReply(status: number, error: string) {
   return { ok: false, error };
 }
@@ -42,7 +60,9 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers["x-csrf-token"]'] } : { level: 'error' },
     bodyLimit: config.bodyLimit,
-    trustProxy: Boolean(config.publicOrigin),
+    // Forwarded headers (client address, scheme, host) are believed only from the named proxies;
+    // anyone else could otherwise pick the address the sign-in throttle counts.
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
   });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
@@ -82,7 +102,11 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('見つかりません。'));
 
   await registerPages(app, config.clientDir);
-  registerEndpoint(app, parts, table, csrf);
+  // Action replies are compressed on the fly; pages and assets are sent from the build's own compressed copies.
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, replyCompression);
+    registerEndpoint(scope, parts, table, csrf);
+  });
 
   const sweep = setInterval(() => void parts.sessions.sweep().catch(() => undefined), 3600_000);
   sweep.unref();

@@ -57,6 +57,11 @@ interface ErrorLike {
   cause?: unknown;
 }
 
+/** True for an SMTP reply code of the 4xx class: a temporary failure worth trying again later. */
+export function isTemporaryReply(code: unknown): boolean {
+  return typeof code === 'number' && code >= 400 && code < 500;
+}
+
 /** The error and the errors it wraps, outermost first. */
 function errorChain(error: unknown): ErrorLike[] {
   const chain: ErrorLike[] = [];
@@ -74,6 +79,8 @@ export function failureKind(error: unknown): MailFailureKind {
   const chain = errorChain(error);
   const codes = chain.flatMap((e) => [e.code, e.errno].filter((v): v is string => typeof v === 'string'));
   const text = chain.map((e) => (typeof e.message === 'string' ? e.message : '')).join(' ');
+  // A 4xx reply is the server saying "not now" (454 4.7.0 and the like), whatever the step: never a wrong password.
+  if (chain.some((e) => isTemporaryReply(e.responseCode))) return 'temporary';
   if (chain.some((e) => e.authenticationFailed === true) || codes.includes('EAUTH')) return 'auth';
   if (codes.some((c) => timeoutCodes.has(c)) || /timed? ?out/i.test(text)) return 'timeout';
   if (

@@ -3,12 +3,12 @@
 /** Which server of a mailbox failed. */
 export type ServerSide = 'incoming' | 'outgoing';
 /**
- * What went wrong, as far as it can be told. Besides connection trouble: `missing` (the folder or message is not
+ * What went wrong, as far as it can be told. Besides connection trouble and `temporary` (the server said "not now"): `missing` (the folder or message is not
  * there), `changed` (the folder changed under the request, or a name is already taken) and `declined` (the server
  * turned one command down, with its reason in the message).
  */
 export type MailFailureKind =
-  'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'protocol' | 'not-allowed' | 'missing' | 'changed' | 'declined';
+  'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'temporary' | 'protocol' | 'not-allowed' | 'missing' | 'changed' | 'declined';
 
 /** A mail server could not be used. The message is Japanese and safe to show. */
 export class MailServerError extends Error {
@@ -37,6 +37,8 @@ export function mailFailureText(side: ServerSide, kind: MailFailureKind): string
       return `${server}が時間内に応答しませんでした。時間をおいてやり直してください。`;
     case 'refused':
       return `${server}が処理を拒否しました。`;
+    case 'temporary':
+      return `${server}が一時的に処理を受け付けていません。時間をおいてやり直してください。`;
     case 'protocol':
       return `${server}の応答を読み取れませんでした。サーバー名とポート番号を確認してください。`;
     case 'not-allowed':

@@ -107,6 +107,8 @@ describe('icon lookups against a loopback https server', () => {
   let port = 0;
   let ca = '';
   const hits: string[] = [];
+  let connections = 0;
+  let serverCert: { cert: string; private: string };
 
   beforeAll(async () => {
     const made = await generate([{ name: 'commonName', value: 'icons.test' }], {
@@ -133,6 +135,7 @@ describe('icon lookups against a loopback https server', () => {
       ],
     });
     ca = made.cert;
+    serverCert = made;
     server = createServer({ cert: made.cert, key: made.private }, (request, response) => {
       const host = (request.headers.host ?? '').split(':')[0];
       hits.push(`${host}${request.url}`);
@@ -164,6 +167,7 @@ describe('icon lookups against a loopback https server', () => {
           response.writeHead(404).end();
       }
     });
+    server.on('connection', () => (connections += 1));
     await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     port = (server.address() as AddressInfo).port;
   });
@@ -235,6 +239,38 @@ describe('icon lookups against a loopback https server', () => {
     hits.length = 0;
     expect(await fetcher({ originMap: {} }).icon('plain.com')).toBeNull();
     expect(hits).toEqual([]);
+  });
+
+  // Each of these reaches the loopback server if taken at face value; none may even open a connection.
+  it.each([
+    ['an IPv4-mapped address in hex', '::ffff:7f00:1'],
+    ['an IPv4-compatible address', '::7f00:1'],
+    ['an IPv4-translated address', '::ffff:0:7f00:1'],
+    ['an IPv4-mapped address in dotted form', '::ffff:127.0.0.1'],
+  ])('refuses a host that resolves to loopback as %s, without connecting', async (_name, address) => {
+    connections = 0;
+    expect(await fetcher({ originMap: {}, resolve: async () => [address] }).icon('plain.com')).toBeNull();
+    expect(connections).toBe(0);
+  });
+
+  it.each([
+    ['an IPv4-mapped literal', (p: number) => `https://[::ffff:7f00:1]:${p}/private.png`],
+    ['a decimal literal', (p: number) => `https://2130706433:${p}/private.png`],
+    ['a hex literal', (p: number) => `https://0x7f.1:${p}/private.png`],
+  ])('refuses a redirect to loopback written as %s, without connecting', async (_name, location) => {
+    const redirecting = createServer({ cert: serverCert.cert, key: serverCert.private }, (_request, response) =>
+      response.writeHead(302, { location: location(port) }).end(),
+    );
+    await new Promise<void>((ready) => redirecting.listen(0, '127.0.0.1', ready));
+    try {
+      connections = 0;
+      const target = `127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+      expect(await fetcher({ originMap: { 'plain.com': target, 'www.plain.com': target } }).icon('plain.com')).toBeNull();
+      expect(connections).toBe(0);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise((closed) => redirecting.close(closed));
+    }
   });
 
   it('gives up on a server that does not answer within the timeout', async () => {

@@ -11,7 +11,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { checkServerIdentity } from 'node:tls';
 import type { PeerCertificate } from 'node:tls';
-import { isPrivateAddress, type Resolver } from './host-policy';
+import { connectableAddress, isPrivateAddress, type Resolver } from './host-policy';
 
 /** The parsed suffix list. */
 export interface SuffixList {
@@ -204,13 +204,14 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
   let lookups = 0;
 
   /** Where to connect for a host: a loopback test target, or a resolved address when every address is public. */
-  const target = async (host: string, port: number): Promise<{ address: string; port: number }> => {
+  const target = async (host: string, port: number): Promise<{ address: string; port: number; test?: true }> => {
     const mapped = map[host] ? loopbackTarget(map[host]) : null;
-    if (mapped) return mapped;
-    const literal = host.replace(/^\[|\]$/g, '');
-    const addresses = isIP(literal) ? [literal] : await resolve(host).catch(() => [] as string[]);
+    if (mapped) return { ...mapped, test: true };
+    // Every spelling of a number is an address (never a name for the resolver to read its own way).
+    const literal = connectableAddress(host);
+    const addresses = literal ? [literal] : await resolve(host).catch(() => [] as string[]);
     if (addresses.length === 0 || addresses.some((address) => isPrivateAddress(address))) throw new IconFailure('not a public host');
-    return { address: addresses[0]!, port };
+    return { address: connectableAddress(addresses[0]!) ?? addresses[0]!, port };
   };
 
   const getOnce = (
@@ -228,7 +229,7 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
           port: where.port,
           path: `${url.pathname}${url.search}`,
           method: 'GET',
-          servername: isIP(host) ? undefined : host,
+          servername: connectableAddress(host) ? undefined : host,
           headers: { host: url.host, accept, 'accept-encoding': 'identity', 'user-agent': 'TessaroMail-IconFetcher/1' },
           timeout: timeoutMs,
           signal,
@@ -237,6 +238,14 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
           agent: false,
         });
         request.on('timeout', () => request.destroy(new IconFailure('timeout')));
+        // The address the socket reached is judged again before anything goes over it.
+        if (!where.test) {
+          request.once('socket', (socket) => {
+            socket.once('connect', () => {
+              if (isPrivateAddress(socket.remoteAddress ?? '')) request.destroy(new IconFailure('connected to a private address'));
+            });
+          });
+        }
         request.on('error', fail);
         request.on('response', (response) => {
           const status = response.statusCode ?? 0;

@@ -1,10 +1,11 @@
 /** Opens the embedded store and brings its schema up to date. */
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { mkdirSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { ensureDataFolder, ensureOwnerOnlyFile } from './file-modes';
 
 /** The typed store handle used by every repository. */
 export type Store = Kysely<Database>;
@@ -27,8 +28,9 @@ function folderMigrations(folder: string): MigrationProvider {
 export async function openStore(dataDir: string | ':memory:'): Promise<Store> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ensureDataFolder(dataDir);
     file = path.join(dataDir, 'mail.sqlite');
+    ensureOwnerOnlyFile(file);
   }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

@@ -5,10 +5,17 @@ import path from 'node:path';
 
 const keyLength = 32;
 
+/** True for a 32-byte key written as 64 hex digits or in Base64 (padded or not, either alphabet). */
+export function isMasterKeyText(text: string): boolean {
+  const trimmed = text.trim();
+  return /^[0-9a-f]{64}$/i.test(trimmed) || /^[A-Za-z0-9+/]{43}=?$/.test(trimmed) || /^[A-Za-z0-9_-]{43}=?$/.test(trimmed);
+}
+
 function decodeKey(text: string): Buffer {
   const trimmed = text.trim();
   const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
-  if (key.length !== keyLength) throw new Error('CREDENTIAL_KEY は 32 バイトの鍵 (64 桁の16進数または Base64) で指定してください');
+  if (!isMasterKeyText(trimmed) || key.length !== keyLength)
+    throw new Error('CREDENTIAL_KEY は 32 バイトの鍵 (64 桁の16進数または Base64) で指定してください');
   return key;
 }
 

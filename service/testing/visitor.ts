@@ -13,6 +13,8 @@ export interface VisitorResult {
 export class Visitor {
   cookie = '';
   csrf = '';
+  /** Further request headers, e.g. the forwarded headers a proxy adds. */
+  headers: Record<string, string> = {};
   constructor(
     private readonly service: Service,
     /** The client address the service sees (rate limits are per address). */
@@ -29,7 +31,7 @@ export class Visitor {
 
   /** GETs bootstrap like the landing page does. */
   async boot(): Promise<VisitorResult> {
-    const headers: Record<string, string> = this.cookie ? { cookie: `${sessionCookie}=${this.cookie}` } : {};
+    const headers: Record<string, string> = { ...this.headers, ...(this.cookie ? { cookie: `${sessionCookie}=${this.cookie}` } : {}) };
     return this.adopt(
       await this.service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers, remoteAddress: this.address }),
     );
@@ -41,7 +43,12 @@ export class Visitor {
     const response = await this.service.app.inject({
       method: 'POST',
       url: `/api.php?action=${encodeURIComponent(action)}`,
-      headers: { 'content-type': 'application/json', 'x-csrf-token': this.csrf, cookie: `${sessionCookie}=${this.cookie}` },
+      headers: {
+        ...this.headers,
+        'content-type': 'application/json',
+        'x-csrf-token': this.csrf,
+        cookie: `${sessionCookie}=${this.cookie}`,
+      },
       payload: JSON.stringify(data),
       remoteAddress: this.address,
     });

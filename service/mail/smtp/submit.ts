@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import type { ServerEndpoint } from '../mailbox';
-import { failureKind } from '../connection-check';
+import { failureKind, isTemporaryReply } from '../connection-check';
 import { MailServerError, mailFailureText } from '../errors';
 import { resolveAllowedHost, type HostPolicy } from '../host-policy';
 
@@ -72,11 +72,24 @@ export const submitTexts = {
   broken: '送信サーバーとの接続が送信中に切れました。相手に届いたか確認できないため、送信済みメールと送信履歴を確認してください。',
   tooLarge: '送信サーバーの受け付けるメールの大きさを超えています。添付ファイルを減らしてください。',
   noAuth: '送信サーバーがログイン (SMTP認証) に対応していません。送信サーバー名・ポート番号と暗号化方式を確認してください。',
+  temporary: '送信サーバーが一時的にメールを受け付けていません。メールは送信されていません。時間をおいてもう一度送信してください。',
 } as const;
 
+/** True when the server answered 4xx: to the command that failed, or to every recipient it turned away. */
+function temporaryRefusal(error: SmtpFailure): boolean {
+  if (isTemporaryReply(error.responseCode)) return true;
+  const recipients = error.rejectedErrors ?? [];
+  return error.code === 'EENVELOPE' && recipients.length > 0 && recipients.every((item) => isTemporaryReply(item.responseCode));
+}
+
 function describeFailure(error: SmtpFailure, stage: SubmitStage): SubmitError {
-  const reason = serverReason(error.response);
+  const reason = serverReason(error.response ?? error.rejectedErrors?.[0]?.response);
   const code = error.code ?? '';
+  // The server said "not now" and took nothing; the sender may simply try again, whatever the step was.
+  if (temporaryRefusal(error)) {
+    const at: SubmitStage = code === 'EAUTH' ? 'login' : code === 'EENVELOPE' ? 'envelope' : code === 'EMESSAGE' ? 'data' : stage;
+    return new SubmitError('temporary', withReason(submitTexts.temporary, reason), at, false, reason);
+  }
   if (code === 'EAUTH' || code === 'ENOAUTH')
     return new SubmitError('auth', withReason(mailFailureText('outgoing', 'auth'), reason), 'login', false, reason);
   if (stage === 'connect' && code !== 'ETIMEDOUT' && failureKind(error) === 'tls') {
