@@ -29,7 +29,7 @@ export interface LabOptions {
   dir?: string;
 }
 
-/** A running mail lab: Dovecot (IMAP, POP3, LMTP) and a private Postfix for submission, on loopback. */
+/** A running mail lab: Dovecot (IMAP, POP3, LMTP), a second namespaced IMAP Dovecot and a private Postfix for submission, on loopback. */
 export interface Lab {
   dir: string;
   domain: string;
@@ -37,6 +37,8 @@ export interface Lab {
   imap: { port: number; tlsPort: number };
   pop3: { port: number; tlsPort: number };
   smtp: { submissionPort: number; tlsPort: number };
+  /** The second, namespaced IMAP server (see LabInfo); seed it with `seedFromInfo(lab.namespaced, ...)`. */
+  namespaced: LabInfo['namespaced'];
   caFile: string;
   caPem: string;
   users: LabUser[];
@@ -79,6 +81,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     baseDir: join(dir, 'run'),
     dovecotConf: join(dir, 'dovecot.conf'),
     dovecotLog: join(dir, 'dovecot.log'),
+    namespacedMailRoot: join(dir, 'mail-namespaced'),
+    namespacedBaseDir: join(dir, 'run-namespaced'),
+    namespacedConf: join(dir, 'dovecot-namespaced.conf'),
+    namespacedLog: join(dir, 'dovecot-namespaced.log'),
     postfixConfig: join(dir, 'postfix', 'etc'),
     postfixQueue: join(dir, 'postfix', 'queue'),
     postfixData: join(dir, 'postfix', 'data'),
@@ -93,6 +99,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     dir,
     dovecotConfig: paths.dovecotConf,
     dovecotPidFile: join(paths.baseDir, 'master.pid'),
+    extraDovecots: [{ config: paths.namespacedConf, pidFile: join(paths.namespacedBaseDir, 'master.pid') }],
     postfixQueueDir: paths.postfixQueue,
     postfixPidFile: join(paths.postfixQueue, 'pid', 'master.pid'),
   };
@@ -101,9 +108,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const certs = await makeCertificates(dir, labDomain);
     trace('certificates');
     // Key files are read by the masters as root before they drop privileges.
-    mkdirSync(paths.mailRoot, { mode: 0o750 });
-    chownSync(paths.mailRoot, ids.mail.uid, ids.mail.gid);
-    mkdirSync(paths.baseDir, { mode: 0o755 });
+    for (const [mailRoot, baseDir] of [[paths.mailRoot, paths.baseDir], [paths.namespacedMailRoot, paths.namespacedBaseDir]] as const) {
+      mkdirSync(mailRoot, { mode: 0o750 });
+      chownSync(mailRoot, ids.mail.uid, ids.mail.gid);
+      mkdirSync(baseDir, { mode: 0o755 });
+    }
 
     const users: LabUser[] = [];
     const addToFiles = (user: LabUser): void => {
@@ -120,7 +129,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     let lastError: unknown = null;
     // Another program may grab a probed port before a server binds it: probe again and retry.
     for (let attempt = 0; attempt < 3 && info === null; attempt += 1) {
-      const [imap, imaps, pop3, pop3s, submission, smtps] = (await freePorts(6)) as [number, number, number, number, number, number];
+      const [imap, imaps, pop3, pop3s, submission, smtps, namespacedImap, namespacedImaps] = (await freePorts(8)) as [number, number, number, number, number, number, number, number];
       const candidate: LabInfo = {
         dir,
         domain: labDomain,
@@ -132,6 +141,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         caPem: certs.caPem,
         users,
         dovecot: { configFile: paths.dovecotConf, pidFile: entry.dovecotPidFile, logFile: paths.dovecotLog },
+        namespaced: {
+          imap: { port: namespacedImap, tlsPort: namespacedImaps },
+          dovecot: { configFile: paths.namespacedConf, pidFile: join(paths.namespacedBaseDir, 'master.pid'), logFile: paths.namespacedLog },
+        },
         postfix: { configDir: paths.postfixConfig, pidFile: entry.postfixPidFile, logFile: paths.postfixLog },
       };
       writeFileSync(paths.dovecotConf, renderDovecotConfig({
@@ -145,6 +158,19 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         mailUid: ids.mail.uid,
         mailGid: ids.mail.gid,
         ports: { imap, imaps, pop3, pop3s },
+      }));
+      writeFileSync(paths.namespacedConf, renderDovecotConfig({
+        instanceName: `${id}-namespaced`,
+        baseDir: paths.namespacedBaseDir,
+        logPath: paths.namespacedLog,
+        passwdFile: paths.passwd,
+        mailRoot: paths.namespacedMailRoot,
+        certFile: certs.certFile,
+        keyFile: certs.keyFile,
+        mailUid: ids.mail.uid,
+        mailGid: ids.mail.gid,
+        ports: { imap: namespacedImap, imaps: namespacedImaps },
+        flavour: 'namespaced',
       }));
       const postfixConfig: PostfixConfigInput = {
         configDir: paths.postfixConfig,
@@ -160,7 +186,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       };
       try {
         await startDovecotFromInfo(candidate);
-        trace('dovecot up');
+        await startDovecotFromInfo({ ...candidate.namespaced, host: candidate.host });
+        trace('dovecot up (both)');
         writePostfixInstance(postfixConfig);
         writeRecipientTable(paths.postfixConfig, users.map((u) => u.email));
         await startPostfix(candidate);
@@ -172,6 +199,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         lastError = error;
         await stopPostfix(candidate);
         await stopDovecotFromInfo(candidate);
+        await stopDovecotFromInfo(candidate.namespaced);
         if (!/in use|does not answer/i.test(String(error))) throw error;
       }
     }
@@ -208,6 +236,7 @@ function makeLab(
     imap: labInfo.imap,
     pop3: labInfo.pop3,
     smtp: labInfo.smtp,
+    namespaced: labInfo.namespaced,
     caFile: labInfo.caFile,
     caPem,
     users: labInfo.users,
@@ -242,6 +271,7 @@ function makeLab(
       activeLabs.delete(stopSync);
       await stopPostfix(labInfo);
       await stopDovecotFromInfo(labInfo);
+      await stopDovecotFromInfo(labInfo.namespaced);
       stopSync();
     },
     info: () => structuredClone(labInfo),
