@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { FolderConfiguration, FolderRole, FolderRoleField } from '../../contract';
 import { folderRoles, protectedParentNames } from '../../contract';
 import { MailServerError, mailRefusal } from '../mail/errors';
-import { saveFolderList, storedFolderList, type IndexOwner } from '../mail/imap/index-store';
+import { folderIndexTables, saveFolderList, storedFolderList, type IndexOwner } from '../mail/imap/index-store';
 import { imapPool } from '../mail/imap/pool';
 import type { SourceFolder } from '../mail/imap/source';
 import type { MailboxConnection } from '../mail/mailbox';
@@ -237,7 +237,7 @@ async function patchFolderList(db: Store, owner: IndexOwner, change: (list: Stor
   await saveFolderList(db, owner, JSON.stringify(change(list)));
 }
 
-const pathTables = ['imap_folders', 'imap_messages', 'imap_bodies', 'mail_move_history', 'mail_labels'] as const;
+const pathTables = [...folderIndexTables, 'mail_move_history', 'mail_labels'] as const;
 
 /** Moves the index of a renamed subtree; a changed UID validity is caught by the next sync as always. */
 async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string, delimiter: string): Promise<void> {

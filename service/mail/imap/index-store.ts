@@ -12,7 +12,18 @@ export interface ImapFolderTable {
   messages: number;
   unseen: number;
   uids: string;
+  /** The UID set whose order keys `imap_order` holds; null before the first order was learned. */
+  ordered_uids: string | null;
   synced_at: number;
+}
+
+/** The order key of one message (see service/mail/order.ts), known for every UID of the folder. */
+export interface ImapOrderTable {
+  user_id: number;
+  account_id: string;
+  path: string;
+  uid: number;
+  sort_key: number;
 }
 
 /** One indexed message: envelope, flags and marks. */
@@ -64,6 +75,7 @@ declare module '../../store/schema' {
     imap_messages: ImapMessageTable;
     imap_folder_lists: ImapFolderListTable;
     imap_bodies: ImapBodyTable;
+    imap_order: ImapOrderTable;
   }
 }
 
@@ -137,15 +149,19 @@ export async function saveFolderState(db: Store, state: ImapFolderTable): Promis
       messages: state.messages,
       unseen: state.unseen,
       uids: state.uids,
+      ordered_uids: state.ordered_uids,
       synced_at: state.synced_at,
     }))
     .execute();
 }
 
+/** The tables of a folder's index, each keyed by user, mailbox and folder path. */
+export const folderIndexTables = ['imap_folders', 'imap_messages', 'imap_bodies', 'imap_order'] as const;
+
 /** Forgets everything indexed for one folder (its UID validity changed). */
 export async function dropFolder(db: Store, owner: IndexOwner, path: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ['imap_folders', 'imap_messages', 'imap_bodies'] as const) {
+    for (const table of folderIndexTables) {
       await trx.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).execute();
     }
   });
@@ -154,7 +170,7 @@ export async function dropFolder(db: Store, owner: IndexOwner, path: string): Pr
 /** Forgets a whole mailbox's index (the mailbox was removed). */
 export async function dropMailboxIndex(db: Store, owner: IndexOwner): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ['imap_folders', 'imap_messages', 'imap_bodies', 'imap_folder_lists'] as const) {
+    for (const table of [...folderIndexTables, 'imap_folder_lists'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).execute();
     }
   });
@@ -215,10 +231,54 @@ export async function saveFlags(db: Store, owner: IndexOwner, path: string, chan
 export async function removeRows(db: Store, owner: IndexOwner, path: string, uids: readonly number[]): Promise<void> {
   for (let i = 0; i < uids.length; i += 500) {
     const chunk = uids.slice(i, i + 500);
-    for (const table of ['imap_messages', 'imap_bodies'] as const) {
+    for (const table of ['imap_messages', 'imap_bodies', 'imap_order'] as const) {
       await db.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).where('uid', 'in', chunk).execute();
     }
   }
+}
+
+/** Adds or replaces order keys, in multi-row statements (a cold folder brings one per message). */
+export async function saveOrder(db: Store, owner: IndexOwner, path: string, entries: readonly { uid: number; sort_key: number }[]): Promise<void> {
+  if (entries.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < entries.length; i += 400) {
+      const values = entries.slice(i, i + 400).map((entry) => ({ user_id: owner.userId, account_id: owner.accountId, path, uid: entry.uid, sort_key: entry.sort_key }));
+      await trx
+        .insertInto('imap_order')
+        .values(values)
+        .onConflict((c) => c.columns(['user_id', 'account_id', 'path', 'uid']).doUpdateSet((eb) => ({ sort_key: eb.ref('excluded.sort_key') })))
+        .execute();
+    }
+  });
+}
+
+/** One row of an ordered page: the key, and the indexed envelope when there is one. */
+export interface OrderedRow {
+  uid: number;
+  sortKey: number;
+  row: IndexedMessage | undefined;
+}
+
+/**
+ * Up to `limit` rows newest first whose keys lie after `after` (all rows for undefined), with their indexed
+ * envelopes, in one range read of the order index.
+ */
+export async function orderedPage(db: Store, owner: IndexOwner, path: string, after: number | undefined, limit: number): Promise<OrderedRow[]> {
+  let query = db
+    .selectFrom('imap_order as o')
+    .leftJoin('imap_messages as m', (join) => join.onRef('m.user_id', '=', 'o.user_id').onRef('m.account_id', '=', 'o.account_id').onRef('m.path', '=', 'o.path').onRef('m.uid', '=', 'o.uid'))
+    .selectAll('m')
+    .select(['o.uid as order_uid', 'o.sort_key as order_key'])
+    .where('o.user_id', '=', owner.userId)
+    .where('o.account_id', '=', owner.accountId)
+    .where('o.path', '=', path);
+  if (after !== undefined) query = query.where('o.sort_key', '>', after);
+  const rows = await query.orderBy('o.sort_key').orderBy('o.uid', 'desc').limit(limit).execute();
+  return rows.map(({ order_uid, order_key, user_id: _u, account_id: _a, path: _p, ...row }) => ({
+    uid: order_uid,
+    sortKey: order_key,
+    row: row.uid === null ? undefined : (row as IndexedMessage),
+  }));
 }
 
 /** Stores the preview of an indexed message. */
