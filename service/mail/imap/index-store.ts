@@ -273,7 +273,7 @@ export async function orderedPage(db: Store, owner: IndexOwner, path: string, af
     .where('o.account_id', '=', owner.accountId)
     .where('o.path', '=', path);
   if (after !== undefined) query = query.where('o.sort_key', '>', after);
-  const rows = await query.orderBy('o.sort_key').orderBy('o.uid', 'desc').limit(limit).execute();
+  const rows = await query.orderBy('o.sort_key').limit(limit).execute();
   return rows.map(({ order_uid, order_key, user_id: _u, account_id: _a, path: _p, ...row }) => ({
     uid: order_uid,
     sortKey: order_key,
