@@ -259,26 +259,34 @@ export interface OrderedRow {
   row: IndexedMessage | undefined;
 }
 
+interface CachedKeys {
+  stamp: string;
+  keys: { uid: number; sort_key: number }[];
+}
+
+// Keys of recent pages by folder and cursor. A page's keys follow from the folder's keyed UID set alone
+// (a UID's key never changes), so a stamp naming that set tells a valid entry from a stale one.
+const cachedKeys = new Map<string, CachedKeys>();
+
 /**
  * Up to `limit` rows newest first whose keys lie after `after` (all rows for undefined), with their indexed
- * envelopes, in one range read of the order index.
+ * envelopes. `stamp` names the keyed UID set the caller knows (UID validity and `ordered_uids`); with it
+ * the keys of a page read before are reused.
  */
-export async function orderedPage(db: Store, owner: IndexOwner, path: string, after: number | undefined, limit: number): Promise<OrderedRow[]> {
-  let query = db
-    .selectFrom('imap_order as o')
-    .leftJoin('imap_messages as m', (join) => join.onRef('m.user_id', '=', 'o.user_id').onRef('m.account_id', '=', 'o.account_id').onRef('m.path', '=', 'o.path').onRef('m.uid', '=', 'o.uid'))
-    .selectAll('m')
-    .select(['o.uid as order_uid', 'o.sort_key as order_key'])
-    .where('o.user_id', '=', owner.userId)
-    .where('o.account_id', '=', owner.accountId)
-    .where('o.path', '=', path);
-  if (after !== undefined) query = query.where('o.sort_key', '>', after);
-  const rows = await query.orderBy('o.sort_key').limit(limit).execute();
-  return rows.map(({ order_uid, order_key, user_id: _u, account_id: _a, path: _p, ...row }) => ({
-    uid: order_uid,
-    sortKey: order_key,
-    row: row.uid === null ? undefined : (row as IndexedMessage),
-  }));
+export async function orderedPage(db: Store, owner: IndexOwner, path: string, after: number | undefined, limit: number, stamp?: string): Promise<OrderedRow[]> {
+  const cacheKey = `${owner.userId}\n${owner.accountId}\n${path}\n${after ?? ''}\n${limit}`;
+  let keys = stamp !== undefined && cachedKeys.get(cacheKey)?.stamp === stamp ? cachedKeys.get(cacheKey)!.keys : undefined;
+  if (!keys) {
+    let query = db.selectFrom('imap_order').select(['uid', 'sort_key']).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path);
+    if (after !== undefined) query = query.where('sort_key', '>', after);
+    keys = await query.orderBy('sort_key').limit(limit).execute();
+    if (stamp !== undefined) {
+      if (cachedKeys.size >= 256) cachedKeys.delete(cachedKeys.keys().next().value as string);
+      cachedKeys.set(cacheKey, { stamp, keys });
+    }
+  }
+  const rows = await indexedRows(db, owner, path, keys.map((key) => key.uid));
+  return keys.map((key) => ({ uid: key.uid, sortKey: key.sort_key, row: rows.get(key.uid) }));
 }
 
 /** Stores the preview of an indexed message. */

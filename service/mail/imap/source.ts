@@ -223,23 +223,18 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
   }
 
   /**
-   * Learns the order keys of these UIDs from their arrival time and Date header, streamed in one FETCH and
-   * stored in batches; answers the UIDs the server no longer has.
+   * Learns the order keys of these UIDs from their arrival time and Date header, fetched and stored in
+   * chunks (a cold folder of 100 000 brings one per message); answers the UIDs the server no longer has.
    */
   async function learnOrder(client: ImapFlow, folder: string, uids: readonly number[]): Promise<number[]> {
-    if (uids.length === 0) return [];
     const found = new Set<number>();
-    let batch: { uid: number; sort_key: number }[] = [];
-    for await (const message of client.fetch(encodeUidSet(uids), { uid: true, internalDate: true, headers: ['date'] }, { uid: true })) {
-      found.add(message.uid);
-      batch.push({ uid: message.uid, sort_key: orderKey(messageDate(message), message.uid) });
-      if (batch.length >= 2000) {
-        await saveOrder(db, owner, folder, batch);
-        batch = [];
-      }
+    for (let i = 0; i < uids.length; i += 5000) {
+      const chunk = uids.slice(i, i + 5000);
+      const messages = await client.fetchAll(encodeUidSet(chunk), { uid: true, internalDate: true, headers: ['date'] }, { uid: true });
+      if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
+      for (const message of messages) found.add(message.uid);
+      await saveOrder(db, owner, folder, messages.map((message) => ({ uid: message.uid, sort_key: orderKey(messageDate(message), message.uid) })));
     }
-    await saveOrder(db, owner, folder, batch);
-    if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
     return uids.filter((uid) => !found.has(uid));
   }
 
@@ -279,7 +274,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         const state = await folderState(db, owner, query.folder);
         // An index from before pages were ordered by date has no keys yet: only the server can answer.
         if (!state || state.ordered_uids === null) return undefined;
-        const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1);
+        const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1, `${state.uid_validity}:${state.ordered_uids}`);
         return answer(state.uid_validity, ordered, query.limit, state.messages, state.unseen);
       }
       return run(async (client) => {
@@ -303,7 +298,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         const unread = status.unseen ?? 0;
         // Nothing changed since the last sync and every UID has its key: the page comes from the index alone.
         if (state && !query.force && modseq !== null && state.highest_modseq === modseq && state.messages === status.messages && state.ordered_uids === state.uids) {
-          const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1);
+          const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1, `${state.uid_validity}:${state.ordered_uids}`);
           if (ordered.slice(0, query.limit).every((entry) => entry.row !== undefined)) {
             if (state.unseen !== unread) await saveFolderState(db, { ...state, unseen: unread });
             return answer(validity, ordered, query.limit, state.messages, unread);

@@ -15,7 +15,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sort_key', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('imap_order_pk', ['user_id', 'account_id', 'path', 'uid'])
     .execute();
-  await db.schema.createIndex('imap_order_key').on('imap_order').columns(['user_id', 'account_id', 'path', 'sort_key']).execute();
+  // The UID rides along in the index, so a page's keys are read from the index alone.
+  await db.schema.createIndex('imap_order_key').on('imap_order').columns(['user_id', 'account_id', 'path', 'sort_key', 'uid']).execute();
   // The UID set (as in `uids`) whose keys `imap_order` holds; another value means keys must be learned or dropped.
   await db.schema.alterTable('imap_folders').addColumn('ordered_uids', 'text').execute();
   await db.schema.alterTable('pop3_messages').addColumn('sort_key', 'integer', (c) => c.notNull().defaultTo(0)).execute();
