@@ -155,6 +155,32 @@ describe('changes on the server', () => {
   });
 });
 
+describe('paging while the maildrop changes', () => {
+  it('rows deleted and new between two pages neither skip nor repeat the rows after the cursor', async () => {
+    const user = await freshLabUser(lab, 'pop3-cursor');
+    await seedFixtures(user);
+    const { source } = await mailboxOf(user);
+    const order = [...fixtures].sort((a, b) => dateOf(b) - dateOf(a));
+    const first = await source.page({ folder: 'INBOX', before: null, limit: 3, force: false, cacheOnly: false });
+    expect(first?.rows.map((r) => r.messageId)).toEqual(order.slice(0, 3).map(messageIdOf));
+    // Two shown rows and one not yet shown go, new mail arrives; a fresh first page (another tab, a
+    // background check) takes the changes into the index before the next page is read.
+    for (const name of [order[0]!, order[1]!, order[4]!]) await doveadm(lab, ['expunge', '-u', user.email, 'mailbox', 'INBOX', 'header', 'Message-ID', messageIdOf(name)]);
+    await seedFromInfo(lab, user.email, 'INBOX', `Message-ID: <cursor-new@lab.test>\r\nSubject: new\r\nDate: ${new Date().toUTCString()}\r\n\r\nnew\r\n`);
+    const fresh = await source.page({ folder: 'INBOX', before: null, limit: 3, force: false, cacheOnly: false });
+    expect(fresh?.rows[0]?.messageId).toBe('<cursor-new@lab.test>');
+    const rest: string[] = [];
+    let before = first!.next;
+    while (before !== null) {
+      const page = await source.page({ folder: 'INBOX', before, limit: 3, force: false, cacheOnly: false });
+      rest.push(...page!.rows.map((r) => r.messageId ?? ''));
+      if (page!.next !== null) expect(page!.next).toBeGreaterThan(before);
+      before = page!.next;
+    }
+    expect(rest).toEqual([order[3]!, ...order.slice(5)].map(messageIdOf));
+  });
+});
+
 describe('reading', () => {
   let source: MailSource;
   let rows: MailRow[];
