@@ -267,6 +267,7 @@ interface CachedKeys {
 // Keys of recent pages by folder and cursor. A page's keys follow from the folder's keyed UID set alone
 // (a UID's key never changes), so a stamp naming that set tells a valid entry from a stale one.
 const cachedKeys = new Map<string, CachedKeys>();
+const cachedPageLimit = 501;
 
 /**
  * Up to `limit` rows newest first whose keys lie after `after` (all rows for undefined), with their indexed
@@ -275,12 +276,14 @@ const cachedKeys = new Map<string, CachedKeys>();
  */
 export async function orderedPage(db: Store, owner: IndexOwner, path: string, after: number | undefined, limit: number, stamp?: string): Promise<OrderedRow[]> {
   const cacheKey = `${owner.userId}\n${owner.accountId}\n${path}\n${after ?? ''}\n${limit}`;
-  let keys = stamp !== undefined && cachedKeys.get(cacheKey)?.stamp === stamp ? cachedKeys.get(cacheKey)!.keys : undefined;
+  // Only pages are kept; a read of a whole folder would hold its every key.
+  const cached = stamp !== undefined && limit <= cachedPageLimit;
+  let keys = cached && cachedKeys.get(cacheKey)?.stamp === stamp ? cachedKeys.get(cacheKey)!.keys : undefined;
   if (!keys) {
     let query = db.selectFrom('imap_order').select(['uid', 'sort_key']).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path);
     if (after !== undefined) query = query.where('sort_key', '>', after);
     keys = await query.orderBy('sort_key').limit(limit).execute();
-    if (stamp !== undefined) {
+    if (cached) {
       if (cachedKeys.size >= 256) cachedKeys.delete(cachedKeys.keys().next().value as string);
       cachedKeys.set(cacheKey, { stamp, keys });
     }
