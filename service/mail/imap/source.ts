@@ -225,6 +225,8 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
   /**
    * Learns the order keys of these UIDs from their arrival time and Date header, fetched and stored in
    * chunks (a cold folder of 100 000 brings one per message); answers the UIDs the server no longer has.
+   * NOTE(order): imapflow's FETCH handling costs about 50 µs a message, so a cold 100 000-message folder takes
+   * some 6 s once; the server's SORT (where offered) could give the first page sooner while keys are learned.
    */
   async function learnOrder(client: ImapFlow, folder: string, uids: readonly number[]): Promise<number[]> {
     const found = new Set<number>();
