@@ -89,7 +89,7 @@ describe.each(servers)('paging on $name', ({ imap, files, prefix }) => {
     return folder;
   }
 
-  it('orders by the Date header, keeps a restored old mail in its place and falls back to the arrival time', async () => {
+  it('orders by the Date header, keeps an imported old mail in its place and falls back to the arrival time', async () => {
     const folder = await seedFolder('Order');
     // Arrives last (highest UID) but was written years ago: it belongs at the end, not on top.
     await seed(folder, 'restored', hoursAgo(24 * 900));
@@ -103,6 +103,26 @@ describe.each(servers)('paging on $name', ({ imap, files, prefix }) => {
     const future = first.messages.find((row) => row.subject === 'future');
     expect(future?.timestamp).toBeLessThanOrEqual(Math.floor(Date.now() / 1000) + 5);
     expect(future?.timestamp).toBeGreaterThanOrEqual(now - 60);
+  });
+
+  it('a mail moved to the trash and restored keeps its place by date', async () => {
+    const folder = await seedFolder('Restore');
+    const trash = `${prefix}Trash`;
+    const shown = (await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 })).body.messages;
+    const old = shown.find((row) => row.subject === 'm9')!;
+    const moved = await client.call('message.move', { account, folder, id: old.id, destination: trash });
+    expect(moved.status, moved.body.error).toBe(200);
+    expect(await rest(folder, undefined)).toEqual(byDate.filter((name) => name !== 'm9'));
+    const inTrash = (await client.call<{ messages: MailRow[] }>('messages', { account, folder: trash, initial: true, limit: 50 })).body.messages.find((row) => row.subject === 'm9');
+    expect(inTrash).toBeDefined();
+    const restored = await client.call<{ folder: string }>('message.move', { account, folder: trash, id: inTrash!.id, restore: true });
+    expect(restored.status, restored.body.error).toBe(200);
+    expect(restored.body.folder).toBe(folder);
+    // Back with a new UID, the highest of the folder, yet listed by its date.
+    expect(await rest(folder, undefined)).toEqual(byDate);
+    const back = (await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 })).body.messages.find((row) => row.subject === 'm9');
+    expect(back?.id).not.toBe(old.id);
+    expect(back?.timestamp).toBe(old.timestamp);
   });
 
   it('rows shown, deleted and new between two pages neither skip nor repeat the rows after the cursor', async () => {
