@@ -28,7 +28,18 @@ const midnight = new Date(new Date(nowMs).setHours(0, 0, 0, 0)).getTime();
 const today = (secondsAgo: number) => new Date(Math.max(nowMs - secondsAgo * 1000, midnight + (200 - secondsAgo) * 1000));
 
 function eml(to: string, subject: string, date: Date): string {
-  return [`From: Partner <partner@example.jp>`, `To: ${to}`, `Subject: ${subject}`, `Date: ${date.toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Partner <partner@example.jp>`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${date.toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 // In arrival order; on the first server a restored April mail and on the second an imported one arrive

@@ -23,7 +23,8 @@ export interface DovecotConfigInput {
  * out, but clients only use what is advertised, so they take the fallbacks (COPY and EXPUNGE for MOVE,
  * plain SEARCH, STATUS per folder, UID comparison instead of mod-sequences).
  */
-export const namespacedCapabilities = 'IMAP4rev1 LITERAL+ SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT THREAD=REFERENCES UNSELECT CHILDREN NAMESPACE UIDPLUS';
+export const namespacedCapabilities =
+  'IMAP4rev1 LITERAL+ SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT THREAD=REFERENCES UNSELECT CHILDREN NAMESPACE UIDPLUS';
 
 /** Socket names inside base_dir: LMTP delivery and the SASL service Postfix asks. */
 export const dovecotSockets = { lmtp: 'lab-lmtp', auth: 'lab-auth' } as const;

@@ -1,4 +1,15 @@
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -108,7 +119,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const certs = await makeCertificates(dir, labDomain);
     trace('certificates');
     // Key files are read by the masters as root before they drop privileges.
-    for (const [mailRoot, baseDir] of [[paths.mailRoot, paths.baseDir], [paths.namespacedMailRoot, paths.namespacedBaseDir]] as const) {
+    for (const [mailRoot, baseDir] of [
+      [paths.mailRoot, paths.baseDir],
+      [paths.namespacedMailRoot, paths.namespacedBaseDir],
+    ] as const) {
       mkdirSync(mailRoot, { mode: 0o750 });
       chownSync(mailRoot, ids.mail.uid, ids.mail.gid);
       mkdirSync(baseDir, { mode: 0o755 });
@@ -129,7 +143,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     let lastError: unknown = null;
     // Another program may grab a probed port before a server binds it: probe again and retry.
     for (let attempt = 0; attempt < 3 && info === null; attempt += 1) {
-      const [imap, imaps, pop3, pop3s, submission, smtps, namespacedImap, namespacedImaps] = (await freePorts(8)) as [number, number, number, number, number, number, number, number];
+      const [imap, imaps, pop3, pop3s, submission, smtps, namespacedImap, namespacedImaps] = (await freePorts(8)) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
       const candidate: LabInfo = {
         dir,
         domain: labDomain,
@@ -147,31 +170,37 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         },
         postfix: { configDir: paths.postfixConfig, pidFile: entry.postfixPidFile, logFile: paths.postfixLog },
       };
-      writeFileSync(paths.dovecotConf, renderDovecotConfig({
-        instanceName: id,
-        baseDir: paths.baseDir,
-        logPath: paths.dovecotLog,
-        passwdFile: paths.passwd,
-        mailRoot: paths.mailRoot,
-        certFile: certs.certFile,
-        keyFile: certs.keyFile,
-        mailUid: ids.mail.uid,
-        mailGid: ids.mail.gid,
-        ports: { imap, imaps, pop3, pop3s },
-      }));
-      writeFileSync(paths.namespacedConf, renderDovecotConfig({
-        instanceName: `${id}-namespaced`,
-        baseDir: paths.namespacedBaseDir,
-        logPath: paths.namespacedLog,
-        passwdFile: paths.passwd,
-        mailRoot: paths.namespacedMailRoot,
-        certFile: certs.certFile,
-        keyFile: certs.keyFile,
-        mailUid: ids.mail.uid,
-        mailGid: ids.mail.gid,
-        ports: { imap: namespacedImap, imaps: namespacedImaps },
-        flavour: 'namespaced',
-      }));
+      writeFileSync(
+        paths.dovecotConf,
+        renderDovecotConfig({
+          instanceName: id,
+          baseDir: paths.baseDir,
+          logPath: paths.dovecotLog,
+          passwdFile: paths.passwd,
+          mailRoot: paths.mailRoot,
+          certFile: certs.certFile,
+          keyFile: certs.keyFile,
+          mailUid: ids.mail.uid,
+          mailGid: ids.mail.gid,
+          ports: { imap, imaps, pop3, pop3s },
+        }),
+      );
+      writeFileSync(
+        paths.namespacedConf,
+        renderDovecotConfig({
+          instanceName: `${id}-namespaced`,
+          baseDir: paths.namespacedBaseDir,
+          logPath: paths.namespacedLog,
+          passwdFile: paths.passwd,
+          mailRoot: paths.namespacedMailRoot,
+          certFile: certs.certFile,
+          keyFile: certs.keyFile,
+          mailUid: ids.mail.uid,
+          mailGid: ids.mail.gid,
+          ports: { imap: namespacedImap, imaps: namespacedImaps },
+          flavour: 'namespaced',
+        }),
+      );
       const postfixConfig: PostfixConfigInput = {
         configDir: paths.postfixConfig,
         queueDir: paths.postfixQueue,
@@ -189,7 +218,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         await startDovecotFromInfo({ ...candidate.namespaced, host: candidate.host });
         trace('dovecot up (both)');
         writePostfixInstance(postfixConfig);
-        writeRecipientTable(paths.postfixConfig, users.map((u) => u.email));
+        writeRecipientTable(
+          paths.postfixConfig,
+          users.map((u) => u.email),
+        );
         await startPostfix(candidate);
         trace('postfix started');
         await waitForPorts([submission, smtps], candidate.postfix.logFile);
@@ -247,7 +279,10 @@ function makeLab(
       labInfo.users.push(user);
       // Dovecot re-reads the passwd-file when it changes; Postfix needs a reload for its recipient table.
       addToFiles(user);
-      writeRecipientTable(paths.postfixConfig, labInfo.users.map((u) => u.email));
+      writeRecipientTable(
+        paths.postfixConfig,
+        labInfo.users.map((u) => u.email),
+      );
       await reloadPostfix(labInfo);
       return user;
     },
@@ -283,7 +318,9 @@ function makeLab(
 
 /** File names of the committed fixtures, in a stable order. */
 export function listFixtures(): string[] {
-  return readdirSync(fixturesDir).filter((n) => n.endsWith('.eml')).sort();
+  return readdirSync(fixturesDir)
+    .filter((n) => n.endsWith('.eml'))
+    .sort();
 }
 
 function makeUser(localPart: string, password?: string): LabUser {
@@ -342,7 +379,11 @@ function installExitHandlers(): void {
     activeLabs.clear();
   };
   process.on('exit', stopAll);
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     const onSignal = (): void => {
       stopAll();
       // Exit as the signal would have, unless someone else also listens and decides.

@@ -22,7 +22,12 @@ interface Page {
 
 const servers = [
   { name: 'Dovecot with SPECIAL-USE, CONDSTORE, QRESYNC and MOVE', imap: lab.imap, files: lab, prefix: '' },
-  { name: 'the namespaced server (INBOX., no SPECIAL-USE, CONDSTORE, QRESYNC or MOVE)', imap: lab.namespaced.imap, files: lab.namespaced, prefix: 'INBOX.' },
+  {
+    name: 'the namespaced server (INBOX., no SPECIAL-USE, CONDSTORE, QRESYNC or MOVE)',
+    imap: lab.namespaced.imap,
+    files: lab.namespaced,
+    prefix: 'INBOX.',
+  },
 ];
 
 /** Hours before this moment: every Date header is in the past, so it is plausible and wins over arrival. */
@@ -44,7 +49,12 @@ describe.each(servers)('paging on $name', ({ imap, files, prefix }) => {
   const seed = (folder: string, name: string, date: number | undefined) => seedFromInfo(files, user.email, folder, mail(name, date));
 
   async function page(folder: string, before?: number): Promise<Page> {
-    const reply = await client.call<Page>('messages', { account, folder, limit: 4, ...(before === undefined ? { initial: true } : { before, initial: false }) });
+    const reply = await client.call<Page>('messages', {
+      account,
+      folder,
+      limit: 4,
+      ...(before === undefined ? { initial: true } : { before, initial: false }),
+    });
     expect(reply.status, reply.body.error).toBe(200);
     return reply.body;
   }
@@ -64,7 +74,8 @@ describe.each(servers)('paging on $name', ({ imap, files, prefix }) => {
   }
 
   async function expunge(folder: string, subjects: string[]): Promise<void> {
-    for (const subject of subjects) await doveadm(files, ['expunge', '-u', user.email, 'mailbox', folder, 'header', 'Message-ID', `<${subject}-${tag}@lab.test>`]);
+    for (const subject of subjects)
+      await doveadm(files, ['expunge', '-u', user.email, 'mailbox', folder, 'header', 'Message-ID', `<${subject}-${tag}@lab.test>`]);
   }
 
   beforeAll(async () => {
@@ -81,7 +92,9 @@ describe.each(servers)('paging on $name', ({ imap, files, prefix }) => {
 
   // Seeded in this order (so UIDs follow it); the hours say how old each Date header is.
   const hoursOf = { m4: 4, m9: 9, m1: 1, m6: 6, m2: 2, m8: 8, m3: 3, m7: 7, m5: 5, m10: 10 } as const;
-  const byDate = Object.entries(hoursOf).sort((a, b) => a[1] - b[1]).map(([name]) => name);
+  const byDate = Object.entries(hoursOf)
+    .sort((a, b) => a[1] - b[1])
+    .map(([name]) => name);
 
   async function seedFolder(name: string): Promise<string> {
     const folder = `${prefix}${name}-${tag}`;
@@ -113,14 +126,18 @@ describe.each(servers)('paging on $name', ({ imap, files, prefix }) => {
     const moved = await client.call('message.move', { account, folder, id: old.id, destination: trash });
     expect(moved.status, moved.body.error).toBe(200);
     expect(await rest(folder, undefined)).toEqual(byDate.filter((name) => name !== 'm9'));
-    const inTrash = (await client.call<{ messages: MailRow[] }>('messages', { account, folder: trash, initial: true, limit: 50 })).body.messages.find((row) => row.subject === 'm9');
+    const inTrash = (
+      await client.call<{ messages: MailRow[] }>('messages', { account, folder: trash, initial: true, limit: 50 })
+    ).body.messages.find((row) => row.subject === 'm9');
     expect(inTrash).toBeDefined();
     const restored = await client.call<{ folder: string }>('message.move', { account, folder: trash, id: inTrash!.id, restore: true });
     expect(restored.status, restored.body.error).toBe(200);
     expect(restored.body.folder).toBe(folder);
     // Back with a new UID, the highest of the folder, yet listed by its date.
     expect(await rest(folder, undefined)).toEqual(byDate);
-    const back = (await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 })).body.messages.find((row) => row.subject === 'm9');
+    const back = (await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 })).body.messages.find(
+      (row) => row.subject === 'm9',
+    );
     expect(back?.id).not.toBe(old.id);
     expect(back?.timestamp).toBe(old.timestamp);
   });

@@ -27,7 +27,11 @@ const unique = (name: string) => `${name}-${randomBytes(3).toString('hex')}`;
 /** ISO-2022-JP of JIS X 0208 text, from its EUC-JP bytes (each less 0x80) between the escapes. */
 function iso2022jp(text: string): Buffer {
   const euc = iconv.encode(text, 'EUC-JP');
-  return Buffer.concat([Buffer.from('\x1b$B', 'latin1'), Buffer.from([...euc].map((byte) => byte & 0x7f)), Buffer.from('\x1b(B', 'latin1')]);
+  return Buffer.concat([
+    Buffer.from('\x1b$B', 'latin1'),
+    Buffer.from([...euc].map((byte) => byte & 0x7f)),
+    Buffer.from('\x1b(B', 'latin1'),
+  ]);
 }
 
 function plainMail(subject: string): string {
@@ -36,13 +40,17 @@ function plainMail(subject: string): string {
 
 /** A Shift_JIS (CP932) mail with NEC special characters in subject and body. */
 const shiftJisMail = Buffer.concat([
-  Buffer.from(`From: Sender <sjis@example.jp>\r\nSubject: =?Shift_JIS?B?${iconv.encode('機種依存文字①Ⅰ㈱', 'cp932').toString('base64')}?=\r\nDate: Mon, 01 Apr 2024 09:00:00 +0900\r\nMessage-ID: <sjis@example.jp>\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=Shift_JIS\r\nContent-Transfer-Encoding: 8bit\r\n\r\n`),
+  Buffer.from(
+    `From: Sender <sjis@example.jp>\r\nSubject: =?Shift_JIS?B?${iconv.encode('機種依存文字①Ⅰ㈱', 'cp932').toString('base64')}?=\r\nDate: Mon, 01 Apr 2024 09:00:00 +0900\r\nMessage-ID: <sjis@example.jp>\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=Shift_JIS\r\nContent-Transfer-Encoding: 8bit\r\n\r\n`,
+  ),
   iconv.encode('丸数字①とローマ数字Ⅰと㈱の本文です。\r\n', 'cp932'),
 ]);
 
 /** An ISO-2022-JP mail whose body holds a word found nowhere else. */
 const isoMail = Buffer.concat([
-  Buffer.from(`From: Sender <iso@example.jp>\r\nSubject: =?ISO-2022-JP?B?${iso2022jp('打ち合わせ').toString('base64')}?=\r\nDate: Tue, 02 Apr 2024 09:00:00 +0900\r\nMessage-ID: <iso@example.jp>\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=ISO-2022-JP\r\nContent-Transfer-Encoding: 7bit\r\n\r\n`),
+  Buffer.from(
+    `From: Sender <iso@example.jp>\r\nSubject: =?ISO-2022-JP?B?${iso2022jp('打ち合わせ').toString('base64')}?=\r\nDate: Tue, 02 Apr 2024 09:00:00 +0900\r\nMessage-ID: <iso@example.jp>\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=ISO-2022-JP\r\nContent-Transfer-Encoding: 7bit\r\n\r\n`,
+  ),
   iso2022jp('議事録の確認をお願いします'),
   Buffer.from('\r\n'),
 ]);
@@ -53,9 +61,29 @@ describe.each(servers)('folders and search on $name', ({ imap, files, prefix, de
   let account: string;
   let user: LabUser;
 
-  const subscribed = async (): Promise<Set<string>> => new Set((await doveadm(files, ['mailbox', 'list', '-s', '-u', user.email])).split('\n').map((line) => line.trim()).filter(Boolean));
-  const exists = async (): Promise<Set<string>> => new Set((await doveadm(files, ['mailbox', 'list', '-u', user.email])).split('\n').map((line) => line.trim()).filter(Boolean));
-  const count = async (folder: string): Promise<number> => Number((await doveadm(files, ['-f', 'tab', 'mailbox', 'status', '-u', user.email, 'messages', folder])).trim().split('\n').pop()?.split('\t').pop());
+  const subscribed = async (): Promise<Set<string>> =>
+    new Set(
+      (await doveadm(files, ['mailbox', 'list', '-s', '-u', user.email]))
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean),
+    );
+  const exists = async (): Promise<Set<string>> =>
+    new Set(
+      (await doveadm(files, ['mailbox', 'list', '-u', user.email]))
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean),
+    );
+  const count = async (folder: string): Promise<number> =>
+    Number(
+      (await doveadm(files, ['-f', 'tab', 'mailbox', 'status', '-u', user.email, 'messages', folder]))
+        .trim()
+        .split('\n')
+        .pop()
+        ?.split('\t')
+        .pop(),
+    );
 
   beforeAll(async () => {
     user = await freshLabUser(lab, 'providers');
@@ -121,12 +149,22 @@ describe.each(servers)('folders and search on $name', ({ imap, files, prefix, de
     });
 
     const finds = async (query: string, subjects: string[]) => {
-      const reply = await client.call<{ messages: MailRow[] }>('messages.search', { account, folder: 'INBOX', query, start: '', end: '', label: 0, limit: 50 });
+      const reply = await client.call<{ messages: MailRow[] }>('messages.search', {
+        account,
+        folder: 'INBOX',
+        query,
+        start: '',
+        end: '',
+        label: 0,
+        limit: 50,
+      });
       expect(reply.status, reply.body.error).toBe(200);
       expect(reply.body.messages.map((row) => row.subject)).toEqual(subjects);
     };
 
-    it.each([['a word of an ISO-2022-JP body', '議事録', ['打ち合わせ']]])('finds %s', async (_what, query, subjects) => finds(query, subjects));
+    it.each([['a word of an ISO-2022-JP body', '議事録', ['打ち合わせ']]])('finds %s', async (_what, query, subjects) =>
+      finds(query, subjects),
+    );
 
     // NOTE(search): skipped until the service also matches the decoded texts it can read: the servers decode
     // Shift_JIS without the CP932 characters, so their SEARCH never finds these.

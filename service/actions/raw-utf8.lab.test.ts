@@ -75,7 +75,12 @@ describe.each(servers)('raw UTF-8 headers over $name', ({ protocol, port, files 
     expect(page.status, page.body.error).toBe(200);
     expect(page.body.messages).toHaveLength(1);
     const row = page.body.messages[0]!;
-    expect(row).toMatchObject({ subject: '会議の件：来週の予定', sender: '山田 太郎', address: 'taro@example.jp', timestamp: Date.UTC(2024, 3, 9, 2, 11, 11) / 1000 });
+    expect(row).toMatchObject({
+      subject: '会議の件：来週の予定',
+      sender: '山田 太郎',
+      address: 'taro@example.jp',
+      timestamp: Date.UTC(2024, 3, 9, 2, 11, 11) / 1000,
+    });
     expect(row.to).toContain('佐藤 花子');
     const opened = await client.call<{ message: BodyRecord }>('message', { account, folder: 'INBOX', id: row.id, deferSecurity: true });
     expect(opened.status, opened.body.error).toBe(200);

@@ -46,7 +46,10 @@ const searchSchema = request({
   start: dayField,
   end: dayField,
   label: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3), z.literal(4), z.literal(5)]),
-  before: z.union([z.string().max(60), z.number().int().min(0)]).nullable().optional(),
+  before: z
+    .union([z.string().max(60), z.number().int().min(0)])
+    .nullable()
+    .optional(),
 });
 
 async function mailboxOf(context: ActionContext, accountId: string): Promise<MailboxConnection> {
@@ -122,7 +125,16 @@ async function uidSearch(client: ImapFlow, criteria: SearchObject): Promise<numb
  * Narrows matches to one sticky label as rows show it: the keyword `$labelN` without a lower label keyword
  * (the lowest wins), and the labels the service keeps for servers without keywords laid over that.
  */
-async function withLabel(context: ActionContext, owner: IndexOwner, client: ImapFlow, folder: string, validity: string, criteria: SearchObject, label: MailLabel, matched: number[]): Promise<number[]> {
+async function withLabel(
+  context: ActionContext,
+  owner: IndexOwner,
+  client: ImapFlow,
+  folder: string,
+  validity: string,
+  criteria: SearchObject,
+  label: MailLabel,
+  matched: number[],
+): Promise<number[]> {
   const keyed = new Set(await uidSearch(client, { ...criteria, keyword: `$label${label}` }));
   for (let lower = 1; lower < label && keyed.size; lower += 1) {
     for (const uid of await uidSearch(client, { ...criteria, keyword: `$label${lower}` })) keyed.delete(uid);
@@ -143,9 +155,17 @@ async function withLabel(context: ActionContext, owner: IndexOwner, client: Imap
 }
 
 /** Envelope rows of these UIDs: from the folder index when it is current, the rest fetched; flags are always read fresh. */
-async function rowsOf(context: ActionContext, owner: IndexOwner, client: ImapFlow, folder: string, validity: string, uids: number[]): Promise<Map<number, IndexedMessage>> {
+async function rowsOf(
+  context: ActionContext,
+  owner: IndexOwner,
+  client: ImapFlow,
+  folder: string,
+  validity: string,
+  uids: number[],
+): Promise<Map<number, IndexedMessage>> {
   const state = await folderState(context.db, owner, folder);
-  const rows = state && state.uid_validity === validity ? await indexedRows(context.db, owner, folder, uids) : new Map<number, IndexedMessage>();
+  const rows =
+    state && state.uid_validity === validity ? await indexedRows(context.db, owner, folder, uids) : new Map<number, IndexedMessage>();
   const missing = uids.filter((uid) => !rows.has(uid)).sort((a, b) => a - b);
   const known = uids.filter((uid) => rows.has(uid)).sort((a, b) => a - b);
   if (missing.length) {
@@ -167,7 +187,14 @@ async function rowsOf(context: ActionContext, owner: IndexOwner, client: ImapFlo
 }
 
 /** One page of an IMAP folder's matches, newest (highest UID) first. */
-async function imapSearch(context: ActionContext, mailbox: MailboxConnection, folder: string, search: SearchQuery, before: string | number | null | undefined, limit: number): Promise<MessagesSearchReply> {
+async function imapSearch(
+  context: ActionContext,
+  mailbox: MailboxConnection,
+  folder: string,
+  search: SearchQuery,
+  before: string | number | null | undefined,
+  limit: number,
+): Promise<MessagesSearchReply> {
   const owner: IndexOwner = { userId: mailbox.userId, accountId: mailbox.accountId };
   const cursor = readCursor(before);
   const page = await imapPool.run(mailbox, context.hostPolicy, async (client) => {
@@ -175,7 +202,8 @@ async function imapSearch(context: ActionContext, mailbox: MailboxConnection, fo
     try {
       lock = await client.getMailboxLock(folder, { readOnly: true });
     } catch (error) {
-      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new Refusal(404, mailReadTexts.noFolder);
+      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+        throw new Refusal(404, mailReadTexts.noFolder);
       throw error;
     }
     try {
@@ -185,7 +213,8 @@ async function imapSearch(context: ActionContext, mailbox: MailboxConnection, fo
       if (cursor && cursor.uid <= 1) return { validity, rows: [] as MailRow[], next: null };
       const criteria = imapCriteria(search, cursor?.uid);
       let matched = await uidSearch(client, criteria);
-      if (search.label !== 0 && matched.length) matched = await withLabel(context, owner, client, folder, validity, criteria, search.label, matched);
+      if (search.label !== 0 && matched.length)
+        matched = await withLabel(context, owner, client, folder, validity, criteria, search.label, matched);
       matched.sort((a, b) => b - a);
       const wanted = matched.slice(0, limit);
       const rows = await rowsOf(context, owner, client, folder, validity, wanted);
@@ -204,14 +233,23 @@ async function imapSearch(context: ActionContext, mailbox: MailboxConnection, fo
       lock.release();
     }
   });
-  const labelled = await withServiceLabels(context.db, owner, folder, { rows: page.rows, total: 0, unread: 0, validity: page.validity, next: null });
+  const labelled = await withServiceLabels(context.db, owner, folder, {
+    rows: page.rows,
+    total: 0,
+    unread: 0,
+    validity: page.validity,
+    next: null,
+  });
   return { messages: labelled.rows, ...(page.next === null ? {} : { next: page.next }) };
 }
 
 /** True when a stored POP3 row matches the text and the local calendar range the client would apply. */
 export function rowMatches(row: MailRow, search: SearchQuery): boolean {
   if (search.query) {
-    const haystack = [row.sender, row.address, row.from, row.to, row.cc, row.subject, row.preview].filter((part) => typeof part === 'string').join(' ').toLowerCase();
+    const haystack = [row.sender, row.address, row.from, row.to, row.cc, row.subject, row.preview]
+      .filter((part) => typeof part === 'string')
+      .join(' ')
+      .toLowerCase();
     if (!haystack.includes(search.query.toLowerCase())) return false;
   }
   const range = dateRange(search.start, search.end);
@@ -223,7 +261,14 @@ export function rowMatches(row: MailRow, search: SearchQuery): boolean {
 }
 
 /** One page of a POP3 inbox's matches from the stored envelopes; the cursor is the count of matches delivered. */
-async function pop3Search(context: ActionContext, mailbox: MailboxConnection, folder: string, search: SearchQuery, before: string | number | null | undefined, limit: number): Promise<MessagesSearchReply> {
+async function pop3Search(
+  context: ActionContext,
+  mailbox: MailboxConnection,
+  folder: string,
+  search: SearchQuery,
+  before: string | number | null | undefined,
+  limit: number,
+): Promise<MessagesSearchReply> {
   if (folder !== pop3Folder) throw new Refusal(404, mailReadTexts.noFolder);
   const offset = before === undefined || before === null || before === '' ? 0 : Number(before);
   if (!Number.isSafeInteger(offset) || offset < 0) throw new Refusal(400, searchTexts.badCursor);
@@ -249,7 +294,9 @@ export const messagesSearch: ActionHandler<'messages.search'> = {
     dateRange(search.start, search.end);
     const limit = Math.min(data.limit ?? 50, 200);
     return reading(() =>
-      mailbox.protocol === 'POP3' ? pop3Search(context, mailbox, data.folder, search, data.before, limit) : imapSearch(context, mailbox, data.folder, search, data.before, limit),
+      mailbox.protocol === 'POP3'
+        ? pop3Search(context, mailbox, data.folder, search, data.before, limit)
+        : imapSearch(context, mailbox, data.folder, search, data.before, limit),
     );
   },
 };

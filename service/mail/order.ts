@@ -23,7 +23,10 @@ export const futureToleranceSeconds = 2 * 24 * 60 * 60;
 export function headerDateSeconds(raw: string | undefined): number | undefined {
   if (!raw) return undefined;
   // Zone comments and the "JST" some Japanese mailers write are not read by Date.parse.
-  const cleaned = raw.replace(/\([^)]*\)/g, ' ').replace(/\bJST\b/i, '+0900').trim();
+  const cleaned = raw
+    .replace(/\([^)]*\)/g, ' ')
+    .replace(/\bJST\b/i, '+0900')
+    .trim();
   const ms = Date.parse(cleaned);
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : undefined;
 }
@@ -34,7 +37,8 @@ export function headerDateSeconds(raw: string | undefined): number | undefined {
  */
 export function mailDate(header: number | undefined, arrival: number | undefined): number {
   const known = arrival !== undefined && Number.isFinite(arrival) && arrival > 0 ? Math.floor(arrival) : undefined;
-  if (header !== undefined && header > 0 && header < dateRange && (known === undefined || header <= known + futureToleranceSeconds)) return header;
+  if (header !== undefined && header > 0 && header < dateRange && (known === undefined || header <= known + futureToleranceSeconds))
+    return header;
   return known === undefined ? 0 : Math.min(known, dateRange - 1);
 }
 

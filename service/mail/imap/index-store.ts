@@ -142,16 +142,18 @@ export async function saveFolderState(db: Store, state: ImapFolderTable): Promis
   await db
     .insertInto('imap_folders')
     .values(state)
-    .onConflict((c) => c.columns(['user_id', 'account_id', 'path']).doUpdateSet({
-      uid_validity: state.uid_validity,
-      highest_modseq: state.highest_modseq,
-      uid_next: state.uid_next,
-      messages: state.messages,
-      unseen: state.unseen,
-      uids: state.uids,
-      ordered_uids: state.ordered_uids,
-      synced_at: state.synced_at,
-    }))
+    .onConflict((c) =>
+      c.columns(['user_id', 'account_id', 'path']).doUpdateSet({
+        uid_validity: state.uid_validity,
+        highest_modseq: state.highest_modseq,
+        uid_next: state.uid_next,
+        messages: state.messages,
+        unseen: state.unseen,
+        uids: state.uids,
+        ordered_uids: state.ordered_uids,
+        synced_at: state.synced_at,
+      }),
+    )
     .execute();
 }
 
@@ -162,7 +164,12 @@ export const folderIndexTables = ['imap_folders', 'imap_messages', 'imap_bodies'
 export async function dropFolder(db: Store, owner: IndexOwner, path: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const table of folderIndexTables) {
-      await trx.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).execute();
+      await trx
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', path)
+        .execute();
     }
   });
 }
@@ -177,7 +184,12 @@ export async function dropMailboxIndex(db: Store, owner: IndexOwner): Promise<vo
 }
 
 /** The indexed rows among these UIDs. */
-export async function indexedRows(db: Store, owner: IndexOwner, path: string, uids: readonly number[]): Promise<Map<number, IndexedMessage>> {
+export async function indexedRows(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  uids: readonly number[],
+): Promise<Map<number, IndexedMessage>> {
   const out = new Map<number, IndexedMessage>();
   for (let i = 0; i < uids.length; i += 500) {
     const chunk = uids.slice(i, i + 500);
@@ -211,7 +223,12 @@ export async function saveRows(db: Store, owner: IndexOwner, path: string, rows:
 }
 
 /** Updates the flags of rows already indexed; UIDs without a row are skipped (they are fetched whole when needed). */
-export async function saveFlags(db: Store, owner: IndexOwner, path: string, changes: readonly { uid: number; flags: string }[]): Promise<void> {
+export async function saveFlags(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  changes: readonly { uid: number; flags: string }[],
+): Promise<void> {
   if (changes.length === 0) return;
   await db.transaction().execute(async (trx) => {
     for (const change of changes) {
@@ -232,21 +249,36 @@ export async function removeRows(db: Store, owner: IndexOwner, path: string, uid
   for (let i = 0; i < uids.length; i += 500) {
     const chunk = uids.slice(i, i + 500);
     for (const table of ['imap_messages', 'imap_bodies', 'imap_order'] as const) {
-      await db.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).where('uid', 'in', chunk).execute();
+      await db
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', path)
+        .where('uid', 'in', chunk)
+        .execute();
     }
   }
 }
 
 /** Adds or replaces order keys, in multi-row statements (a cold folder brings one per message). */
-export async function saveOrder(db: Store, owner: IndexOwner, path: string, entries: readonly { uid: number; sort_key: number }[]): Promise<void> {
+export async function saveOrder(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  entries: readonly { uid: number; sort_key: number }[],
+): Promise<void> {
   if (entries.length === 0) return;
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < entries.length; i += 400) {
-      const values = entries.slice(i, i + 400).map((entry) => ({ user_id: owner.userId, account_id: owner.accountId, path, uid: entry.uid, sort_key: entry.sort_key }));
+      const values = entries
+        .slice(i, i + 400)
+        .map((entry) => ({ user_id: owner.userId, account_id: owner.accountId, path, uid: entry.uid, sort_key: entry.sort_key }));
       await trx
         .insertInto('imap_order')
         .values(values)
-        .onConflict((c) => c.columns(['user_id', 'account_id', 'path', 'uid']).doUpdateSet((eb) => ({ sort_key: eb.ref('excluded.sort_key') })))
+        .onConflict((c) =>
+          c.columns(['user_id', 'account_id', 'path', 'uid']).doUpdateSet((eb) => ({ sort_key: eb.ref('excluded.sort_key') })),
+        )
         .execute();
     }
   });
@@ -274,13 +306,25 @@ const cachedPageLimit = 501;
  * envelopes. `stamp` names the keyed UID set the caller knows (UID validity and `ordered_uids`); with it
  * the keys of a page read before are reused.
  */
-export async function orderedPage(db: Store, owner: IndexOwner, path: string, after: number | undefined, limit: number, stamp?: string): Promise<OrderedRow[]> {
+export async function orderedPage(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  after: number | undefined,
+  limit: number,
+  stamp?: string,
+): Promise<OrderedRow[]> {
   const cacheKey = `${owner.userId}\n${owner.accountId}\n${path}\n${after ?? ''}\n${limit}`;
   // Only pages are kept; a read of a whole folder would hold its every key.
   const cached = stamp !== undefined && limit <= cachedPageLimit;
   let keys = cached && cachedKeys.get(cacheKey)?.stamp === stamp ? cachedKeys.get(cacheKey)!.keys : undefined;
   if (!keys) {
-    let query = db.selectFrom('imap_order').select(['uid', 'sort_key']).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path);
+    let query = db
+      .selectFrom('imap_order')
+      .select(['uid', 'sort_key'])
+      .where('user_id', '=', owner.userId)
+      .where('account_id', '=', owner.accountId)
+      .where('path', '=', path);
     if (after !== undefined) query = query.where('sort_key', '>', after);
     keys = await query.orderBy('sort_key').limit(limit).execute();
     if (cached) {
@@ -288,7 +332,12 @@ export async function orderedPage(db: Store, owner: IndexOwner, path: string, af
       cachedKeys.set(cacheKey, { stamp, keys });
     }
   }
-  const rows = await indexedRows(db, owner, path, keys.map((key) => key.uid));
+  const rows = await indexedRows(
+    db,
+    owner,
+    path,
+    keys.map((key) => key.uid),
+  );
   return keys.map((key) => ({ uid: key.uid, sortKey: key.sort_key, row: rows.get(key.uid) }));
 }
 
@@ -306,7 +355,12 @@ export async function savePreview(db: Store, owner: IndexOwner, path: string, ui
 
 /** The stored folder list, as JSON text, or undefined. */
 export async function storedFolderList(db: Store, owner: IndexOwner): Promise<string | undefined> {
-  const row = await db.selectFrom('imap_folder_lists').select('folders').where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).executeTakeFirst();
+  const row = await db
+    .selectFrom('imap_folder_lists')
+    .select('folders')
+    .where('user_id', '=', owner.userId)
+    .where('account_id', '=', owner.accountId)
+    .executeTakeFirst();
   return row?.folders;
 }
 

@@ -19,8 +19,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('imap_order_key').on('imap_order').columns(['user_id', 'account_id', 'path', 'sort_key', 'uid']).execute();
   // The UID set (as in `uids`) whose keys `imap_order` holds; another value means keys must be learned or dropped.
   await db.schema.alterTable('imap_folders').addColumn('ordered_uids', 'text').execute();
-  await db.schema.alterTable('pop3_messages').addColumn('sort_key', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('pop3_messages')
+    .addColumn('sort_key', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // Rows stored before: their header date and number, as the order key is made (see service/mail/order.ts).
-  await sql`update pop3_messages set sort_key = (4294967295 - min(max(timestamp, 0), 4294967295)) * 2097152 + (2097151 - number % 2097152)`.execute(db);
+  await sql`update pop3_messages set sort_key = (4294967295 - min(max(timestamp, 0), 4294967295)) * 2097152 + (2097151 - number % 2097152)`.execute(
+    db,
+  );
   await db.schema.createIndex('pop3_messages_order').on('pop3_messages').columns(['mailbox_id', 'sort_key']).execute();
 }
