@@ -81,6 +81,7 @@ async function runLab(dir: string | undefined): Promise<void> {
     ...(lab.portsChanged ? ['  NOTE: a saved port was taken by another program, so the ports below are new.'] : []),
     '',
     `  IMAP        ${info.host}:${info.imap.port} (STARTTLS)   ${info.host}:${info.imap.tlsPort} (TLS)`,
+    `  IMAP (INBOX. namespace, no SPECIAL-USE/CONDSTORE/QRESYNC/MOVE)  ${info.host}:${info.namespaced.imap.port} (STARTTLS)   ${info.host}:${info.namespaced.imap.tlsPort} (TLS)`,
     `  POP3        ${info.host}:${info.pop3.port} (STLS)       ${info.host}:${info.pop3.tlsPort} (TLS)`,
     `  Submission  ${info.host}:${info.smtp.submissionPort} (STARTTLS + AUTH)   ${info.host}:${info.smtp.tlsPort} (TLS + AUTH)`,
     `  CA file     ${info.caFile}   (export NODE_EXTRA_CA_CERTS=${info.caFile})`,

@@ -9,8 +9,22 @@ export interface DovecotConfigInput {
   keyFile: string;
   mailUid: number;
   mailGid: number;
-  ports: { imap: number; imaps: number; pop3: number; pop3s: number };
+  ports: { imap: number; imaps: number; pop3?: number; pop3s?: number };
+  /**
+   * `standard`: "/" separator, SPECIAL-USE, CONDSTORE, QRESYNC, MOVE, POP3 and LMTP. `namespaced`: IMAP only, the
+   * `INBOX.` namespace with "." as separator and a short capability list without SPECIAL-USE, CONDSTORE,
+   * QRESYNC, MOVE, ESEARCH or LIST-STATUS, as older hosted servers (Courier) answer.
+   */
+  flavour?: 'standard' | 'namespaced';
 }
+
+/**
+ * Capabilities the namespaced server advertises after login. Dovecot still understands the commands left
+ * out, but clients only use what is advertised, so they take the fallbacks (COPY and EXPUNGE for MOVE,
+ * plain SEARCH, STATUS per folder, UID comparison instead of mod-sequences).
+ */
+export const namespacedCapabilities =
+  'IMAP4rev1 LITERAL+ SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT THREAD=REFERENCES UNSELECT CHILDREN NAMESPACE UIDPLUS';
 
 /** Socket names inside base_dir: LMTP delivery and the SASL service Postfix asks. */
 export const dovecotSockets = { lmtp: 'lab-lmtp', auth: 'lab-auth' } as const;
@@ -26,14 +40,37 @@ export const specialUseFolders = [
 
 /** Renders a complete dovecot.conf that reads nothing from /etc/dovecot. */
 export function renderDovecotConfig(c: DovecotConfigInput): string {
+  const namespaced = c.flavour === 'namespaced';
+  // The namespaced server names the same folders (INBOX.Sent, ...) but marks none of them: roles come from names.
   const mailboxes = specialUseFolders
-    .map((f) => `  mailbox ${f.name} {\n    special_use = ${f.flag}\n    auto = subscribe\n  }`)
+    .map((f) => `  mailbox ${f.name} {\n${namespaced ? '' : `    special_use = ${f.flag}\n`}    auto = subscribe\n  }`)
     .join('\n');
+  const namespace = namespaced ? '  prefix = INBOX.\n  separator = .\n' : '  separator = /\n';
+  const pop3 =
+    c.ports.pop3 === undefined || c.ports.pop3s === undefined || namespaced
+      ? ''
+      : `service pop3-login {
+  inet_listener pop3 {
+    address = 127.0.0.1
+    port = ${c.ports.pop3}
+  }
+  inet_listener pop3s {
+    address = 127.0.0.1
+    port = ${c.ports.pop3s}
+    ssl = yes
+  }
+}
+service lmtp {
+  unix_listener ${dovecotSockets.lmtp} {
+    mode = 0666
+  }
+}
+`;
   return `# Written by the mail lab; private to one lab instance.
 instance_name = ${c.instanceName}
 base_dir = ${c.baseDir}
 state_dir = ${c.baseDir}/state
-protocols = imap pop3 lmtp
+protocols = ${namespaced ? 'imap' : 'imap pop3 lmtp'}
 listen = 127.0.0.1
 log_path = ${c.logPath}
 info_log_path = ${c.logPath}
@@ -57,7 +94,7 @@ mail_uid = ${c.mailUid}
 mail_gid = ${c.mailGid}
 mail_fsync = never
 maildir_very_dirty_syncs = no
-imap_capability = +SPECIAL-USE
+imap_capability = ${namespaced ? namespacedCapabilities : '+SPECIAL-USE'}
 mail_max_keyword_length = 50
 protocol imap {
   mail_max_userip_connections = 200
@@ -78,8 +115,7 @@ userdb {
 }
 namespace inbox {
   inbox = yes
-  separator = /
-${mailboxes}
+${namespace}${mailboxes}
 }
 service imap-login {
   inet_listener imap {
@@ -93,23 +129,7 @@ service imap-login {
   }
   process_min_avail = 1
 }
-service pop3-login {
-  inet_listener pop3 {
-    address = 127.0.0.1
-    port = ${c.ports.pop3}
-  }
-  inet_listener pop3s {
-    address = 127.0.0.1
-    port = ${c.ports.pop3s}
-    ssl = yes
-  }
-}
-service lmtp {
-  unix_listener ${dovecotSockets.lmtp} {
-    mode = 0666
-  }
-}
-service auth {
+${pop3}service auth {
   unix_listener ${dovecotSockets.auth} {
     mode = 0666
   }

@@ -3,8 +3,8 @@ import { connect } from 'node:net';
 import type { LabInfo } from './lab-info';
 import { isAlive, readPidFile, run, sleep, terminate } from './processes';
 
-/** The part of the lab description the Dovecot helpers need. */
-export type DovecotInfo = Pick<LabInfo, 'dovecot' | 'imap' | 'pop3' | 'host'>;
+/** The part of the lab description the Dovecot helpers need (the namespaced server has no POP3). */
+export type DovecotInfo = Pick<LabInfo, 'dovecot' | 'imap' | 'host'> & Partial<Pick<LabInfo, 'pop3'>>;
 
 /** Runs `doveadm -c <lab config> ...`; throws with doveadm's own message on failure. */
 export async function doveadm(info: Pick<LabInfo, 'dovecot'>, args: readonly string[], input?: Buffer | string): Promise<string> {
@@ -23,7 +23,7 @@ export async function startDovecotFromInfo(info: DovecotInfo): Promise<void> {
   if (result.code !== 0) {
     throw new Error(`dovecot did not start (exit ${result.code}): ${result.stderr.trim()}${logTail(info.dovecot.logFile)}`);
   }
-  const ports = [info.imap.port, info.imap.tlsPort, info.pop3.port, info.pop3.tlsPort];
+  const ports = [info.imap.port, info.imap.tlsPort, ...(info.pop3 ? [info.pop3.port, info.pop3.tlsPort] : [])];
   const deadline = Date.now() + 10_000;
   for (const port of ports) {
     while (!(await accepts(info.host, port))) {

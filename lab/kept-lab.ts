@@ -14,7 +14,16 @@ export function demoFolders(env: NodeJS.ProcessEnv = process.env): { root: strin
 }
 
 /** The six ports of a lab, in the order the start probes them. */
-export type LabPorts = [imap: number, imaps: number, pop3: number, pop3s: number, submission: number, smtps: number];
+export type LabPorts = [
+  imap: number,
+  imaps: number,
+  pop3: number,
+  pop3s: number,
+  submission: number,
+  smtps: number,
+  namespacedImap: number,
+  namespacedImaps: number,
+];
 
 /** The description of the lab kept in `dir`, or null when the folder holds none. */
 export function readKeptLab(dir: string): LabInfo | null {
@@ -41,6 +50,16 @@ export function writeKeptLab(info: LabInfo): void {
 }
 
 /** The lab's ports in probing order. */
-export function portsOf(info: Pick<LabInfo, 'imap' | 'pop3' | 'smtp'>): LabPorts {
-  return [info.imap.port, info.imap.tlsPort, info.pop3.port, info.pop3.tlsPort, info.smtp.submissionPort, info.smtp.tlsPort];
+export function portsOf(info: Pick<LabInfo, 'imap' | 'pop3' | 'smtp' | 'namespaced'>): LabPorts {
+  return [
+    info.imap.port,
+    info.imap.tlsPort,
+    info.pop3.port,
+    info.pop3.tlsPort,
+    info.smtp.submissionPort,
+    info.smtp.tlsPort,
+    // Labs kept before the namespaced server existed have no ports for it.
+    info.namespaced?.imap.port ?? 0,
+    info.namespaced?.imap.tlsPort ?? 0,
+  ];
 }

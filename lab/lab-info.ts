@@ -5,6 +5,13 @@ export interface LabUser {
   password: string;
 }
 
+/** Where one Dovecot instance keeps its configuration, pid and log. */
+export interface DovecotFiles {
+  configFile: string;
+  pidFile: string;
+  logFile: string;
+}
+
 /** Plain, JSON-serialisable description of a running lab, handed to test workers and scripts. */
 export interface LabInfo {
   dir: string;
@@ -16,7 +23,13 @@ export interface LabInfo {
   caFile: string;
   caPem: string;
   users: LabUser[];
-  dovecot: { configFile: string; pidFile: string; logFile: string };
+  dovecot: DovecotFiles;
+  /**
+   * A second Dovecot, IMAP only, holding its own copy of every user's mailbox: the `INBOX.` namespace with "."
+   * as separator and no SPECIAL-USE, CONDSTORE, QRESYNC, MOVE, ESEARCH or LIST-STATUS. Mail reaches it only
+   * by seeding (`seedFromInfo(lab.namespaced, ...)`), not by Postfix.
+   */
+  namespaced: { imap: { port: number; tlsPort: number }; dovecot: DovecotFiles };
   postfix: { configDir: string; pidFile: string; logFile: string };
 }
 

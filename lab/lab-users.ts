@@ -6,8 +6,9 @@ import { doveadm } from './dovecot';
 import type { LabInfo, LabUser } from './lab-info';
 
 /**
- * Adds a user to the running lab's passwd-file and waits until Dovecot knows it: the auth process
- * re-reads the file at most once a second, so a user added just after a lookup is missing for a moment.
+ * Adds a user to the running lab's passwd-file and waits until both Dovecots (they share the file) know it:
+ * the auth process re-reads the file at most once a second, so a user added just after a lookup is missing
+ * for a moment.
  */
 export async function freshLabUser(lab: LabInfo, prefix: string): Promise<LabUser> {
   const local = `${prefix}-${randomBytes(4).toString('hex')}`;
@@ -18,13 +19,16 @@ export async function freshLabUser(lab: LabInfo, prefix: string): Promise<LabUse
   };
   appendFileSync(join(lab.dir, 'passwd'), `${user.login}:{PLAIN}${user.password}::::::\n`);
   const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      await doveadm(lab, ['user', user.login]);
-      return user;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
+  for (const server of [lab, lab.namespaced]) {
+    for (;;) {
+      try {
+        await doveadm(server, ['user', user.login]);
+        break;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     }
   }
+  return user;
 }

@@ -144,6 +144,53 @@ describe('Dovecot IMAP', () => {
   });
 });
 
+describe('the namespaced IMAP server', () => {
+  it.each(['starttls', 'tls'] as const)(
+    'over %s: INBOX. namespace, "." separator, and none of SPECIAL-USE, CONDSTORE, QRESYNC, MOVE',
+    async (mode) => {
+      const client = new ImapFlow({
+        host: lab.host,
+        port: mode === 'tls' ? lab.namespaced.imap.tlsPort : lab.namespaced.imap.port,
+        secure: mode === 'tls',
+        doSTARTTLS: mode === 'starttls' ? true : undefined,
+        auth: { user: alice.login, pass: alice.password },
+        logger: false,
+        qresync: true,
+      });
+      await client.connect();
+      try {
+        for (const capability of ['SPECIAL-USE', 'CONDSTORE', 'QRESYNC', 'MOVE', 'ESEARCH', 'LIST-STATUS'])
+          expect(client.capabilities.has(capability), capability).toBe(false);
+        expect(client.capabilities.has('UIDPLUS')).toBe(true);
+        expect(client.enabled.has('CONDSTORE')).toBe(false);
+        const folder = `INBOX.Lab-${randomBytes(3).toString('hex')}`;
+        await seedFromInfo(lab.namespaced, alice.email, folder, 'Subject: namespaced\r\n\r\nbody\r\n');
+        const listed = await client.list();
+        const byPath = new Map(listed.map((entry) => [entry.path, entry]));
+        expect(byPath.get(folder)?.delimiter).toBe('.');
+        for (const name of ['Sent', 'Drafts', 'Trash', 'Junk', 'Archive']) {
+          expect(byPath.has(`INBOX.${name}`), name).toBe(true);
+          // imapflow guesses a role from the name; the server itself marks nothing.
+          expect(
+            [...(byPath.get(`INBOX.${name}`)?.flags ?? [])].filter((flag) =>
+              /^\\(Sent|Drafts|Trash|Junk|Archive|All|Flagged)$/i.test(flag),
+            ),
+          ).toEqual([]);
+        }
+        // Its mail is its own: the first server has no such folder.
+        const other = imap(alice, 'tls');
+        await other.connect();
+        expect((await other.list()).some((entry) => entry.path.endsWith(folder.slice('INBOX.'.length)))).toBe(false);
+        await other.logout();
+        const status = await client.status(folder, { messages: true });
+        expect(status && status.messages).toBe(1);
+      } finally {
+        await client.logout();
+      }
+    },
+  );
+});
+
 describe('Dovecot POP3', () => {
   it.each(['stls', 'tls'] as const)('answers USER/PASS/STAT over %s', async (mode) => {
     const replies = await pop3(mode, [`USER ${bob.login}`, `PASS ${bob.password}`, 'STAT']);

@@ -46,7 +46,7 @@ export interface LabOptions {
   keep?: boolean;
 }
 
-/** A running mail lab: Dovecot (IMAP, POP3, LMTP) and a private Postfix for submission, on loopback. */
+/** A running mail lab: Dovecot (IMAP, POP3, LMTP), a second namespaced IMAP Dovecot and a private Postfix for submission, on loopback. */
 export interface Lab {
   dir: string;
   domain: string;
@@ -54,6 +54,8 @@ export interface Lab {
   imap: { port: number; tlsPort: number };
   pop3: { port: number; tlsPort: number };
   smtp: { submissionPort: number; tlsPort: number };
+  /** The second, namespaced IMAP server (see LabInfo); seed it with `seedFromInfo(lab.namespaced, ...)`. */
+  namespaced: LabInfo['namespaced'];
   caFile: string;
   caPem: string;
   users: LabUser[];
@@ -111,6 +113,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     baseDir: join(dir, 'run'),
     dovecotConf: join(dir, 'dovecot.conf'),
     dovecotLog: join(dir, 'dovecot.log'),
+    namespacedMailRoot: join(dir, 'mail-namespaced'),
+    namespacedBaseDir: join(dir, 'run-namespaced'),
+    namespacedConf: join(dir, 'dovecot-namespaced.conf'),
+    namespacedLog: join(dir, 'dovecot-namespaced.log'),
     postfixConfig: join(dir, 'postfix', 'etc'),
     postfixQueue: join(dir, 'postfix', 'queue'),
     postfixData: join(dir, 'postfix', 'data'),
@@ -125,6 +131,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     dir,
     dovecotConfig: paths.dovecotConf,
     dovecotPidFile: join(paths.baseDir, 'master.pid'),
+    extraDovecots: [{ config: paths.namespacedConf, pidFile: join(paths.namespacedBaseDir, 'master.pid') }],
     postfixQueueDir: paths.postfixQueue,
     postfixPidFile: join(paths.postfixQueue, 'pid', 'master.pid'),
     keep: kept,
@@ -141,9 +148,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const certs = kept ? await reuseOrMakeCertificates(dir, labDomain, 3650) : await makeCertificates(dir, labDomain);
     trace('certificates');
     // Key files are read by the masters as root before they drop privileges.
-    mkdirSync(paths.mailRoot, { recursive: true, mode: 0o750 });
-    chownSync(paths.mailRoot, ids.mail.uid, ids.mail.gid);
-    mkdirSync(paths.baseDir, { recursive: true, mode: 0o755 });
+    for (const [mailRoot, baseDir] of [
+      [paths.mailRoot, paths.baseDir],
+      [paths.namespacedMailRoot, paths.namespacedBaseDir],
+    ] as const) {
+      mkdirSync(mailRoot, { recursive: true, mode: 0o750 });
+      chownSync(mailRoot, ids.mail.uid, ids.mail.gid);
+      mkdirSync(baseDir, { recursive: true, mode: 0o755 });
+    }
 
     const users: LabUser[] = [];
     const addToFiles = (user: LabUser): void => {
@@ -166,8 +178,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     // Another program may grab a probed port before a server binds it: probe again and retry.
     // A kept lab first tries the ports it had, so what was stored against them keeps working.
     for (let attempt = 0; attempt < 3 && info === null; attempt += 1) {
-      const [imap, imaps, pop3, pop3s, submission, smtps] =
-        attempt === 0 && saved ? portsOf(saved) : ((await (kept ? stablePorts(6) : freePorts(6))) as LabPorts);
+      // A lab kept before the namespaced server existed has no ports for it yet: it takes new ones.
+      const [imap, imaps, pop3, pop3s, submission, smtps, namespacedImap, namespacedImaps] =
+        attempt === 0 && saved?.namespaced ? portsOf(saved) : ((await (kept ? stablePorts(8) : freePorts(8))) as LabPorts);
       const candidate: LabInfo = {
         dir,
         domain: labDomain,
@@ -179,6 +192,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         caPem: certs.caPem,
         users,
         dovecot: { configFile: paths.dovecotConf, pidFile: entry.dovecotPidFile, logFile: paths.dovecotLog },
+        namespaced: {
+          imap: { port: namespacedImap, tlsPort: namespacedImaps },
+          dovecot: { configFile: paths.namespacedConf, pidFile: join(paths.namespacedBaseDir, 'master.pid'), logFile: paths.namespacedLog },
+        },
         postfix: { configDir: paths.postfixConfig, pidFile: entry.postfixPidFile, logFile: paths.postfixLog },
       };
       writeFileSync(
@@ -196,6 +213,22 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
           ports: { imap, imaps, pop3, pop3s },
         }),
       );
+      writeFileSync(
+        paths.namespacedConf,
+        renderDovecotConfig({
+          instanceName: `${id}-namespaced`,
+          baseDir: paths.namespacedBaseDir,
+          logPath: paths.namespacedLog,
+          passwdFile: paths.passwd,
+          mailRoot: paths.namespacedMailRoot,
+          certFile: certs.certFile,
+          keyFile: certs.keyFile,
+          mailUid: ids.mail.uid,
+          mailGid: ids.mail.gid,
+          ports: { imap: namespacedImap, imaps: namespacedImaps },
+          flavour: 'namespaced',
+        }),
+      );
       const postfixConfig: PostfixConfigInput = {
         configDir: paths.postfixConfig,
         queueDir: paths.postfixQueue,
@@ -210,7 +243,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       };
       try {
         await startDovecotFromInfo(candidate);
-        trace('dovecot up');
+        await startDovecotFromInfo({ ...candidate.namespaced, host: candidate.host });
+        trace('dovecot up (both)');
         writePostfixInstance(postfixConfig);
         writeRecipientTable(
           paths.postfixConfig,
@@ -225,12 +259,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         lastError = error;
         await stopPostfix(candidate);
         await stopDovecotFromInfo(candidate);
+        await stopDovecotFromInfo(candidate.namespaced);
         if (!/in use|does not answer/i.test(String(error))) throw error;
       }
     }
     if (info === null) throw lastError instanceof Error ? lastError : new Error(String(lastError));
     if (kept) writeKeptLab(info);
-    const portsChanged = saved !== null && portsOf(saved).join() !== portsOf(info).join();
+    // Only the ports mailboxes are stored with count; the namespaced server's are the tests' own.
+    const portsChanged = saved !== null && portsOf(saved).slice(0, 6).join() !== portsOf(info).slice(0, 6).join();
     return makeLab(info, entry, paths, certs.caPem, addToFiles, { fresh: saved === null, portsChanged });
   } catch (error) {
     stopRecordedServers(entry);
@@ -266,6 +302,7 @@ function makeLab(
     imap: labInfo.imap,
     pop3: labInfo.pop3,
     smtp: labInfo.smtp,
+    namespaced: labInfo.namespaced,
     caFile: labInfo.caFile,
     caPem,
     users: labInfo.users,
@@ -304,6 +341,7 @@ function makeLab(
       activeLabs.delete(stopSync);
       await stopPostfix(labInfo);
       await stopDovecotFromInfo(labInfo);
+      await stopDovecotFromInfo(labInfo.namespaced);
       stopSync();
     },
     info: () => structuredClone(labInfo),

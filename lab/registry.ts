@@ -10,6 +10,8 @@ export interface RegistryEntry {
   dir: string;
   dovecotConfig: string;
   dovecotPidFile: string;
+  /** Further Dovecot instances of the lab (the namespaced server). */
+  extraDovecots?: { config: string; pidFile: string }[];
   postfixQueueDir: string;
   postfixPidFile: string;
   /** The folder outlives the instance (a kept lab): stop its servers but never remove it. */
@@ -67,11 +69,15 @@ export function liveInstanceIn(dir: string): number | null {
   return null;
 }
 
-/** Kills the instance's Dovecot and Postfix masters, but only if the pids still belong to them. */
+/** Kills the instance's Dovecots (the namespaced one too) and Postfix masters, but only if the pids still belong to them. */
 export function stopRecordedServers(entry: RegistryEntry): void {
   const dovecot = readPidFile(entry.dovecotPidFile);
   // A recycled pid would belong to some other program: check before killing.
   if (dovecot !== null && commandLine(dovecot).includes(entry.dovecotConfig)) terminateSync(dovecot);
+  for (const extra of entry.extraDovecots ?? []) {
+    const pid = readPidFile(extra.pidFile);
+    if (pid !== null && commandLine(pid).includes(extra.config)) terminateSync(pid);
+  }
   const postfix = readPidFile(entry.postfixPidFile);
   if (postfix !== null && workingDir(postfix) === entry.postfixQueueDir) terminateSync(postfix);
 }

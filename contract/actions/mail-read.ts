@@ -40,7 +40,7 @@ export interface MessagesRequest extends AccountRequest {
 export interface MessagesPage extends TaggedAnswer, StoredCopyAnswer {
   /** Newest first. */
   messages: MailRow[];
-  /** Row offset of the next older page (rows delivered so far); absent or null at the end. */
+  /** Cursor of the next older page (the last row's order key); absent or null at the end. */
   next?: ListCursor | null;
   /** Unread messages in the folder. */
   unread: number;

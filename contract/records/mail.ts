@@ -129,8 +129,9 @@ export interface SentHistoryEntry {
 }
 
 /**
- * Paging cursor of `messages`: the number of rows already delivered, counted from the newest message.
- * It grows from page to page; null or absent ends the list.
+ * Paging cursor of `messages`: the order key of the last row delivered (a safe integer that points into the
+ * folder's newest-first order by date, so mail deleted or arriving between pages skips or repeats nothing).
+ * Opaque to the client: it is sent back as `before`. It grows from page to page; null or absent ends the list.
  */
 export type ListCursor = number;
 

@@ -109,7 +109,8 @@ describe('paging a large folder', () => {
       unread = reply.unread;
       seen.push(...reply.messages.map((row) => row.id));
       if (reply.next === undefined || reply.next === null) break;
-      expect(reply.next).toBe(seen.length);
+      // The cursor points into the order and grows from page to page.
+      expect(reply.next).toBeGreaterThan(before ?? -1);
       before = reply.next;
     }
     expect(seen).toHaveLength(1000);

@@ -48,13 +48,13 @@ export const folders: ActionHandler<'folders'> = {
   },
 };
 
-/** `messages`: one page of a folder, newest first; `next` counts the rows delivered so far. */
+/** `messages`: one page of a folder, newest first by date; `next` is the order key of the page's last row. */
 export const messages: ActionHandler<'messages'> = {
   access: 'user',
   schema: request({
     account: accountField,
     folder: folderField,
-    before: z.number().int().min(0).max(10_000_000).nullable().optional(),
+    before: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullable().optional(),
     initial: z.boolean().optional(),
   }),
   async run(context, data) {
@@ -62,7 +62,7 @@ export const messages: ActionHandler<'messages'> = {
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
     const page = await source.page({
       folder: data.folder,
-      offset: data.before ?? 0,
+      before: data.before ?? null,
       limit: data.limit ?? 50,
       force: data.force === true,
       cacheOnly: data.cacheOnly === true,

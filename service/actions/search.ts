@@ -104,7 +104,7 @@ async function pop3Search(
   const offset = before === undefined || before === null || before === '' ? 0 : Number(before);
   if (!Number.isSafeInteger(offset) || offset < 0) throw new Refusal(400, searchTexts.badCursor);
   const source = pop3Source(context, mailbox);
-  const all = { folder, offset: 0, limit: 1_000_000, force: false };
+  const all = { folder, before: null, limit: 1_000_000, force: false };
   let stored = await source.page({ ...all, cacheOnly: true });
   // Never listed yet: one listing fills the stored envelopes.
   if (!stored) stored = await source.page({ ...all, cacheOnly: false });

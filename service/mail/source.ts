@@ -13,7 +13,7 @@ export interface FolderPage {
   unread: number;
   /** The folder's UID validity (POP3: the service's own constant); every row id begins with it and ":". */
   validity: string;
-  /** Rows delivered up to and including this page, or null at the end. */
+  /** The order key of this page's last row (see order.ts), or null at the end. */
   next: number | null;
 }
 
@@ -34,8 +34,8 @@ export interface AttachmentData {
 /** Options of a page read. */
 export interface PageQuery {
   folder: string;
-  /** Rows already delivered (the client's `before`), 0 for the first page. */
-  offset: number;
+  /** The client's `before`: the previous page's `next`, or null for the first page. */
+  before: number | null;
   limit: number;
   /** Read the server again instead of the service's own copy. */
   force: boolean;

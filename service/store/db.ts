@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 import { ensureDataFolder, ensureOwnerOnlyFile } from './file-modes';
 
@@ -24,6 +24,38 @@ function folderMigrations(folder: string): MigrationProvider {
   };
 }
 
+/** Statements kept per connection; queries with long IN lists differ in text and come and go. */
+const statementCacheSize = 256;
+
+/**
+ * The database as Kysely sees it, with prepared statements reused by their SQL text: preparing costs about
+ * as much as running a small query, and a page read runs the same few queries again and again.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= statementCacheSize) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens `<dataDir>/mail.sqlite` (or an in-memory store for ':memory:') and runs pending migrations. */
 export async function openStore(dataDir: string | ':memory:'): Promise<Store> {
   let file = ':memory:';
@@ -36,7 +68,7 @@ export async function openStore(dataDir: string | ':memory:'): Promise<Store> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // One file per migration under migrations/, named so that they sort in the order they run.
   const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
   // Features land their migrations independently; a lower number arriving after a higher one has run must still apply.

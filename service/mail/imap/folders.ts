@@ -14,7 +14,7 @@ import { MailServerError } from '../errors';
 import { mergedConfiguration } from '../folder-roles';
 import type { MailboxConnection } from '../mailbox';
 import type { HostPolicy } from '../host-policy';
-import { saveFolderList, storedFolderList, type IndexOwner } from './index-store';
+import { folderIndexTables, saveFolderList, storedFolderList, type IndexOwner } from './index-store';
 import { imapPool } from './pool';
 import type { SourceFolder } from './source';
 
@@ -253,7 +253,7 @@ async function patchFolderList(db: Store, owner: IndexOwner, change: (list: Stor
   await saveFolderList(db, owner, JSON.stringify(change(list)));
 }
 
-const pathTables = ['imap_folders', 'imap_messages', 'imap_bodies', 'mail_move_history', 'mail_labels'] as const;
+const pathTables = [...folderIndexTables, 'mail_move_history', 'mail_labels'] as const;
 
 /** Moves the index of a renamed subtree; a changed UID validity is caught by the next sync as always. */
 async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string, delimiter: string): Promise<void> {

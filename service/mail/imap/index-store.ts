@@ -12,7 +12,18 @@ export interface ImapFolderTable {
   messages: number;
   unseen: number;
   uids: string;
+  /** The UID set whose order keys `imap_order` holds; null before the first order was learned. */
+  ordered_uids: string | null;
   synced_at: number;
+}
+
+/** The order key of one message (see service/mail/order.ts), known for every UID of the folder. */
+export interface ImapOrderTable {
+  user_id: number;
+  account_id: string;
+  path: string;
+  uid: number;
+  sort_key: number;
 }
 
 /** One indexed message: envelope, flags and marks. */
@@ -64,6 +75,7 @@ declare module '../../store/schema' {
     imap_messages: ImapMessageTable;
     imap_folder_lists: ImapFolderListTable;
     imap_bodies: ImapBodyTable;
+    imap_order: ImapOrderTable;
   }
 }
 
@@ -138,16 +150,20 @@ export async function saveFolderState(db: Store, state: ImapFolderTable): Promis
         messages: state.messages,
         unseen: state.unseen,
         uids: state.uids,
+        ordered_uids: state.ordered_uids,
         synced_at: state.synced_at,
       }),
     )
     .execute();
 }
 
+/** The tables of a folder's index, each keyed by user, mailbox and folder path. */
+export const folderIndexTables = ['imap_folders', 'imap_messages', 'imap_bodies', 'imap_order'] as const;
+
 /** Forgets everything indexed for one folder (its UID validity changed). */
 export async function dropFolder(db: Store, owner: IndexOwner, path: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ['imap_folders', 'imap_messages', 'imap_bodies'] as const) {
+    for (const table of folderIndexTables) {
       await trx
         .deleteFrom(table)
         .where('user_id', '=', owner.userId)
@@ -161,7 +177,7 @@ export async function dropFolder(db: Store, owner: IndexOwner, path: string): Pr
 /** Forgets a whole mailbox's index (the mailbox was removed). */
 export async function dropMailboxIndex(db: Store, owner: IndexOwner): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ['imap_folders', 'imap_messages', 'imap_bodies', 'imap_folder_lists'] as const) {
+    for (const table of [...folderIndexTables, 'imap_folder_lists'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).execute();
     }
   });
@@ -232,7 +248,7 @@ export async function saveFlags(
 export async function removeRows(db: Store, owner: IndexOwner, path: string, uids: readonly number[]): Promise<void> {
   for (let i = 0; i < uids.length; i += 500) {
     const chunk = uids.slice(i, i + 500);
-    for (const table of ['imap_messages', 'imap_bodies'] as const) {
+    for (const table of ['imap_messages', 'imap_bodies', 'imap_order'] as const) {
       await db
         .deleteFrom(table)
         .where('user_id', '=', owner.userId)
@@ -242,6 +258,87 @@ export async function removeRows(db: Store, owner: IndexOwner, path: string, uid
         .execute();
     }
   }
+}
+
+/** Adds or replaces order keys, in multi-row statements (a cold folder brings one per message). */
+export async function saveOrder(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  entries: readonly { uid: number; sort_key: number }[],
+): Promise<void> {
+  if (entries.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < entries.length; i += 400) {
+      const values = entries
+        .slice(i, i + 400)
+        .map((entry) => ({ user_id: owner.userId, account_id: owner.accountId, path, uid: entry.uid, sort_key: entry.sort_key }));
+      await trx
+        .insertInto('imap_order')
+        .values(values)
+        .onConflict((c) =>
+          c.columns(['user_id', 'account_id', 'path', 'uid']).doUpdateSet((eb) => ({ sort_key: eb.ref('excluded.sort_key') })),
+        )
+        .execute();
+    }
+  });
+}
+
+/** One row of an ordered page: the key, and the indexed envelope when there is one. */
+export interface OrderedRow {
+  uid: number;
+  sortKey: number;
+  row: IndexedMessage | undefined;
+}
+
+interface CachedKeys {
+  stamp: string;
+  keys: { uid: number; sort_key: number }[];
+}
+
+// Keys of recent pages by folder and cursor. A page's keys follow from the folder's keyed UID set alone
+// (a UID's key never changes), so a stamp naming that set tells a valid entry from a stale one.
+const cachedKeys = new Map<string, CachedKeys>();
+const cachedPageLimit = 501;
+
+/**
+ * Up to `limit` rows newest first whose keys lie after `after` (all rows for undefined), with their indexed
+ * envelopes. `stamp` names the keyed UID set the caller knows (UID validity and `ordered_uids`); with it
+ * the keys of a page read before are reused.
+ */
+export async function orderedPage(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  after: number | undefined,
+  limit: number,
+  stamp?: string,
+): Promise<OrderedRow[]> {
+  const cacheKey = `${owner.userId}\n${owner.accountId}\n${path}\n${after ?? ''}\n${limit}`;
+  // Only pages are kept; a read of a whole folder would hold its every key.
+  const cached = stamp !== undefined && limit <= cachedPageLimit;
+  let keys = cached && cachedKeys.get(cacheKey)?.stamp === stamp ? cachedKeys.get(cacheKey)!.keys : undefined;
+  if (!keys) {
+    let query = db
+      .selectFrom('imap_order')
+      .select(['uid', 'sort_key'])
+      .where('user_id', '=', owner.userId)
+      .where('account_id', '=', owner.accountId)
+      .where('path', '=', path);
+    if (after !== undefined) query = query.where('sort_key', '>', after);
+    keys = await query.orderBy('sort_key').limit(limit).execute();
+    if (cached) {
+      if (cachedKeys.size >= 256) cachedKeys.delete(cachedKeys.keys().next().value as string);
+      cachedKeys.set(cacheKey, { stamp, keys });
+    }
+  }
+  const rows = await indexedRows(
+    db,
+    owner,
+    path,
+    keys.map((key) => key.uid),
+  );
+  return keys.map((key) => ({ uid: key.uid, sortKey: key.sort_key, row: rows.get(key.uid) }));
 }
 
 /** Stores the preview of an indexed message. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mergedConfiguration } from '../folder-roles';
 import { decodeUidSet, encodeUidSet } from './index-store';
 import { labelOfFlags, parseMessageId } from './ids';
+import { uidDifference } from './source';
 import { structureFacts } from './structure';
 
 describe('UID sets', () => {
@@ -18,6 +19,26 @@ describe('UID sets', () => {
     const uids = decodeUidSet('1:100000');
     expect(uids.length).toBe(100_000);
     expect(uids[99_999]).toBe(100_000);
+  });
+});
+
+describe('UIDs new to or gone from the order', () => {
+  it.each([
+    [[1, 2, 3], [], [1, 2, 3]],
+    [[], [1, 2], []],
+    [
+      [1, 2, 3, 9],
+      [2, 9],
+      [1, 3],
+    ],
+    [
+      [5, 6, 7],
+      [1, 2, 3, 8],
+      [5, 6, 7],
+    ],
+    [[1, 2, 3], [1, 2, 3], []],
+  ])('%j without %j is %j', (from, without, expected) => {
+    expect(uidDifference(Uint32Array.from(from), Uint32Array.from(without))).toEqual(expected);
   });
 });
 

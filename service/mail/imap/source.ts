@@ -1,7 +1,8 @@
 /**
  * The IMAP reader of one mailbox. Lists come from the service's own folder index, brought up to date with
  * CONDSTORE/QRESYNC where the server has them (changed flags and VANISHED since the stored HIGHESTMODSEQ)
- * and by comparing UIDs and page flags otherwise. Rows are ordered newest first by UID.
+ * and by comparing UIDs and page flags otherwise. Rows are ordered newest first by the mail's date, from an
+ * order key the index keeps for every UID (see ../order.ts).
  */
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import type { BodyRecord, FolderRecord, MailRow, MessageCharset } from '../../../contract';
@@ -13,25 +14,29 @@ import { cleanText, displaySender, formatAddressList, parseAddressHeader } from 
 import { decodeHeaderValue } from '../mime/charsets';
 import { attachmentInfo, parseBody } from '../mime/parse';
 import { headerBlock, parseHeaderBlock } from '../mime/structure';
-import type { AttachmentData, FolderPage, MailSource, PageQuery, RowPreview } from '../source';
+import type { AttachmentData, FolderPage, MailSource, RowPreview } from '../source';
 import {
   decodeUidSet,
   dropFolder,
   encodeUidSet,
   folderState,
   indexedRows,
+  orderedPage,
   removeRows,
   saveBody,
   saveFlags,
   saveFolderList,
   saveFolderState,
+  saveOrder,
   savePreview,
   saveRows,
   storedBody,
   storedFolderList,
   type IndexedMessage,
   type IndexOwner,
+  type OrderedRow,
 } from './index-store';
+import { cursorOf, dateOfKey, headerDateSeconds, mailDate, orderKey } from '../order';
 import { withServiceLabels } from './changes';
 import { labelOfFlags, labelKeyword, parseMessageId } from './ids';
 import { imapPool, type ImapPool } from './pool';
@@ -64,10 +69,15 @@ function flagText(flags: Set<string> | undefined): string {
   return [...(flags ?? [])].join(' ');
 }
 
-function headerDate(value: string | undefined, fallback: Date | string | undefined): number {
-  const parsed = value ? Date.parse(value.replace(/\s*\([^)]*\)\s*$/, '')) : NaN;
-  const ms = Number.isNaN(parsed) ? (fallback ? new Date(fallback).getTime() : NaN) : parsed;
-  return Number.isNaN(ms) ? 0 : Math.max(0, Math.floor(ms / 1000));
+function seconds(value: Date | string | undefined): number | undefined {
+  const ms = value ? new Date(value).getTime() : NaN;
+  return Number.isNaN(ms) ? undefined : Math.floor(ms / 1000);
+}
+
+/** The mail's date from a FETCH holding INTERNALDATE and the Date header. */
+function messageDate(message: FetchMessageObject): number {
+  const headers = parseHeaderBlock(message.headers ? message.headers.toString('latin1') : '');
+  return mailDate(headerDateSeconds(headers.get('date')?.[0]), seconds(message.internalDate));
 }
 
 /** Builds an index row from a FETCH of envelope headers, flags, size and structure. */
@@ -87,7 +97,7 @@ export function indexRow(message: FetchMessageObject): IndexedMessage {
     bcc_header: list('bcc'),
     sender_name: from[0]?.name ?? '',
     sender_address: from[0]?.address ?? '',
-    date: headerDate(one('date'), message.internalDate),
+    date: mailDate(headerDateSeconds(one('date')), seconds(message.internalDate)),
     message_id: cleanText(one('message-id')),
     in_reply_to: cleanText(one('in-reply-to')),
     references_header: cleanText(one('references')),
@@ -98,8 +108,8 @@ export function indexRow(message: FetchMessageObject): IndexedMessage {
   };
 }
 
-/** The list row of an indexed message. */
-export function mailRow(validity: string, row: IndexedMessage): MailRow {
+/** The list row of an indexed message; `date` is the one its order key was made from. */
+export function mailRow(validity: string, row: IndexedMessage, date: number = row.date): MailRow {
   const flags = row.flags ? row.flags.split(' ') : [];
   const out: MailRow = {
     id: `${validity}:${row.uid}`,
@@ -109,7 +119,7 @@ export function mailRow(validity: string, row: IndexedMessage): MailRow {
     from: row.from_header,
     to: row.to_header,
     cc: row.cc_header,
-    timestamp: row.date,
+    timestamp: date,
     unread: !flags.some((flag) => flag.toLowerCase() === '\\seen'),
     label: labelOfFlags(flags),
     hasAttachments: row.has_attachments === 1,
@@ -122,10 +132,15 @@ export function mailRow(validity: string, row: IndexedMessage): MailRow {
   return out;
 }
 
-/** UIDs of one page, newest first. */
-function pageUids(uids: ArrayLike<number>, offset: number, limit: number): number[] {
+/** UIDs of `from` that are not in `without`; both ascending. */
+export function uidDifference(from: ArrayLike<number>, without: ArrayLike<number>): number[] {
   const out: number[] = [];
-  for (let position = offset; position < Math.min(uids.length, offset + limit); position += 1) out.push(uids[uids.length - 1 - position]!);
+  let j = 0;
+  for (let i = 0; i < from.length; i += 1) {
+    const uid = from[i]!;
+    while (j < without.length && without[j]! < uid) j += 1;
+    if (j >= without.length || without[j] !== uid) out.push(uid);
+  }
   return out;
 }
 
@@ -175,25 +190,39 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     }
   }
 
-  function answer(
-    validity: string,
-    uids: ArrayLike<number>,
-    query: PageQuery,
-    rows: Map<number, IndexedMessage>,
-    unread: number,
-  ): FolderPage {
-    const wanted = pageUids(uids, query.offset, query.limit);
-    const delivered = query.offset + wanted.length;
+  /** A page from ordered rows read one beyond the page: `next` is the last row's key when more follow. */
+  function answer(validity: string, ordered: readonly OrderedRow[], limit: number, total: number, unread: number): FolderPage {
+    const shown = ordered.slice(0, limit);
     return {
-      rows: wanted.flatMap((uid) => {
-        const row = rows.get(uid);
-        return row ? [mailRow(validity, row)] : [];
-      }),
-      total: uids.length,
+      rows: shown.flatMap((entry) => (entry.row ? [mailRow(validity, entry.row, dateOfKey(entry.sortKey))] : [])),
+      total,
       unread,
       validity,
-      next: delivered < uids.length ? delivered : null,
+      next: ordered.length > limit && shown.length > 0 ? shown[shown.length - 1]!.sortKey : null,
     };
+  }
+
+  /**
+   * Learns the order keys of these UIDs from their arrival time and Date header, fetched and stored in
+   * chunks (a cold folder of 100 000 brings one per message); answers the UIDs the server no longer has.
+   * NOTE(order): imapflow's FETCH handling costs about 50 µs a message, so a cold 100 000-message folder takes
+   * some 6 s once; the server's SORT (where offered) could give the first page sooner while keys are learned.
+   */
+  async function learnOrder(client: ImapFlow, folder: string, uids: readonly number[]): Promise<number[]> {
+    const found = new Set<number>();
+    for (let i = 0; i < uids.length; i += 5000) {
+      const chunk = uids.slice(i, i + 5000);
+      const messages = await client.fetchAll(encodeUidSet(chunk), { uid: true, internalDate: true, headers: ['date'] }, { uid: true });
+      if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
+      for (const message of messages) found.add(message.uid);
+      await saveOrder(
+        db,
+        owner,
+        folder,
+        messages.map((message) => ({ uid: message.uid, sort_key: orderKey(messageDate(message), message.uid) })),
+      );
+    }
+    return uids.filter((uid) => !found.has(uid));
   }
 
   async function fetchRows(client: ImapFlow, uids: number[]): Promise<IndexedMessage[]> {
@@ -231,12 +260,13 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     },
 
     async page(query) {
+      const cursor = cursorOf(query.before);
       if (query.cacheOnly) {
         const state = await folderState(db, owner, query.folder);
-        if (!state) return undefined;
-        const uids = decodeUidSet(state.uids);
-        const rows = await indexedRows(db, owner, query.folder, pageUids(uids, query.offset, query.limit));
-        return answer(state.uid_validity, uids, query, rows, state.unseen);
+        // An index from before pages were ordered by date has no keys yet: only the server can answer.
+        if (!state || state.ordered_uids === null) return undefined;
+        const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1, `${state.uid_validity}:${state.ordered_uids}`);
+        return answer(state.uid_validity, ordered, query.limit, state.messages, state.unseen);
       }
       return run(async (client) => {
         // A selected folder's STATUS shows this session's view; a NOOP first takes in what others changed.
@@ -260,14 +290,26 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
           state = undefined;
         }
         const unread = status.unseen ?? 0;
-        // Nothing changed since the last sync: the page comes from the index alone.
-        if (state && !query.force && modseq !== null && state.highest_modseq === modseq && state.messages === status.messages) {
-          const uids = decodeUidSet(state.uids);
-          const wanted = pageUids(uids, query.offset, query.limit);
-          const rows = await indexedRows(db, owner, query.folder, wanted);
-          if (rows.size === wanted.length) {
+        // Nothing changed since the last sync and every UID has its key: the page comes from the index alone.
+        if (
+          state &&
+          !query.force &&
+          modseq !== null &&
+          state.highest_modseq === modseq &&
+          state.messages === status.messages &&
+          state.ordered_uids === state.uids
+        ) {
+          const ordered = await orderedPage(
+            db,
+            owner,
+            query.folder,
+            cursor,
+            query.limit + 1,
+            `${state.uid_validity}:${state.ordered_uids}`,
+          );
+          if (ordered.slice(0, query.limit).every((entry) => entry.row !== undefined)) {
             if (state.unseen !== unread) await saveFolderState(db, { ...state, unseen: unread });
-            return answer(validity, uids, query, rows, unread);
+            return answer(validity, ordered, query.limit, state.messages, unread);
           }
         }
         const result = await withFolder(client, query.folder, validity, async () => {
@@ -275,15 +317,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
           const known = state;
           if (!known || query.force || (known.highest_modseq === null && modseq !== null)) {
             uids = await allUids(client);
-            if (known) {
-              const keep = new Set(uids);
-              await removeRows(
-                db,
-                owner,
-                query.folder,
-                [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)),
-              );
-            }
+            if (known) await removeRows(db, owner, query.folder, uidDifference(decodeUidSet(known.uids), uids));
           } else if (modseq !== null && known.highest_modseq !== null && known.highest_modseq !== modseq) {
             const vanished: number[] = [];
             const onExpunge = (event: { path: string; uid?: number; vanished: boolean }) => {
@@ -309,51 +343,52 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
             const open = client.mailbox;
             // Without VANISHED (or when counts disagree) the UID list is read again; it is cheap.
             if (open && uids.length !== open.exists) uids = await allUids(client);
-            const keep = new Set(uids);
-            await removeRows(
-              db,
-              owner,
-              query.folder,
-              [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)),
-            );
+            await removeRows(db, owner, query.folder, uidDifference(decodeUidSet(known.uids), uids));
           } else if (modseq === null && (known.messages !== status.messages || known.uid_next !== status.uidNext)) {
             uids = await allUids(client);
-            const keep = new Set(uids);
-            await removeRows(
-              db,
-              owner,
-              query.folder,
-              [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)),
-            );
+            await removeRows(db, owner, query.folder, uidDifference(decodeUidSet(known.uids), uids));
           } else {
             uids = decodeUidSet(known.uids);
           }
-          const wanted = pageUids(uids, query.offset, query.limit);
-          const rows = await indexedRows(db, owner, query.folder, wanted);
-          const missing = wanted.filter((uid) => !rows.has(uid));
+          // Keys are learned for UIDs new to the order and dropped for those that left it (moves, expunges).
+          const keyed = known?.ordered_uids ? decodeUidSet(known.ordered_uids) : new Uint32Array(0);
+          if (known?.ordered_uids !== encodeUidSet(uids)) {
+            await removeRows(db, owner, query.folder, uidDifference(keyed, uids));
+            const vanished = await learnOrder(client, query.folder, uidDifference(uids, keyed));
+            if (vanished.length) uids = Uint32Array.from(uidDifference(uids, Uint32Array.from(vanished)));
+          }
+          const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1);
+          const shown = ordered.slice(0, query.limit);
+          const missing = shown.filter((entry) => entry.row === undefined).map((entry) => entry.uid);
           const fetched = await fetchRows(client, missing);
           await saveRows(db, owner, query.folder, fetched);
-          for (const row of fetched) rows.set(row.uid, row);
+          const fetchedRows = new Map(fetched.map((row) => [row.uid, row]));
+          for (const entry of shown) entry.row ??= fetchedRows.get(entry.uid);
           // Without mod-sequences the flags of the shown rows are compared on every read.
-          const present = wanted.filter((uid) => rows.has(uid) && !fetched.some((row) => row.uid === uid));
+          const present = shown.filter((entry) => entry.row !== undefined && !fetchedRows.has(entry.uid));
           if ((modseq === null || query.force) && present.length) {
             const flags = await client.fetchAll(
-              encodeUidSet([...present].sort((a, b) => a - b)),
+              encodeUidSet(present.map((entry) => entry.uid).sort((a, b) => a - b)),
               { uid: true, flags: true },
               { uid: true },
             );
+            const byUid = new Map(shown.map((entry) => [entry.uid, entry]));
             const changes = flags
               .map((message) => ({ uid: message.uid, flags: flagText(message.flags) }))
-              .filter((change) => rows.get(change.uid)?.flags !== change.flags);
+              .filter((change) => byUid.get(change.uid)?.row?.flags !== change.flags);
             await saveFlags(db, owner, query.folder, changes);
-            for (const change of changes) rows.set(change.uid, { ...rows.get(change.uid)!, flags: change.flags });
+            for (const change of changes) {
+              const entry = byUid.get(change.uid);
+              if (entry?.row) entry.row = { ...entry.row, flags: change.flags };
+            }
           }
-          // Messages that vanished between the UID list and the fetch leave the list.
-          const gone = missing.filter((uid) => !rows.has(uid));
+          // Messages that vanished between the UID list and the fetch leave the list and the order.
+          const gone = missing.filter((uid) => !fetchedRows.has(uid));
           if (gone.length) {
-            const drop = new Set(gone);
-            uids = Uint32Array.from([...uids].filter((uid) => !drop.has(uid)));
+            await removeRows(db, owner, query.folder, gone);
+            uids = Uint32Array.from(uidDifference(uids, Uint32Array.from(gone).sort()));
           }
+          const uidText = encodeUidSet(uids);
           await saveFolderState(db, {
             user_id: owner.userId,
             account_id: owner.accountId,
@@ -363,10 +398,11 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
             uid_next: status.uidNext ?? 0,
             messages: uids.length,
             unseen: unread,
-            uids: encodeUidSet(uids),
+            uids: uidText,
+            ordered_uids: uidText,
             synced_at: Math.floor(Date.now() / 1000),
           });
-          return answer(validity, uids, query, rows, unread);
+          return answer(validity, ordered, query.limit, uids.length, unread);
         });
         // The folder was recreated between STATUS and SELECT: the next read starts afresh.
         if (!result) {

@@ -299,3 +299,38 @@ describe('STARTTLS', () => {
     expect(seen.some((line) => line.startsWith('PASS'))).toBe(false);
   });
 });
+
+describe('UTF-8 mode', () => {
+  const raw = Buffer.from('From: 山田 <taro@example.jp>\r\nSubject: 件名\r\n\r\n本文\r\n', 'utf8');
+  const stub = Buffer.from('From: Mail Delivery Subsystem <postmaster>\r\nSubject: Cannot display Unicode content\r\n\r\nstub\r\n');
+  /** A server that, like Courier, hands out a stub for raw UTF-8 mail unless the client asked for UTF-8 mode. */
+  const unicodeServer = (capabilities: string, utf8Answer: string) => {
+    let utf8 = false;
+    return session((command) => {
+      if (command === 'CAPA') return `+OK\r\nUSER\r\nUIDL\r\nTOP\r\n${capabilities}.\r\n`;
+      if (command === 'UTF8') {
+        utf8 = utf8Answer.startsWith('+OK');
+        return utf8Answer;
+      }
+      if (command === 'RETR 1') return [Buffer.from('+OK\r\n'), utf8 ? raw : stub, Buffer.from('.\r\n')];
+      return undefined;
+    });
+  };
+
+  it.each([
+    { name: 'offered as UTF8', capabilities: 'UTF8\r\n', answer: '+OK UTF8 enabled\r\n', sent: true, mode: true, body: raw },
+    { name: 'offered as UTF8 USER', capabilities: 'UTF8 USER\r\n', answer: '+OK\r\n', sent: true, mode: true, body: raw },
+    { name: 'offered but refused', capabilities: 'UTF8\r\n', answer: '-ERR not now\r\n', sent: true, mode: false, body: stub },
+    { name: 'not offered', capabilities: '', answer: '+OK\r\n', sent: false, mode: false, body: stub },
+  ])('$name', async ({ capabilities, answer, sent, mode, body }) => {
+    const { endpoint, seen } = await unicodeServer(capabilities, answer);
+    const client = await openPop3(endpoint, tlsOptions());
+    expect(client.utf8).toBe(mode);
+    expect((await client.retr(1)).equals(body)).toBe(true);
+    await client.quit();
+    // UTF8 belongs to the authorization state: before USER, never after.
+    const utf8At = seen.indexOf('UTF8');
+    expect(utf8At >= 0).toBe(sent);
+    if (sent) expect(utf8At).toBeLessThan(seen.findIndex((line) => line.startsWith('USER ')));
+  });
+});

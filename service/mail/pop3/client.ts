@@ -313,10 +313,31 @@ export class Pop3Client {
     return this.capabilities;
   }
 
-  /** Logs in with USER and PASS; refuses to send a password over a connection that is not encrypted. */
+  /** True when the last CAPA offered UTF-8 mode (RFC 6856: the tag `UTF8`, perhaps with the argument `USER`). */
+  get offersUtf8(): boolean {
+    return this.capabilities.some((capability) => capability === 'UTF8' || capability.startsWith('UTF8 '));
+  }
+
+  /** True once the server accepted the UTF8 command. */
+  utf8 = false;
+
+  /**
+   * Logs in with USER and PASS; refuses to send a password over a connection that is not encrypted. Where
+   * the server offers UTF-8 mode it is switched on first, so mail with raw UTF-8 headers is handed out as it
+   * is instead of the stub some servers send to clients that did not ask for it.
+   */
   async login(user: string, password: string): Promise<void> {
     if (!this.encrypted) throw new MailServerError('incoming', 'tls', mailFailureText('incoming', 'tls'), 'refusing to log in without TLS');
     if (/[\r\n]/.test(user) || /[\r\n]/.test(password)) throw failure('auth', 'line break in credentials');
+    if (this.offersUtf8) {
+      try {
+        await this.send('UTF8', false);
+        this.utf8 = true;
+      } catch (error) {
+        // A refusal leaves the session as it was: the mail is read without UTF-8 mode.
+        if (!(error instanceof Pop3CommandError)) throw error;
+      }
+    }
     try {
       await this.send(`USER ${user}`, false, 'USER');
       await this.send(`PASS ${password}`, false, 'PASS');

@@ -6,6 +6,7 @@
 import { cleanText, decodeHeaderValue, displaySender, formatAddressList } from '../mime';
 import { parseAddressHeader } from '../mime/addresses';
 import { parseHeaderBlock } from '../mime/structure';
+import { headerDateSeconds } from '../order';
 
 /** What the list needs of one message. */
 export interface Envelope {
@@ -32,17 +33,6 @@ function headText(block: Buffer): string {
   return end < 0 ? text : text.slice(0, end);
 }
 
-function dateSeconds(raw: string): number {
-  if (!raw) return 0;
-  // Zone comments and the "JST" some Japanese mailers write are not read by Date.parse.
-  const cleaned = raw
-    .replace(/\([^)]*\)/g, ' ')
-    .replace(/\bJST\b/i, '+0900')
-    .trim();
-  const ms = Date.parse(cleaned);
-  return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
-}
-
 /** Reads the envelope out of a raw header block (or a whole message). */
 export function parseEnvelope(block: Buffer): Envelope {
   const headers = parseHeaderBlock(headText(block));
@@ -55,7 +45,7 @@ export function parseEnvelope(block: Buffer): Envelope {
     address: from[0]?.address ?? '',
     to: formatAddressList(parseAddressHeader(first('to'))),
     cc: formatAddressList(parseAddressHeader(first('cc'))),
-    timestamp: dateSeconds(first('date')),
+    timestamp: Math.max(0, headerDateSeconds(first('date')) ?? 0),
     messageId: cleanText(first('message-id')).replace(/\s+/g, ''),
     references: cleanText((headers.get('references') ?? []).join(' ')).replace(/\s+/g, ' '),
     contentType: cleanText(first('content-type').split(';')[0]).toLowerCase(),

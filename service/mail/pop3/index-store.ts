@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Store } from '../../store/db';
 import type { MailboxConnection } from '../mailbox';
 import type { Envelope } from './envelope';
+import { mailDate, orderKey } from '../order';
 
 /** The `pop3_mailboxes` table: one row per indexed POP3 mailbox. */
 export interface Pop3MailboxTable {
@@ -36,6 +37,8 @@ export interface Pop3MessageTable {
   preview: string | null;
   has_attachments: number | null;
   has_signature_data: number | null;
+  /** The order key (see ../order.ts): header date, or the time the service first listed it, and the number. */
+  sort_key: number;
 }
 
 declare module '../../store/schema' {
@@ -129,6 +132,8 @@ export async function applyListing(
         .execute();
     }
     let next = state.next_number;
+    // POP3 has no arrival time: the first listing that saw a message stands in for it.
+    const listedAt = Math.floor(Date.now() / 1000);
     const added = [...listing.added].sort((a, b) => a.position - b.position);
     for (const message of added) {
       const e = message.envelope;
@@ -155,6 +160,7 @@ export async function applyListing(
           preview: null,
           has_attachments: null,
           has_signature_data: null,
+          sort_key: orderKey(mailDate(e.timestamp, listedAt), next),
         })
         .onConflict((c) => c.columns(['mailbox_id', 'uidl']).doUpdateSet({ position: message.position }))
         .execute();
@@ -164,18 +170,11 @@ export async function applyListing(
   });
 }
 
-/** One page of rows, newest (highest POP3 number) first. */
-export async function pageRows(db: Store, mailboxId: string, offset: number, limit: number): Promise<StoredMessage[]> {
-  return db
-    .selectFrom('pop3_messages')
-    .selectAll()
-    .where('mailbox_id', '=', mailboxId)
-    .orderBy('position', 'desc')
-    .orderBy('timestamp', 'desc')
-    .orderBy('number', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+/** Up to `limit` rows newest first whose order keys lie after `after` (from the newest for undefined). */
+export async function pageRows(db: Store, mailboxId: string, after: number | undefined, limit: number): Promise<StoredMessage[]> {
+  let query = db.selectFrom('pop3_messages').selectAll().where('mailbox_id', '=', mailboxId);
+  if (after !== undefined) query = query.where('sort_key', '>', after);
+  return query.orderBy('sort_key').orderBy('number', 'desc').limit(limit).execute();
 }
 
 /** Message and unread counts of an inbox. */

@@ -15,6 +15,8 @@ import { pop3Source } from './source';
 const lab = inject('lab');
 const hostPolicy = parseHostPolicy(['127.0.0.1']);
 const fixtures = listFixtures();
+const dateOf = (name: string): number =>
+  Date.parse(/^Date:\s*(.+)$/im.exec(readFileSync(join(fixturesDir, name), 'latin1'))?.[1] ?? '') / 1000;
 const messageIdOf = (name: string): string => /^Message-ID:\s*(\S+)/im.exec(readFileSync(join(fixturesDir, name), 'latin1'))?.[1] ?? '';
 
 let db: Store;
@@ -85,18 +87,18 @@ async function mailboxOf(
 /** Reads the whole inbox page by page, as the workspace does with `before` = the previous `next`. */
 async function walk(source: MailSource, limit: number): Promise<{ rows: MailRow[]; pages: number; validity: string }> {
   const rows: MailRow[] = [];
-  let offset = 0;
+  let before: number | null = null;
   let pages = 0;
   let validity: string;
   for (;;) {
-    const page = await source.page({ folder: 'INBOX', offset, limit, force: false, cacheOnly: false });
+    const page = await source.page({ folder: 'INBOX', before, limit, force: false, cacheOnly: false });
     if (!page) throw new Error('no page');
     validity = page.validity;
     pages += 1;
     rows.push(...page.rows);
     if (page.next === null) break;
-    expect(page.next).toBeGreaterThan(offset);
-    offset = page.next;
+    expect(page.next).toBeGreaterThan(before ?? -1);
+    before = page.next;
   }
   return { rows, pages, validity };
 }
@@ -126,8 +128,11 @@ describe('listing', () => {
     expect(first.rows.map((r) => r.messageId).sort()).toEqual(fixtures.map(messageIdOf).sort());
     expect(new Set(first.rows.map((r) => r.id)).size).toBe(fixtures.length);
     for (const row of first.rows) expect(row.id.startsWith(`${first.validity}:`)).toBe(true);
-    // Seeded in name order, so arrival order is the reverse of the fixture list.
-    expect(first.rows.map((r) => r.messageId)).toEqual([...fixtures].reverse().map(messageIdOf));
+    // Seeded in name order, listed by their Date headers, newest first.
+    const byDate = [...fixtures].sort((a, b) => dateOf(b) - dateOf(a));
+    expect(byDate).not.toEqual([...fixtures].reverse());
+    expect(first.rows.map((r) => r.messageId)).toEqual(byDate.map(messageIdOf));
+    expect(first.rows.map((r) => r.timestamp)).toEqual(byDate.map(dateOf));
     const again = await walk(source, 3);
     expect(again.validity).toBe(first.validity);
     expect(again.rows.map((r) => [r.id, r.messageId])).toEqual(first.rows.map((r) => [r.id, r.messageId]));
@@ -154,15 +159,15 @@ describe('listing', () => {
   it('answers a stored copy for cacheOnly without logging in, and nothing before the first listing', async () => {
     const { mailbox } = await mailboxOf(user);
     const broken = pop3Source({ db, hostPolicy }, { ...mailbox, incoming: { ...mailbox.incoming, password: 'wrong' } });
-    expect(await broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: true })).toBeUndefined();
-    await expect(broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: false })).rejects.toMatchObject({
+    expect(await broken.page({ folder: 'INBOX', before: null, limit: 5, force: false, cacheOnly: true })).toBeUndefined();
+    await expect(broken.page({ folder: 'INBOX', before: null, limit: 5, force: false, cacheOnly: false })).rejects.toMatchObject({
       kind: 'auth',
     });
     const good = pop3Source({ db, hostPolicy }, mailbox);
-    const live = await good.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: false });
-    const cached = await broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: true });
+    const live = await good.page({ folder: 'INBOX', before: null, limit: 5, force: false, cacheOnly: false });
+    const cached = await broken.page({ folder: 'INBOX', before: null, limit: 5, force: false, cacheOnly: true });
     expect(cached?.rows).toEqual(live?.rows);
-    expect(await good.page({ folder: 'Sent', offset: 0, limit: 5, force: false, cacheOnly: false })).toBeUndefined();
+    expect(await good.page({ folder: 'Sent', before: null, limit: 5, force: false, cacheOnly: false })).toBeUndefined();
     expect(await good.folders({ force: false, cacheOnly: true })).toEqual([
       { path: 'INBOX', name: 'INBOX', unread: fixtures.length, delimiter: '' },
     ]);
@@ -183,7 +188,7 @@ describe('changes on the server', () => {
     );
     const gone = rowFor(before, 'euc-jp.eml');
     await doveadm(lab, ['expunge', '-u', user.email, 'mailbox', 'INBOX', 'header', 'Message-ID', messageIdOf('euc-jp.eml')]);
-    const first = await source.page({ folder: 'INBOX', offset: 0, limit: 4, force: false, cacheOnly: false });
+    const first = await source.page({ folder: 'INBOX', before: null, limit: 4, force: false, cacheOnly: false });
     expect(first?.rows[0]).toMatchObject({ messageId: '<late@lab.test>', subject: '後から', unread: true });
     const after = (await walk(source, 4)).rows;
     expect(after.map((r) => r.messageId)).not.toContain(gone.messageId);
@@ -192,6 +197,38 @@ describe('changes on the server', () => {
     for (const row of after.slice(1)) expect(row.id).toBe(ids.get(row.messageId));
     expect(after[0]!.id).not.toBe(gone.id);
     expect(await source.body('INBOX', gone.id, {})).toBeUndefined();
+  });
+});
+
+describe('paging while the maildrop changes', () => {
+  it('rows deleted and new between two pages neither skip nor repeat the rows after the cursor', async () => {
+    const user = await freshLabUser(lab, 'pop3-cursor');
+    await seedFixtures(user);
+    const { source } = await mailboxOf(user);
+    const order = [...fixtures].sort((a, b) => dateOf(b) - dateOf(a));
+    const first = await source.page({ folder: 'INBOX', before: null, limit: 3, force: false, cacheOnly: false });
+    expect(first?.rows.map((r) => r.messageId)).toEqual(order.slice(0, 3).map(messageIdOf));
+    // Two shown rows and one not yet shown go, new mail arrives; a fresh first page (another tab, a
+    // background check) takes the changes into the index before the next page is read.
+    for (const name of [order[0]!, order[1]!, order[4]!])
+      await doveadm(lab, ['expunge', '-u', user.email, 'mailbox', 'INBOX', 'header', 'Message-ID', messageIdOf(name)]);
+    await seedFromInfo(
+      lab,
+      user.email,
+      'INBOX',
+      `Message-ID: <cursor-new@lab.test>\r\nSubject: new\r\nDate: ${new Date().toUTCString()}\r\n\r\nnew\r\n`,
+    );
+    const fresh = await source.page({ folder: 'INBOX', before: null, limit: 3, force: false, cacheOnly: false });
+    expect(fresh?.rows[0]?.messageId).toBe('<cursor-new@lab.test>');
+    const rest: string[] = [];
+    let before = first!.next;
+    while (before !== null) {
+      const page = await source.page({ folder: 'INBOX', before, limit: 3, force: false, cacheOnly: false });
+      rest.push(...page!.rows.map((r) => r.messageId ?? ''));
+      if (page!.next !== null) expect(page!.next).toBeGreaterThan(before);
+      before = page!.next;
+    }
+    expect(rest).toEqual([order[3]!, ...order.slice(5)].map(messageIdOf));
   });
 });
 
@@ -285,7 +322,7 @@ describe('reading', () => {
     expect(previews[ids[0]!]).toMatchObject({ hasAttachments: true, hasSignatureData: false });
     expect(previews[ids[0]!]?.preview).toContain('4月分の請求書');
     expect(previews[ids[1]!]).toMatchObject({ hasAttachments: false });
-    const page = await source.page({ folder: 'INBOX', offset: 0, limit: 50, force: false, cacheOnly: true });
+    const page = await source.page({ folder: 'INBOX', before: null, limit: 50, force: false, cacheOnly: true });
     expect(page?.rows.find((r) => r.id === ids[1])?.preview).toBe(previews[ids[1]!]?.preview);
   });
 
@@ -299,7 +336,7 @@ describe('reading', () => {
 
   it('keeps read marks and labels through the service, counted in unread', async () => {
     const target = rowFor(rows, 'euc-jp.eml');
-    const read = async () => (await source.page({ folder: 'INBOX', offset: 0, limit: 50, force: false, cacheOnly: false }))!;
+    const read = async () => (await source.page({ folder: 'INBOX', before: null, limit: 50, force: false, cacheOnly: false }))!;
     const start = await read();
     expect(start.unread).toBe(start.total);
     // Opening a body alone does not mark it read: only the read action does.

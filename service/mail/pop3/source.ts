@@ -1,6 +1,6 @@
 /**
  * The POP3 reader of one mailbox: one folder, INBOX. The list comes from the service's own index (UIDL →
- * envelope, filled by TOP n 0 for new UIDLs only); bodies, headers and attachments are read with RETR/TOP
+ * envelope, filled by TOP n 0 for new UIDLs only), newest first by date with the cursor of ../order.ts; bodies, headers and attachments are read with RETR/TOP
  * in short sessions. Read marks and labels exist only in the index, as POP3 has no flags.
  */
 import type { BodyRecord, FolderRecord, MailLabel, MailRow, MessageCharset } from '../../../contract';
@@ -12,6 +12,7 @@ import type { AttachmentData, FolderPage, MailSource, PageQuery, RowPreview } fr
 import { withPop3, Pop3CommandError, type Pop3Client, type Pop3Options } from './client';
 import { headerBlock } from '../mime/structure';
 import { parseEnvelope } from './envelope';
+import { cursorOf, dateOfKey } from '../order';
 import {
   applyListing,
   counts,
@@ -70,7 +71,7 @@ function rowOf(validity: string, row: StoredMessage): MailRow {
     sender: row.sender,
     address: row.address,
     from: row.from_header,
-    timestamp: row.timestamp,
+    timestamp: dateOfKey(row.sort_key),
     unread: row.unread === 1,
     label: (row.label >= 0 && row.label <= 5 ? row.label : 0) as MailLabel,
   };
@@ -218,23 +219,18 @@ export function pop3Source(
       const before = await existingState(db, mailbox);
       if (query.cacheOnly) {
         if (!before?.synced_at) return undefined;
-      } else if (query.force || query.offset === 0 || !before?.synced_at || Date.now() - before.synced_at > listFreshMs) {
+      } else if (query.force || query.before === null || !before?.synced_at || Date.now() - before.synced_at > listFreshMs) {
         await synchronise();
       }
       const state = await existingState(db, mailbox);
       if (!state) return undefined;
-      const offset = Math.max(0, Math.floor(query.offset));
       const limit = Math.max(1, Math.floor(query.limit));
-      const rows = await pageRows(db, mailboxId, offset, limit);
+      // One row beyond the page tells whether older rows follow.
+      const rows = await pageRows(db, mailboxId, cursorOf(query.before), limit + 1);
+      const shown = rows.slice(0, limit);
       const { total, unread } = await counts(db, mailboxId);
-      const delivered = offset + rows.length;
-      return {
-        rows: rows.map((row) => rowOf(state.validity, row)),
-        total,
-        unread,
-        validity: state.validity,
-        next: rows.length > 0 && delivered < total ? delivered : null,
-      };
+      const next = rows.length > limit ? shown[shown.length - 1]!.sort_key : null;
+      return { rows: shown.map((row) => rowOf(state.validity, row)), total, unread, validity: state.validity, next };
     },
 
     async body(folder: string, id: string, { charset }: { charset?: MessageCharset }): Promise<BodyRecord | undefined> {
