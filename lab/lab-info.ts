@@ -5,6 +5,17 @@ export interface LabUser {
   password: string;
 }
 
+/** The lab's private PostgreSQL cluster; the role is `lab`, its password below. */
+export interface LabPostgres {
+  host: '127.0.0.1';
+  port: number;
+  password: string;
+  /** The administrative database; tests make their own beside it. */
+  database: string;
+  dataDir: string;
+  logFile: string;
+}
+
 /** Plain, JSON-serialisable description of a running lab, handed to test workers and scripts. */
 export interface LabInfo {
   dir: string;
@@ -18,6 +29,8 @@ export interface LabInfo {
   users: LabUser[];
   dovecot: { configFile: string; pidFile: string; logFile: string };
   postfix: { configDir: string; pidFile: string; logFile: string };
+  /** Absent when the lab was started without PostgreSQL. */
+  postgres?: LabPostgres;
 }
 
 /** Finds a lab user by local part ('alice') or full address; throws when there is none. */

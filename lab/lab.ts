@@ -18,6 +18,8 @@ import { sleep } from './processes';
 import { reapStaleInstances, register, stopRecordedServers, unregister } from './registry';
 import type { RegistryEntry } from './registry';
 import { systemIds } from './system-users';
+import { startPostgres, stopPostgres } from './postgres';
+import type { LabPostgres } from './lab-info';
 
 export type { LabInfo, LabUser } from './lab-info';
 
@@ -27,9 +29,11 @@ export interface LabOptions {
   users?: string[];
   /** Folder to hold the whole instance (must be absent or empty); default a fresh one under the OS temp dir. */
   dir?: string;
+  /** Start a private PostgreSQL cluster as well (default true). */
+  postgres?: boolean;
 }
 
-/** A running mail lab: Dovecot (IMAP, POP3, LMTP) and a private Postfix for submission, on loopback. */
+/** A running mail lab: Dovecot (IMAP, POP3, LMTP), a private Postfix for submission and PostgreSQL, on loopback. */
 export interface Lab {
   dir: string;
   domain: string;
@@ -40,6 +44,8 @@ export interface Lab {
   caFile: string;
   caPem: string;
   users: LabUser[];
+  /** The private PostgreSQL cluster, unless the lab was started without it. */
+  postgres?: LabPostgres;
   user(name: string): LabUser;
   addUser(localPart: string, password?: string): Promise<LabUser>;
   seed(email: string, folder: string, eml: Buffer | string, flags?: string[]): Promise<void>;
@@ -62,7 +68,7 @@ export const fixturesDir = fileURLToPath(new URL('./fixtures/', import.meta.url)
 
 const localPartPattern = /^[a-z0-9][a-z0-9._+-]{0,63}$/;
 
-/** Starts Dovecot and Postfix on free loopback ports with fresh users, certificates and Maildirs. */
+/** Starts Dovecot, Postfix and PostgreSQL on free loopback ports with fresh users, certificates and Maildirs. */
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const began = Date.now();
   const trace = (step: string): void => {
@@ -95,8 +101,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     dovecotPidFile: join(paths.baseDir, 'master.pid'),
     postfixQueueDir: paths.postfixQueue,
     postfixPidFile: join(paths.postfixQueue, 'pid', 'master.pid'),
+    ...(options.postgres === false ? {} : { postgresDataDir: join(dir, 'postgres', 'data') }),
   };
   register(entry);
+  // The cluster does not depend on the mail servers: it starts meanwhile.
+  const postgres = options.postgres === false ? undefined : startPostgres(dir);
+  postgres?.catch(() => undefined);
   try {
     const certs = await makeCertificates(dir, labDomain);
     trace('certificates');
@@ -176,8 +186,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       }
     }
     if (info === null) throw lastError instanceof Error ? lastError : new Error(String(lastError));
+    if (postgres) {
+      info.postgres = await postgres;
+      trace('postgres up');
+    }
     return makeLab(info, entry, paths, certs.caPem, addToFiles);
   } catch (error) {
+    await postgres?.catch(() => undefined);
     stopRecordedServers(entry);
     rmSync(dir, { recursive: true, force: true });
     unregister(id);
@@ -211,6 +226,7 @@ function makeLab(
     caFile: labInfo.caFile,
     caPem,
     users: labInfo.users,
+    ...(labInfo.postgres ? { postgres: labInfo.postgres } : {}),
     user: (name) => findUser(labInfo.users, name),
     async addUser(localPart, password) {
       const user = makeUser(localPart, password);
@@ -242,6 +258,7 @@ function makeLab(
       activeLabs.delete(stopSync);
       await stopPostfix(labInfo);
       await stopDovecotFromInfo(labInfo);
+      if (labInfo.postgres) await stopPostgres(labInfo.postgres);
       stopSync();
     },
     info: () => structuredClone(labInfo),

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { commandLine, isAlive, readPidFile, terminateSync, workingDir } from './processes';
+import { stopPostgresSync } from './postgres';
 
 /** What a running lab records so that a later start can clean up after a crash. */
 export interface RegistryEntry {
@@ -12,6 +13,8 @@ export interface RegistryEntry {
   dovecotPidFile: string;
   postfixQueueDir: string;
   postfixPidFile: string;
+  /** Data folder of the lab's PostgreSQL cluster, when it has one. */
+  postgresDataDir?: string;
 }
 
 /** Folder under the OS temp dir where every live lab instance leaves one JSON file. */
@@ -50,11 +53,12 @@ export function reapStaleInstances(): string[] {
   return reaped;
 }
 
-/** Kills the instance's Dovecot and Postfix masters, but only if the pids still belong to them. */
+/** Kills the instance's Dovecot, Postfix and PostgreSQL masters, but only if the pids still belong to them. */
 export function stopRecordedServers(entry: RegistryEntry): void {
   const dovecot = readPidFile(entry.dovecotPidFile);
   // A recycled pid would belong to some other program: check before killing.
   if (dovecot !== null && commandLine(dovecot).includes(entry.dovecotConfig)) terminateSync(dovecot);
   const postfix = readPidFile(entry.postfixPidFile);
   if (postfix !== null && workingDir(postfix) === entry.postfixQueueDir) terminateSync(postfix);
+  if (entry.postgresDataDir) stopPostgresSync(entry.postgresDataDir);
 }

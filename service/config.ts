@@ -10,6 +10,10 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL connection string (postgres://user:password@host:port/database); empty means SQLite under dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize: number;
   /** Folder holding the built client pages. */
   clientDir: string;
   /** Mail servers mailboxes may use: host names, addresses or CIDR ranges; empty means any public host. */
@@ -46,6 +50,18 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(/[\s,]+/).map((item) => item.trim()).filter(Boolean);
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url && !/^postgres(?:ql)?:\/\/./.test(url)) throw new Error('設定 DATABASE_URL は postgres://ユーザー:パスワード@ホスト:ポート/データベース の形式で指定してください');
+  return url;
+}
+
+function poolSize(value: string | undefined): number {
+  const size = integer(value, 10, 'DATABASE_POOL_SIZE');
+  if (size < 1) throw new Error('設定 DATABASE_POOL_SIZE は 1 以上の整数で指定してください');
+  return size;
+}
+
 /** The version of the package, which is the client build the service serves. */
 export function packageVersion(): string {
   const raw = readFileSync(path.join(repoRoot, 'package.json'), 'utf8');
@@ -59,6 +75,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8080, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(repoRoot, 'dist', 'client')),
     mailAllowedHosts: list(env.MAIL_ALLOWED_HOSTS),
     operatorSmtpUrl: env.OPERATOR_SMTP_URL || '',

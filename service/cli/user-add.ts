@@ -5,7 +5,7 @@
  */
 import { createInterface } from 'node:readline';
 import { loadConfig } from '../config';
-import { openStore } from '../store/db';
+import { openStore, storeLocation } from '../store/db';
 import { createUser } from '../store/users';
 
 function ask(question: string, hidden = false): Promise<string> {
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const password = env.USER_PASSWORD ?? (await ask('パスワード (15文字以上): ', true));
   const pin = env.USER_PIN ?? (await ask('PIN (6桁の数字): ', true));
   const config = loadConfig();
-  const db = await openStore(config.dataDir);
+  const db = await openStore(storeLocation(config));
   try {
     const id = await createUser(db, { email, name, password, pin });
     process.stdout.write(`共通アカウントを作成しました (id ${id}, ${email.trim()})。\n`);

@@ -6,6 +6,7 @@ import type { ActionContext, ActionHandler, ActionTable, ServiceParts, UploadedF
 import { Refusal } from '../actions/types';
 import type { CsrfTokens } from './csrf';
 import { sessionCookie, SessionStage, type Session } from './sessions';
+import { isStoreUnavailable, storeUnavailableText } from '../store/unavailable';
 
 /** Texts of the endpoint's own refusals. */
 export const endpointTexts = {
@@ -146,6 +147,7 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       send(200, { ...result, ok: true });
     } catch (error) {
       if (error instanceof Refusal) return refuse(error.status, error.message);
+      if (isStoreUnavailable(error)) return refuse(500, storeUnavailableText);
       request.log.error({ action, err: error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : String(error) }, 'action failed');
       return refuse(500, endpointTexts.internal);
     }
