@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Three layers: pure units, the service against the mail lab, and the browser against both.
+// Three layers: pure units, the service against the mail lab (on either store), and the browser against both.
 export default defineConfig({
   test: {
     projects: [
@@ -21,6 +21,23 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+        },
+      },
+      {
+        // The same service tests again with every test service's store in the lab's PostgreSQL. It runs after
+        // the other projects: its files use the same lab mailboxes as the service project's.
+        test: {
+          name: 'service-pg',
+          include: ['service/**/*.lab.test.ts', 'service/actions/**/*.test.ts', 'service/http/**/*.test.ts', 'service/store/**/*.test.ts'],
+          // Tests that start their own PostgreSQL stores run once, in the service project.
+          exclude: ['service/store/**/*.lab.test.ts', 'node_modules/**'],
+          environment: 'node',
+          env: { TEST_STORE: 'postgres' },
+          globalSetup: ['lab/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -306,14 +306,9 @@ export const profileSettingsAvatar: ActionHandler<'profile.settings.avatar'> = {
 
 /** Tables holding rows of a user, found by their `user_id` column, so stores added later go too. */
 async function userTables(context: ActionContext): Promise<string[]> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(context.db);
-  const found: string[] = [];
-  for (const { name } of tables.rows) {
-    if (name === 'users') continue;
-    const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(context.db);
-    if (columns.rows.some((column) => column.name === 'user_id')) found.push(name);
-  }
-  return found;
+  // The introspection reads either store's catalogue (and leaves out the migrator's own tables).
+  const tables = await context.db.introspection.getTables();
+  return tables.filter((table) => !table.isView && table.name !== 'users' && table.columns.some((column) => column.name === 'user_id')).map((table) => table.name);
 }
 
 // NOTE(contract): the literals are checked in the handler, so a wrong value gets a sentence instead of a field error.
