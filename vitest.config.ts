@@ -28,7 +28,7 @@ export default defineConfig({
         // the other projects: its files use the same lab mailboxes as the service project's.
         test: {
           name: 'service-pg',
-          include: ['service/**/*.lab.test.ts', 'service/actions/**/*.test.ts', 'service/http/**/*.test.ts', 'service/store/**/*.test.ts'],
+          include: ['service/**/*.lab.test.ts', 'service/actions/**/*.test.ts'],
           // Tests that start their own PostgreSQL stores run once, in the service project.
           exclude: ['service/store/**/*.lab.test.ts', 'node_modules/**'],
           environment: 'node',

@@ -60,8 +60,11 @@ function openPostgres(databaseUrl: string, poolSize: number): Store {
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
   });
-  // A pooled connection the server cut while idle is dropped by the pool; without a listener the event would end the process.
+  // A connection the server (or the network) cut raises an error event on its client: while idle in the pool,
+  // and while a query runs, whose own promise then fails too. Unheard, the event would end the process; the
+  // pool drops the broken client and the next request gets a new one.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
