@@ -35,7 +35,7 @@ function folderMigrations(folder: string): MigrationProvider {
 }
 
 /** The folder of the migrations, one file each, named so that they sort in the order they run. */
-export const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 const int8 = 20;
 const numeric = 1700;
@@ -86,13 +86,22 @@ export function isPostgres<T>(db: Kysely<T>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** Runs the pending migrations; on PostgreSQL concurrent starts wait for each other (the migrator holds a lock). */
-export async function migrate(db: Store): Promise<void> {
+/** The migrator of the store's one set of migrations, on either engine. */
+export function storeMigrator<T>(db: Kysely<T>): Migrator {
   const target = isPostgres(db) ? db.withPlugin(new PortableSchemaPlugin()) : db;
   // Features land their migrations independently; a lower number arriving after a higher one has run must still apply.
-  const migrator = new Migrator({ db: target, provider: folderMigrations(migrationFolder), allowUnorderedMigrations: true });
-  const { error } = await migrator.migrateToLatest();
+  return new Migrator({ db: target, provider: folderMigrations(migrationFolder), allowUnorderedMigrations: true });
+}
+
+/** Runs the pending migrations; on PostgreSQL concurrent starts wait for each other (the migrator holds a lock). */
+export async function migrate(db: Store): Promise<void> {
+  const { error } = await storeMigrator(db).migrateToLatest();
   if (error) throw new Error(`データベースの更新に失敗しました: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Opens the store without touching its schema (tests of the migrations start from here). */
+export function connectStore(location: StoreLocation): Store {
+  return typeof location === 'string' ? openSqlite(location) : openPostgres(location.databaseUrl, location.poolSize ?? defaultPoolSize);
 }
 
 /**
@@ -100,7 +109,7 @@ export async function migrate(db: Store): Promise<void> {
  * ':memory:'), or the PostgreSQL database of `databaseUrl`.
  */
 export async function openStore(location: StoreLocation): Promise<Store> {
-  const db = typeof location === 'string' ? openSqlite(location) : openPostgres(location.databaseUrl, location.poolSize ?? defaultPoolSize);
+  const db = connectStore(location);
   try {
     await migrate(db);
   } catch (error) {
