@@ -4,7 +4,7 @@ import type { AccountSettings, SettingsRecord, SettingsSaveRequest } from '../..
 import { accountSettingsLimits, displayChoices, maxSenderRules, senderVerdicts } from '../../contract';
 import { request } from './flags';
 import { Refusal, type ActionHandler } from './types';
-import type { Store } from '../store/db';
+import { lockUser, type Store } from '../store/db';
 import { savedAccountOrder } from '../store/mailboxes';
 
 /** The `user_settings` table. */
@@ -134,6 +134,7 @@ async function withSavedOrder(db: Store, userId: number, settings: SettingsRecor
  */
 export async function updateSettings(db: Store, userId: number, change: (settings: SettingsRecord) => SettingsRecord): Promise<SettingsRecord> {
   const stored = await db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId);
     const row = await trx.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
     const next = change(parseStored(row?.data));
     const data = JSON.stringify({ ...next, accounts: next.accounts ?? {} });

@@ -118,3 +118,12 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   }
   return db;
 }
+
+/**
+ * Makes a read-then-write transaction of one user wait for any other one of the same user. SQLite runs one
+ * transaction at a time already; PostgreSQL runs them side by side (also from other processes), so there the
+ * user's row is locked until the transaction ends.
+ */
+export async function lockUser(trx: Kysely<Database>, userId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}

@@ -1,7 +1,7 @@
 /** The log of web sends: the idempotency record of each composition and the source of the sent history. */
 import type { Generated, Selectable } from 'kysely';
 import type { RecipientHistoryRow, SentHistoryEntry } from '../../../contract';
-import type { Store } from '../../store/db';
+import { lockUser, type Store } from '../../store/db';
 import type { Recipient } from './addresses';
 
 /** States of a logged send. `pending` is being submitted; `failed` went nowhere and may be retried. */
@@ -57,6 +57,8 @@ export interface SendClaim {
  */
 export async function claimSend(db: Store, claim: SendClaim): Promise<{ claimed: boolean; row: SendLogRow }> {
   return db.transaction().execute(async (trx) => {
+    // Two processes claiming one composition at once: the second waits and then sees the first's row.
+    await lockUser(trx, claim.userId);
     const existing = await trx.selectFrom('send_log').selectAll().where('user_id', '=', claim.userId).where('request_id', '=', claim.requestId).executeTakeFirst();
     const t = now();
     if (existing && existing.state !== 'failed') return { claimed: false, row: existing };
