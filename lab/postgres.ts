@@ -26,6 +26,20 @@ export function postgresBinDir(): string | undefined {
   return newest ? join(root, newest, 'bin') : undefined;
 }
 
+/** Installs Debian's PostgreSQL when running as root; otherwise says exactly what to install. */
+async function installPostgres(): Promise<string> {
+  if (process.getuid?.() !== 0) throw new Error(`the mail lab needs PostgreSQL for the shared store; install it as root: apt-get install -y ${postgresPackage}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let result = await run('apt-get', ['install', '-y', '--no-install-recommends', postgresPackage], { env });
+  if (result.code !== 0) {
+    await run('apt-get', ['update'], { env });
+    result = await run('apt-get', ['install', '-y', '--no-install-recommends', postgresPackage], { env });
+  }
+  const bin = postgresBinDir();
+  if (!bin) throw new Error(`apt-get install ${postgresPackage} failed (exit ${result.code}): ${result.stderr.trim().split('\n').slice(-5).join('\n')}`);
+  return bin;
+}
+
 function postgresAccount(): { uid: number; gid: number } | undefined {
   const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((entry) => entry.startsWith('postgres:'));
   const fields = line?.split(':');
@@ -56,8 +70,7 @@ export function postgresUrl(info: LabPostgres, database = info.database): string
 
 /** Creates a cluster under `dir/postgres` and starts it; answers its description. */
 export async function startPostgres(dir: string): Promise<LabPostgres> {
-  const bin = postgresBinDir();
-  if (!bin) throw new Error(`the mail lab needs PostgreSQL for the shared store; install it as root: apt-get install -y ${postgresPackage}`);
+  const bin = postgresBinDir() ?? (await installPostgres());
   const root = join(dir, 'postgres');
   const dataDir = join(root, 'data');
   const socketDir = join(root, 'run');

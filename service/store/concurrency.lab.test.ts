@@ -5,22 +5,26 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase, dropDatabase, labPostgres } from '../../lab/postgres';
 import { claimSend } from '../mail/smtp/send-log';
 import { openStore, type Store } from './db';
+import { LeaseBusyError, withLease } from './leases';
 import { createMailbox, maxMailboxes, MailboxRuleError, type MailboxFields } from './mailboxes';
+import { issuePlan, takePlan } from './trash-plans';
 
 const cluster = labPostgres(inject('lab'));
 const key = randomBytes(32);
 const stores = new Map<string, Store>();
 let databaseName = '';
+/** A second pool on the PostgreSQL database, standing for another process. */
+let other: Store;
 
 beforeAll(async () => {
   const database = await createDatabase(cluster, 'concurrency');
   databaseName = database.name;
   stores.set('SQLite', await openStore(':memory:'));
-  // Two pools stand for two processes.
   stores.set('PostgreSQL', await openStore({ databaseUrl: database.url, poolSize: 8 }));
+  other = await openStore({ databaseUrl: database.url, poolSize: 8 });
 });
 afterAll(async () => {
-  for (const db of stores.values()) await db.destroy();
+  for (const db of [...stores.values(), other]) await db?.destroy();
   if (databaseName) await dropDatabase(cluster, databaseName);
 });
 
@@ -62,5 +66,34 @@ describe.each(['SQLite', 'PostgreSQL'])('simultaneous changes of one user on %s'
     for (const result of results) if (result.status === 'rejected') expect(result.reason).toBeInstanceOf(MailboxRuleError);
     const count = await db.selectFrom('mailboxes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(maxMailboxes);
+  });
+});
+
+describe('two processes on one PostgreSQL database', () => {
+  it('spend a deletion plan once: of two commits at once, in either process, one gets it', async () => {
+    const db = stores.get('PostgreSQL')!;
+    const userId = await newUser(db);
+    const owner = { userId, accountId: 'a1', folder: 'Trash' };
+    const token = await issuePlan(db, { ...owner, validity: '7', uids: [3, 5], expires: Date.now() + 60_000 });
+    const taken = await Promise.all([takePlan(other, token, owner), takePlan(db, token, owner), takePlan(other, token, owner)]);
+    expect(taken.filter((plan) => plan !== undefined)).toEqual([{ ...owner, validity: '7', uids: [3, 5], expires: expect.any(Number) }]);
+  });
+
+  it('run leased work one at a time across both, and let a lease of a dead holder run out', async () => {
+    const db = stores.get('PostgreSQL')!;
+    const name = `pop3:${randomUUID()}`;
+    const log: string[] = [];
+    const work = (who: string) => async () => {
+      log.push(`${who} in`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      log.push(`${who} out`);
+    };
+    await Promise.all([withLease(db, name, work('a')), withLease(other, name, work('b')), withLease(db, name, work('c'))]);
+    for (let i = 0; i < log.length; i += 2) expect(log[i + 1]).toBe(log[i]!.replace(' in', ' out'));
+    expect(log).toHaveLength(6);
+    // A holder that died keeps nothing: its lease is taken over once it runs out.
+    await db.insertInto('store_leases').values({ name, holder: 'gone', expires_at: Date.now() + 300 }).execute();
+    await expect(withLease(other, name, async () => 'late', { waitMs: 50 })).rejects.toBeInstanceOf(LeaseBusyError);
+    expect(await withLease(other, name, async () => 'taken over', { waitMs: 2000 })).toBe('taken over');
   });
 });
