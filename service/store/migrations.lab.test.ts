@@ -1,8 +1,10 @@
 // The one set of migrations on both engines: an empty store gets the whole schema, an older one is brought up
 // to date with its rows kept, and both engines end with the same tables and columns.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase, dropDatabase, labPostgres } from '../../lab/postgres';
@@ -101,6 +103,23 @@ describe('the store migrations', () => {
         expires,
       });
       expect(await takePlan(db, token, { userId: user.id, accountId: 'a1', folder: 'Trash' })).toBeUndefined();
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('are applied by `npm run user:add` on an empty PostgreSQL database before it creates the account', async () => {
+    const location = (await emptyLocation('PostgreSQL')) as { databaseUrl: string };
+    const script = fileURLToPath(new URL('../cli/user-add.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, DATABASE_URL: location.databaseUrl, USER_EMAIL: 'first@example.com', USER_NAME: '最初', USER_PASSWORD: 'a long enough password', USER_PIN: '123456' },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const db = await openStore(location);
+    try {
+      expect(await db.selectFrom('users').select('name').where('email', '=', 'first@example.com').executeTakeFirst()).toEqual({ name: '最初' });
     } finally {
       await db.destroy();
     }
