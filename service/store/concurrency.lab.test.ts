@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase, dropDatabase, labPostgres } from '../../lab/postgres';
-import { claimSend } from '../mail/smtp/send-log';
+import { claimSend, finishSend, settledSend } from '../mail/smtp/send-log';
 import { openStore, type Store } from './db';
 import { LeaseBusyError, withLease } from './leases';
 import { createMailbox, maxMailboxes, MailboxRuleError, type MailboxFields } from './mailboxes';
@@ -95,5 +95,18 @@ describe('two processes on one PostgreSQL database', () => {
     await db.insertInto('store_leases').values({ name, holder: 'gone', expires_at: Date.now() + 300 }).execute();
     await expect(withLease(other, name, async () => 'late', { waitMs: 50 })).rejects.toBeInstanceOf(LeaseBusyError);
     expect(await withLease(other, name, async () => 'taken over', { waitMs: 2000 })).toBe('taken over');
+  });
+
+  it('let a duplicate send wait for the attempt another process is making, and give its outcome', async () => {
+    const db = stores.get('PostgreSQL')!;
+    const userId = await newUser(db);
+    const accountId = await createMailbox(db, key, userId, fields(0), { password: 'secret', smtpPassword: null });
+    const claim = { userId, accountId, requestId: randomUUID(), subject: '件名', recipients: [], messageId: `<${randomUUID()}@example.com>` };
+    const first = await claimSend(other, claim);
+    const duplicate = await claimSend(db, claim);
+    expect(duplicate).toMatchObject({ claimed: false, row: { state: 'pending' } });
+    expect((await settledSend(db, duplicate.row, 100, 20)).state).toBe('pending');
+    setTimeout(() => void finishSend(other, first.row.id, { state: 'sent', reply: 'メールを送信しました。', copySaved: true }), 200);
+    expect(await settledSend(db, duplicate.row, 5000, 20)).toMatchObject({ state: 'sent', reply: 'メールを送信しました。' });
   });
 });

@@ -40,6 +40,20 @@ export async function findSend(db: Store, userId: number, requestId: string): Pr
   return db.selectFrom('send_log').selectAll().where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst();
 }
 
+/**
+ * Waits while another attempt of the composition is pending (in this process or another one) and answers
+ * its row once it has settled, or the pending row when `waitMs` ran out first.
+ */
+export async function settledSend(db: Store, row: SendLogRow, waitMs: number, pollMs = 200): Promise<SendLogRow> {
+  const deadline = Date.now() + waitMs;
+  let current = row;
+  while (current.state === 'pending' && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, Math.max(1, deadline - Date.now()))));
+    current = (await db.selectFrom('send_log').selectAll().where('id', '=', row.id).executeTakeFirst()) ?? current;
+  }
+  return current;
+}
+
 /** What a new attempt writes before anything goes to the server. */
 export interface SendClaim {
   userId: number;
