@@ -24,8 +24,8 @@ export default defineConfig({
         },
       },
       {
-        // The same service tests again with every test service's store in the lab's PostgreSQL. It runs after
-        // the other projects: its files use the same lab mailboxes as the service project's.
+        // The same service tests again with every test service's store in the lab's PostgreSQL. Its files use
+        // the same lab mailboxes as the service project's, so it runs after that one, beside the browser tests.
         test: {
           name: 'service-pg',
           include: ['service/**/*.lab.test.ts', 'service/actions/**/*.test.ts'],
@@ -49,6 +49,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
