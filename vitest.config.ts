@@ -25,7 +25,8 @@ export default defineConfig({
       },
       {
         // The same service tests again with every test service's store in the lab's PostgreSQL. Its files use
-        // the same lab mailboxes as the service project's, so it runs after that one, beside the browser tests.
+        // the same lab mailboxes as the service project's, so the two run in different groups, never at once;
+        // this one shares its group with the browser tests.
         test: {
           name: 'service-pg',
           include: ['service/**/*.lab.test.ts', 'service/actions/**/*.test.ts'],
