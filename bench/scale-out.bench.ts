@@ -67,8 +67,7 @@ async function sessionLoop(job: LoadJob, plan: SessionPlan, offset: number, star
       if (status === 200 && body?.ok === true) {
         result.latencies.push(now - began);
         (result.byAction[action] ??= []).push(now - began);
-      }
-      else {
+      } else {
         result.errors += 1;
         result.firstError ||= `${action} ${status} ${String(body?.error ?? '')}`;
       }
@@ -99,7 +98,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs the load over the processes at `bases` and answers requests per second, p50 and p99. */
-async function measure(bases: string[], plans: SessionPlan[]): Promise<{ rate: number; p50: number; p99: number; errors: number; firstError: string; breakdown: string }> {
+async function measure(
+  bases: string[],
+  plans: SessionPlan[],
+): Promise<{ rate: number; p50: number; p99: number; errors: number; firstError: string; breakdown: string }> {
   const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
   const self = fileURLToPath(import.meta.url);
   const parts = Array.from({ length: threads }, (_, index) => plans.filter((_, n) => n % threads === index));
@@ -125,7 +127,14 @@ async function measure(bases: string[], plans: SessionPlan[]): Promise<{ rate: n
       return `${action} p50 ${percentile(sorted, 50).toFixed(1)} ms`;
     })
     .join(', ');
-  return { rate: (latencies.length + errors) / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors, firstError: results.map((r) => r.firstError).find(Boolean) ?? '', breakdown };
+  return {
+    rate: (latencies.length + errors) / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+    firstError: results.map((r) => r.firstError).find(Boolean) ?? '',
+    breakdown,
+  };
 }
 
 async function main(): Promise<void> {
@@ -157,7 +166,11 @@ async function main(): Promise<void> {
         const store = new SessionStore(db, 24 * 3600, 14 * 24 * 3600);
         const plans: SessionPlan[] = [];
         for (const [n, user] of lab.users.entries()) {
-          const row = await db.insertInto('users').values({ email: `bench${n}@example.com`, name: `bench${n}`, password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+          const row = await db
+            .insertInto('users')
+            .values({ email: `bench${n}@example.com`, name: `bench${n}`, password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           const account = await createMailbox(
             db,
             key,
@@ -195,7 +208,10 @@ async function main(): Promise<void> {
     for (const process of pair) cleanups.push(() => process.stop());
 
     const baseline = await measure([single.url], sqlitePlans);
-    const subject = await measure(pair.map((process) => process.url), pgPlans);
+    const subject = await measure(
+      pair.map((process) => process.url),
+      pgPlans,
+    );
     const line = (label: string, r: typeof subject) =>
       `  ${label}: ${r.rate.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors${r.firstError ? ` (first: ${r.firstError})` : ''}; ${r.breakdown}`;
     process.stdout.write(

@@ -1,4 +1,15 @@
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -144,18 +155,21 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         dovecot: { configFile: paths.dovecotConf, pidFile: entry.dovecotPidFile, logFile: paths.dovecotLog },
         postfix: { configDir: paths.postfixConfig, pidFile: entry.postfixPidFile, logFile: paths.postfixLog },
       };
-      writeFileSync(paths.dovecotConf, renderDovecotConfig({
-        instanceName: id,
-        baseDir: paths.baseDir,
-        logPath: paths.dovecotLog,
-        passwdFile: paths.passwd,
-        mailRoot: paths.mailRoot,
-        certFile: certs.certFile,
-        keyFile: certs.keyFile,
-        mailUid: ids.mail.uid,
-        mailGid: ids.mail.gid,
-        ports: { imap, imaps, pop3, pop3s },
-      }));
+      writeFileSync(
+        paths.dovecotConf,
+        renderDovecotConfig({
+          instanceName: id,
+          baseDir: paths.baseDir,
+          logPath: paths.dovecotLog,
+          passwdFile: paths.passwd,
+          mailRoot: paths.mailRoot,
+          certFile: certs.certFile,
+          keyFile: certs.keyFile,
+          mailUid: ids.mail.uid,
+          mailGid: ids.mail.gid,
+          ports: { imap, imaps, pop3, pop3s },
+        }),
+      );
       const postfixConfig: PostfixConfigInput = {
         configDir: paths.postfixConfig,
         queueDir: paths.postfixQueue,
@@ -172,7 +186,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         await startDovecotFromInfo(candidate);
         trace('dovecot up');
         writePostfixInstance(postfixConfig);
-        writeRecipientTable(paths.postfixConfig, users.map((u) => u.email));
+        writeRecipientTable(
+          paths.postfixConfig,
+          users.map((u) => u.email),
+        );
         await startPostfix(candidate);
         trace('postfix started');
         await waitForPorts([submission, smtps], candidate.postfix.logFile);
@@ -234,7 +251,10 @@ function makeLab(
       labInfo.users.push(user);
       // Dovecot re-reads the passwd-file when it changes; Postfix needs a reload for its recipient table.
       addToFiles(user);
-      writeRecipientTable(paths.postfixConfig, labInfo.users.map((u) => u.email));
+      writeRecipientTable(
+        paths.postfixConfig,
+        labInfo.users.map((u) => u.email),
+      );
       await reloadPostfix(labInfo);
       return user;
     },
@@ -270,7 +290,9 @@ function makeLab(
 
 /** File names of the committed fixtures, in a stable order. */
 export function listFixtures(): string[] {
-  return readdirSync(fixturesDir).filter((n) => n.endsWith('.eml')).sort();
+  return readdirSync(fixturesDir)
+    .filter((n) => n.endsWith('.eml'))
+    .sort();
 }
 
 function makeUser(localPart: string, password?: string): LabUser {
@@ -329,7 +351,11 @@ function installExitHandlers(): void {
     activeLabs.clear();
   };
   process.on('exit', stopAll);
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     const onSignal = (): void => {
       stopAll();
       // Exit as the signal would have, unless someone else also listens and decides.

@@ -28,7 +28,8 @@ export function postgresBinDir(): string | undefined {
 
 /** Installs Debian's PostgreSQL when running as root; otherwise says exactly what to install. */
 async function installPostgres(): Promise<string> {
-  if (process.getuid?.() !== 0) throw new Error(`the mail lab needs PostgreSQL for the shared store; install it as root: apt-get install -y ${postgresPackage}`);
+  if (process.getuid?.() !== 0)
+    throw new Error(`the mail lab needs PostgreSQL for the shared store; install it as root: apt-get install -y ${postgresPackage}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   let result = await run('apt-get', ['install', '-y', '--no-install-recommends', postgresPackage], { env });
   if (result.code !== 0) {
@@ -36,12 +37,17 @@ async function installPostgres(): Promise<string> {
     result = await run('apt-get', ['install', '-y', '--no-install-recommends', postgresPackage], { env });
   }
   const bin = postgresBinDir();
-  if (!bin) throw new Error(`apt-get install ${postgresPackage} failed (exit ${result.code}): ${result.stderr.trim().split('\n').slice(-5).join('\n')}`);
+  if (!bin)
+    throw new Error(
+      `apt-get install ${postgresPackage} failed (exit ${result.code}): ${result.stderr.trim().split('\n').slice(-5).join('\n')}`,
+    );
   return bin;
 }
 
 function postgresAccount(): { uid: number; gid: number } | undefined {
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((entry) => entry.startsWith('postgres:'));
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('postgres:'));
   const fields = line?.split(':');
   return fields && fields.length > 3 ? { uid: Number(fields[2]), gid: Number(fields[3]) } : undefined;
 }
@@ -84,7 +90,18 @@ export async function startPostgres(dir: string): Promise<LabPostgres> {
     for (const path of [root, socketDir, passwordFile]) chownSync(path, owner.uid, owner.gid);
   }
   // C collation: text sorts by code point, as in the embedded store.
-  const init = await asOwner(join(bin, 'initdb'), ['-D', dataDir, '-U', superuser, `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const init = await asOwner(join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    superuser,
+    `--pwfile=${passwordFile}`,
+    '--auth=scram-sha-256',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
   if (init.code !== 0) throw new Error(`initdb failed (exit ${init.code}): ${init.stderr.trim() || init.stdout.trim()}`);
   const info: LabPostgres = { host: '127.0.0.1', port: 0, password, database: 'postgres', dataDir, logFile: join(root, 'postgres.log') };
   let lastError: unknown;
@@ -114,7 +131,8 @@ async function startPostgresFromInfo(info: LabPostgres, socketDir: string, bin: 
     '-c full_page_writes=off',
   ].join(' ');
   const started = await asOwner(join(bin, 'pg_ctl'), ['start', '-D', info.dataDir, '-l', info.logFile, '-w', '-t', '30', '-o', options]);
-  if (started.code !== 0) throw new Error(`postgres did not start (exit ${started.code}): ${started.stdout.trim()} ${logTail(info.logFile)}`);
+  if (started.code !== 0)
+    throw new Error(`postgres did not start (exit ${started.code}): ${started.stdout.trim()} ${logTail(info.logFile)}`);
 }
 
 /** Stops the cluster (fast shutdown: open connections are cut) and waits until it is gone. */

@@ -47,12 +47,16 @@ function integer(value: string | undefined, fallback: number, name: string): num
 }
 
 function list(value: string | undefined): string[] {
-  return (value ?? '').split(/[\s,]+/).map((item) => item.trim()).filter(Boolean);
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function databaseUrl(value: string | undefined): string {
   const url = (value ?? '').trim();
-  if (url && !/^postgres(?:ql)?:\/\/./.test(url)) throw new Error('設定 DATABASE_URL は postgres://ユーザー:パスワード@ホスト:ポート/データベース の形式で指定してください');
+  if (url && !/^postgres(?:ql)?:\/\/./.test(url))
+    throw new Error('設定 DATABASE_URL は postgres://ユーザー:パスワード@ホスト:ポート/データベース の形式で指定してください');
   return url;
 }
 

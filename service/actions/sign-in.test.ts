@@ -80,7 +80,8 @@ describe('password then PIN', () => {
     const visitor = new Visitor(service);
     await passwordStep(visitor);
     const statuses: number[] = [];
-    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1) statuses.push((await visitor.call('login.pin', { pin: '111111' })).status);
+    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1)
+      statuses.push((await visitor.call('login.pin', { pin: '111111' })).status);
     expect(statuses).toEqual([403, 403, 403, 403, 429]);
     // The session is gone: even the right PIN is no longer taken.
     expect((await visitor.call('login.pin', { pin })).status).toBe(401);
@@ -110,7 +111,8 @@ describe('unknown and known addresses', () => {
     for (const email of ['known@example.com', 'nobody@example.com']) {
       const visitor = new Visitor(service, `192.0.2.${email.length}`);
       const statuses: number[] = [];
-      for (let attempt = 0; attempt < 6; attempt += 1) statuses.push((await passwordStep(visitor, email, 'not the password at all')).status);
+      for (let attempt = 0; attempt < 6; attempt += 1)
+        statuses.push((await passwordStep(visitor, email, 'not the password at all')).status);
       expect(statuses).toEqual([403, 403, 403, 403, 429, 429]);
     }
   });
@@ -128,14 +130,16 @@ describe('rate limits', () => {
     const perAddress = throttlePolicy.pairLimit - 1;
     for (let sent = 0, source = 0; sent < total; source += 1) {
       const attacker = new Visitor(service, `198.51.100.${100 + source}`);
-      for (let i = 0; i < perAddress && sent < total; i += 1, sent += 1) await passwordStep(attacker, 'known@example.com', 'guess guess guess guess');
+      for (let i = 0; i < perAddress && sent < total; i += 1, sent += 1)
+        await passwordStep(attacker, 'known@example.com', 'guess guess guess guess');
     }
   }
 
   it('lock one account from one address after five failures, slower each time, and leave other addresses alone', async () => {
     const visitor = new Visitor(service);
     const statuses: number[] = [];
-    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1) statuses.push((await passwordStep(visitor, 'known@example.com', 'guess guess guess guess')).status);
+    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1)
+      statuses.push((await passwordStep(visitor, 'known@example.com', 'guess guess guess guess')).status);
     expect(statuses).toEqual([403, 403, 403, 403, 429]);
     expect(slept.length).toBeGreaterThan(1);
     expect(slept).toEqual([...slept].sort((x, y) => x - y));
@@ -163,7 +167,8 @@ describe('rate limits', () => {
   it('count one IPv6 network as one address', async () => {
     let status = 0;
     for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1) {
-      status = (await passwordStep(new Visitor(service, `2001:db8:1:2::${attempt + 1}`), 'known@example.com', 'guess guess guess guess')).status;
+      status = (await passwordStep(new Visitor(service, `2001:db8:1:2::${attempt + 1}`), 'known@example.com', 'guess guess guess guess'))
+        .status;
     }
     expect(status).toBe(429);
     expect((await passwordStep(new Visitor(service, '2001:db8:1:2:ffff::9'))).status).toBe(429);
@@ -183,7 +188,9 @@ describe('rate limits', () => {
   });
 
   it('let the owner in with a passkey from anywhere while the account is locked for passwords', async () => {
-    const userId = (await service.parts.db.selectFrom('users').select('id').where('email', '=', 'known@example.com').executeTakeFirstOrThrow()).id;
+    const userId = (
+      await service.parts.db.selectFrom('users').select('id').where('email', '=', 'known@example.com').executeTakeFirstOrThrow()
+    ).id;
     const passkey = await addSoftPasskey(service.parts.db, userId, 'localhost');
     await failFromElsewhere(throttlePolicy.accountLimit);
     const traveller = new Visitor(service, '192.0.2.201');
@@ -231,7 +238,13 @@ describe('passkey registration window', () => {
 
   it('refuses a finish without a challenge of the session', async () => {
     const visitor = new Visitor(service);
-    const result = await visitor.call('passkey.login.finish', { id: 'AAAA', clientDataJSON: 'AAAA', authenticatorData: 'AAAA', signature: 'AAAA', userHandle: '' });
+    const result = await visitor.call('passkey.login.finish', {
+      id: 'AAAA',
+      clientDataJSON: 'AAAA',
+      authenticatorData: 'AAAA',
+      signature: 'AAAA',
+      userHandle: '',
+    });
     expect(result).toMatchObject({ status: 400, body: { error: signInTexts.passkeyNoChallenge } });
   });
 });

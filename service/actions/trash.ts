@@ -7,7 +7,16 @@ import type { ImapFlow } from 'imapflow';
 import { z } from 'zod';
 import type { FolderConfiguration } from '../../contract';
 import { MailServerError, mailRefusal } from '../mail/errors';
-import { decodeUidSet, encodeUidSet, folderState, removeRows, saveFolderList, saveFolderState, storedFolderList, type IndexOwner } from '../mail/imap/index-store';
+import {
+  decodeUidSet,
+  encodeUidSet,
+  folderState,
+  removeRows,
+  saveFolderList,
+  saveFolderState,
+  storedFolderList,
+  type IndexOwner,
+} from '../mail/imap/index-store';
 import { imapPool, type ImapPool } from '../mail/imap/pool';
 import { parseMessageId, type SourceFolder } from '../mail/imap/source';
 import type { MailboxConnection } from '../mail/mailbox';
@@ -59,7 +68,13 @@ async function trashPath(client: ImapFlow, stored: FolderConfiguration): Promise
   if (stored.trashFolder !== undefined) return stored.trashFolder;
   const listed = await client.list();
   if (!client.usable) throw connectionLost();
-  const folders: SourceFolder[] = listed.map((entry) => ({ path: entry.path, name: entry.path, unread: null, delimiter: entry.delimiter ?? '', ...(entry.specialUse ? { specialUse: entry.specialUse } : {}) }));
+  const folders: SourceFolder[] = listed.map((entry) => ({
+    path: entry.path,
+    name: entry.path,
+    unread: null,
+    delimiter: entry.delimiter ?? '',
+    ...(entry.specialUse ? { specialUse: entry.specialUse } : {}),
+  }));
   return mergedConfiguration(folders, {}).trashFolder ?? '';
 }
 
@@ -68,7 +83,8 @@ async function lockFolder(client: ImapFlow, folder: string) {
   try {
     return await client.getMailboxLock(folder);
   } catch (error) {
-    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new Refusal(404, mailReadTexts.noFolder);
+    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+      throw new Refusal(404, mailReadTexts.noFolder);
     throw error;
   }
 }
@@ -147,14 +163,26 @@ async function expungeExactly(client: ImapFlow, uids: readonly number[]): Promis
 }
 
 /** The index forgets deleted messages: rows, bodies, UID list, unread counts, kept labels and move history. */
-async function forgetDeleted(db: Store, owner: IndexOwner, folder: string, validity: string, deleted: readonly number[], unseenDeleted: number): Promise<void> {
+async function forgetDeleted(
+  db: Store,
+  owner: IndexOwner,
+  folder: string,
+  validity: string,
+  deleted: readonly number[],
+  unseenDeleted: number,
+): Promise<void> {
   if (deleted.length === 0) return;
   await removeRows(db, owner, folder, deleted);
   const gone = new Set(deleted);
   const state = await folderState(db, owner, folder);
   if (state && state.uid_validity === validity) {
     const uids = [...decodeUidSet(state.uids)].filter((uid) => !gone.has(uid));
-    await saveFolderState(db, { ...state, uids: encodeUidSet(uids), messages: uids.length, unseen: Math.max(0, state.unseen - unseenDeleted) });
+    await saveFolderState(db, {
+      ...state,
+      uids: encodeUidSet(uids),
+      messages: uids.length,
+      unseen: Math.max(0, state.unseen - unseenDeleted),
+    });
   }
   if (unseenDeleted > 0) {
     const stored = await storedFolderList(db, owner);
@@ -168,13 +196,26 @@ async function forgetDeleted(db: Store, owner: IndexOwner, folder: string, valid
   for (let i = 0; i < deleted.length; i += 500) {
     const chunk = deleted.slice(i, i + 500);
     for (const table of ['mail_move_history', 'mail_labels'] as const) {
-      await db.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', folder).where('uid_validity', '=', validity).where('uid', 'in', chunk).execute();
+      await db
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', folder)
+        .where('uid_validity', '=', validity)
+        .where('uid', 'in', chunk)
+        .execute();
     }
   }
 }
 
 /** Deletes the planned UIDs that are still there; answers how many the server really removed. */
-export async function commitImapDeletion(db: Store, mailbox: MailboxConnection, policy: ActionContext['hostPolicy'], plan: DeletionPlanRecord, pool: ImapPool = imapPool): Promise<number> {
+export async function commitImapDeletion(
+  db: Store,
+  mailbox: MailboxConnection,
+  policy: ActionContext['hostPolicy'],
+  plan: DeletionPlanRecord,
+  pool: ImapPool = imapPool,
+): Promise<number> {
   const owner: IndexOwner = { userId: mailbox.userId, accountId: mailbox.accountId };
   return pool.run(mailbox, policy, async (client) => {
     const lock = await lockFolder(client, plan.folder);
@@ -204,18 +245,28 @@ export async function commitImapDeletion(db: Store, mailbox: MailboxConnection, 
 
 const accountField = z.string().min(1).max(100);
 const folderField = z.string().min(1).max(1000);
-const idField = z.string().max(40).regex(/^\d{1,20}:\d{1,10}$/, mailReadTexts.badId);
+const idField = z
+  .string()
+  .max(40)
+  .regex(/^\d{1,20}:\d{1,10}$/, mailReadTexts.badId);
 
 /** `trash.plan`: how many messages a permanent deletion would remove, and the one-time token to do it. */
 export const trashPlan: ActionHandler<'trash.plan'> = {
   access: 'user',
   // Issues a token the next request spends: it takes the request token like any change.
   mutating: true,
-  schema: request({ account: accountField, folder: folderField, mode: z.enum(['selected', 'all']), ids: z.array(idField).max(10_000).optional().default([]) }),
+  schema: request({
+    account: accountField,
+    folder: folderField,
+    mode: z.enum(['selected', 'all']),
+    ids: z.array(idField).max(10_000).optional().default([]),
+  }),
   async run(context, data) {
     const mailbox = await mailboxFor(context, data.account);
     refuseOtherKinds(mailbox, data.folder);
-    const found = await onServer(() => planImapDeletion(context.db, mailbox, context.hostPolicy, { folder: data.folder, mode: data.mode, ids: data.ids }));
+    const found = await onServer(() =>
+      planImapDeletion(context.db, mailbox, context.hostPolicy, { folder: data.folder, mode: data.mode, ids: data.ids }),
+    );
     const extra = found.cacheChanged ? { cacheChanged: true } : {};
     if (found.uids.length === 0) return { count: 0, ...extra };
     const token = await issuePlan(context.db, {

@@ -53,7 +53,10 @@ export function clientOf(address: string): string {
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 function account(email: string): string {
@@ -111,7 +114,11 @@ async function recentFailures(db: Store, key: string, now: number): Promise<numb
 
 async function lock(db: Store, key: string, now: number): Promise<void> {
   const until = now + throttlePolicy.lockSeconds;
-  await db.insertInto('auth_locks').values({ key, until }).onConflict((oc) => oc.column('key').doUpdateSet({ until })).execute();
+  await db
+    .insertInto('auth_locks')
+    .values({ key, until })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ until }))
+    .execute();
 }
 
 /**
@@ -122,9 +129,15 @@ async function lock(db: Store, key: string, now: number): Promise<void> {
 export async function recordFailure(db: Store, attempt: SignInAttempt, scope: AttemptScope = 'password'): Promise<{ locked: boolean }> {
   const now = nowSeconds();
   const keys = keysOf(attempt);
-  await db.deleteFrom('auth_failures').where('at', '<=', now - throttlePolicy.windowSeconds).execute();
+  await db
+    .deleteFrom('auth_failures')
+    .where('at', '<=', now - throttlePolicy.windowSeconds)
+    .execute();
   const counted = [keys.client, ...(keys.pair ? [keys.pair] : []), ...(keys.account ? [keys.account] : [])];
-  await db.insertInto('auth_failures').values(counted.map((key) => ({ key, at: now }))).execute();
+  await db
+    .insertInto('auth_failures')
+    .values(counted.map((key) => ({ key, at: now })))
+    .execute();
   const limits: [string | undefined, number][] = [
     [keys.pair, throttlePolicy.pairLimit],
     [keys.client, throttlePolicy.clientLimit],
@@ -161,11 +174,20 @@ export async function recordSuccess(db: Store, attempt: SignInAttempt & { email:
     .values({ email, client, last_at: now })
     .onConflict((oc) => oc.columns(['email', 'client']).doUpdateSet({ last_at: now }))
     .execute();
-  await db.deleteFrom('sign_in_addresses').where('last_at', '<=', now - throttlePolicy.usualSeconds).execute();
+  await db
+    .deleteFrom('sign_in_addresses')
+    .where('last_at', '<=', now - throttlePolicy.usualSeconds)
+    .execute();
 }
 
 /** Counts the failure and refuses: 429 when the attempt is now locked out, else with the given text and status. */
-export async function failAttempt(db: Store, attempt: SignInAttempt, status: number, text: string, scope: AttemptScope = 'password'): Promise<never> {
+export async function failAttempt(
+  db: Store,
+  attempt: SignInAttempt,
+  status: number,
+  text: string,
+  scope: AttemptScope = 'password',
+): Promise<never> {
   const { locked } = await recordFailure(db, attempt, scope);
   if (locked) throw new Refusal(429, signInTexts.throttled);
   throw new Refusal(status, text);

@@ -12,7 +12,7 @@ function ask(question: string, hidden = false): Promise<string> {
   return new Promise((resolve) => {
     const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
     if (hidden && process.stdin.isTTY) {
-      const write = (rl as unknown as { _writeToOutput: (text: string) => void });
+      const write = rl as unknown as { _writeToOutput: (text: string) => void };
       write._writeToOutput = (text: string) => {
         if (text.includes(question)) process.stdout.write(text);
       };

@@ -40,7 +40,11 @@ const fields = (n: number): MailboxFields => ({
 
 async function newUser(db: Store): Promise<number> {
   const email = `u${randomBytes(4).toString('hex')}@example.com`;
-  const row = await db.insertInto('users').values({ email, name: 'u', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('users')
+    .values({ email, name: 'u', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -51,7 +55,9 @@ describe.each(['SQLite', 'PostgreSQL'])('simultaneous changes of one user on %s'
     const accountId = await createMailbox(db, key, userId, fields(0), { password: 'secret', smtpPassword: null });
     const requestId = randomUUID();
     const claims = await Promise.all(
-      Array.from({ length: 6 }, () => claimSend(db, { userId, accountId, requestId, subject: '件名', recipients: [], messageId: `<${randomUUID()}@example.com>` })),
+      Array.from({ length: 6 }, () =>
+        claimSend(db, { userId, accountId, requestId, subject: '件名', recipients: [], messageId: `<${randomUUID()}@example.com>` }),
+      ),
     );
     expect(claims.filter((claim) => claim.claimed)).toHaveLength(1);
     expect(new Set(claims.map((claim) => claim.row.id)).size).toBe(1);
@@ -60,11 +66,18 @@ describe.each(['SQLite', 'PostgreSQL'])('simultaneous changes of one user on %s'
   it('keep the mailbox limit when the last places are taken at once', async () => {
     const db = stores.get(engine)!;
     const userId = await newUser(db);
-    for (let n = 0; n < maxMailboxes - 1; n += 1) await createMailbox(db, key, userId, fields(n), { password: 'secret', smtpPassword: null });
-    const results = await Promise.allSettled([1, 2, 3].map((n) => createMailbox(db, key, userId, fields(100 + n), { password: 'secret', smtpPassword: null })));
+    for (let n = 0; n < maxMailboxes - 1; n += 1)
+      await createMailbox(db, key, userId, fields(n), { password: 'secret', smtpPassword: null });
+    const results = await Promise.allSettled(
+      [1, 2, 3].map((n) => createMailbox(db, key, userId, fields(100 + n), { password: 'secret', smtpPassword: null })),
+    );
     expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
     for (const result of results) if (result.status === 'rejected') expect(result.reason).toBeInstanceOf(MailboxRuleError);
-    const count = await db.selectFrom('mailboxes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const count = await db
+      .selectFrom('mailboxes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(maxMailboxes);
   });
 });
@@ -92,7 +105,10 @@ describe('two processes on one PostgreSQL database', () => {
     for (let i = 0; i < log.length; i += 2) expect(log[i + 1]).toBe(log[i]!.replace(' in', ' out'));
     expect(log).toHaveLength(6);
     // A holder that died keeps nothing: its lease is taken over once it runs out.
-    await db.insertInto('store_leases').values({ name, holder: 'gone', expires_at: Date.now() + 300 }).execute();
+    await db
+      .insertInto('store_leases')
+      .values({ name, holder: 'gone', expires_at: Date.now() + 300 })
+      .execute();
     await expect(withLease(other, name, async () => 'late', { waitMs: 50 })).rejects.toBeInstanceOf(LeaseBusyError);
     expect(await withLease(other, name, async () => 'taken over', { waitMs: 2000 })).toBe('taken over');
   });
@@ -101,7 +117,14 @@ describe('two processes on one PostgreSQL database', () => {
     const db = stores.get('PostgreSQL')!;
     const userId = await newUser(db);
     const accountId = await createMailbox(db, key, userId, fields(0), { password: 'secret', smtpPassword: null });
-    const claim = { userId, accountId, requestId: randomUUID(), subject: '件名', recipients: [], messageId: `<${randomUUID()}@example.com>` };
+    const claim = {
+      userId,
+      accountId,
+      requestId: randomUUID(),
+      subject: '件名',
+      recipients: [],
+      messageId: `<${randomUUID()}@example.com>`,
+    };
     const first = await claimSend(other, claim);
     const duplicate = await claimSend(db, claim);
     expect(duplicate).toMatchObject({ claimed: false, row: { state: 'pending' } });

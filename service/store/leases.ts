@@ -40,7 +40,12 @@ async function tryAcquire(db: Store, name: string, holder: string, ttlMs: number
   const result = await db
     .insertInto('store_leases')
     .values({ name, holder, expires_at: now + ttlMs })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: now + ttlMs }).where('store_leases.expires_at', '<=', now))
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, expires_at: now + ttlMs })
+        .where('store_leases.expires_at', '<=', now),
+    )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
@@ -56,14 +61,28 @@ export async function withLease<T>(db: Store, name: string, work: () => Promise<
     await new Promise((resolve) => setTimeout(resolve, pause));
     pause = Math.min(pause * 2, 250);
   }
-  const renew = setInterval(() => {
-    void db.updateTable('store_leases').set({ expires_at: Date.now() + ttlMs }).where('name', '=', name).where('holder', '=', holder).execute().catch(() => undefined);
-  }, Math.max(10, Math.floor(ttlMs / 3)));
+  const renew = setInterval(
+    () => {
+      void db
+        .updateTable('store_leases')
+        .set({ expires_at: Date.now() + ttlMs })
+        .where('name', '=', name)
+        .where('holder', '=', holder)
+        .execute()
+        .catch(() => undefined);
+    },
+    Math.max(10, Math.floor(ttlMs / 3)),
+  );
   renew.unref();
   try {
     return await work();
   } finally {
     clearInterval(renew);
-    await db.deleteFrom('store_leases').where('name', '=', name).where('holder', '=', holder).execute().catch(() => undefined);
+    await db
+      .deleteFrom('store_leases')
+      .where('name', '=', name)
+      .where('holder', '=', holder)
+      .execute()
+      .catch(() => undefined);
   }
 }

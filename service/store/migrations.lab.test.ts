@@ -43,7 +43,10 @@ async function shape(db: Store, engine: Engine): Promise<Record<string, string[]
       const rows = await sql<{ name: string; pk: number }>`select name, pk from pragma_table_info(${table.name})`.execute(db);
       for (const row of rows.rows) if (row.pk > 0) keys.add(row.name);
     }
-    entries.push([table.name, table.columns.map((column) => `${column.name}${column.isNullable && !keys.has(column.name) ? '?' : ''}`).sort()]);
+    entries.push([
+      table.name,
+      table.columns.map((column) => `${column.name}${column.isNullable && !keys.has(column.name) ? '?' : ''}`).sort(),
+    ]);
   }
   return Object.fromEntries(entries.sort(([a], [b]) => a.localeCompare(b)));
 }
@@ -83,7 +86,10 @@ describe('the store migrations', () => {
       const { error } = await storeMigrator(old).migrateTo('0007-move-history');
       expect(error).toBeUndefined();
       expect(Object.keys(await shape(old, engine))).not.toContain('trash_plans');
-      await old.insertInto('users').values({ email: 'old@example.com', name: '以前', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 1 }).execute();
+      await old
+        .insertInto('users')
+        .values({ email: 'old@example.com', name: '以前', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 1 })
+        .execute();
     } finally {
       await old.destroy();
     }
@@ -93,7 +99,14 @@ describe('the store migrations', () => {
       expect(user.name).toBe('以前');
       // The tables added later work with the rows from before, and keep 64-bit values.
       const expires = Date.now() + 60_000;
-      const token = await issuePlan(db, { userId: user.id, accountId: 'a1', folder: 'Trash', validity: '4294967295', uids: [1, 4294967295], expires });
+      const token = await issuePlan(db, {
+        userId: user.id,
+        accountId: 'a1',
+        folder: 'Trash',
+        validity: '4294967295',
+        uids: [1, 4294967295],
+        expires,
+      });
       expect(await takePlan(db, token, { userId: user.id, accountId: 'a1', folder: 'Trash' })).toEqual({
         userId: user.id,
         accountId: 'a1',
@@ -112,14 +125,23 @@ describe('the store migrations', () => {
     const location = (await emptyLocation('PostgreSQL')) as { databaseUrl: string };
     const script = fileURLToPath(new URL('../cli/user-add.ts', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
-      env: { ...process.env, DATABASE_URL: location.databaseUrl, USER_EMAIL: 'first@example.com', USER_NAME: '最初', USER_PASSWORD: 'a long enough password', USER_PIN: '123456' },
+      env: {
+        ...process.env,
+        DATABASE_URL: location.databaseUrl,
+        USER_EMAIL: 'first@example.com',
+        USER_NAME: '最初',
+        USER_PASSWORD: 'a long enough password',
+        USER_PIN: '123456',
+      },
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     const db = await openStore(location);
     try {
-      expect(await db.selectFrom('users').select('name').where('email', '=', 'first@example.com').executeTakeFirst()).toEqual({ name: '最初' });
+      expect(await db.selectFrom('users').select('name').where('email', '=', 'first@example.com').executeTakeFirst()).toEqual({
+        name: '最初',
+      });
     } finally {
       await db.destroy();
     }

@@ -3,8 +3,7 @@
  * `integer` becomes `bigint` (SQLite integers are 64-bit; IMAP UIDs and millisecond times do not fit
  * PostgreSQL's 32-bit `integer`), and an auto-increment key becomes an identity column.
  */
-import type {
-  ColumnDefinitionNode} from 'kysely';
+import type { ColumnDefinitionNode } from 'kysely';
 import {
   DataTypeNode,
   GeneratedNode,

@@ -30,7 +30,8 @@ beforeAll(async () => {
   [a, b] = processes.map((process) => process.url) as [string, string];
   const db = await openStore({ databaseUrl: database.url, poolSize: 1 });
   try {
-    for (const email of ['one@example.com', 'two@example.com', 'three@example.com']) await createUser(db, { email, name: email.split('@')[0]!, password, pin });
+    for (const email of ['one@example.com', 'two@example.com', 'three@example.com'])
+      await createUser(db, { email, name: email.split('@')[0]!, password, pin });
   } finally {
     await db.destroy();
   }
@@ -67,7 +68,10 @@ describe('two service processes on one PostgreSQL', () => {
     for (const base of [a, b]) {
       // Every reply carries a fresh token; forge again before each try.
       visitor.csrf = `${Math.floor(Date.now() / 1000)}.forged.${randomBytes(32).toString('base64url')}`;
-      expect(await visitor.call(base, 'contacts.save', { email: 'x@example.com' })).toMatchObject({ status: 403, body: { error: endpointTexts.tokenRefused } });
+      expect(await visitor.call(base, 'contacts.save', { email: 'x@example.com' })).toMatchObject({
+        status: 403,
+        body: { error: endpointTexts.tokenRefused },
+      });
     }
   });
 
@@ -95,7 +99,8 @@ describe('two service processes on one PostgreSQL', () => {
     }
     expect(statuses).toEqual([403, 403, 403, 403, 429]);
     // Locked on both: a fresh password step is refused by either process.
-    for (const base of [a, b]) expect((await new HttpVisitor().call(base, 'login', { email: 'three@example.com', password })).status).toBe(429);
+    for (const base of [a, b])
+      expect((await new HttpVisitor().call(base, 'login', { email: 'three@example.com', password })).status).toBe(429);
   });
 
   it('refuse to start a third process whose CREDENTIAL_KEY differs from theirs, saying so', async () => {

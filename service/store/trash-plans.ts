@@ -67,7 +67,15 @@ export async function issuePlan(db: Store, plan: DeletionPlanRecord): Promise<st
     .offset(plansKept)
     .limit(1000)
     .execute();
-  if (surplus.length) await db.deleteFrom('trash_plans').where('token_hash', 'in', surplus.map((row) => row.token_hash)).execute();
+  if (surplus.length)
+    await db
+      .deleteFrom('trash_plans')
+      .where(
+        'token_hash',
+        'in',
+        surplus.map((row) => row.token_hash),
+      )
+      .execute();
   return token;
 }
 
@@ -75,7 +83,11 @@ export async function issuePlan(db: Store, plan: DeletionPlanRecord): Promise<st
  * Takes a live plan out for use in one statement, so a token works once even when two commits race
  * (in one process or in two). A plan of another user, account or folder stays where it is: undefined.
  */
-export async function takePlan(db: Store, token: string, owner: { userId: number; accountId: string; folder: string }): Promise<DeletionPlanRecord | undefined> {
+export async function takePlan(
+  db: Store,
+  token: string,
+  owner: { userId: number; accountId: string; folder: string },
+): Promise<DeletionPlanRecord | undefined> {
   const row = await db
     .deleteFrom('trash_plans')
     .where('token_hash', '=', tokenHash(token))
@@ -86,5 +98,12 @@ export async function takePlan(db: Store, token: string, owner: { userId: number
     .returningAll()
     .executeTakeFirst();
   if (!row) return undefined;
-  return { userId: row.user_id, accountId: row.account_id, folder: row.folder, validity: row.validity, uids: JSON.parse(row.uids) as number[], expires: row.expires_at };
+  return {
+    userId: row.user_id,
+    accountId: row.account_id,
+    folder: row.folder,
+    validity: row.validity,
+    uids: JSON.parse(row.uids) as number[],
+    expires: row.expires_at,
+  };
 }

@@ -8,7 +8,8 @@ const postgresCodes = /^(?:08|53|57P)/;
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 // The embedded store: locked by another writer for too long, or its file cannot be read or written.
 const sqliteCodes = /^SQLITE_(?:BUSY|LOCKED|IOERR|FULL|CANTOPEN)/;
-const poolMessages = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i;
+const poolMessages =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i;
 
 /** True when the error says the store could not be reached or used, not that the request was wrong. */
 export function isStoreUnavailable(error: unknown): boolean {

@@ -40,7 +40,18 @@ export async function addSoftPasskey(db: Store, userId: number, rpId: string): P
   const id = randomBytes(16);
   await db
     .insertInto('passkeys')
-    .values({ id: id.toString('base64url'), user_id: userId, public_key: Buffer.from(isoCBOR.encode(cose)).toString('base64url'), counter: 0, transports: '[]', rp_id: rpId, name: 'テスト', device: 'テスト', created: 0, last_used: null })
+    .values({
+      id: id.toString('base64url'),
+      user_id: userId,
+      public_key: Buffer.from(isoCBOR.encode(cose)).toString('base64url'),
+      counter: 0,
+      transports: '[]',
+      rp_id: rpId,
+      name: 'テスト',
+      device: 'テスト',
+      created: 0,
+      last_used: null,
+    })
     .execute();
   let counter = 0;
   return {
@@ -57,5 +68,11 @@ function assertion(key: KeyObject, id: Buffer, counter: number, challenge: strin
   const authenticatorData = Buffer.concat([createHash('sha256').update(rpId).digest(), Buffer.from([0x05]), count]);
   const signer = createSign('SHA256');
   signer.update(Buffer.concat([authenticatorData, createHash('sha256').update(clientData).digest()]));
-  return { id: b64(id), clientDataJSON: b64(clientData), authenticatorData: b64(authenticatorData), signature: b64(signer.sign(key)), userHandle: '' };
+  return {
+    id: b64(id),
+    clientDataJSON: b64(clientData),
+    authenticatorData: b64(authenticatorData),
+    signature: b64(signer.sign(key)),
+    userHandle: '',
+  };
 }

@@ -73,13 +73,25 @@ export async function claimSend(db: Store, claim: SendClaim): Promise<{ claimed:
   return db.transaction().execute(async (trx) => {
     // Two processes claiming one composition at once: the second waits and then sees the first's row.
     await lockUser(trx, claim.userId);
-    const existing = await trx.selectFrom('send_log').selectAll().where('user_id', '=', claim.userId).where('request_id', '=', claim.requestId).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('send_log')
+      .selectAll()
+      .where('user_id', '=', claim.userId)
+      .where('request_id', '=', claim.requestId)
+      .executeTakeFirst();
     const t = now();
     if (existing && existing.state !== 'failed') return { claimed: false, row: existing };
     if (existing) {
       await trx
         .updateTable('send_log')
-        .set({ account_id: claim.accountId, state: 'pending', subject: claim.subject, recipients: JSON.stringify(claim.recipients), error: '', updated_at: t })
+        .set({
+          account_id: claim.accountId,
+          state: 'pending',
+          subject: claim.subject,
+          recipients: JSON.stringify(claim.recipients),
+          error: '',
+          updated_at: t,
+        })
         .where('id', '=', existing.id)
         .execute();
     } else {
@@ -101,7 +113,12 @@ export async function claimSend(db: Store, claim: SendClaim): Promise<{ claimed:
         })
         .execute();
     }
-    const row = await trx.selectFrom('send_log').selectAll().where('user_id', '=', claim.userId).where('request_id', '=', claim.requestId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('send_log')
+      .selectAll()
+      .where('user_id', '=', claim.userId)
+      .where('request_id', '=', claim.requestId)
+      .executeTakeFirstOrThrow();
     return { claimed: true, row };
   });
 }
@@ -114,7 +131,13 @@ export async function finishSend(
 ): Promise<void> {
   await db
     .updateTable('send_log')
-    .set({ state: outcome.state, reply: outcome.reply ?? '', error: outcome.error ?? '', copy_saved: outcome.copySaved ? 1 : 0, updated_at: now() })
+    .set({
+      state: outcome.state,
+      reply: outcome.reply ?? '',
+      error: outcome.error ?? '',
+      copy_saved: outcome.copySaved ? 1 : 0,
+      updated_at: now(),
+    })
     .where('id', '=', id)
     .execute();
 }
