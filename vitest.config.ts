@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Three layers: pure units, the service against the mail lab, and the browser against both.
+// Three layers: pure units, the service against the mail lab (on either store), and the browser against both.
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +24,24 @@ export default defineConfig({
         },
       },
       {
+        // The same service tests again with every test service's store in the lab's PostgreSQL. Its files use
+        // the same lab mailboxes as the service project's, so the two run in different groups, never at once;
+        // this one shares its group with the browser tests.
+        test: {
+          name: 'service-pg',
+          include: ['service/**/*.lab.test.ts', 'service/actions/**/*.test.ts'],
+          // Tests that start their own PostgreSQL stores run once, in the service project.
+          exclude: ['service/store/**/*.lab.test.ts', 'node_modules/**'],
+          environment: 'node',
+          env: { TEST_STORE: 'postgres' },
+          globalSetup: ['lab/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
@@ -34,6 +52,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

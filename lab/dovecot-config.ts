@@ -75,6 +75,9 @@ listen = 127.0.0.1
 log_path = ${c.logPath}
 info_log_path = ${c.logPath}
 shutdown_clients = yes
+# One IMAP process per session: the load benchmark holds a few hundred at once (the default allows 100).
+default_process_limit = 1000
+default_client_limit = 4000
 ssl = yes
 ssl_cert = <${c.certFile}
 ssl_key = <${c.keyFile}

@@ -12,6 +12,17 @@ export interface DovecotFiles {
   logFile: string;
 }
 
+/** The lab's private PostgreSQL cluster; the role is `lab`, its password below. */
+export interface LabPostgres {
+  host: '127.0.0.1';
+  port: number;
+  password: string;
+  /** The administrative database; tests make their own beside it. */
+  database: string;
+  dataDir: string;
+  logFile: string;
+}
+
 /** Plain, JSON-serialisable description of a running lab, handed to test workers and scripts. */
 export interface LabInfo {
   dir: string;
@@ -31,6 +42,8 @@ export interface LabInfo {
    */
   namespaced: { imap: { port: number; tlsPort: number }; dovecot: DovecotFiles };
   postfix: { configDir: string; pidFile: string; logFile: string };
+  /** Absent when the lab was started without PostgreSQL. */
+  postgres?: LabPostgres;
 }
 
 /** Finds a lab user by local part ('alice') or full address; throws when there is none. */

@@ -30,6 +30,8 @@ import { sleep } from './processes';
 import { liveInstanceIn, reapStaleInstances, register, stopRecordedServers, unregister } from './registry';
 import type { RegistryEntry } from './registry';
 import { systemIds } from './system-users';
+import { startPostgres, stopPostgres } from './postgres';
+import type { LabPostgres } from './lab-info';
 
 export type { LabInfo, LabUser } from './lab-info';
 
@@ -44,9 +46,11 @@ export interface LabOptions {
    * mail, so mailboxes stored against it keep working. Stopping leaves the folder in place.
    */
   keep?: boolean;
+  /** Start a private PostgreSQL cluster as well (default true, but false for a kept lab). */
+  postgres?: boolean;
 }
 
-/** A running mail lab: Dovecot (IMAP, POP3, LMTP), a second namespaced IMAP Dovecot and a private Postfix for submission, on loopback. */
+/** A running mail lab: Dovecot (IMAP, POP3, LMTP), a second namespaced IMAP Dovecot, a private Postfix for submission and PostgreSQL, on loopback. */
 export interface Lab {
   dir: string;
   domain: string;
@@ -59,6 +63,8 @@ export interface Lab {
   caFile: string;
   caPem: string;
   users: LabUser[];
+  /** The private PostgreSQL cluster, unless the lab was started without it. */
+  postgres?: LabPostgres;
   user(name: string): LabUser;
   addUser(localPart: string, password?: string): Promise<LabUser>;
   seed(email: string, folder: string, eml: Buffer | string, flags?: string[]): Promise<void>;
@@ -87,7 +93,7 @@ export const fixturesDir = fileURLToPath(new URL('./fixtures/', import.meta.url)
 
 const localPartPattern = /^[a-z0-9][a-z0-9._+-]{0,63}$/;
 
-/** Starts Dovecot and Postfix on free loopback ports with fresh users, certificates and Maildirs. */
+/** Starts Dovecot, Postfix and PostgreSQL on free loopback ports with fresh users, certificates and Maildirs. */
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const began = Date.now();
   const trace = (step: string): void => {
@@ -97,6 +103,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   reapStaleInstances();
   const ids = systemIds();
   const kept = options.keep === true;
+  // A kept lab is restarted on the same folder; its cluster would have to outlive the run too, and nothing kept needs it.
+  const wantPostgres = options.postgres ?? !kept;
   if (kept && options.dir === undefined) throw new Error('a kept lab needs its folder (dir)');
   const wanted = options.dir === undefined ? undefined : resolve(options.dir);
   const saved = kept && wanted !== undefined && existsSync(wanted) ? readKeptLab(wanted) : null;
@@ -135,6 +143,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     postfixQueueDir: paths.postfixQueue,
     postfixPidFile: join(paths.postfixQueue, 'pid', 'master.pid'),
     keep: kept,
+    ...(wantPostgres ? { postgresDataDir: join(dir, 'postgres', 'data') } : {}),
   };
   if (saved) {
     // Servers left over from a run that ended without stopping them, then pid files a later program may have reused.
@@ -143,6 +152,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     rmSync(entry.postfixPidFile, { force: true });
   }
   register(entry);
+  // The cluster does not depend on the mail servers: it starts meanwhile.
+  const postgres = wantPostgres ? startPostgres(dir) : undefined;
+  postgres?.catch(() => undefined);
   try {
     // A kept lab's CA outlives many restarts; a throwaway one only needs to outlast its test run.
     const certs = kept ? await reuseOrMakeCertificates(dir, labDomain, 3650) : await makeCertificates(dir, labDomain);
@@ -267,8 +279,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     if (kept) writeKeptLab(info);
     // Only the ports mailboxes are stored with count; the namespaced server's are the tests' own.
     const portsChanged = saved !== null && portsOf(saved).slice(0, 6).join() !== portsOf(info).slice(0, 6).join();
+    if (postgres) {
+      info.postgres = await postgres;
+      trace('postgres up');
+    }
     return makeLab(info, entry, paths, certs.caPem, addToFiles, { fresh: saved === null, portsChanged });
   } catch (error) {
+    await postgres?.catch(() => undefined);
     stopRecordedServers(entry);
     // A kept folder that started before holds mail and the description of what was stored against it: never
     // remove it. A first start that failed leaves nothing worth keeping, and an empty folder lets the next one try.
@@ -306,6 +323,7 @@ function makeLab(
     caFile: labInfo.caFile,
     caPem,
     users: labInfo.users,
+    ...(labInfo.postgres ? { postgres: labInfo.postgres } : {}),
     user: (name) => findUser(labInfo.users, name),
     async addUser(localPart, password) {
       const user = makeUser(localPart, password);
@@ -342,6 +360,7 @@ function makeLab(
       await stopPostfix(labInfo);
       await stopDovecotFromInfo(labInfo);
       await stopDovecotFromInfo(labInfo.namespaced);
+      if (labInfo.postgres) await stopPostgres(labInfo.postgres);
       stopSync();
     },
     info: () => structuredClone(labInfo),

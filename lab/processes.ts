@@ -42,11 +42,11 @@ export function workingDir(pid: number): string {
   }
 }
 
-/** Sends SIGTERM and waits for the process to go, escalating to SIGKILL after `graceMs`. */
-export async function terminate(pid: number, graceMs = 5000): Promise<void> {
+/** Sends SIGTERM (or the given signal) and waits for the process to go, escalating to SIGKILL after `graceMs`. */
+export async function terminate(pid: number, graceMs = 5000, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (!isAlive(pid)) return;
   try {
-    process.kill(pid, 'SIGTERM');
+    process.kill(pid, signal);
   } catch {
     return;
   }
@@ -66,10 +66,10 @@ export async function terminate(pid: number, graceMs = 5000): Promise<void> {
 }
 
 /** Synchronous twin of terminate() for 'exit' handlers, where nothing asynchronous runs. */
-export function terminateSync(pid: number, graceMs = 3000): void {
+export function terminateSync(pid: number, graceMs = 3000, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (!isAlive(pid)) return;
   try {
-    process.kill(pid, 'SIGTERM');
+    process.kill(pid, signal);
   } catch {
     return;
   }

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { commandLine, isAlive, readPidFile, terminateSync, workingDir } from './processes';
+import { stopPostgresSync } from './postgres';
 
 /** What a running lab records so that a later start can clean up after a crash. */
 export interface RegistryEntry {
@@ -16,6 +17,8 @@ export interface RegistryEntry {
   postfixPidFile: string;
   /** The folder outlives the instance (a kept lab): stop its servers but never remove it. */
   keep?: boolean;
+  /** Data folder of the lab's PostgreSQL cluster, when it has one. */
+  postgresDataDir?: string;
 }
 
 /** Folder under the OS temp dir where every live lab instance leaves one JSON file. */
@@ -69,7 +72,7 @@ export function liveInstanceIn(dir: string): number | null {
   return null;
 }
 
-/** Kills the instance's Dovecots (the namespaced one too) and Postfix masters, but only if the pids still belong to them. */
+/** Kills the instance's Dovecots (the namespaced one too), Postfix and PostgreSQL masters, but only if the pids still belong to them. */
 export function stopRecordedServers(entry: RegistryEntry): void {
   const dovecot = readPidFile(entry.dovecotPidFile);
   // A recycled pid would belong to some other program: check before killing.
@@ -80,4 +83,5 @@ export function stopRecordedServers(entry: RegistryEntry): void {
   }
   const postfix = readPidFile(entry.postfixPidFile);
   if (postfix !== null && workingDir(postfix) === entry.postfixQueueDir) terminateSync(postfix);
+  if (entry.postgresDataDir) stopPostgresSync(entry.postgresDataDir);
 }

@@ -14,6 +14,10 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL connection string (postgres://user:password@host:port/database); empty means SQLite under dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize: number;
   /** Folder holding the built client pages. */
   clientDir: string;
   /** Mail servers mailboxes may use: host names, addresses or CIDR ranges; empty means any public host. */
@@ -106,7 +110,7 @@ class SettingsReader {
 /** Secrets never appear in a message; other values do, cut short. */
 function shown(name: string, value: string): string {
   if (name === 'CREDENTIAL_KEY') return `${value.length} 文字`;
-  if (name === 'OPERATOR_SMTP_URL') return value.replace(/\/\/[^@/]*@/, '//***@');
+  if (name === 'OPERATOR_SMTP_URL' || name === 'DATABASE_URL') return value.replace(/\/\/[^@/]*@/, '//***@');
   return value.length > 80 ? `${value.slice(0, 80)}…` : value;
 }
 
@@ -185,6 +189,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       );
   }
 
+  const databaseUrl = read.text('DATABASE_URL');
+  if (databaseUrl && !/^postgres(?:ql)?:\/\/./.test(databaseUrl))
+    read.refuse('DATABASE_URL', 'postgres://ユーザー:パスワード@ホスト:ポート/データベース の形で指定してください', databaseUrl, '');
+
   const logRequests = read.text('LOG_REQUESTS');
   if (!['', '0', '1'].includes(logRequests))
     read.refuse('LOG_REQUESTS', '1 (記録する) または 0 (記録しない) で指定してください', logRequests, '');
@@ -193,6 +201,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host,
     port: read.integer('PORT', 8080, 1, 65535),
     dataDir: path.resolve(read.text('DATA_DIR') || path.join(repoRoot, 'data')),
+    databaseUrl,
+    databasePoolSize: read.integer('DATABASE_POOL_SIZE', 10, 1),
     clientDir: path.resolve(read.text('CLIENT_DIR') || path.join(repoRoot, 'dist', 'client')),
     mailAllowedHosts,
     operatorSmtpUrl,

@@ -1,7 +1,14 @@
 /** Starts the Mail service. */
-import { loadConfig } from './config';
+import { loadConfig, type ServiceConfig } from './config';
 import { buildService, type Service } from './http/server';
 import { dataFolderWarnings } from './store/file-modes';
+
+/** Where the store is, without the password of a connection string. */
+function storeDescription(config: ServiceConfig): string {
+  if (!config.databaseUrl) return `data: ${config.dataDir}`;
+  const url = new URL(config.databaseUrl);
+  return `store: PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
 
 async function main(): Promise<void> {
   // Settings are read in full before anything opens: a malformed one stops the start with nothing half-done.
@@ -14,9 +21,9 @@ async function main(): Promise<void> {
     await service?.close().catch(() => undefined);
     throw error;
   }
-  for (const warning of dataFolderWarnings(config.dataDir)) process.stderr.write(`警告: ${warning}\n`);
+  if (!config.databaseUrl) for (const warning of dataFolderWarnings(config.dataDir)) process.stderr.write(`警告: ${warning}\n`);
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-  process.stdout.write(`Mail service listening on ${address}/ (data: ${config.dataDir})\n`);
+  process.stdout.write(`Mail service listening on ${address}/ (${storeDescription(config)})\n`);
   const running = service;
   const stop = async () => {
     await running.close();

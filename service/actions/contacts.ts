@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ContactFields, ContactRecord } from '../../contract';
 import { contactFieldLimits, maxContactImport } from '../../contract';
 import { checkAddress } from '../mail/smtp/addresses';
-import type { Store } from '../store/db';
+import { lockUser, type Store } from '../store/db';
 import { request } from './fields';
 import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
@@ -216,6 +216,7 @@ export const contactsSave: ActionHandler<'contacts.save'> = {
     const key = emailKey(contact.email);
     const userId = context.userId;
     await context.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const same = await trx
         .selectFrom('contacts')
         .select('id')
@@ -289,6 +290,7 @@ export const contactsImport: ActionHandler<'contacts.import'> = {
     });
     const userId = context.userId;
     await context.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const existing = await trx.selectFrom('contacts').select(['id', 'email_key']).where('user_id', '=', userId).execute();
       const byKey = new Map(existing.map((row) => [row.email_key, row.id]));
       const added = [...batch.keys()].filter((key) => !byKey.has(key)).length;

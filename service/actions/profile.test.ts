@@ -152,7 +152,7 @@ describe('profile.settings.begin without a code', () => {
     const attempt = (currentPin: string) =>
       client.call('profile.settings.begin', change({ pin: '975310', currentPassword: password, currentPin }));
     const statuses: number[] = [];
-    for (let i = 0; i < throttlePolicy.addressLimit; i++) statuses.push((await attempt('000000')).status);
+    for (let i = 0; i < throttlePolicy.pairLimit; i++) statuses.push((await attempt('000000')).status);
     expect(statuses.slice(0, -1).every((status) => status === 403)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
     expect((await attempt('000000')).body.error).toBe(signInTexts.throttled);

@@ -7,7 +7,7 @@ import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';
 import { normaliseEmail, userFieldProblem } from '../store/users';
-import { addressKey, assertNotLocked, clearFailures, clientKey, failAttempt } from '../auth/throttle';
+import { assertAllowed, failAttempt, recordSuccess } from '../auth/throttle';
 import { codePolicy, consumeCode, issueCode, recentCodeCount, type CodePurpose } from '../auth/codes';
 import { assertOperatorMail, sendOperatorMail } from '../auth/operator-mail';
 import { listPasskeys } from '../auth/passkeys';
@@ -76,13 +76,13 @@ async function currentUser(context: ActionContext): Promise<UserRow> {
  * through the profile is no faster than through the login form.
  */
 async function verifyCurrent(context: ActionContext, user: UserRow, password: string, pin: string): Promise<void> {
-  const keys = [addressKey(user.email), clientKey(context.clientAddress)];
-  await assertNotLocked(context.db, keys);
+  const attempt = { email: user.email, client: context.clientAddress };
+  await assertAllowed(context.db, attempt, 'own');
   if (!password || !pin.trim()) throw new Refusal(400, profileTexts.currentMissing);
   // Both are checked every time, so the answer's timing does not tell which one was wrong.
   const [passwordOk, pinOk] = await Promise.all([verifySecret(password, user.password_hash), verifySecret(pin.trim(), user.pin_hash)]);
-  if (!passwordOk || !pinOk) return failAttempt(context.db, keys, 403, profileTexts.currentWrong);
-  await clearFailures(context.db, addressKey(user.email));
+  if (!passwordOk || !pinOk) return failAttempt(context.db, attempt, 403, profileTexts.currentWrong, 'own');
+  await recordSuccess(context.db, attempt);
 }
 
 /** Signs out every other session of the user; the one making the change stays. */
@@ -246,18 +246,18 @@ export const profileSettingsFinish: ActionHandler<'profile.settings.finish'> = {
     const user = await currentUser(context);
     const pending = pendingOf(context);
     if (!pending) throw new Refusal(400, profileTexts.noPending);
-    const keys = [addressKey(user.email), clientKey(context.clientAddress)];
-    await assertNotLocked(context.db, keys);
+    const attempt = { email: user.email, client: context.clientAddress };
+    await assertAllowed(context.db, attempt, 'own');
     const code = data.code.trim();
     if (!/^\d{8}$/.test(code)) throw new Refusal(400, signInTexts.codeFormat);
     const check = await consumeCode(context.db, pending.id, profilePurpose, code);
     if (!check.ok) {
       switch (check.reason) {
         case 'wrong':
-          return failAttempt(context.db, keys, 400, signInTexts.wrongCode);
+          return failAttempt(context.db, attempt, 400, signInTexts.wrongCode, 'own');
         case 'exhausted':
           await setPending(context, undefined);
-          return failAttempt(context.db, keys, 409, profileTexts.codeExhausted);
+          return failAttempt(context.db, attempt, 409, profileTexts.codeExhausted, 'own');
         case 'expired':
           await setPending(context, undefined);
           throw new Refusal(410, profileTexts.codeExpired);
@@ -294,7 +294,7 @@ export const profileSettingsFinish: ActionHandler<'profile.settings.finish'> = {
       .execute();
     await setPending(context, undefined);
     await endOtherSessions(context, user.id);
-    await clearFailures(context.db, addressKey(user.email));
+    await recordSuccess(context.db, { email, client: context.clientAddress });
     return { message: profileTexts.changed, user: { name: payload.name, email } };
   },
 };
@@ -342,16 +342,11 @@ export const profileSettingsAvatar: ActionHandler<'profile.settings.avatar'> = {
 
 /** Tables holding rows of a user, found by their `user_id` column, so stores added later go too. */
 async function userTables(context: ActionContext): Promise<string[]> {
-  const tables = await sql<{
-    name: string;
-  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(context.db);
-  const found: string[] = [];
-  for (const { name } of tables.rows) {
-    if (name === 'users') continue;
-    const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(context.db);
-    if (columns.rows.some((column) => column.name === 'user_id')) found.push(name);
-  }
-  return found;
+  // The introspection reads either store's catalogue (and leaves out the migrator's own tables).
+  const tables = await context.db.introspection.getTables();
+  return tables
+    .filter((table) => !table.isView && table.name !== 'users' && table.columns.some((column) => column.name === 'user_id'))
+    .map((table) => table.name);
 }
 
 // NOTE(contract): the literals are checked in the handler, so a wrong value gets a sentence instead of a field error.
@@ -377,7 +372,7 @@ export const profileSettingsDelete: ActionHandler<'profile.settings.delete'> = {
       await trx.deleteFrom('sign_in_codes').where('email', '=', user.email).execute();
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
     });
-    await clearFailures(context.db, addressKey(user.email));
+    await context.db.deleteFrom('sign_in_addresses').where('email', '=', user.email.toLowerCase()).execute();
     await context.endSession();
     return {};
   },

@@ -7,7 +7,7 @@ import { Refusal } from '../refusal';
 import { MailServerError } from '../mail/errors';
 import { AddressError, parseRecipients, type ParsedRecipients } from '../mail/smtp/addresses';
 import { buildMail, newMessageId, normaliseMessageId, replyReferences, type OutgoingAttachment } from '../mail/smtp/compose';
-import { claimSend, findSend, finishSend, recipientHistory, sentHistory, type SendLogRow } from '../mail/smtp/send-log';
+import { claimSend, findSend, finishSend, recipientHistory, sentHistory, settledSend, type SendLogRow } from '../mail/smtp/send-log';
 import { imapPool } from '../mail/imap/pool';
 import { imapSource } from '../mail/imap/source';
 import { appendCopy, chooseSentFolder, findReferences, headerValue, listFolders } from '../mail/smtp/sent-folder';
@@ -85,8 +85,13 @@ function attachmentsOf(context: ActionContext, declared: string): OutgoingAttach
   }));
 }
 
+/** How long a duplicate waits for a pending attempt (perhaps in another process) before it is told to check later. */
+const pendingWaitMs = 45_000;
+
 /** The answer for a composition that was already handled: the same result again, never a second mail. */
-async function replay(db: Store, row: SendLogRow): Promise<SendReply> {
+async function replay(db: Store, found: SendLogRow): Promise<SendReply> {
+  const fresh = found.state === 'pending' && Math.floor(Date.now() / 1000) - found.updated_at < stalePendingSeconds;
+  const row = fresh ? await settledSend(db, found, pendingWaitMs) : found;
   if (row.state === 'sent') return { message: row.reply || sendTexts.sent };
   if (row.state === 'partial') throw new Refusal(424, row.error || sendTexts.unknown);
   if (row.state === 'pending') {

@@ -5,7 +5,7 @@ import { accountSettingsLimits, displayChoices, maxSenderRules, senderVerdicts }
 import { request } from './fields';
 import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
-import type { Store } from '../store/db';
+import { lockUser, type Store } from '../store/db';
 import { savedAccountOrder } from '../store/mailboxes';
 
 /** The `user_settings` table. */
@@ -149,6 +149,7 @@ export async function updateSettings(
   change: (settings: SettingsRecord) => SettingsRecord,
 ): Promise<SettingsRecord> {
   const stored = await db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId);
     const row = await trx.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
     const next = change(parseStored(row?.data));
     const data = JSON.stringify({ ...next, accounts: next.accounts ?? {} });

@@ -7,15 +7,17 @@ import { throttlePolicy } from '../auth/throttle';
 import { createUser } from '../store/users';
 import { startTestService } from '../testing/client';
 import { Visitor } from '../testing/visitor';
+import { addSoftPasskey } from '../testing/passkey';
 
 const password = 'correct horse battery staple';
 const pin = '246810';
+const passkeyOrigin = 'http://localhost:8080';
 let service: Service;
 let now = 0;
 let slept: number[] = [];
 
 beforeEach(async () => {
-  service = await startTestService({ operatorSmtpUrl: '' });
+  service = await startTestService({ operatorSmtpUrl: '', passkeyRpId: 'localhost', passkeyOrigin });
   now = Date.now();
   slept = [];
   setAuthClock({ now: () => now, sleep: async (ms) => void slept.push(ms) });
@@ -78,7 +80,7 @@ describe('password then PIN', () => {
     const visitor = new Visitor(service);
     await passwordStep(visitor);
     const statuses: number[] = [];
-    for (let attempt = 0; attempt < throttlePolicy.addressLimit; attempt += 1)
+    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1)
       statuses.push((await visitor.call('login.pin', { pin: '111111' })).status);
     expect(statuses).toEqual([403, 403, 403, 403, 429]);
     // The session is gone: even the right PIN is no longer taken.
@@ -117,15 +119,34 @@ describe('unknown and known addresses', () => {
 });
 
 describe('rate limits', () => {
-  it('refuse an address for fifteen minutes after five failures, even with the right password, and slow the failures down', async () => {
+  async function fullSignIn(visitor: Visitor) {
+    const first = await passwordStep(visitor);
+    if (first.status !== 200) return first.status;
+    return (await visitor.call('login.pin', { pin })).status;
+  }
+
+  /** Wrong passwords for the known account from several addresses, never enough from one to lock its pair. */
+  async function failFromElsewhere(total: number) {
+    const perAddress = throttlePolicy.pairLimit - 1;
+    for (let sent = 0, source = 0; sent < total; source += 1) {
+      const attacker = new Visitor(service, `198.51.100.${100 + source}`);
+      for (let i = 0; i < perAddress && sent < total; i += 1, sent += 1)
+        await passwordStep(attacker, 'known@example.com', 'guess guess guess guess');
+    }
+  }
+
+  it('lock one account from one address after five failures, slower each time, and leave other addresses alone', async () => {
     const visitor = new Visitor(service);
-    for (let attempt = 0; attempt < 5; attempt += 1) await passwordStep(visitor, 'known@example.com', 'guess guess guess guess');
-    expect(slept.length).toBeGreaterThan(0);
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1)
+      statuses.push((await passwordStep(visitor, 'known@example.com', 'guess guess guess guess')).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
+    expect(slept.length).toBeGreaterThan(1);
     expect(slept).toEqual([...slept].sort((x, y) => x - y));
-    const locked = await passwordStep(visitor);
-    expect(locked).toMatchObject({ status: 429, body: { ok: false, error: signInTexts.throttled } });
-    // Another client is refused too: the lock is on the address.
-    expect((await passwordStep(new Visitor(service, '198.51.100.77'))).status).toBe(429);
+    expect(slept.at(-1)).toBeGreaterThan(slept[0]!);
+    expect(await passwordStep(visitor)).toMatchObject({ status: 429, body: { ok: false, error: signInTexts.throttled } });
+    // The owner elsewhere signs in as usual: failures from this address are this address's problem.
+    expect(await fullSignIn(new Visitor(service, '198.51.100.77'))).toBe(200);
     now += (throttlePolicy.lockSeconds - 5) * 1000;
     expect((await passwordStep(visitor)).status).toBe(429);
     now += 10 * 1000;
@@ -141,6 +162,45 @@ describe('rate limits', () => {
     expect(status).toBe(429);
     expect((await passwordStep(visitor)).status).toBe(429);
     expect((await passwordStep(new Visitor(service, '203.0.113.100'))).status).toBe(200);
+  });
+
+  it('count one IPv6 network as one address', async () => {
+    let status = 0;
+    for (let attempt = 0; attempt < throttlePolicy.pairLimit; attempt += 1) {
+      status = (await passwordStep(new Visitor(service, `2001:db8:1:2::${attempt + 1}`), 'known@example.com', 'guess guess guess guess'))
+        .status;
+    }
+    expect(status).toBe(429);
+    expect((await passwordStep(new Visitor(service, '2001:db8:1:2:ffff::9'))).status).toBe(429);
+    expect((await passwordStep(new Visitor(service, '2001:db8:1:3::1'))).status).toBe(200);
+  });
+
+  it('lock an account tried from many addresses, but not for the owner at their usual address', async () => {
+    const home = new Visitor(service, '192.0.2.10');
+    expect(await fullSignIn(home)).toBe(200);
+    await failFromElsewhere(throttlePolicy.accountLimit);
+    // A new address is held back even with the right password...
+    expect(await passwordStep(new Visitor(service, '192.0.2.200'))).toMatchObject({ status: 429, body: { error: signInTexts.throttled } });
+    // ...while the owner at home signs in with the right password and PIN.
+    const again = new Visitor(service, '192.0.2.10');
+    expect(await fullSignIn(again)).toBe(200);
+    expect((await again.boot()).body).toMatchObject({ user: { email: 'known@example.com' } });
+  });
+
+  it('let the owner in with a passkey from anywhere while the account is locked for passwords', async () => {
+    const userId = (
+      await service.parts.db.selectFrom('users').select('id').where('email', '=', 'known@example.com').executeTakeFirstOrThrow()
+    ).id;
+    const passkey = await addSoftPasskey(service.parts.db, userId, 'localhost');
+    await failFromElsewhere(throttlePolicy.accountLimit);
+    const traveller = new Visitor(service, '192.0.2.201');
+    expect((await passwordStep(traveller)).status).toBe(429);
+    const options = await traveller.call('passkey.login.options');
+    expect(options.status).toBe(200);
+    const challenge = (options.body.publicKey as { challenge: string }).challenge;
+    const finish = await traveller.call('passkey.login.finish', passkey.assert(challenge, 'localhost', passkeyOrigin));
+    expect(finish).toMatchObject({ status: 200, body: { ok: true, redirect: './mail.php' } });
+    expect((await traveller.boot()).body).toMatchObject({ user: { email: 'known@example.com' } });
   });
 
   it('tell a code submission without a mailed code to start over', async () => {

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';
 import { normaliseEmail, userFieldProblem } from '../store/users';
-import { addressKey, assertNotLocked, clearFailures, clientKey, failAttempt, recordFailure } from '../auth/throttle';
+import { assertAllowed, failAttempt, recordFailure, recordSuccess } from '../auth/throttle';
 import { codePolicy, consumeCode, issueCode, recentCodeCount, type CodePurpose } from '../auth/codes';
 import { assertOperatorMail, sendOperatorMail } from '../auth/operator-mail';
 import { authenticationOptions, finishAuthentication, finishRegistration, registrationOptions } from '../auth/passkeys';
@@ -101,17 +101,18 @@ async function useCode(
 ): Promise<{ pending: PendingCode; email: string; payload: Record<string, unknown> }> {
   const pending = pendingCode(context, purpose);
   const row = await context.db.selectFrom('sign_in_codes').select('email').where('id', '=', pending.id).executeTakeFirst();
-  const keys = [clientKey(context.clientAddress), ...(row ? [addressKey(row.email)] : [])];
-  await assertNotLocked(context.db, keys);
+  // A mailed code proves the mailbox: only this address's own failures hold it back.
+  const attempt = { ...(row ? { email: row.email } : {}), client: context.clientAddress };
+  await assertAllowed(context.db, attempt, 'own');
   const trimmed = code.trim();
   if (!/^\d{8}$/.test(trimmed)) throw new Refusal(400, signInTexts.codeFormat);
   const check = await consumeCode(context.db, pending.id, purpose, trimmed);
   if (check.ok) return { pending, email: check.email, payload: check.payload };
   switch (check.reason) {
     case 'wrong':
-      return failAttempt(context.db, keys, 400, signInTexts.wrongCode);
+      return failAttempt(context.db, attempt, 400, signInTexts.wrongCode, 'own');
     case 'exhausted':
-      return failAttempt(context.db, keys, 409, signInTexts.codeExhausted);
+      return failAttempt(context.db, attempt, 409, signInTexts.codeExhausted, 'own');
     case 'expired':
       throw new Refusal(410, signInTexts.codeExpired);
     case 'used':
@@ -136,11 +137,11 @@ export const login: ActionHandler<'login'> = {
   schema: request({ email: text(500), password: text(1000) }),
   async run(context, data) {
     const email = normaliseEmail(data.email);
-    const keys = [addressKey(email), clientKey(context.clientAddress)];
-    await assertNotLocked(context.db, keys);
+    const attempt = { email, client: context.clientAddress };
+    await assertAllowed(context.db, attempt);
     const user = await context.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
     const matches = await verifySecret(data.password, user?.password_hash ?? (await timingHash()));
-    if (!user || !matches) return failAttempt(context.db, keys, 403, signInTexts.wrongCredentials);
+    if (!user || !matches) return failAttempt(context.db, attempt, 403, signInTexts.wrongCredentials);
     await context.startSession(user.id, SessionStage.pin);
     return { message: signInTexts.pinPrompt };
   },
@@ -160,9 +161,9 @@ export const loginPin: ActionHandler<'login.pin'> = {
       await context.endSession();
       throw new Refusal(403, signInTexts.wrongCredentials);
     }
-    const keys = [addressKey(user.email), clientKey(context.clientAddress)];
+    const attempt = { email: user.email, client: context.clientAddress };
     try {
-      await assertNotLocked(context.db, keys);
+      await assertAllowed(context.db, attempt);
     } catch (error) {
       await context.endSession();
       throw error;
@@ -170,14 +171,14 @@ export const loginPin: ActionHandler<'login.pin'> = {
     const pin = data.pin.trim();
     if (!/^\d{6}$/.test(pin)) throw new Refusal(400, signInTexts.pinFormat);
     if (!(await verifySecret(pin, user.pin_hash))) {
-      const { locked } = await recordFailure(context.db, keys);
+      const { locked } = await recordFailure(context.db, attempt);
       if (locked) {
         await context.endSession();
         throw new Refusal(429, signInTexts.pinLocked);
       }
       throw new Refusal(403, signInTexts.wrongPin);
     }
-    await clearFailures(context.db, addressKey(user.email));
+    await recordSuccess(context.db, attempt);
     await context.startSession(user.id, SessionStage.signedIn);
     return { redirect: workspaceAddress };
   },
@@ -192,7 +193,7 @@ export const registerBegin: ActionHandler<'register.begin'> = {
     const problem = userFieldProblem(data);
     if (problem) throw new Refusal(422, problem);
     const email = normaliseEmail(data.email);
-    await assertNotLocked(context.db, [addressKey(email), clientKey(context.clientAddress)]);
+    await assertAllowed(context.db, { email, client: context.clientAddress }, 'own');
     await assertMailAllowance(context, email);
     const existing = await context.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     // Hash in both cases, so a taken address answers in the same time and with the same text.
@@ -238,7 +239,7 @@ export const registerFinish: ActionHandler<'register.finish'> = {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await clearFailures(context.db, addressKey(email));
+    await recordSuccess(context.db, { email, client: context.clientAddress });
     // The used code stays known to the new session, so a second submission is told it was used.
     await context.startSession(row.id, SessionStage.signedIn, { code: pending });
     return { redirect: workspaceAddress, message: '利用登録が完了しました。' };
@@ -253,7 +254,7 @@ export const recoverBegin: ActionHandler<'recover.begin'> = {
     assertOperatorMail(context.config.operatorSmtpUrl);
     const email = normaliseEmail(data.email);
     if (userFieldProblem({ name: 'x', email, password: 'x'.repeat(15), pin: '000000' })) throw new Refusal(422, signInTexts.emailFormat);
-    await assertNotLocked(context.db, [addressKey(email), clientKey(context.clientAddress)]);
+    await assertAllowed(context.db, { email, client: context.clientAddress }, 'own');
     await assertMailAllowance(context, email);
     const user = await context.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     const { id, code } = await issueCode(context.db, 'recover', email, { userId: user?.id ?? null });
@@ -286,7 +287,7 @@ export const recoverFinish: ActionHandler<'recover.finish'> = {
     const [passwordHash, pinHash] = await Promise.all([hashSecret(data.password), hashSecret(data.pin.trim())]);
     await context.db.updateTable('users').set({ password_hash: passwordHash, pin_hash: pinHash }).where('id', '=', user.id).execute();
     await context.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    await clearFailures(context.db, addressKey(email));
+    await recordSuccess(context.db, { email, client: context.clientAddress });
     await context.startSession(user.id, SessionStage.signedIn, { code: pending });
     return { redirect: workspaceAddress, message: 'パスワードとPINを再設定しました。' };
   },
@@ -299,7 +300,7 @@ export const passkeyLoginOptions: ActionHandler<'passkey.login.options'> = {
   access: 'public',
   schema: request({}),
   async run(context) {
-    await assertNotLocked(context.db, [clientKey(context.clientAddress)]);
+    await assertAllowed(context.db, { client: context.clientAddress });
     return { publicKey: await authenticationOptions(context) };
   },
 };
@@ -315,15 +316,18 @@ export const passkeyLoginFinish: ActionHandler<'passkey.login.finish'> = {
     userHandle: base64Field.default(''),
   }),
   async run(context, data) {
-    const keys = [clientKey(context.clientAddress)];
-    await assertNotLocked(context.db, keys);
+    // Only this address's own failures hold a passkey back; nothing tried elsewhere does.
+    const attempt = { client: context.clientAddress };
+    await assertAllowed(context.db, attempt);
     let userId: number;
     try {
       userId = await finishAuthentication(context, data);
     } catch (error) {
-      if (error instanceof Refusal && error.status === 403) return failAttempt(context.db, keys, 403, error.message);
+      if (error instanceof Refusal && error.status === 403) return failAttempt(context.db, attempt, 403, error.message);
       throw error;
     }
+    const owner = await context.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+    if (owner) await recordSuccess(context.db, { email: owner.email, client: context.clientAddress });
     await context.startSession(userId, SessionStage.signedIn);
     return { redirect: workspaceAddress };
   },

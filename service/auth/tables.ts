@@ -16,7 +16,7 @@ export interface SignInCodeTable {
   used_at: number | null;
 }
 
-/** One failed password, PIN, code or passkey attempt, keyed by address or client. */
+/** One failed password, PIN, code or passkey attempt, keyed by its counter (pair, client or account). */
 export interface AuthFailureTable {
   key: string;
   at: number;
@@ -26,6 +26,15 @@ export interface AuthFailureTable {
 export interface AuthLockTable {
   key: string;
   until: number;
+}
+
+/** A client address an account completed a sign-in from, and when it last did. */
+export interface SignInAddressTable {
+  /** Login address, lower-cased. */
+  email: string;
+  /** Client address as the throttle counts it (IPv6 by its /64). */
+  client: string;
+  last_at: number;
 }
 
 /** The opaque WebAuthn user handle of a common account. */
@@ -57,6 +66,7 @@ declare module '../store/schema' {
     sign_in_codes: SignInCodeTable;
     auth_failures: AuthFailureTable;
     auth_locks: AuthLockTable;
+    sign_in_addresses: SignInAddressTable;
     passkey_users: PasskeyUserTable;
     passkeys: PasskeyTable;
   }

@@ -5,7 +5,7 @@
  */
 import { createInterface, type Interface } from 'node:readline';
 import { loadConfig } from '../config';
-import { openStore } from '../store/db';
+import { openStore, storeLocation } from '../store/db';
 import { createUser, emailTaken, emailTakenText, userFieldChecks, type NewUser } from '../store/users';
 
 /** Texts of the command. */
@@ -63,8 +63,12 @@ class AnswerError extends Error {}
 async function main(): Promise<void> {
   const env = process.env;
   const config = loadConfig();
-  process.stdout.write(`データフォルダ: ${config.dataDir} (サービスと同じ DATA_DIR を指定してください)\n`);
-  const db = await openStore(config.dataDir);
+  process.stdout.write(
+    config.databaseUrl
+      ? 'データベース: DATABASE_URL (サービスと同じ DATABASE_URL を指定してください)\n'
+      : `データフォルダ: ${config.dataDir} (サービスと同じ DATA_DIR を指定してください)\n`,
+  );
+  const db = await openStore(storeLocation(config));
   // Opened only when an answer is not in the environment, so a fully scripted run leaves stdin alone.
   let answers: Answers | undefined;
   try {

@@ -8,6 +8,7 @@ import { MailServerError, type MailFailureKind } from '../mail/errors';
 import { Refusal } from '../refusal';
 import type { CsrfTokens } from './csrf';
 import { sessionCookie, SessionStage, type Session } from './sessions';
+import { isStoreUnavailable, storeUnavailableText } from '../store/unavailable';
 
 /** Texts of the endpoint's own refusals. */
 export const endpointTexts = {
@@ -182,6 +183,7 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       if (error instanceof Refusal) return refuse(error.status, error.message);
       // Mail server trouble becomes a refusal here and nowhere else.
       if (error instanceof MailServerError) return refuse(mailFailureStatus[error.kind], error.message);
+      if (isStoreUnavailable(error)) return refuse(500, storeUnavailableText);
       request.log.error(
         { action, err: error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : String(error) },
         'action failed',

@@ -8,7 +8,9 @@ import type { ServiceConfig } from '../config';
 import type { ActionTable } from '../actions/types';
 import type { ServiceParts } from '../parts';
 import { actionTable } from '../actions/table';
-import { openStore } from '../store/db';
+import { openStore, storeLocation } from '../store/db';
+import { serviceSecret } from '../store/secrets';
+import { isStoreUnavailable, storeUnavailableText } from '../store/unavailable';
 import { deriveKey, loadMasterKey } from '../store/keys';
 import { CsrfTokens } from './csrf';
 import { endpointTexts, registerEndpoint } from './endpoint';
@@ -46,8 +48,17 @@ function errorReply(status: number, error: string) {
 
 /** Creates the server, opens the store and registers pages and the endpoint; does not listen. */
 export async function buildService(config: ServiceConfig, table: ActionTable = actionTable): Promise<Service> {
-  const db = await openStore(config.dataDir);
-  const master = loadMasterKey(config.credentialKey, config.dataDir);
+  const db = await openStore(storeLocation(config));
+  let master: Buffer;
+  let requestTokenKey: Buffer;
+  try {
+    master = loadMasterKey(config.credentialKey, config.dataDir);
+    // From the store, so a token one process issued is accepted by every other.
+    requestTokenKey = await serviceSecret(db, master, 'request-token');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const parts: ServiceParts = {
     config,
     db,
@@ -55,7 +66,7 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
     credentialKey: deriveKey(master, 'credentials'),
     hostPolicy: parseHostPolicy(config.mailAllowedHosts),
   };
-  const csrf = new CsrfTokens(deriveKey(master, 'csrf'), config.sessionIdleSeconds);
+  const csrf = new CsrfTokens(requestTokenKey, config.sessionIdleSeconds);
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.cookie', 'req.headers["x-csrf-token"]'] } : { level: 'error' },
@@ -87,6 +98,8 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+    // The session lookup runs before the action's own error handling.
+    if (isStoreUnavailable(error)) return reply.code(500).send(errorReply(500, storeUnavailableText));
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
       return reply.code(413).send(errorReply(413, '添付ファイルまたは本文の容量上限を超えています。'));

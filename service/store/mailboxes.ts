@@ -5,7 +5,7 @@ import type { AccountRecord, ConnectionSecurity, FolderConfiguration, HexColour,
 import { accountDefaults } from '../../contract';
 import type { ServiceParts } from '../parts';
 import type { MailboxConnection } from '../mail/mailbox';
-import type { Store } from './db';
+import { lockUser, type Store } from './db';
 import { openSecret, sealSecret } from './keys';
 
 /** The `mailboxes` table. */
@@ -198,6 +198,7 @@ export async function createMailbox(
   const id = newMailboxId();
   const t = now();
   await db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId);
     // Counted inside the transaction, so two parallel saves cannot both take the last place.
     const stats = await trx
       .selectFrom('mailboxes')
@@ -327,6 +328,7 @@ export async function savedAccountOrder(db: Store, userId: number): Promise<stri
  */
 export async function reorderMailboxes(db: Store, userId: number, order: readonly string[], initializeOnly = false): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId);
     const mark = await trx.selectFrom('mailbox_orders').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     if (initializeOnly && mark) return false;
     const present = (
@@ -362,6 +364,7 @@ export async function updateFolderConfiguration(
   change: (config: FolderConfiguration) => FolderConfiguration,
 ): Promise<FolderConfiguration | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId);
     const row = await trx
       .selectFrom('mailboxes')
       .select('folder_config')

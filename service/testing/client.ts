@@ -5,6 +5,7 @@ import { buildService, type Service } from '../http/server';
 import { sessionCookie, SessionStage } from '../http/sessions';
 import type { LabInfo, LabUser } from '../../lab/lab-info';
 import { storeTestMailbox } from './mailbox';
+import { createDatabase, dropDatabase, labPostgres } from '../../lab/postgres';
 
 /** One answer of the endpoint: its HTTP status and its JSON body. */
 export interface CallResult<T = Record<string, unknown>> {
@@ -20,9 +21,38 @@ export interface TestClient {
   call<T = Record<string, unknown>>(action: string, data?: unknown): Promise<CallResult<T>>;
 }
 
-/** Builds a service on an in-memory store; loopback mail servers are allowed unless the overrides say otherwise. */
+/** The environment setting that runs service tests on PostgreSQL (the lab's cluster) instead of SQLite. */
+export const testStoreSetting = 'TEST_STORE';
+
+/** True when this test run keeps its stores in the lab's PostgreSQL. */
+export function testingOnPostgres(): boolean {
+  return process.env[testStoreSetting] === 'postgres';
+}
+
+/**
+ * Builds a service on a fresh store: in memory, or a new database of the lab's PostgreSQL (dropped again
+ * at close) when the run selects it. Loopback mail servers are allowed unless the overrides say otherwise.
+ */
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
-  return buildService({ ...loadConfig({}), dataDir: ':memory:', mailAllowedHosts: ['127.0.0.1'], ...overrides });
+  const config = { ...loadConfig({}), dataDir: ':memory:', mailAllowedHosts: ['127.0.0.1'], ...overrides };
+  if (!testingOnPostgres() || config.databaseUrl) return buildService(config);
+  // Only inside a vitest worker; benchmarks use this helper too.
+  const { inject } = await import('vitest');
+  const cluster = labPostgres(inject('lab'));
+  const database = await createDatabase(cluster);
+  let service: Service;
+  try {
+    service = await buildService({ ...config, databaseUrl: database.url, databasePoolSize: 4 });
+  } catch (error) {
+    await dropDatabase(cluster, database.name);
+    throw error;
+  }
+  const close = service.close.bind(service);
+  service.close = async () => {
+    await close();
+    await dropDatabase(cluster, database.name);
+  };
+  return service;
 }
 
 let userCounter = 0;

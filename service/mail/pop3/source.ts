@@ -5,6 +5,9 @@
  */
 import type { BodyRecord, FolderRecord, MailLabel, MailRow, MessageCharset } from '../../../contract';
 import type { ServiceParts } from '../../parts';
+import type { Store } from '../../store/db';
+import { LeaseBusyError, withLease } from '../../store/leases';
+import { MailServerError } from '../errors';
 import { resolveAllowedHost } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
 import { extractAttachment, parseBody, previewText } from '../mime';
@@ -41,13 +44,22 @@ export interface Pop3SourceOptions {
   previewLines?: number;
 }
 
+/** Said when another process kept the mailbox busy for longer than a request waits. */
+export const pop3BusyText = 'このメールアカウントは別の処理で使用中です。しばらく待ってからもう一度お試しください。';
+
 // Sessions of one mailbox run one after another: many servers lock the maildrop for a session, and
-// two listings at once would hand out numbers twice.
+// two listings at once would hand out numbers twice. Within a process they queue here; across the
+// processes of one service a lease in the store lets one at a time through.
 const queues = new Map<string, Promise<unknown>>();
 
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
+function serialised<T>(db: Store, key: string, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(key) ?? Promise.resolve();
-  const run = previous.then(work, work);
+  const leased = () =>
+    withLease(db, `pop3:${key}`, work).catch((error: unknown) => {
+      if (error instanceof LeaseBusyError) throw new MailServerError('incoming', 'refused', pop3BusyText);
+      throw error;
+    });
+  const run = previous.then(leased, leased);
   const tail = run.catch(() => undefined);
   queues.set(key, tail);
   void tail.then(() => {
@@ -123,11 +135,11 @@ export function pop3Source(
     const address = await resolveAllowedHost(parts.hostPolicy, mailbox.incoming.host, 'incoming');
     return withPop3({ ...mailbox.incoming, address }, work, options.client);
   };
-  const session = <T>(work: (client: Pop3Client) => Promise<T>): Promise<T> => serialised(mailboxId, () => connected(work));
+  const session = <T>(work: (client: Pop3Client) => Promise<T>): Promise<T> => serialised(db, mailboxId, () => connected(work));
 
   /** Brings the index up to date with the maildrop: UIDL and LIST, then TOP for new UIDLs only. */
   const synchronise = (): Promise<void> =>
-    serialised(mailboxId, async () => {
+    serialised(db, mailboxId, async () => {
       await inboxState(db, mailbox);
       const listing = await connected(async (client) => {
         const uidls = await client.uidlAll();

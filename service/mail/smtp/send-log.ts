@@ -1,7 +1,7 @@
 /** The log of web sends: the idempotency record of each composition and the source of the sent history. */
 import type { Generated, Selectable } from 'kysely';
 import type { RecipientHistoryRow, SentHistoryEntry } from '../../../contract';
-import type { Store } from '../../store/db';
+import { lockUser, type Store } from '../../store/db';
 import type { Recipient } from './addresses';
 
 /** States of a logged send. `pending` is being submitted; `failed` went nowhere and may be retried. */
@@ -40,6 +40,20 @@ export async function findSend(db: Store, userId: number, requestId: string): Pr
   return db.selectFrom('send_log').selectAll().where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst();
 }
 
+/**
+ * Waits while another attempt of the composition is pending (in this process or another one) and answers
+ * its row once it has settled, or the pending row when `waitMs` ran out first.
+ */
+export async function settledSend(db: Store, row: SendLogRow, waitMs: number, pollMs = 200): Promise<SendLogRow> {
+  const deadline = Date.now() + waitMs;
+  let current = row;
+  while (current.state === 'pending' && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, Math.max(1, deadline - Date.now()))));
+    current = (await db.selectFrom('send_log').selectAll().where('id', '=', row.id).executeTakeFirst()) ?? current;
+  }
+  return current;
+}
+
 /** What a new attempt writes before anything goes to the server. */
 export interface SendClaim {
   userId: number;
@@ -57,6 +71,8 @@ export interface SendClaim {
  */
 export async function claimSend(db: Store, claim: SendClaim): Promise<{ claimed: boolean; row: SendLogRow }> {
   return db.transaction().execute(async (trx) => {
+    // Two processes claiming one composition at once: the second waits and then sees the first's row.
+    await lockUser(trx, claim.userId);
     const existing = await trx
       .selectFrom('send_log')
       .selectAll()
