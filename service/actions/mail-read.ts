@@ -21,7 +21,7 @@ export const mailReadTexts = {
   noFolder: 'フォルダーが見つかりませんでした。フォルダー一覧を更新してください。',
 } as const;
 
-async function sourceFor(context: ActionContext, accountId: string): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
+export async function sourceFor(context: ActionContext, accountId: string): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
   const mailbox = await loadMailbox(context, context.userId, accountId);
   if (!mailbox) throw new Refusal(404, mailReadTexts.noAccount);
   if (mailbox.protocol === 'POP3') return { mailbox, source: pop3Source(context, mailbox) };
@@ -29,7 +29,7 @@ async function sourceFor(context: ActionContext, accountId: string): Promise<{ m
 }
 
 /** Runs a reader call; mail server trouble becomes a refusal the client shows as it is. */
-async function reading<T>(work: () => Promise<T>): Promise<T> {
+export async function reading<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -113,7 +113,8 @@ export const messages: ActionHandler<'messages'> = {
   },
 };
 
-const referenceShape = { account: accountField, folder: folderField, id: idField };
+/** The fields that name one message. */
+export const referenceShape = { account: accountField, folder: folderField, id: idField };
 
 /** `message`: the body record; reading it marks nothing. */
 export const message: ActionHandler<'message'> = {

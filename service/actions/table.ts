@@ -12,6 +12,7 @@ import { messagesSearch, searchFolders } from './search';
 import { passkeyRemove, profile, profileSettingsAvatar, profileSettingsBegin, profileSettingsCancel, profileSettingsDelete, profileSettingsFinish } from './profile';
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
+import { messageSecurity, securityGet, securitySave, withBodyAssessment, withPreviewAssessments } from './security';
 import {
   bootstrap,
   login,
@@ -44,7 +45,7 @@ export const actionTable: ActionTable = {
   logout,
   folders,
   messages,
-  message,
+  message: withBodyAssessment(message),
   'message.label': messageLabel,
   'sent.history': sentHistoryAction,
   'message.move': messageMove,
@@ -57,9 +58,9 @@ export const actionTable: ActionTable = {
   'folders.save': foldersSave,
   'accounts.preferences': accountsPreferences,
   'accounts.save': accountsSave,
-  'security.get': notBuilt(),
-  'security.save': notBuilt(),
-  'message.security': notBuilt(),
+  'security.get': securityGet,
+  'security.save': securitySave,
+  'message.security': messageSecurity,
   'security.sender.get': notBuilt(),
   'security.sender.save': notBuilt(),
   'security.contact.get': notBuilt(),
@@ -82,7 +83,7 @@ export const actionTable: ActionTable = {
   'trash.plan': trashPlan,
   'trash.commit': trashCommit,
   attachment,
-  'messages.preview': messagesPreview,
+  'messages.preview': withPreviewAssessments(messagesPreview),
   'sender.icon': senderIcon,
   'message.headers': messageHeaders,
   'display.preferences': notBuilt(),

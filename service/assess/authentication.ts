@@ -1,0 +1,91 @@
+/**
+ * The mail's authentication as the service computes it itself (SPF, DKIM, DMARC, ARC with mailauth),
+ * beside the Authentication-Results headers the mail carries, which anyone on the way could have written.
+ */
+import { Resolver } from 'node:dns/promises';
+import { authenticate, type DNSResolver } from 'mailauth';
+
+/** DNS lookups: name and record type → records; failures carry a DNS error `code`. */
+export type DnsLookup = DNSResolver;
+
+/** What the engine learns from authentication. */
+export interface AuthenticationFacts {
+  /** Method → result as computed here ("pass", "fail", "none", ...). */
+  methods: Record<string, string>;
+  /** Domains whose DKIM signature verified. */
+  dkimPassDomains: string[];
+  /** At least one DKIM signature was present but did not verify. */
+  dkimFailed: boolean;
+  /** Authentication-Results headers found in the mail, unverified, each as method → result. */
+  claimed: { methods: Record<string, string> }[];
+}
+
+const cacheSeconds = 600;
+const cacheLimit = 5000;
+
+/**
+ * The system resolver with a short time-out and a cache of answers and failures, so a folder of mail
+ * from one sender asks DNS once per record, and a dead resolver costs seconds, not minutes.
+ */
+export function cachingResolver(timeoutMs = 1500): DnsLookup {
+  const resolver = new Resolver({ timeout: timeoutMs, tries: 1 });
+  const cache = new Map<string, { until: number; answer: Promise<unknown> }>();
+  return (name, type) => {
+    const key = `${type}:${name.toLowerCase()}`;
+    const now = Date.now();
+    const hit = cache.get(key);
+    if (hit && hit.until > now) return hit.answer as Promise<string[][] | string[]>;
+    const answer = resolver.resolve(name, type) as Promise<string[][] | string[]>;
+    cache.delete(key);
+    cache.set(key, { until: now + cacheSeconds * 1000, answer });
+    if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
+    return answer;
+  };
+}
+
+/** Reads the method results of one Authentication-Results header value ("mx.example; spf=pass ...; dkim=fail"). */
+export function claimedMethods(value: string): Record<string, string> {
+  const methods: Record<string, string> = {};
+  const unfolded = value.replace(/\r?\n[ \t]+/g, ' ').replace(/\([^()]*\)/g, ' ');
+  for (const part of unfolded.split(';').slice(1)) {
+    const match = /^\s*([a-z][a-z0-9-]*)\s*=\s*([a-z]+)/i.exec(part);
+    if (match && methods[match[1]!.toLowerCase()] === undefined) methods[match[1]!.toLowerCase()] = match[2]!.toLowerCase();
+  }
+  return methods;
+}
+
+/**
+ * The DKIM result when no signature passed. A signature that is present but does not verify (a body hash
+ * or signature mismatch, which mailauth reports as neutral, or a broken signature) is a failure here;
+ * only DNS trouble stays a temporary error.
+ */
+function dkimOutcome(results: readonly string[]): string {
+  if (results.length === 0) return 'none';
+  return results.every((result) => result === 'temperror' || result === 'temperr') ? 'temperror' : 'fail';
+}
+
+/** Computes SPF (from the receiving server's own Received line), DKIM, DMARC and ARC for a raw message. */
+export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly string[], lookup: DnsLookup): Promise<AuthenticationFacts> {
+  const claimed = claimedHeaders.map((value) => ({ methods: claimedMethods(value) })).filter((entry) => Object.keys(entry.methods).length > 0);
+  let result;
+  try {
+    // The newest Received line is written by the receiving server, so its client address is the one SPF checks.
+    result = await authenticate(raw, { trustReceived: true, resolver: lookup, disableBimi: true, mta: 'tessaro-mail' });
+  } catch {
+    return { methods: { dkim: 'temperror', spf: 'temperror', dmarc: 'temperror', arc: 'temperror' }, dkimPassDomains: [], dkimFailed: false, claimed };
+  }
+  const signatures = result.dkim?.results ?? [];
+  const passing = signatures.filter((entry) => entry.status.result === 'pass');
+  const methods: Record<string, string> = {
+    spf: result.spf ? result.spf.status.result : 'none',
+    dkim: passing.length ? 'pass' : dkimOutcome(signatures.map((entry) => entry.status.result)),
+    dmarc: result.dmarc ? result.dmarc.status.result : 'none',
+    arc: result.arc ? result.arc.status.result : 'none',
+  };
+  return {
+    methods,
+    dkimPassDomains: passing.map((entry) => entry.signingDomain.toLowerCase()),
+    dkimFailed: signatures.some((entry) => !['pass', 'none', 'temperror', 'temperr'].includes(entry.status.result)),
+    claimed,
+  };
+}
