@@ -59,7 +59,9 @@ export function claimedMethods(value: string): Record<string, string> {
  * or signature mismatch, which mailauth reports as neutral, or a broken signature) is a failure here;
  * only DNS trouble stays a temporary error.
  */
-function dkimOutcome(results: readonly string[]): string {
+function dkimOutcome(all: readonly string[]): string {
+  // mailauth lists an unsigned message as one result "none".
+  const results = all.filter((result) => result !== 'none');
   if (results.length === 0) return 'none';
   return results.every((result) => result === 'temperror' || result === 'temperr') ? 'temperror' : 'fail';
 }

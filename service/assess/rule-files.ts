@@ -173,6 +173,10 @@ export function loadAssessmentRules(dir: string = defaultRulesDir): AssessmentRu
   const detection = parseFile(dir, ruleFileNames.detection, detectionRules);
   const marketing = parseFile(dir, ruleFileNames.marketing, marketingRules);
   const links = parseFile(dir, ruleFileNames.serviceLinks, z.array(serviceLinkRow('object')));
+  const rules = marketing.value;
+  const mfile = ruleFileNames.marketing;
+  const exempt = Object.fromEntries(exemptFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')])) as AssessmentRules['marketing']['exempt'];
+  const features = Object.fromEntries(weightedFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')])) as AssessmentRules['marketing']['features'];
   // The detection file repeats the other two; rules that drifted apart would judge by two rule sets.
   if (!isDeepStrictEqual(detection.value.marketing, marketing.value)) throw new RuleFileError(ruleFileNames.detection, 'marketing', `${ruleFileNames.marketing} と内容が一致しません`);
   const sameLinks = detection.value.serviceLinks.map((row) => ({ ...row, links: row.links.map((link) => ({ ...link, query: emptyQuery(link.query) })) }));
@@ -199,16 +203,14 @@ export function loadAssessmentRules(dir: string = defaultRulesDir): AssessmentRu
       kind: 'commerce' as const,
     })),
   ];
-  const rules = marketing.value;
-  const mfile = ruleFileNames.marketing;
   return {
     version: detection.value.version,
     claims,
     marketing: {
       version: rules.version,
       notice: rules.notice,
-      exempt: Object.fromEntries(exemptFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')])) as AssessmentRules['marketing']['exempt'],
-      features: Object.fromEntries(weightedFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')])) as AssessmentRules['marketing']['features'],
+      exempt,
+      features,
       weights: rules.score.weights,
       threshold: rules.score.threshold,
       replyPenalty: rules.score.replyPenalty,
