@@ -17,8 +17,15 @@ export function addressDomain(address: string): string {
 
 /** The registrable domain of a host (the part a single owner registers), or the host itself. */
 export function registrable(host: string): string {
-  return getDomain(host, { allowPrivateDomains: true }) ?? host;
+  let domain = registrables.get(host);
+  if (domain === undefined) {
+    domain = getDomain(host, { allowPrivateDomains: true }) ?? host;
+    if (registrables.size >= 10_000) registrables.clear();
+    registrables.set(host, domain);
+  }
+  return domain;
 }
+const registrables = new Map<string, string>();
 
 /** True when the host is the domain or one of its subdomains. */
 export function within(host: string, domain: string): boolean {
@@ -69,6 +76,20 @@ function ownerLabel(host: string): string {
   return suffix && domain.endsWith(`.${suffix}`) ? domain.slice(0, -suffix.length - 1) : domain;
 }
 
+const shapes = new Map<string, string>();
+const shapeLimit = 10_000;
+
+/** The reading shape of a domain's owner label, remembered: known domains are compared with every mail. */
+function ownerShape(host: string): string {
+  let shape = shapes.get(host);
+  if (shape === undefined) {
+    shape = skeleton(ownerLabel(host));
+    if (shapes.size >= shapeLimit) shapes.clear();
+    shapes.set(host, shape);
+  }
+  return shape;
+}
+
 /** How a host imitates a known domain. */
 export type LookalikeKind = 'confusable' | 'spelling' | 'contains';
 
@@ -79,11 +100,9 @@ export type LookalikeKind = 'confusable' | 'spelling' | 'contains';
  */
 export function imitatedDomain(host: string, known: readonly string[]): { domain: string; kind: LookalikeKind } | undefined {
   if (!host || known.some((domain) => within(host, domain) || within(host, registrable(domain)))) return undefined;
-  const hostLabel = ownerLabel(host);
-  const hostShape = skeleton(hostLabel);
+  const hostShape = ownerShape(host);
   for (const domain of known) {
-    const label = ownerLabel(domain);
-    const shape = skeleton(label);
+    const shape = ownerShape(domain);
     if (shape.length < 4) continue;
     if (hostShape === shape) return { domain, kind: 'confusable' };
     const allowed = shape.length >= 9 ? 2 : 1;

@@ -1,9 +1,9 @@
 /** What the assessment reads of one raw message: sender, headers, text, and the links with what they show. */
 import { Parser } from 'htmlparser2';
 import type { MessageCharset } from '../../contract';
-import { parseBody } from '../mail/mime/parse';
-import { parseHeaderBlock } from '../mail/mime/structure';
-import { parseAddressHeader } from '../mail/mime/addresses';
+import { cleanText, parseAddressHeader } from '../mail/mime/addresses';
+import { decodeBytes, decodeHeaderValue } from '../mail/mime/charsets';
+import { allNodes, isBodyText, parseStructure, partContent, textDecoderOf } from '../mail/mime/structure';
 import { addressDomain, asciiHost } from './domains';
 
 /** One link of the mail: where it goes, and the text it shows (empty for bare URLs in text). */
@@ -80,19 +80,30 @@ function readHtml(html: string): { links: MailLink[]; text: string } {
 
 const urlInText = /https?:\/\/[^\s<>"'「」（）()\u3000]+/g;
 
-/** Reads the facts of a raw message; `charset` re-decodes text as the reader chose. */
+/**
+ * Reads the facts of a raw message; `charset` re-decodes text as the reader chose. The MIME structure is
+ * read with the service's own light parser: the assessment needs the headers and the body texts only.
+ */
 export async function messageFacts(raw: Buffer, charset?: MessageCharset): Promise<MessageFacts> {
-  const parsed = await parseBody(raw, charset ? { charset } : {});
-  const headers = parseHeaderBlock(parsed.record.headers ?? '');
-  const html = parsed.record.html ? readHtml(parsed.record.html) : { links: [], text: '' };
-  const plain = parsed.record.text.trim() ? parsed.record.text : html.text;
+  const root = parseStructure(raw);
+  const headers = root.headers;
+  const texts: Partial<Record<'text/plain' | 'text/html', string>> = {};
+  for (const node of allNodes(root)) {
+    if (node.children.length || node.message || !isBodyText(node)) continue;
+    const type = node.type as 'text/plain' | 'text/html';
+    if (texts[type] !== undefined) continue;
+    const content = partContent(raw, node);
+    texts[type] = decodeBytes(content, textDecoderOf(node, content, charset));
+  }
+  const html = texts['text/html'] ? readHtml(texts['text/html']) : { links: [], text: '' };
+  const plain = texts['text/plain']?.trim() ? texts['text/plain'] : html.text;
   const links = [...html.links];
   for (const match of plain.slice(0, textLimit).matchAll(urlInText)) {
     const url = urlOf(match[0].replace(/[.,。、]+$/, ''));
     if (url && links.length < linkLimit) links.push({ url, host: asciiHost(url.hostname), shown: '' });
   }
-  const sender = parsed.sender;
-  const subject = parsed.record.subject;
+  const sender = parseAddressHeader(headers.get('from')?.[0])[0];
+  const subject = cleanText(decodeHeaderValue(headers.get('subject')?.[0] ?? '', charset));
   return {
     senderName: sender?.name ?? '',
     senderAddress: (sender?.address ?? '').toLowerCase(),
