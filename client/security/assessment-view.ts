@@ -5,7 +5,15 @@ import { caption, exampleCompanyDomain } from './assessment-items';
 
 const svgNs = 'http://www.w3.org/2000/svg';
 
+let triangleTemplate: SVGSVGElement | null = null;
+
+/** The warning triangle; built once, then cloned for each badge. */
 function triangle(): SVGSVGElement {
+  triangleTemplate ??= buildTriangle();
+  return triangleTemplate.cloneNode(true) as SVGSVGElement;
+}
+
+function buildTriangle(): SVGSVGElement {
   const svg = document.createElementNS(svgNs, 'svg');
   svg.setAttribute('viewBox', '0 0 16 16');
   svg.setAttribute('aria-hidden', 'true');

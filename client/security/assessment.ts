@@ -105,11 +105,21 @@ const state = {
 };
 
 function currentSettings(): SecuritySettingsRecord {
-  return state.ready ? state.cfg : normaliseSecuritySettings(app.settings.securityWarnings);
+  return settingsAndTag().settings;
 }
 
-const currentTag = (): string => securitySettingsTag(currentSettings());
-const active = (): boolean => securitySettingsActive(currentSettings());
+// The tag is read for every row of a repaint; it is computed again only when the settings record changes.
+let tagMemo: { source: unknown; settings: SecuritySettingsRecord; tag: string } | null = null;
+function settingsAndTag(): { settings: SecuritySettingsRecord; tag: string } {
+  const source = state.ready ? state.cfg : app.settings.securityWarnings;
+  if (!tagMemo || tagMemo.source !== source || source === undefined) {
+    const settings = state.ready ? state.cfg : normaliseSecuritySettings(source);
+    tagMemo = { source, settings, tag: securitySettingsTag(settings) };
+  }
+  return tagMemo;
+}
+const currentTag = (): string => settingsAndTag().tag;
+const active = (): boolean => securitySettingsActive(settingsAndTag().settings);
 const current = { get account() { return app.account; }, get folder() { return app.folder; } };
 
 function reference(): MailReference | null {
@@ -255,6 +265,11 @@ function repaint(): void {
     state.scheduled = false;
     paint();
   });
+}
+
+/** The badge pass over the list rows, then the detail pane (what a queued repaint runs). */
+export function paintAssessments(): void {
+  paint();
 }
 
 function paint(): void {
