@@ -49,3 +49,17 @@ export function securitySettingsTag(value: unknown): string {
 export function securitySettingsActive(settings: SecuritySettingsRecord): boolean {
   return settings.enabled || settings.marketingWarnings === true;
 }
+
+/**
+ * A company domain entry as a host name (lower case, international names in ASCII), or undefined when it is
+ * no domain: an entry with a backslash, slash, at sign, colon, number sign, question mark or white space, or
+ * one the URL parser rejects as the host of an https URL.
+ */
+export function companyDomain(entry: string): string | undefined {
+  if (/[\\/@:#?\s]/.test(entry)) return undefined;
+  try {
+    return new URL(`https://${entry}/`).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -5,6 +5,8 @@
 import type { AssessmentCategory, AssessmentItem, AssessmentReason, MailRow } from '../../contract';
 import { assessmentCategories } from '../../contract';
 
+export { companyDomain } from '../../contract/security-settings';
+
 /** The names of one message: account, folder and the service's id. */
 export interface MailReference {
   account: string;
@@ -114,15 +116,4 @@ export function companyEntries(text: string): string[] {
     .split(/[\r\n,、]+/)
     .map((entry) => entry.trim())
     .filter(Boolean);
-}
-
-/** A domain entry as a host name (lower case, international names in ASCII), or undefined when invalid. */
-export function companyDomain(entry: string): string | undefined {
-  if (/[\\/@:#?\s]/.test(entry)) return undefined;
-  try {
-    const host = new URL(`https://${entry}/`).hostname;
-    return host || undefined;
-  } catch {
-    return undefined;
-  }
 }

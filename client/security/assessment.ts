@@ -552,7 +552,11 @@ function wrapRenderDetail(): void {
   );
 }
 
+let polling = false;
+
 function startPolling(): void {
+  if (polling) return;
+  polling = true;
   setInterval(() => {
     if (document.visibilityState === 'visible' && state.foreground === 0 && !state.busy) void refresh();
   }, pollMs);
@@ -564,6 +568,16 @@ function startPolling(): void {
 function observeList(): void {
   const list = document.getElementById('message-list');
   if (list) new MutationObserver(() => repaint()).observe(list, { childList: true, subtree: true });
+}
+
+/** The workspace is ready: the shared settings apply, the service's are loaded, and the 60 s refresh starts. */
+export function beginJudging(): void {
+  state.ready = true;
+  apply(app.settings.securityWarnings);
+  refreshControls();
+  repaint();
+  void refresh();
+  startPolling();
 }
 
 /** Adds the assessment to `MailSecurity`, wraps `api` and `renderDetail`, and judges mail once the workspace is ready. */
@@ -581,13 +595,6 @@ export const securityAssessmentModule: WorkspaceModule = {
   },
   ready() {
     observeList();
-    void mailWorkspaceReady.then(() => {
-      state.ready = true;
-      apply(app.settings.securityWarnings);
-      refreshControls();
-      repaint();
-      void refresh();
-      startPolling();
-    });
+    void mailWorkspaceReady.then(beginJudging);
   },
 };

@@ -2,11 +2,10 @@
  * The security assessment's actions: the warning settings (`security.get`, `security.save`), one mail's
  * verdict (`message.security`), and the layers that add verdicts to preview batches and to bodies.
  */
-import { domainToASCII } from 'node:url';
 import { z } from 'zod';
 import type { AssessmentItem, MessageCharset, SecuritySettingsRecord } from '../../contract';
 import { maxSenderRules, messageCharsets } from '../../contract';
-import { normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
+import { companyDomain, normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
 import { assessmentEngine, cachedVerdict, rememberVerdict, verdictKey } from '../assess/service-engine';
 import { request } from './flags';
 import { reading, referenceShape, sourceFor } from './mail-read';
@@ -23,26 +22,12 @@ export const securityTexts = {
   noMessage: 'このメールは見つかりませんでした。一覧を更新してください。',
 } as const;
 
-/** A company domain entry as a host: lower case, international names in ASCII; undefined when it is no host. */
-export function companyDomain(entry: string): string | undefined {
-  const trimmed = entry.trim();
-  if (!trimmed || /[\\/@:#?\s]/.test(trimmed)) return undefined;
-  let host: string;
-  try {
-    host = new URL(`https://${trimmed}/`).hostname;
-  } catch {
-    return undefined;
-  }
-  const ascii = domainToASCII(host);
-  return ascii && ascii.includes('.') && !/^[\d.]+$/.test(ascii) ? ascii : undefined;
-}
-
 const domainList = z
   .array(z.string({ error: securityTexts.domain }), { error: securityTexts.domain })
   .max(1000, securityTexts.tooMany)
   .transform((list, check) =>
     list.map((entry) => {
-      const host = companyDomain(entry);
+      const host = companyDomain(entry.trim());
       if (!host) check.addIssue({ code: 'custom', message: securityTexts.domain });
       return host ?? '';
     }),
