@@ -33,6 +33,8 @@ export interface ServiceConfig {
   version: string;
   /** Log requests (never bodies). */
   logRequests: boolean;
+  /** Folder of the assessment's rule files; empty means the shipped ones. */
+  assessmentRulesDir: string;
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -76,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     },
     version: env.CLIENT_VERSION || packageVersion(),
     logRequests: env.LOG_REQUESTS === '1',
+    assessmentRulesDir: env.ASSESSMENT_RULES_DIR ? path.resolve(env.ASSESSMENT_RULES_DIR) : '',
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssessmentEngine, engineRevision } from './engine';
 import { defaultRulesDir, loadAssessmentRules, RuleFileError, ruleFileNames } from './rule-files';
+import { startTestService } from '../testing/client';
 
 const made: string[] = [];
 afterEach(() => {
@@ -64,6 +65,13 @@ describe('reading the rule files', () => {
   it('accepts an empty query written as a list inside the detection file only', () => {
     const dir = changedRules(ruleFileNames.serviceLinks, (j) => void ((j as unknown as { links: { query: unknown }[] }[])[0]!.links[0]!.query = []));
     expect(() => loadAssessmentRules(dir)).toThrow(`判定ルールファイル ${ruleFileNames.serviceLinks} の [0].links[0].query`);
+  });
+});
+
+describe('starting the service', () => {
+  it('does not start with a malformed rule file, and says which file and entry', async () => {
+    const dir = changedRules(ruleFileNames.detection, (j: Json) => void ((j.partnerScoring as Json).domainCredit = -1));
+    await expect(startTestService({ assessmentRulesDir: dir })).rejects.toThrow(`判定ルールファイル ${ruleFileNames.detection} の partnerScoring.domainCredit が正しくありません`);
   });
 });
 

@@ -29,7 +29,7 @@ function errorReply(status: number, error: string) {
 /** Creates the server, opens the store and registers pages and the endpoint; does not listen. */
 export async function buildService(config: ServiceConfig, table: ActionTable = actionTable): Promise<Service> {
   // The rule files are checked before anything else starts: a malformed one names itself and stops the start.
-  startAssessment();
+  startAssessment(config.assessmentRulesDir ? { rulesDir: config.assessmentRulesDir } : {});
   const db = await openStore(config.dataDir);
   const master = loadMasterKey(config.credentialKey, config.dataDir);
   const parts: ServiceParts = {
