@@ -18,6 +18,7 @@ const fixtures = assessmentFixtures(user.email);
 const impersonation = '社内システムのパスワード更新のお願い';
 const ordinary = 'Re: 来週の打ち合わせ';
 const chat = '在宅ワークのご案内';
+const marketing = '【PR】動画制作のご案内';
 const settings = { enabled: true, chatWarnings: true, ownDomains: [] as string[], partnerDomains: [] as string[], ownNames: ['テッサロ商事'] };
 
 let browser: Browser;
@@ -28,7 +29,7 @@ const row = (subject: string) => page.locator('#message-list .message-row', { ha
 const badge = (subject: string) => row(subject).locator('.sender-avatar .security-badge');
 
 beforeAll(async () => {
-  for (const mail of [fixtures.ownName, fixtures.regular, fixtures.chatInvite]) await seedFromInfo(lab, user.email, folder, mail);
+  for (const mail of [fixtures.marketing, fixtures.ownName, fixtures.regular, fixtures.chatInvite]) await seedFromInfo(lab, user.email, folder, mail);
   // A filler newer than the fixtures, so the list is not only warnings.
   await seedFromInfo(lab, user.email, folder, assessmentMail({ fromName: '鈴木 一郎', from: 'ichiro@suzuki-koumuten.example', to: user.email, subject: `見積もりの件 ${tag}`, text: '先日はありがとうございました。\r\n' }));
   browser = await launchBrowser();
@@ -103,6 +104,38 @@ describe('warnings in the workspace', () => {
       .poll(() => page.locator('#security-save-status').innerText())
       .toBe('ドメイン名をご確認ください。URLやメールアドレスではなく、example.co.jpのように入力してください。');
     expect(saves).toEqual([]);
+    await expect.poll(() => page.locator('.app-notice-dialog .app-notice-text').innerText()).toBe(
+      'ドメイン名をご確認ください。URLやメールアドレスではなく、example.co.jpのように入力してください。',
+    );
+    await page.click('.app-notice-confirm');
+    await expect.poll(() => page.locator('.app-notice-dialog').count()).toBe(0);
+    // Closing drops what was typed: the field shows the stored entries again.
+    await page.locator('#settings-dialog .settings-close').click();
+    await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
+    expect(await page.locator('#security-partnerDomains').inputValue()).toBe('');
+  });
+
+  it('switches warnings off and marketing hints on from the settings, and the list follows', async () => {
+    await page.locator('#settings-open').click();
+    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    const toggle = page.locator('#security-warnings-toggle');
+    expect(await toggle.getAttribute('aria-label')).toBe('なりすまし警告を無効にする');
+    await toggle.click();
+    await expect.poll(() => page.locator('#security-current-state').innerText()).toBe('現在：無効');
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('#security-chat-toggle').isDisabled()).toBe(true);
+    // The box shows the stored state while the save runs, so it is clicked, not "checked".
+    await page.locator('#security-marketing-toggle').click();
+    await expect.poll(() => page.locator('#marketing-save-status').innerText()).toBe('保存しました。');
+    expect(await page.locator('#security-marketing-toggle').isChecked()).toBe(true);
+    expect(await page.locator('#security-marketing-state').innerText()).toBe('現在：有効');
     await page.keyboard.press('Escape');
+    await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
+    await expect.poll(() => badge(chat).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => badge(marketing).getAttribute('aria-label'), { timeout: 20_000 }).toBe('案内：広告・勧誘・営業の可能性');
+    await row(marketing).click();
+    const note = page.locator('#detail-pane .security-note');
+    await expect.poll(() => note.locator('summary').innerText(), { timeout: 20_000 }).toBe('⚠ 広告・勧誘・営業メールの可能性があります');
+    expect(await note.locator('.security-note-guidance').textContent()).toBe('文章の特徴による参考表示です。迷惑メールや詐欺と断定するものではありません。');
   });
 });
