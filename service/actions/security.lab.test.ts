@@ -97,6 +97,18 @@ describe('warning settings', () => {
     expect(got.body.security).toEqual(settings);
   });
 
+  it.each([
+    ['a switch that is no boolean', { enabled: 'yes' }, securityTexts.switch],
+    ['names that are no list', { ownNames: 'テッサロ商事' }, securityTexts.nameLong],
+    ['a name that is too long', { ownNames: ['名'.repeat(201)] }, securityTexts.nameLong],
+    ['a sender rule with an unknown verdict', { senderRules: [{ address: 'a@b.example', verdict: 'maybe' }] }, securityTexts.senderRule],
+  ])('refuses %s with its Japanese rule', async (_label, change, text) => {
+    const reply = await client.call('security.save', { ...settings, ...change });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(text);
+    expect((await client.call<{ security: SecuritySettingsRecord }>('security.get')).body.security).toEqual(settings);
+  });
+
   it('stores domains typed in capitals or in their own script as lower-case ASCII hosts', async () => {
     const other = await signedInClient(service);
     const reply = await other.call<{ security: SecuritySettingsRecord }>('security.save', { enabled: true, ownDomains: ['Tessaro-Corp.EXAMPLE', 'テッサロ.example'] });

@@ -41,7 +41,13 @@ const settingsShape = {
   partnerDomains: domainList.optional(),
   ownNames: z.array(z.string({ error: securityTexts.nameLong }).max(200, securityTexts.nameLong), { error: securityTexts.nameLong }).max(1000, securityTexts.tooMany).optional(),
   senderRules: z
-    .array(z.object({ address: z.string().max(320), verdict: z.enum(['regular', 'suspicious']) }), { error: securityTexts.senderRule })
+    .array(
+      z.object(
+        { address: z.string({ error: securityTexts.senderRule }).max(320, securityTexts.senderRule), verdict: z.enum(['regular', 'suspicious'], { error: securityTexts.senderRule }) },
+        { error: securityTexts.senderRule },
+      ),
+      { error: securityTexts.senderRule },
+    )
     .max(maxSenderRules * 2, securityTexts.senderRule)
     .optional(),
 };
