@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AssessmentItem, EngineRecord, MailRow, SecuritySettingsRecord } from '../../contract';
 import { securitySettingsTag } from '../../contract/security-settings';
@@ -45,6 +46,9 @@ beforeAll(async () => {
   startAssessment({
     lookup: async (name, type) => {
       if (type === 'TXT' && name === 'lab._domainkey.dkim-signer.example') return [[key.record]];
+      // The lab's Postfix receives on loopback: one domain allows that address, one allows only another.
+      if (type === 'TXT' && name === 'spf-pass.example') return [['v=spf1 ip4:127.0.0.1 -all']];
+      if (type === 'TXT' && name === 'spf-fail.example') return [['v=spf1 ip4:192.0.2.1 -all']];
       throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
     },
   });
@@ -198,5 +202,33 @@ describe('judging mail', () => {
     const reply = await client.call('message.security', { account, folder, id: id(), charset: 'auto' });
     expect(reply.status).toBe(status);
     expect(reply.body.error).toMatch(/[ぁ-ん]/);
+  });
+});
+
+describe('SPF from the receiving server', () => {
+  it.each([
+    ['spf-pass.example', 'pass'],
+    ['spf-fail.example', 'fail'],
+  ])('checks mail from %s delivered through the lab Postfix as %s', async (domain, result) => {
+    const subject = `SPF ${domain} ${tag}`;
+    const transport = nodemailer.createTransport({ host: lab.host, port: lab.smtp.submissionPort, secure: false, requireTLS: true, tls: { ca: lab.caPem }, auth: { user: user.login, pass: user.password } });
+    try {
+      await transport.sendMail({ envelope: { from: `news@${domain}`, to: [user.email] }, raw: assessmentMail({ fromName: 'お知らせ', from: `news@${domain}`, to: user.email, subject, text: 'お知らせです。\r\n' }) });
+    } finally {
+      transport.close();
+    }
+    let id: string | undefined;
+    await expect
+      .poll(
+        async () => {
+          const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder: 'INBOX', initial: true, force: true, limit: 50 });
+          id = page.body.messages?.find((row) => row.subject === subject)?.id;
+          return id;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeDefined();
+    const reply = await client.call<{ security?: AssessmentItem }>('message.security', { account, folder: 'INBOX', id, charset: 'auto' });
+    expect(reply.body.security?.authentication?.methods.spf).toBe(result);
   });
 });

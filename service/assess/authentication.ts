@@ -3,7 +3,14 @@
  * beside the Authentication-Results headers the mail carries, which anyone on the way could have written.
  */
 import { Resolver } from 'node:dns/promises';
+import { createRequire } from 'node:module';
 import { authenticate, type DNSResolver } from 'mailauth';
+import { headerBlock, parseHeaderBlock } from '../mail/mime/structure';
+
+// mailauth's own Received parser, which its package exports no types for.
+const { parseReceived } = createRequire(import.meta.url)('mailauth/lib/parse-received.js') as {
+  parseReceived(line: string): { from?: { value?: string; comment?: string } };
+};
 
 /** DNS lookups: name and record type → records; failures carry a DNS error `code`. */
 export type DnsLookup = DNSResolver;
@@ -66,20 +73,46 @@ function dkimOutcome(all: readonly string[]): string {
   return results.every((result) => result === 'temperror' || result === 'temperr') ? 'temperror' : 'fail';
 }
 
-/** Computes SPF (from the receiving server's own Received line), DKIM, DMARC and ARC for a raw message. */
+/** The connecting client of the newest hop that names one, as the receiving server recorded it. */
+export interface ReceivingHop {
+  ip: string;
+  helo: string;
+  /** The envelope sender the delivering server wrote as Return-Path. */
+  sender: string;
+}
+
+/**
+ * The hop SPF checks: the newest Received line whose from clause records a client address. Hops without
+ * one (local delivery such as LMTP) are skipped; lines below it were written by the sender's side and are
+ * never read, so a sender cannot choose the address checked.
+ */
+export function receivingHop(raw: Buffer): ReceivingHop | undefined {
+  const headers = parseHeaderBlock(headerBlock(raw));
+  for (const line of headers.get('received') ?? []) {
+    const from = parseReceived(`Received: ${line}`).from;
+    const address = /\[(?:ipv6:)?([0-9a-f.:]+)\]/i.exec(`${from?.comment ?? ''} ${from?.value ?? ''}`)?.[1];
+    if (!from?.value || !address) continue;
+    const sender = /<([^<>]*)>/.exec(headers.get('return-path')?.[0] ?? '')?.[1] ?? '';
+    return { ip: address, helo: from.value.replace(/^\[|\]$/g, ''), sender };
+  }
+  return undefined;
+}
+
+/** Computes SPF (for the receiving server's recorded client), DKIM, DMARC and ARC for a raw message. */
 export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly string[], lookup: DnsLookup): Promise<AuthenticationFacts> {
   const claimed = claimedHeaders.map((value) => ({ methods: claimedMethods(value) })).filter((entry) => Object.keys(entry.methods).length > 0);
+  const hop = receivingHop(raw);
   let result;
   try {
-    // The newest Received line is written by the receiving server, so its client address is the one SPF checks.
-    result = await authenticate(raw, { trustReceived: true, resolver: lookup, disableBimi: true, mta: 'tessaro-mail' });
+    result = await authenticate(raw, { ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}), resolver: lookup, disableBimi: true, mta: 'tessaro-mail' });
   } catch {
     return { methods: { dkim: 'temperror', spf: 'temperror', dmarc: 'temperror', arc: 'temperror' }, dkimPassDomains: [], dkimFailed: false, claimed };
   }
   const signatures = result.dkim?.results ?? [];
   const passing = signatures.filter((entry) => entry.status.result === 'pass');
   const methods: Record<string, string> = {
-    spf: result.spf ? result.spf.status.result : 'none',
+    // Without a recorded client there is nothing SPF could check.
+    spf: hop && result.spf ? result.spf.status.result : 'none',
     dkim: passing.length ? 'pass' : dkimOutcome(signatures.map((entry) => entry.status.result)),
     dmarc: result.dmarc ? result.dmarc.status.result : 'none',
     arc: result.arc ? result.arc.status.result : 'none',
