@@ -29,7 +29,10 @@ async function parent(): Promise<void> {
     await lab.generateFolder(email, 'INBOX', count - fixtures.length);
     const infoFile = join(lab.dir, 'bench-lab.json');
     writeFileSync(infoFile, JSON.stringify(lab.info()));
-    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], { stdio: 'inherit', env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile } });
+    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile },
+    });
   } finally {
     await lab.stop();
   }
@@ -45,11 +48,24 @@ async function child(info: LabInfo): Promise<void> {
   startAssessment({ lookup: async (name) => Promise.reject(Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' })) });
   const client = await signedInClient(service);
   const account = await labMailbox(service, client.userId, info, user);
-  const saved = await client.call('security.save', { enabled: true, chatWarnings: true, marketingWarnings: true, ownDomains: ['bench-corp.example'], partnerDomains: ['partner.example'], ownNames: ['ベンチ商事'] });
+  const saved = await client.call('security.save', {
+    enabled: true,
+    chatWarnings: true,
+    marketingWarnings: true,
+    ownDomains: ['bench-corp.example'],
+    partnerDomains: ['partner.example'],
+    ownNames: ['ベンチ商事'],
+  });
   if (saved.status !== 200) throw new Error(`security.save failed: ${saved.body.error}`);
   const ids: string[] = [];
-  for (let before = 0; ids.length < count; ) {
-    const page = await client.call<{ messages: { id: string }[]; next?: number }>('messages', { account, folder: 'INBOX', initial: before === 0, before, limit: 200 });
+  for (let before = 0; ids.length < count;) {
+    const page = await client.call<{ messages: { id: string }[]; next?: number }>('messages', {
+      account,
+      folder: 'INBOX',
+      initial: before === 0,
+      before,
+      limit: 200,
+    });
     if (page.status !== 200) throw new Error(`messages failed: ${page.body.error}`);
     ids.push(...page.body.messages.map((row) => row.id));
     if (page.body.next === undefined) break;
@@ -57,7 +73,15 @@ async function child(info: LabInfo): Promise<void> {
   }
   if (ids.length !== count) throw new Error(`expected ${count} rows, got ${ids.length}`);
 
-  const direct = new ImapFlow({ host: info.host, port: info.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false, disableAutoIdle: true });
+  const direct = new ImapFlow({
+    host: info.host,
+    port: info.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+    disableAutoIdle: true,
+  });
   await direct.connect();
   await direct.mailboxOpen('INBOX');
   const judge = async (id: string) => {
@@ -92,7 +116,14 @@ async function child(info: LabInfo): Promise<void> {
     }
   }
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
-  report('message-security', `message.security x${measured.length} (first judgement)`, sum(subject), 'imapflow headers+text x same', sum(baseline), '<= 1.5');
+  report(
+    'message-security',
+    `message.security x${measured.length} (first judgement)`,
+    sum(subject),
+    'imapflow headers+text x same',
+    sum(baseline),
+    '<= 1.5',
+  );
   process.stdout.write(`message-security: per message median ${median(subject).toFixed(3)} ms vs ${median(baseline).toFixed(3)} ms\n`);
   const cached: number[] = [];
   for (const id of measured.slice(0, 200)) cached.push(await timed(() => judge(id)));

@@ -16,7 +16,14 @@ const rounds = 40;
 const browser = await launchBrowser();
 try {
   const page = await openListPage(browser, path.join(here, 'render-messages-page.ts'), ['workspace.css', 'message-list.css']);
-  const run = () => page.evaluate((count) => (window as unknown as { renderMessagesBench: (n: number) => { ms: number; nodesPerRow: number; rows: number } }).renderMessagesBench(count), rows);
+  const run = () =>
+    page.evaluate(
+      (count) =>
+        (
+          window as unknown as { renderMessagesBench: (n: number) => { ms: number; nodesPerRow: number; rows: number } }
+        ).renderMessagesBench(count),
+      rows,
+    );
   for (let i = 0; i < 10; i += 1) await run();
   const times: number[] = [];
   let nodes = 0;

@@ -16,7 +16,25 @@ const revision = 'engine-0123456789abcdef0123';
 const now = Math.floor(Date.now() / 1000);
 
 messageListModule.install();
-app.accounts = [{ id: 'a1', label: 'Work', email: 'me@example.jp', protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false }];
+app.accounts = [
+  {
+    id: 'a1',
+    label: 'Work',
+    email: 'me@example.jp',
+    protocol: 'IMAP',
+    host: '',
+    smtp_host: '',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+  },
+];
 app.account = 'a1';
 app.folder = 'INBOX';
 app.settings = { accounts: {}, securityWarnings: settings };
@@ -42,7 +60,8 @@ function draw(count: number): void {
       revision,
       engine: { schema: 1, revision },
       category: index % 2 === 0 ? 'spoof' : null,
-      reasons: index % 2 === 0 ? [{ text: '差出人名に自社の名称「テッサロ商事」が使われています。', category: 'spoof', code: 'own-name' }] : [],
+      reasons:
+        index % 2 === 0 ? [{ text: '差出人名に自社の名称「テッサロ商事」が使われています。', category: 'spoof', code: 'own-name' }] : [],
       advisory: false,
       scoring: { adjusted: false },
     };
@@ -51,7 +70,9 @@ function draw(count: number): void {
   drawn = count;
 }
 
-(window as unknown as { securityBadgesBench: (count: number, fresh: boolean) => { ms: number; script: number; badges: number } }).securityBadgesBench = (count, fresh) => {
+(
+  window as unknown as { securityBadgesBench: (count: number, fresh: boolean) => { ms: number; script: number; badges: number } }
+).securityBadgesBench = (count, fresh) => {
   if (drawn !== count) draw(count);
   if (fresh) for (const badge of document.querySelectorAll('.security-badge')) badge.remove();
   void document.body.offsetHeight;

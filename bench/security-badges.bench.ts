@@ -19,7 +19,13 @@ const browser = await launchBrowser();
 try {
   const page = await openListPage(browser, entry, ['message-list.css', 'security-assessment.css'], 'auto');
   const run = (fresh: boolean) =>
-    page.evaluate(([count, wipe]) => (window as unknown as { securityBadgesBench: (n: number, f: boolean) => { ms: number; script: number; badges: number } }).securityBadgesBench(count, wipe), [rows, fresh] as const);
+    page.evaluate(
+      ([count, wipe]) =>
+        (
+          window as unknown as { securityBadgesBench: (n: number, f: boolean) => { ms: number; script: number; badges: number } }
+        ).securityBadgesBench(count, wipe),
+      [rows, fresh] as const,
+    );
   for (let i = 0; i < 10; i += 1) await run(i % 2 === 0);
   const fresh: number[] = [];
   const steady: number[] = [];
@@ -40,9 +46,23 @@ try {
   // The same pass in the workspace's own list pane, which draws only the rows in view.
   const shown = await openListPage(browser, entry, ['workspace.css', 'message-list.css', 'security-assessment.css']);
   const inView: number[] = [];
-  for (let i = 0; i < rounds; i += 1) inView.push(await shown.evaluate((count) => (window as unknown as { securityBadgesBench: (n: number, f: boolean) => { ms: number } }).securityBadgesBench(count, true).ms, rows));
+  for (let i = 0; i < rounds; i += 1)
+    inView.push(
+      await shown.evaluate(
+        (count) =>
+          (window as unknown as { securityBadgesBench: (n: number, f: boolean) => { ms: number } }).securityBadgesBench(count, true).ms,
+        rows,
+      ),
+    );
   const inViewRows = await shown.evaluate(() => document.querySelectorAll('#message-list .message-row').length);
-  report('security-badges', `badge pass (${rows} rows loaded, ${inViewRows} in view)`, median(inView), 'frame budget', frameBudgetMs, '<= 1.0');
+  report(
+    'security-badges',
+    `badge pass (${rows} rows loaded, ${inViewRows} in view)`,
+    median(inView),
+    'frame budget',
+    frameBudgetMs,
+    '<= 1.0',
+  );
 } finally {
   await browser.close();
 }

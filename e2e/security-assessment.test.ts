@@ -19,7 +19,13 @@ const impersonation = '社内システムのパスワード更新のお願い';
 const ordinary = 'Re: 来週の打ち合わせ';
 const chat = '在宅ワークのご案内';
 const marketing = '【PR】動画制作のご案内';
-const settings = { enabled: true, chatWarnings: true, ownDomains: [] as string[], partnerDomains: [] as string[], ownNames: ['テッサロ商事'] };
+const settings = {
+  enabled: true,
+  chatWarnings: true,
+  ownDomains: [] as string[],
+  partnerDomains: [] as string[],
+  ownNames: ['テッサロ商事'],
+};
 
 let browser: Browser;
 let context: BrowserContext;
@@ -29,9 +35,21 @@ const row = (subject: string) => page.locator('#message-list .message-row', { ha
 const badge = (subject: string) => row(subject).locator('.sender-avatar .security-badge');
 
 beforeAll(async () => {
-  for (const mail of [fixtures.marketing, fixtures.ownName, fixtures.regular, fixtures.chatInvite]) await seedFromInfo(lab, user.email, folder, mail);
+  for (const mail of [fixtures.marketing, fixtures.ownName, fixtures.regular, fixtures.chatInvite])
+    await seedFromInfo(lab, user.email, folder, mail);
   // A filler newer than the fixtures, so the list is not only warnings.
-  await seedFromInfo(lab, user.email, folder, assessmentMail({ fromName: '鈴木 一郎', from: 'ichiro@suzuki-koumuten.example', to: user.email, subject: `見積もりの件 ${tag}`, text: '先日はありがとうございました。\r\n' }));
+  await seedFromInfo(
+    lab,
+    user.email,
+    folder,
+    assessmentMail({
+      fromName: '鈴木 一郎',
+      from: 'ichiro@suzuki-koumuten.example',
+      to: user.email,
+      subject: `見積もりの件 ${tag}`,
+      text: '先日はありがとうございました。\r\n',
+    }),
+  );
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
   page = await context.newPage();
@@ -68,8 +86,14 @@ describe('warnings in the workspace', () => {
     expect(await note.getAttribute('aria-label')).toBe('メールの注意事項');
     expect(await note.locator('summary').innerText()).toBe('⚠ なりすましの可能性があります');
     await note.locator('summary').click();
-    await expect.poll(() => note.locator('.security-note-reasons li').first().innerText()).toContain('差出人名に自社の名称「テッサロ商事」が使われていますが、送信元のドメイン（mail-center.example）は自社のものではありません。');
-    expect(await note.locator('.security-note-guidance').innerText()).toBe('メール内のリンクや電話番号は利用せず、管理者またはご契約先へ、普段お使いの連絡方法で直接ご確認ください。');
+    await expect
+      .poll(() => note.locator('.security-note-reasons li').first().innerText())
+      .toContain(
+        '差出人名に自社の名称「テッサロ商事」が使われていますが、送信元のドメイン（mail-center.example）は自社のものではありません。',
+      );
+    expect(await note.locator('.security-note-guidance').innerText()).toBe(
+      'メール内のリンクや電話番号は利用せず、管理者またはご契約先へ、普段お使いの連絡方法で直接ご確認ください。',
+    );
     expect(await note.locator('.security-note-authentication').innerText()).toMatch(/^受信サーバーの認証結果：SPF=\w+ \/ DKIM=none/);
     expect(await page.locator('#detail-pane .detail-avatar .security-badge').getAttribute('aria-label')).toBe('警告：なりすましの疑い');
   });
@@ -104,9 +128,9 @@ describe('warnings in the workspace', () => {
       .poll(() => page.locator('#security-save-status').innerText())
       .toBe('ドメイン名をご確認ください。URLやメールアドレスではなく、example.co.jpのように入力してください。');
     expect(saves).toEqual([]);
-    await expect.poll(() => page.locator('.app-notice-dialog .app-notice-text').innerText()).toBe(
-      'ドメイン名をご確認ください。URLやメールアドレスではなく、example.co.jpのように入力してください。',
-    );
+    await expect
+      .poll(() => page.locator('.app-notice-dialog .app-notice-text').innerText())
+      .toBe('ドメイン名をご確認ください。URLやメールアドレスではなく、example.co.jpのように入力してください。');
     await page.click('.app-notice-confirm');
     await expect.poll(() => page.locator('.app-notice-dialog').count()).toBe(0);
     // Closing drops what was typed: the field shows the stored entries again.
@@ -136,6 +160,8 @@ describe('warnings in the workspace', () => {
     await row(marketing).click();
     const note = page.locator('#detail-pane .security-note');
     await expect.poll(() => note.locator('summary').innerText(), { timeout: 20_000 }).toBe('⚠ 広告・勧誘・営業メールの可能性があります');
-    expect(await note.locator('.security-note-guidance').textContent()).toBe('文章の特徴による参考表示です。迷惑メールや詐欺と断定するものではありません。');
+    expect(await note.locator('.security-note-guidance').textContent()).toBe(
+      '文章の特徴による参考表示です。迷惑メールや詐欺と断定するものではありません。',
+    );
   });
 });

@@ -31,7 +31,14 @@ export function newTestUser(name = '試験 太郎'): TestUser {
 export async function createUser(dataDir: string, user: TestUser): Promise<void> {
   await run(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'cli', 'user-add.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, USER_EMAIL: user.email, USER_NAME: user.name, USER_PASSWORD: user.password, USER_PIN: user.pin },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      USER_EMAIL: user.email,
+      USER_NAME: user.name,
+      USER_PASSWORD: user.password,
+      USER_PIN: user.pin,
+    },
   });
 }
 

@@ -2,17 +2,45 @@ import { describe, expect, it } from 'vitest';
 import type { AssessmentItem, AssessmentReason } from '../../contract';
 import { caption, companyDomain, companyEntries, showable } from './assessment-items';
 
-const base: AssessmentItem = { key: 'k', revision: 'engine-0123456789abcdef0123', engine: { schema: 1, revision: 'engine-0123456789abcdef0123' }, category: 'spoof', reasons: [], advisory: false, scoring: { adjusted: false } };
+const base: AssessmentItem = {
+  key: 'k',
+  revision: 'engine-0123456789abcdef0123',
+  engine: { schema: 1, revision: 'engine-0123456789abcdef0123' },
+  category: 'spoof',
+  reasons: [],
+  advisory: false,
+  scoring: { adjusted: false },
+};
 const mismatch: AssessmentReason = { text: 'リンク', category: 'relationship', code: 'link-mismatch' };
 const marketing: AssessmentReason = { text: '広告', category: 'marketing', code: 'marketing' };
 const other: AssessmentReason = { text: '送金', category: 'relationship', code: 'money-request' };
 
 describe('captions', () => {
   it.each([
-    ['an advisory item the partner credit made', { advisory: true, scoring: { adjusted: true } }, '参考情報：登録済み取引先からの案内', '参考情報：取引先からの案内'],
-    ['an advisory item', { advisory: true, category: 'relationship' as const }, '参考情報：リンク先をご確認ください', '参考情報：リンク先の確認'],
-    ['a relationship item of link mismatches and marketing only', { category: 'relationship' as const, reasons: [mismatch, marketing] }, '広告・営業案内：リンク先を確認', '広告・営業案内：リンク先を確認'],
-    ['a relationship item with another reason', { category: 'relationship' as const, reasons: [mismatch, marketing, other] }, 'なりすまし・詐欺に注意', 'なりすまし・詐欺に注意'],
+    [
+      'an advisory item the partner credit made',
+      { advisory: true, scoring: { adjusted: true } },
+      '参考情報：登録済み取引先からの案内',
+      '参考情報：取引先からの案内',
+    ],
+    [
+      'an advisory item',
+      { advisory: true, category: 'relationship' as const },
+      '参考情報：リンク先をご確認ください',
+      '参考情報：リンク先の確認',
+    ],
+    [
+      'a relationship item of link mismatches and marketing only',
+      { category: 'relationship' as const, reasons: [mismatch, marketing] },
+      '広告・営業案内：リンク先を確認',
+      '広告・営業案内：リンク先を確認',
+    ],
+    [
+      'a relationship item with another reason',
+      { category: 'relationship' as const, reasons: [mismatch, marketing, other] },
+      'なりすまし・詐欺に注意',
+      'なりすまし・詐欺に注意',
+    ],
     ['a chat item', { category: 'chat' as const }, '外部チャットへの誘導があります', '外部チャットへの誘導'],
     ['a marketing item', { category: 'marketing' as const }, '広告・勧誘・営業メールの可能性があります', '広告・勧誘・営業の可能性'],
   ])('%s', (_label, change, title, label) => {
@@ -26,9 +54,21 @@ describe('which items are shown', () => {
     ['another engine', base, 'engine-ffffffffffffffffffff', false, false],
     ['an engine item while none is known', base, '', false, true],
     ['the newer dated rule set while no engine is known', { ...base, engine: undefined, revision: '2026-11-23.2' }, '', false, true],
-    ['the newer dated rule set once an engine is known', { ...base, engine: undefined, revision: '2026-11-23.2' }, 'engine-0123456789abcdef0123', false, false],
+    [
+      'the newer dated rule set once an engine is known',
+      { ...base, engine: undefined, revision: '2026-11-23.2' },
+      'engine-0123456789abcdef0123',
+      false,
+      false,
+    ],
     ['the older dated rule set in the browser', { ...base, engine: undefined, revision: '2026-11-22.4' }, '', false, false],
-    ['the older dated rule set inside the Native host', { ...base, engine: undefined, revision: '2026-11-22.4' }, 'engine-0123456789abcdef0123', true, true],
+    [
+      'the older dated rule set inside the Native host',
+      { ...base, engine: undefined, revision: '2026-11-22.4' },
+      'engine-0123456789abcdef0123',
+      true,
+      true,
+    ],
     ['an item of other settings', { ...base, key: 'other' }, '', false, false],
   ])('%s', (_label, item, revision, native, shown) => {
     expect(showable(item, 'k', revision, native)).toBe(shown);

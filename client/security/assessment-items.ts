@@ -104,7 +104,14 @@ export function lapsedItem(item: AssessmentItem, nowSeconds: number): Assessment
   const provenance = item.provenance;
   if (!provenance?.adjusted || provenance.expiresAt > nowSeconds) return null;
   const reasons = [...(item.reasons ?? []), ...(provenance.suppressedReasons ?? [])];
-  return { ...item, reasons, category: leadingCategory(reasons), advisory: false, serverPending: true, provenance: { ...provenance, adjusted: false, expired: true } };
+  return {
+    ...item,
+    reasons,
+    category: leadingCategory(reasons),
+    advisory: false,
+    serverPending: true,
+    provenance: { ...provenance, adjusted: false, expired: true },
+  };
 }
 
 /** The example company domain of the placeholder and of the invalid-domain message. */

@@ -36,7 +36,12 @@ export function setBadge(avatar: Element, item: AssessmentItem | null): void {
   if (present && present.dataset.securityCategory === value && present.title === label) return;
   const badge = el('span', {
     className: 'security-badge',
-    attrs: { role: 'img', 'aria-label': `${item.category === 'marketing' ? '案内：' : '警告：'}${label}`, title: label, 'data-security-category': value },
+    attrs: {
+      role: 'img',
+      'aria-label': `${item.category === 'marketing' ? '案内：' : '警告：'}${label}`,
+      title: label,
+      'data-security-category': value,
+    },
   });
   badge.append(triangle());
   if (present) present.replaceWith(badge);
@@ -82,10 +87,18 @@ export function buildNote(item: AssessmentItem, stamp: string): { note: HTMLElem
     authenticationLine(item),
     el('p', { className: 'security-note-guidance', text: guidance(item) }),
   ]);
-  const note = el('aside', {
-    className: 'security-note',
-    attrs: { 'aria-label': 'メールの注意事項', 'data-security-category': item.advisory ? 'advisory' : (item.category ?? 'manual'), 'data-security-stamp': stamp },
-  }, [block]);
+  const note = el(
+    'aside',
+    {
+      className: 'security-note',
+      attrs: {
+        'aria-label': 'メールの注意事項',
+        'data-security-category': item.advisory ? 'advisory' : (item.category ?? 'manual'),
+        'data-security-stamp': stamp,
+      },
+    },
+    [block],
+  );
   return { note, block };
 }
 
@@ -111,7 +124,8 @@ export const securitySettingsTexts = {
   ownNames: '自社の会社名・人名（1行1件）',
   ownNamesPlaceholder: '名乗られたら確認したい会社名・人名',
   companySave: '判定用の会社情報を保存',
-  policy: '同じ共通アカウントのWeb版に適用します。警告がなくても安全を保証しません。認証ヘッダーの真偽を受信サーバー側で確認できない場合、認証結果は参考情報として扱います。',
+  policy:
+    '同じ共通アカウントのWeb版に適用します。警告がなくても安全を保証しません。認証ヘッダーの真偽を受信サーバー側で確認できない場合、認証結果は参考情報として扱います。',
   policyNative:
     'オンライン時は共通サーバーで判定結果を共有します。通信できない場合は端末内の保存済み結果・判定を使います。警告なしでも安全の保証にはなりません。認証ヘッダーは真偽未確認の参考情報として扱います。',
   invalidDomain: `ドメイン名をご確認ください。URLやメールアドレスではなく、${exampleCompanyDomain}のように入力してください。`,
@@ -122,7 +136,10 @@ export const securitySettingsTexts = {
 } as const;
 
 const field = (id: string, label: string, placeholder: string): HTMLElement =>
-  el('label', { className: 'security-company-field' }, [el('span', { text: label }), el('textarea', { attrs: { id, rows: 3, placeholder, spellcheck: 'false' } })]);
+  el('label', { className: 'security-company-field' }, [
+    el('span', { text: label }),
+    el('textarea', { attrs: { id, rows: 3, placeholder, spellcheck: 'false' } }),
+  ]);
 
 /** The marketing section (shown above the warning section). */
 export function marketingSection(): HTMLElement {
@@ -145,8 +162,15 @@ export function warningSection(native: boolean): HTMLElement {
   return el('div', { className: 'security-settings security-warnings' }, [
     el('h3', { text: native ? t.warningHeadingNative : t.warningHeading }),
     el('span', { className: 'security-pill', attrs: { id: 'security-current-state', 'aria-live': 'polite' } }),
-    el('button', { className: 'security-warnings-toggle', text: t.toggle, attrs: { type: 'button', id: 'security-warnings-toggle', 'aria-pressed': 'false' } }),
-    el('label', { className: 'security-switch' }, [el('input', { attrs: { type: 'checkbox', id: 'security-chat-toggle' } }), el('span', { text: t.chat })]),
+    el('button', {
+      className: 'security-warnings-toggle',
+      text: t.toggle,
+      attrs: { type: 'button', id: 'security-warnings-toggle', 'aria-pressed': 'false' },
+    }),
+    el('label', { className: 'security-switch' }, [
+      el('input', { attrs: { type: 'checkbox', id: 'security-chat-toggle' } }),
+      el('span', { text: t.chat }),
+    ]),
     el('details', { className: 'security-company' }, [
       el('summary', { text: t.company }),
       field('security-ownDomains', t.ownDomains, `例：${exampleCompanyDomain}`),

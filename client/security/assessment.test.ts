@@ -13,12 +13,26 @@ type Page = {
   security: typeof Assessment;
 };
 
-const warnings: SecuritySettingsRecord = { enabled: true, chatWarnings: true, ownDomains: [], partnerDomains: [], ownNames: ['テッサロ商事'] };
+const warnings: SecuritySettingsRecord = {
+  enabled: true,
+  chatWarnings: true,
+  ownDomains: [],
+  partnerDomains: [],
+  ownNames: ['テッサロ商事'],
+};
 const revision = 'engine-0123456789abcdef0123';
 const otherRevision = 'engine-fedcba9876543210fedc';
 const account = 'a1';
 const folder = 'INBOX';
-const rows: MailRow[] = ['1:3', '1:2', '1:1'].map((id) => ({ id, subject: `件名 ${id}`, sender: '送信者', address: 's@example.jp', timestamp: 0, unread: false, label: 0 }));
+const rows: MailRow[] = ['1:3', '1:2', '1:1'].map((id) => ({
+  id,
+  subject: `件名 ${id}`,
+  sender: '送信者',
+  address: 's@example.jp',
+  timestamp: 0,
+  unread: false,
+  label: 0,
+}));
 
 let sent: { action: string; data: Record<string, unknown> }[];
 let answers: Record<string, (data: Record<string, unknown>) => unknown>;
@@ -61,7 +75,10 @@ async function page(settings: SecuritySettingsRecord | undefined = warnings): Pr
   });
   slots.define('renderDetail', () => undefined);
   document.body.innerHTML = `<div id="message-list">${rows
-    .map((row) => `<div class="mail-row-wrap"><button class="message-row" data-id="${row.id}"><span class="sender-avatar"></span></button></div>`)
+    .map(
+      (row) =>
+        `<div class="mail-row-wrap"><button class="message-row" data-id="${row.id}"><span class="sender-avatar"></span></button></div>`,
+    )
     .join('')}</div><section id="detail-pane"></section>`;
   app.account = account;
   app.folder = folder;
@@ -160,10 +177,16 @@ describe('accepting and showing items', () => {
   it('gives the badge its label as tooltip and a spoken name by kind', async () => {
     const p = await page();
     p.security.assessmentMembers.remember({ account, folder, id: '1:1' }, item());
-    p.security.assessmentMembers.remember({ account, folder, id: '1:2' }, item({ category: 'marketing', reasons: [{ text: '広告', category: 'marketing', code: 'marketing' }] }));
+    p.security.assessmentMembers.remember(
+      { account, folder, id: '1:2' },
+      item({ category: 'marketing', reasons: [{ text: '広告', category: 'marketing', code: 'marketing' }] }),
+    );
     await settle();
     expect([badge('1:1')?.title, badge('1:1')?.getAttribute('aria-label')]).toEqual(['なりすましの疑い', '警告：なりすましの疑い']);
-    expect([badge('1:2')?.title, badge('1:2')?.getAttribute('aria-label')]).toEqual(['広告・勧誘・営業の可能性', '案内：広告・勧誘・営業の可能性']);
+    expect([badge('1:2')?.title, badge('1:2')?.getAttribute('aria-label')]).toEqual([
+      '広告・勧誘・営業の可能性',
+      '案内：広告・勧誘・営業の可能性',
+    ]);
   });
 
   it('drops every verdict when a new engine revision is learned, but not at the first one', async () => {
@@ -190,11 +213,21 @@ describe('accepting and showing items', () => {
     const chat = { text: 'LINEへの誘導', category: 'chat' as const, code: 'chat-invite' };
     p.security.assessmentMembers.remember(
       { account, folder, id: '1:2' },
-      item({ category: null, reasons: [], provenance: { adjusted: true, expiresAt: Math.floor(Date.now() / 1000) - 5, suppressedReasons: [chat] } }),
+      item({
+        category: null,
+        reasons: [],
+        provenance: { adjusted: true, expiresAt: Math.floor(Date.now() / 1000) - 5, suppressedReasons: [chat] },
+      }),
     );
     await settle();
     const shown = p.security.assessmentMembers.assessment(p.app.messages[1]!);
-    expect(shown).toMatchObject({ category: 'chat', reasons: [chat], serverPending: true, advisory: false, provenance: { adjusted: false, expired: true } });
+    expect(shown).toMatchObject({
+      category: 'chat',
+      reasons: [chat],
+      serverPending: true,
+      advisory: false,
+      provenance: { adjusted: false, expired: true },
+    });
     expect(badge('1:2')?.dataset.securityCategory).toBe('chat');
     expect(p.security.assessmentMembers.needsPreview(p.app.messages[1]!)).toBe(true);
     expect(sent.filter((entry) => entry.action === 'message.security').map((entry) => entry.data.id)).toEqual(['1:2']);

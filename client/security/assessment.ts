@@ -120,7 +120,14 @@ function settingsAndTag(): { settings: SecuritySettingsRecord; tag: string } {
 }
 const currentTag = (): string => settingsAndTag().tag;
 const active = (): boolean => securitySettingsActive(settingsAndTag().settings);
-const current = { get account() { return app.account; }, get folder() { return app.folder; } };
+const current = {
+  get account() {
+    return app.account;
+  },
+  get folder() {
+    return app.folder;
+  },
+};
 
 function reference(): MailReference | null {
   return app.selected ? rowReference(app.selected, current) : null;
@@ -437,7 +444,8 @@ function wireSections(root: HTMLElement): void {
   root.addEventListener('change', (event) => {
     const target = event.target as HTMLInputElement;
     if (target.id === 'security-chat-toggle') void save(withChange({ chatWarnings: target.checked }), false);
-    if (target.id === 'security-marketing-toggle') void save(withChange({ marketingWarnings: target.checked ? true : undefined }), false, 'marketing-save-status');
+    if (target.id === 'security-marketing-toggle')
+      void save(withChange({ marketingWarnings: target.checked ? true : undefined }), false, 'marketing-save-status');
   });
   root.addEventListener('input', (event) => {
     if ((event.target as HTMLElement).closest('textarea')) state.editing = true;
@@ -521,7 +529,8 @@ function wrapApi(): void {
         if (action === 'messages.preview' && reply && typeof reply === 'object' && 'security' in reply && reply.security) {
           const batch = reply as { security: Record<string, AssessmentItem>; securitySettings?: unknown };
           if (securitySettingsTag(currentSettings()) === tag && batch.securitySettings) apply(batch.securitySettings);
-          for (const [id, item] of Object.entries(batch.security)) accept({ account: request.account ?? '', folder: request.folder ?? '', id }, item);
+          for (const [id, item] of Object.entries(batch.security))
+            accept({ account: request.account ?? '', folder: request.folder ?? '', id }, item);
           repaint();
         }
         if (action === 'message' && request.id) {

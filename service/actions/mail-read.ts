@@ -70,7 +70,9 @@ export function mergedConfiguration(folders: readonly SourceFolder[], stored: Fo
   if (detected.inboxFolder === undefined && folders.some((folder) => folder.path.toUpperCase() === 'INBOX')) detected.inboxFolder = 'INBOX';
   for (const role of Object.values(folderRoles)) {
     if (detected[role.field] !== undefined) continue;
-    const match = folders.find((folder) => (role.aliases as readonly string[]).includes((folder.path.split(/[/.]/).pop() ?? '').toLowerCase()));
+    const match = folders.find((folder) =>
+      (role.aliases as readonly string[]).includes((folder.path.split(/[/.]/).pop() ?? '').toLowerCase()),
+    );
     if (match) detected[role.field] = match.path;
   }
   return { ...detected, ...stored };
@@ -86,7 +88,12 @@ export const folders: ActionHandler<'folders'> = {
     const listed = await reading(() => source.folders({ force: data.force === true, cacheOnly: data.cacheOnly === true }));
     if (listed === undefined) return { cacheMiss: true };
     const stored = (await readFolderConfiguration(context.db, context.userId, data.account)) ?? {};
-    const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({ path, name, unread: unread ?? null, delimiter: delimiter ?? '' }));
+    const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({
+      path,
+      name,
+      unread: unread ?? null,
+      delimiter: delimiter ?? '',
+    }));
     const answer = { folders: records, webFolders: [], config: mergedConfiguration(listed, stored) };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
@@ -98,15 +105,31 @@ export const folders: ActionHandler<'folders'> = {
 export const messages: ActionHandler<'messages'> = {
   access: 'user',
   mutating: false,
-  schema: request({ account: accountField, folder: folderField, before: z.number().int().min(0).max(10_000_000).nullable().optional(), initial: z.boolean().optional() }),
+  schema: request({
+    account: accountField,
+    folder: folderField,
+    before: z.number().int().min(0).max(10_000_000).nullable().optional(),
+    initial: z.boolean().optional(),
+  }),
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
     const page = await reading(() =>
-      source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true }),
+      source.page({
+        folder: data.folder,
+        offset: data.before ?? 0,
+        limit: data.limit ?? 50,
+        force: data.force === true,
+        cacheOnly: data.cacheOnly === true,
+      }),
     );
     if (page === undefined) return { cacheMiss: true };
-    const answer = { messages: page.rows, unread: page.unread, mailboxValidity: page.validity, ...(page.next === null ? {} : { next: page.next }) };
+    const answer = {
+      messages: page.rows,
+      unread: page.unread,
+      mailboxValidity: page.validity,
+      ...(page.next === null ? {} : { next: page.next }),
+    };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
     return { ...answer, transportTag };
@@ -154,7 +177,11 @@ export const messagesPreview: ActionHandler<'messages.preview'> = {
   async run(context, data) {
     const { source } = await sourceFor(context, data.account);
     const found = data.ids.length ? await reading(() => source.previews(data.folder, [...new Set(data.ids)])) : {};
-    const reply = { previews: {} as Record<string, string>, attachmentHints: {} as Record<string, boolean>, signatureHints: {} as Record<string, boolean> };
+    const reply = {
+      previews: {} as Record<string, string>,
+      attachmentHints: {} as Record<string, boolean>,
+      signatureHints: {} as Record<string, boolean>,
+    };
     for (const [id, preview] of Object.entries(found)) {
       reply.previews[id] = preview.preview;
       reply.attachmentHints[id] = preview.hasAttachments;

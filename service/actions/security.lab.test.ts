@@ -17,7 +17,13 @@ const user = findUser(lab.users, 'bob');
 const tag = randomBytes(3).toString('hex');
 const folder = `Assess-${tag}`;
 const key = dkimKey();
-const signedPlain = assessmentMail({ fromName: 'お知らせ配信', from: 'news@dkim-signer.example', to: user.email, subject: `署名つき ${tag}`, text: '今月のお知らせです。\r\n' });
+const signedPlain = assessmentMail({
+  fromName: 'お知らせ配信',
+  from: 'news@dkim-signer.example',
+  to: user.email,
+  subject: `署名つき ${tag}`,
+  text: '今月のお知らせです。\r\n',
+});
 
 let service: Service;
 let client: TestClient;
@@ -60,7 +66,13 @@ beforeAll(async () => {
     ...Object.entries(assessmentFixtures(user.email)),
     ['signed', signed],
     // Altered after signing: one word of the body changed, the signature kept.
-    ['altered', signed.replace(Buffer.from('今月のお知らせです。\r\n').toString('base64'), Buffer.from('先月のお知らせです。\r\n').toString('base64'))],
+    [
+      'altered',
+      signed.replace(
+        Buffer.from('今月のお知らせです。\r\n').toString('base64'),
+        Buffer.from('先月のお知らせです。\r\n').toString('base64'),
+      ),
+    ],
   ];
   for (const [, mail] of mails) await seedFromInfo(lab, user.email, folder, mail);
   const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 });
@@ -115,7 +127,10 @@ describe('warning settings', () => {
 
   it('stores domains typed in capitals or in their own script as lower-case ASCII hosts', async () => {
     const other = await signedInClient(service);
-    const reply = await other.call<{ security: SecuritySettingsRecord }>('security.save', { enabled: true, ownDomains: ['Tessaro-Corp.EXAMPLE', 'テッサロ.example'] });
+    const reply = await other.call<{ security: SecuritySettingsRecord }>('security.save', {
+      enabled: true,
+      ownDomains: ['Tessaro-Corp.EXAMPLE', 'テッサロ.example'],
+    });
     expect(reply.status, reply.body.error).toBe(200);
     expect(reply.body.security.ownDomains).toEqual(['tessaro-corp.example', 'xn--vck1ai2n.example']);
   });
@@ -147,7 +162,11 @@ describe('judging mail', () => {
 
   it('does not trust an Authentication-Results header: its claims are only a reference', async () => {
     const item = await judged('forgedResults');
-    expect(item.authentication).toMatchObject({ trusted: true, methods: { dkim: 'none', dmarc: 'none' }, reference: [{ methods: { spf: 'pass', dkim: 'pass', dmarc: 'pass' } }] });
+    expect(item.authentication).toMatchObject({
+      trusted: true,
+      methods: { dkim: 'none', dmarc: 'none' },
+      reference: [{ methods: { spf: 'pass', dkim: 'pass', dmarc: 'pass' } }],
+    });
   });
 
   it.each([
@@ -174,23 +193,35 @@ describe('judging mail', () => {
   });
 
   it('adds verdicts to preview batches and to bodies unless they are deferred', async () => {
-    const preview = await client.call<{ security: Record<string, AssessmentItem>; securitySettings: SecuritySettingsRecord }>('messages.preview', {
-      account,
-      folder,
-      ids: [ids.get('ownName'), ids.get('regular')],
-    });
+    const preview = await client.call<{ security: Record<string, AssessmentItem>; securitySettings: SecuritySettingsRecord }>(
+      'messages.preview',
+      {
+        account,
+        folder,
+        ids: [ids.get('ownName'), ids.get('regular')],
+      },
+    );
     expect(preview.status, preview.body.error).toBe(200);
     expect(preview.body.security[ids.get('ownName')!]?.category).toBe('spoof');
     expect(preview.body.security[ids.get('regular')!]?.category).toBeNull();
     expect(preview.body.securitySettings).toEqual(settings);
-    const body = await client.call<{ message: { security?: AssessmentItem } }>('message', { account, folder, id: ids.get('partnerLookalike') });
+    const body = await client.call<{ message: { security?: AssessmentItem } }>('message', {
+      account,
+      folder,
+      id: ids.get('partnerLookalike'),
+    });
     expect(body.body.message.security?.category).toBe('spoof');
   });
 
   it('answers no verdict while both switches are off', async () => {
     const other = await signedInClient(service);
     const mailbox = await labMailbox(service, other.userId, lab, user);
-    const reply = await other.call<{ security?: AssessmentItem }>('message.security', { account: mailbox, folder, id: ids.get('ownName'), charset: 'auto' });
+    const reply = await other.call<{ security?: AssessmentItem }>('message.security', {
+      account: mailbox,
+      folder,
+      id: ids.get('ownName'),
+      charset: 'auto',
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.security).toBeUndefined();
   });
@@ -211,9 +242,19 @@ describe('SPF from the receiving server', () => {
     ['spf-fail.example', 'fail'],
   ])('checks mail from %s delivered through the lab Postfix as %s', async (domain, result) => {
     const subject = `SPF ${domain} ${tag}`;
-    const transport = nodemailer.createTransport({ host: lab.host, port: lab.smtp.submissionPort, secure: false, requireTLS: true, tls: { ca: lab.caPem }, auth: { user: user.login, pass: user.password } });
+    const transport = nodemailer.createTransport({
+      host: lab.host,
+      port: lab.smtp.submissionPort,
+      secure: false,
+      requireTLS: true,
+      tls: { ca: lab.caPem },
+      auth: { user: user.login, pass: user.password },
+    });
     try {
-      await transport.sendMail({ envelope: { from: `news@${domain}`, to: [user.email] }, raw: assessmentMail({ fromName: 'お知らせ', from: `news@${domain}`, to: user.email, subject, text: 'お知らせです。\r\n' }) });
+      await transport.sendMail({
+        envelope: { from: `news@${domain}`, to: [user.email] },
+        raw: assessmentMail({ fromName: 'お知らせ', from: `news@${domain}`, to: user.email, subject, text: 'お知らせです。\r\n' }),
+      });
     } finally {
       transport.close();
     }
@@ -221,7 +262,13 @@ describe('SPF from the receiving server', () => {
     await expect
       .poll(
         async () => {
-          const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder: 'INBOX', initial: true, force: true, limit: 50 });
+          const page = await client.call<{ messages: MailRow[] }>('messages', {
+            account,
+            folder: 'INBOX',
+            initial: true,
+            force: true,
+            limit: 50,
+          });
           id = page.body.messages?.find((row) => row.subject === subject)?.id;
           return id;
         },

@@ -39,11 +39,17 @@ const settingsShape = {
   marketingWarnings: z.boolean({ error: securityTexts.switch }).optional(),
   ownDomains: domainList.optional(),
   partnerDomains: domainList.optional(),
-  ownNames: z.array(z.string({ error: securityTexts.nameLong }).max(200, securityTexts.nameLong), { error: securityTexts.nameLong }).max(1000, securityTexts.tooMany).optional(),
+  ownNames: z
+    .array(z.string({ error: securityTexts.nameLong }).max(200, securityTexts.nameLong), { error: securityTexts.nameLong })
+    .max(1000, securityTexts.tooMany)
+    .optional(),
   senderRules: z
     .array(
       z.object(
-        { address: z.string({ error: securityTexts.senderRule }).max(320, securityTexts.senderRule), verdict: z.enum(['regular', 'suspicious'], { error: securityTexts.senderRule }) },
+        {
+          address: z.string({ error: securityTexts.senderRule }).max(320, securityTexts.senderRule),
+          verdict: z.enum(['regular', 'suspicious'], { error: securityTexts.senderRule }),
+        },
         { error: securityTexts.senderRule },
       ),
       { error: securityTexts.senderRule },
@@ -78,17 +84,30 @@ export const securitySave: ActionHandler<'security.save'> = {
   schema: request({ security: z.unknown().optional() }).passthrough() as unknown as ActionHandler<'security.save'>['schema'],
   async run(context, data) {
     const given = data as unknown as Record<string, unknown>;
-    const nested = given.security && typeof given.security === 'object' && !Array.isArray(given.security) ? (given.security as Record<string, unknown>) : given;
+    const nested =
+      given.security && typeof given.security === 'object' && !Array.isArray(given.security)
+        ? (given.security as Record<string, unknown>)
+        : given;
     const parsed = z.object(settingsShape).safeParse(nested);
     if (!parsed.success) refuse(parsed.error.issues);
-    const record = normaliseSecuritySettings({ ...parsed.data, senderRules: parsed.data.senderRules?.map((rule) => ({ ...rule, address: rule.address.toLowerCase() })) });
+    const record = normaliseSecuritySettings({
+      ...parsed.data,
+      senderRules: parsed.data.senderRules?.map((rule) => ({ ...rule, address: rule.address.toLowerCase() })),
+    });
     const settings = await updateSettings(context.db, context.userId, (current) => ({ ...current, securityWarnings: record }));
     return { settings, security: normaliseSecuritySettings(settings.securityWarnings) };
   },
 };
 
 /** One message's verdict under the user's settings: from the cache, else read and judged now. */
-async function verdictFor(context: ActionContext, settings: SecuritySettingsRecord, account: string, folder: string, id: string, charset: MessageCharset | 'auto'): Promise<AssessmentItem | undefined> {
+async function verdictFor(
+  context: ActionContext,
+  settings: SecuritySettingsRecord,
+  account: string,
+  folder: string,
+  id: string,
+  charset: MessageCharset | 'auto',
+): Promise<AssessmentItem | undefined> {
   const engine = assessmentEngine();
   const key = verdictKey(context.userId, account, folder, id, charset, securitySettingsTag(settings), engine.engine.revision);
   const cached = cachedVerdict(key);
@@ -149,8 +168,18 @@ export function withBodyAssessment(inner: ActionHandler<'message'>): ActionHandl
       if (!securitySettingsActive(settings)) return reply;
       const charset = data.charset ?? 'auto';
       const engine = assessmentEngine();
-      const key = verdictKey(context.userId, data.account, data.folder, data.id, charset, securitySettingsTag(settings), engine.engine.revision);
-      const item = data.deferSecurity ? cachedVerdict(key) : await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
+      const key = verdictKey(
+        context.userId,
+        data.account,
+        data.folder,
+        data.id,
+        charset,
+        securitySettingsTag(settings),
+        engine.engine.revision,
+      );
+      const item = data.deferSecurity
+        ? cachedVerdict(key)
+        : await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
       return item ? { ...reply, message: { ...reply.message, security: item } } : reply;
     },
   };

@@ -3,7 +3,8 @@ import { claimedMethods, receivingHop } from './authentication';
 
 const message = (lines: string[]) => Buffer.from([...lines, 'From: <a@sender.example>', 'Subject: x', '', 'body', ''].join('\r\n'));
 const lmtp = 'Received: from mail.lab.test\r\n\tby vm with LMTP\r\n\t(envelope-from <a@sender.example>); Sat, 26 Dec 2026 01:12:27 +0000';
-const edge = 'Received: from mx.sender.example (mx.sender.example [198.51.100.7])\r\n\tby mail.lab.test (Postfix) with ESMTPS id 1; Sat, 26 Dec 2026 01:12:26 +0000';
+const edge =
+  'Received: from mx.sender.example (mx.sender.example [198.51.100.7])\r\n\tby mail.lab.test (Postfix) with ESMTPS id 1; Sat, 26 Dec 2026 01:12:26 +0000';
 const written = 'Received: from trusted.example ([192.0.2.1]) by relay.sender.example; Sat, 26 Dec 2026 01:12:20 +0000';
 
 describe('the hop SPF checks', () => {

@@ -100,13 +100,25 @@ export function receivingHop(raw: Buffer): ReceivingHop | undefined {
 
 /** Computes SPF (for the receiving server's recorded client), DKIM, DMARC and ARC for a raw message. */
 export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly string[], lookup: DnsLookup): Promise<AuthenticationFacts> {
-  const claimed = claimedHeaders.map((value) => ({ methods: claimedMethods(value) })).filter((entry) => Object.keys(entry.methods).length > 0);
+  const claimed = claimedHeaders
+    .map((value) => ({ methods: claimedMethods(value) }))
+    .filter((entry) => Object.keys(entry.methods).length > 0);
   const hop = receivingHop(raw);
   let result;
   try {
-    result = await authenticate(raw, { ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}), resolver: lookup, disableBimi: true, mta: 'tessaro-mail' });
+    result = await authenticate(raw, {
+      ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}),
+      resolver: lookup,
+      disableBimi: true,
+      mta: 'tessaro-mail',
+    });
   } catch {
-    return { methods: { dkim: 'temperror', spf: 'temperror', dmarc: 'temperror', arc: 'temperror' }, dkimPassDomains: [], dkimFailed: false, claimed };
+    return {
+      methods: { dkim: 'temperror', spf: 'temperror', dmarc: 'temperror', arc: 'temperror' },
+      dkimPassDomains: [],
+      dkimFailed: false,
+      claimed,
+    };
   }
   const signatures = result.dkim?.results ?? [];
   const passing = signatures.filter((entry) => entry.status.result === 'pass');

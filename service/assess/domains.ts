@@ -35,11 +35,54 @@ export function within(host: string, domain: string): boolean {
 /** Latin letters that other scripts and symbols imitate, mapped to the letter they imitate. */
 const confusables: Record<string, string> = {
   // Cyrillic
-  а: 'a', в: 'b', е: 'e', ё: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x', ѕ: 's', і: 'i', ї: 'i', ј: 'j', һ: 'h', ԁ: 'd', ԛ: 'q', ԝ: 'w', ү: 'y', ӏ: 'l',
+  а: 'a',
+  в: 'b',
+  е: 'e',
+  ё: 'e',
+  к: 'k',
+  м: 'm',
+  н: 'h',
+  о: 'o',
+  р: 'p',
+  с: 'c',
+  т: 't',
+  у: 'y',
+  х: 'x',
+  ѕ: 's',
+  і: 'i',
+  ї: 'i',
+  ј: 'j',
+  һ: 'h',
+  ԁ: 'd',
+  ԛ: 'q',
+  ԝ: 'w',
+  ү: 'y',
+  ӏ: 'l',
   // Greek
-  α: 'a', β: 'b', ε: 'e', η: 'n', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x', ω: 'w',
+  α: 'a',
+  β: 'b',
+  ε: 'e',
+  η: 'n',
+  ι: 'i',
+  κ: 'k',
+  ν: 'v',
+  ο: 'o',
+  ρ: 'p',
+  τ: 't',
+  υ: 'u',
+  χ: 'x',
+  ω: 'w',
   // Latin look-alikes and digits
-  ı: 'i', ł: 'l', ɡ: 'g', ɑ: 'a', ⅼ: 'l', '0': 'o', '1': 'l', '3': 'e', '5': 's', '|': 'l',
+  ı: 'i',
+  ł: 'l',
+  ɡ: 'g',
+  ɑ: 'a',
+  ⅼ: 'l',
+  '0': 'o',
+  '1': 'l',
+  '3': 'e',
+  '5': 's',
+  '|': 'l',
 };
 
 /**
@@ -106,7 +149,8 @@ export function imitatedDomain(host: string, known: readonly string[]): { domain
     if (shape.length < 4) continue;
     if (hostShape === shape) return { domain, kind: 'confusable' };
     const allowed = shape.length >= 9 ? 2 : 1;
-    if (Math.abs(hostShape.length - shape.length) <= allowed && editDistance(hostShape, shape) <= allowed) return { domain, kind: 'spelling' };
+    if (Math.abs(hostShape.length - shape.length) <= allowed && editDistance(hostShape, shape) <= allowed)
+      return { domain, kind: 'spelling' };
     if (shape.length >= 5 && hostShape.includes(shape)) return { domain, kind: 'contains' };
   }
   return undefined;

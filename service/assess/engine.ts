@@ -36,7 +36,9 @@ const engineDir = path.dirname(fileURLToPath(import.meta.url));
 function engineSources(): Buffer[] {
   let names: string[];
   try {
-    names = readdirSync(engineDir).filter((name) => /\.(?:ts|js)$/.test(name) && !/\.test\.(?:ts|js)$/.test(name)).sort();
+    names = readdirSync(engineDir)
+      .filter((name) => /\.(?:ts|js)$/.test(name) && !/\.test\.(?:ts|js)$/.test(name))
+      .sort();
   } catch {
     return [];
   }

@@ -68,7 +68,8 @@ function readHtml(html: string): { links: MailLink[]; text: string } {
         if (name !== 'a') return;
         const anchor = open.pop();
         const url = anchor && urlOf(anchor.href);
-        if (url && links.length < linkLimit) links.push({ url, host: asciiHost(url.hostname), shown: anchor.shown.join('').replace(/\s+/g, ' ').trim() });
+        if (url && links.length < linkLimit)
+          links.push({ url, host: asciiHost(url.hostname), shown: anchor.shown.join('').replace(/\s+/g, ' ').trim() });
       },
     },
     { decodeEntities: true },
@@ -108,7 +109,9 @@ export async function messageFacts(raw: Buffer, charset?: MessageCharset): Promi
     senderName: sender?.name ?? '',
     senderAddress: (sender?.address ?? '').toLowerCase(),
     senderDomain: addressDomain(sender?.address ?? ''),
-    replyToDomains: parseAddressHeader(headers.get('reply-to')?.[0]).map((entry) => addressDomain(entry.address)).filter(Boolean),
+    replyToDomains: parseAddressHeader(headers.get('reply-to')?.[0])
+      .map((entry) => addressDomain(entry.address))
+      .filter(Boolean),
     subject,
     text: `${subject}\n${plain}`.slice(0, textLimit),
     links,

@@ -37,13 +37,33 @@ describe('reading the rule files', () => {
   });
 
   it.each([
-    ['a claim without anchors', ruleFileNames.detection, (j: Json) => void ((j.brands as Json[])[1]!.claim = '/国税庁/u'), 'brands[1].claim'],
+    [
+      'a claim without anchors',
+      ruleFileNames.detection,
+      (j: Json) => void ((j.brands as Json[])[1]!.claim = '/国税庁/u'),
+      'brands[1].claim',
+    ],
     ['a claim with other flags', ruleFileNames.detection, (j: Json) => void ((j.brands as Json[])[0]!.claim = '/^a$/g'), 'brands[0].claim'],
     ['a pattern that does not compile', ruleFileNames.marketing, (j: Json) => void (j.price = '(unclosed'), 'price'],
-    ['a weight that is not a number', ruleFileNames.marketing, (j: Json) => void ((j.score as Json).weights = { ...((j.score as Json).weights as Json), pitch: 'high' }), 'score.weights.pitch'],
-    ['a sender domain in capitals', ruleFileNames.detection, (j: Json) => void ((j.commerce as Json[])[2]!.senders = ['Aoba-Card.example', 'x.example']), 'commerce[2].senders[0]'],
+    [
+      'a weight that is not a number',
+      ruleFileNames.marketing,
+      (j: Json) => void ((j.score as Json).weights = { ...((j.score as Json).weights as Json), pitch: 'high' }),
+      'score.weights.pitch',
+    ],
+    [
+      'a sender domain in capitals',
+      ruleFileNames.detection,
+      (j: Json) => void ((j.commerce as Json[])[2]!.senders = ['Aoba-Card.example', 'x.example']),
+      'commerce[2].senders[0]',
+    ],
     ['an unknown member', ruleFileNames.serviceLinks, (j: Json) => void (((j as unknown as Json[])[0] as Json).extra = 1), '[0]'],
-    ['a review date in another form', ruleFileNames.serviceLinks, (j: Json) => void (((j as unknown as Json[])[0] as Json).reviewed = '2026/11/20'), '[0].reviewed'],
+    [
+      'a review date in another form',
+      ruleFileNames.serviceLinks,
+      (j: Json) => void (((j as unknown as Json[])[0] as Json).reviewed = '2026/11/20'),
+      '[0].reviewed',
+    ],
     ['text that is not JSON', ruleFileNames.marketing, () => '{ "version": ', '全体'],
   ])('stops at %s and names the file and entry', (_label, file, change, entry) => {
     const dir = changedRules(file, change);
@@ -63,7 +83,10 @@ describe('reading the rule files', () => {
   });
 
   it('accepts an empty query written as a list inside the detection file only', () => {
-    const dir = changedRules(ruleFileNames.serviceLinks, (j) => void ((j as unknown as { links: { query: unknown }[] }[])[0]!.links[0]!.query = []));
+    const dir = changedRules(
+      ruleFileNames.serviceLinks,
+      (j) => void ((j as unknown as { links: { query: unknown }[] }[])[0]!.links[0]!.query = []),
+    );
     expect(() => loadAssessmentRules(dir)).toThrow(`判定ルールファイル ${ruleFileNames.serviceLinks} の [0].links[0].query`);
   });
 });
@@ -71,7 +94,9 @@ describe('reading the rule files', () => {
 describe('starting the service', () => {
   it('does not start with a malformed rule file, and says which file and entry', async () => {
     const dir = changedRules(ruleFileNames.detection, (j: Json) => void ((j.partnerScoring as Json).domainCredit = -1));
-    await expect(startTestService({ assessmentRulesDir: dir })).rejects.toThrow(`判定ルールファイル ${ruleFileNames.detection} の partnerScoring.domainCredit が正しくありません`);
+    await expect(startTestService({ assessmentRulesDir: dir })).rejects.toThrow(
+      `判定ルールファイル ${ruleFileNames.detection} の partnerScoring.domainCredit が正しくありません`,
+    );
   });
 });
 

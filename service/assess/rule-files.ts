@@ -12,7 +12,11 @@ import { z } from 'zod';
 export const defaultRulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rules');
 
 /** The three rule files by role. */
-export const ruleFileNames = { detection: 'detection-rules.json', marketing: 'marketing-rules.json', serviceLinks: 'service-link-rules.json' } as const;
+export const ruleFileNames = {
+  detection: 'detection-rules.json',
+  marketing: 'marketing-rules.json',
+  serviceLinks: 'service-link-rules.json',
+} as const;
 
 /** A rule file that cannot be used; the message names the file and the entry. */
 export class RuleFileError extends Error {
@@ -27,7 +31,19 @@ export class RuleFileError extends Error {
 }
 
 /** Marketing pattern names with a weight, and those that describe mail that is not solicitation. */
-export const weightedFeatures = ['disclosure', 'pitch', 'promotion', 'price', 'trial', 'service', 'action', 'free', 'cold', 'benefit', 'experience'] as const;
+export const weightedFeatures = [
+  'disclosure',
+  'pitch',
+  'promotion',
+  'price',
+  'trial',
+  'service',
+  'action',
+  'free',
+  'cold',
+  'benefit',
+  'experience',
+] as const;
 /** A weighted marketing feature with its own pattern. */
 export type WeightedFeature = (typeof weightedFeatures)[number];
 const exemptFeatures = ['discussion', 'transaction', 'inquiry'] as const;
@@ -35,7 +51,10 @@ const exemptFeatures = ['discussion', 'transaction', 'inquiry'] as const;
 const text = z.string().min(1, '空の文字列は使えません');
 const domain = z
   .string()
-  .regex(/^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/, '小文字のドメイン名で書いてください');
+  .regex(
+    /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/,
+    '小文字のドメイン名で書いてください',
+  );
 const claim = z.string().regex(/^\/.+\/(?:iu|u)$/s, '"/パターン/iu" か "/パターン/u" の形で書いてください');
 const source = z.string().min(1, 'パターンが空です');
 
@@ -49,18 +68,27 @@ const commerceRow = z.strictObject({
   emails: z.array(z.string().regex(/^[^\s@]+@[a-z0-9.-]+$/, '小文字のメールアドレスで書いてください')),
   links: z.array(domain).min(1).max(4),
 });
-const weights = z.strictObject(Object.fromEntries([...weightedFeatures, 'link'].map((name) => [name, z.number().int().min(0).max(100)])) as Record<WeightedFeature | 'link', z.ZodNumber>);
+const weights = z.strictObject(
+  Object.fromEntries([...weightedFeatures, 'link'].map((name) => [name, z.number().int().min(0).max(100)])) as Record<
+    WeightedFeature | 'link',
+    z.ZodNumber
+  >,
+);
 const marketingRules = z.strictObject({
   version: text,
   notice: text,
-  ...(Object.fromEntries([...exemptFeatures, ...weightedFeatures].map((name) => [name, source])) as Record<WeightedFeature | (typeof exemptFeatures)[number], z.ZodString>),
+  ...(Object.fromEntries([...exemptFeatures, ...weightedFeatures].map((name) => [name, source])) as Record<
+    WeightedFeature | (typeof exemptFeatures)[number],
+    z.ZodString
+  >),
   score: z.strictObject({ threshold: z.number().int().min(1), replyPenalty: z.number().int().min(0), weights }),
 });
 const linkRule = (emptyQuery: 'object' | 'list') =>
   z.strictObject({
     host: domain,
     paths: z.array(z.string().startsWith('/', 'パスは "/" で始めてください')).min(1),
-    query: emptyQuery === 'list' ? z.union([z.record(z.string(), z.string()), z.array(z.never()).length(0)]) : z.record(z.string(), z.string()),
+    query:
+      emptyQuery === 'list' ? z.union([z.record(z.string(), z.string()), z.array(z.never()).length(0)]) : z.record(z.string(), z.string()),
     allowedQuery: z.array(text),
     kind: z.enum(['app', 'chat']),
   });
@@ -80,7 +108,11 @@ const detectionRules = z.strictObject({
   marketing: marketingRules,
   serviceLinks: z.array(serviceLinkRow('list')),
   additionalRules: z.array(z.unknown()).max(0, '今は空のリストです'),
-  partnerScoring: z.strictObject({ domainCredit: z.number().int().min(0), contextCredit: z.number().int().min(0), advisoryThreshold: z.number().int().min(0) }),
+  partnerScoring: z.strictObject({
+    domainCredit: z.number().int().min(0),
+    contextCredit: z.number().int().min(0),
+    advisoryThreshold: z.number().int().min(0),
+  }),
 });
 
 /** A service link rule after reading: an empty query is always an empty record. */
@@ -127,7 +159,10 @@ export interface AssessmentRules {
 }
 
 function entryName(pathParts: readonly PropertyKey[]): string {
-  return pathParts.reduce<string>((out, part) => (typeof part === 'number' ? `${out}[${part}]` : out ? `${out}.${String(part)}` : String(part)), '');
+  return pathParts.reduce<string>(
+    (out, part) => (typeof part === 'number' ? `${out}[${part}]` : out ? `${out}.${String(part)}` : String(part)),
+    '',
+  );
 }
 
 function parseFile<T>(dir: string, file: string, schema: z.ZodType<T>): { value: T; bytes: Buffer } {
@@ -162,7 +197,8 @@ function compile(file: string, entry: string, pattern: string, flags: string): R
 function compileClaim(file: string, entry: string, literal: string): RegExp {
   const match = /^\/(.+)\/(iu|u)$/s.exec(literal)!;
   const source = match[1]!;
-  if (!source.startsWith('^') || !source.endsWith('$')) throw new RuleFileError(file, entry, '名乗りのパターンは "^" で始まり "$" で終わる必要があります');
+  if (!source.startsWith('^') || !source.endsWith('$'))
+    throw new RuleFileError(file, entry, '名乗りのパターンは "^" で始まり "$" で終わる必要があります');
   return compile(file, entry, source, match[2]!);
 }
 
@@ -175,12 +211,21 @@ export function loadAssessmentRules(dir: string = defaultRulesDir): AssessmentRu
   const links = parseFile(dir, ruleFileNames.serviceLinks, z.array(serviceLinkRow('object')));
   const rules = marketing.value;
   const mfile = ruleFileNames.marketing;
-  const exempt = Object.fromEntries(exemptFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')])) as AssessmentRules['marketing']['exempt'];
-  const features = Object.fromEntries(weightedFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')])) as AssessmentRules['marketing']['features'];
+  const exempt = Object.fromEntries(
+    exemptFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')]),
+  ) as AssessmentRules['marketing']['exempt'];
+  const features = Object.fromEntries(
+    weightedFeatures.map((name) => [name, compile(mfile, name, rules[name], 'iu')]),
+  ) as AssessmentRules['marketing']['features'];
   // The detection file repeats the other two; rules that drifted apart would judge by two rule sets.
-  if (!isDeepStrictEqual(detection.value.marketing, marketing.value)) throw new RuleFileError(ruleFileNames.detection, 'marketing', `${ruleFileNames.marketing} と内容が一致しません`);
-  const sameLinks = detection.value.serviceLinks.map((row) => ({ ...row, links: row.links.map((link) => ({ ...link, query: emptyQuery(link.query) })) }));
-  if (!isDeepStrictEqual(sameLinks, links.value)) throw new RuleFileError(ruleFileNames.detection, 'serviceLinks', `${ruleFileNames.serviceLinks} と内容が一致しません`);
+  if (!isDeepStrictEqual(detection.value.marketing, marketing.value))
+    throw new RuleFileError(ruleFileNames.detection, 'marketing', `${ruleFileNames.marketing} と内容が一致しません`);
+  const sameLinks = detection.value.serviceLinks.map((row) => ({
+    ...row,
+    links: row.links.map((link) => ({ ...link, query: emptyQuery(link.query) })),
+  }));
+  if (!isDeepStrictEqual(sameLinks, links.value))
+    throw new RuleFileError(ruleFileNames.detection, 'serviceLinks', `${ruleFileNames.serviceLinks} と内容が一致しません`);
 
   const file = ruleFileNames.detection;
   const claims: ClaimRow[] = [
@@ -215,7 +260,11 @@ export function loadAssessmentRules(dir: string = defaultRulesDir): AssessmentRu
       threshold: rules.score.threshold,
       replyPenalty: rules.score.replyPenalty,
     },
-    serviceLinks: links.value.map((row) => ({ name: row.name, domains: row.domains, links: row.links.map((link) => ({ ...link, query: emptyQuery(link.query) })) })),
+    serviceLinks: links.value.map((row) => ({
+      name: row.name,
+      domains: row.domains,
+      links: row.links.map((link) => ({ ...link, query: emptyQuery(link.query) })),
+    })),
     partnerScoring: detection.value.partnerScoring,
     contents: [detection.bytes, marketing.bytes, links.bytes],
   };

@@ -24,7 +24,15 @@ const verdictLimit = 20_000;
 const verdicts = new Map<string, AssessmentItem>();
 
 /** Cache key of one message's verdict for a user; the settings tag and the revision are part of it. */
-export function verdictKey(userId: number, account: string, folder: string, id: string, charset: string, tag: string, revision: string): string {
+export function verdictKey(
+  userId: number,
+  account: string,
+  folder: string,
+  id: string,
+  charset: string,
+  tag: string,
+  revision: string,
+): string {
   return JSON.stringify([userId, account, folder, id, charset, tag, revision]);
 }
 

@@ -3,7 +3,9 @@ import type { AssessmentItem, SecuritySettingsRecord } from '../../contract';
 import { assessmentMail } from '../../lab/fixtures/assessment-mail';
 import { createAssessmentEngine } from './engine';
 
-const engine = createAssessmentEngine({ lookup: async (name) => Promise.reject(Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' })) });
+const engine = createAssessmentEngine({
+  lookup: async (name) => Promise.reject(Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' })),
+});
 const company: SecuritySettingsRecord = {
   enabled: true,
   chatWarnings: true,
@@ -15,18 +17,37 @@ const company: SecuritySettingsRecord = {
 
 type Mail = Parameters<typeof assessmentMail>[0];
 const mail = (change: Partial<Mail>): Buffer =>
-  Buffer.from(assessmentMail({ fromName: '差出人', from: 'someone@elsewhere.example', to: 'me@tessaro-corp.example', subject: 'ご連絡', text: 'よろしくお願いします。\r\n', ...change }));
+  Buffer.from(
+    assessmentMail({
+      fromName: '差出人',
+      from: 'someone@elsewhere.example',
+      to: 'me@tessaro-corp.example',
+      subject: 'ご連絡',
+      text: 'よろしくお願いします。\r\n',
+      ...change,
+    }),
+  );
 const judged = (raw: Buffer, settings: SecuritySettingsRecord = company): Promise<AssessmentItem> => engine.assess(raw, settings);
 const codes = (item: AssessmentItem) => item.reasons.map((reason) => reason.code);
 
 describe('claims of a known organisation', () => {
   it.each([
-    ['a card issuer from a foreign domain', { fromName: 'ミナトカード サポート', from: 'info@minato-support.example' }, ['brand-claim'], 'spoof'],
+    [
+      'a card issuer from a foreign domain',
+      { fromName: 'ミナトカード サポート', from: 'info@minato-support.example' },
+      ['brand-claim'],
+      'spoof',
+    ],
     ['the card issuer from its own sender domain', { fromName: 'ミナトカード', from: 'info@mail.minato-card.example' }, [], null],
     ['a case-sensitive claim written in other case', { fromName: 'NTA', from: 'a@b.example' }, [], null],
     ['the tax agency from a foreign domain', { fromName: '国税庁', from: 'notice@tax-refund.example' }, ['brand-claim'], 'spoof'],
     ['a mall from a subdomain of its sender domain', { fromName: 'ミナミ市場', from: 'shop123@stores.minami-ichiba.example' }, [], null],
-    ['a card issuer without subdomain rights from a subdomain', { fromName: 'ホシカード', from: 'x@promo.hoshi-card.example' }, ['brand-claim'], 'spoof'],
+    [
+      'a card issuer without subdomain rights from a subdomain',
+      { fromName: 'ホシカード', from: 'x@promo.hoshi-card.example' },
+      ['brand-claim'],
+      'spoof',
+    ],
     ['the cloud service from one of its genuine addresses', { fromName: 'リンゴクラウド', from: 'appstore@ringo.example' }, [], null],
   ])('%s', async (_label, change, expected, category) => {
     const item = await judged(mail(change));
@@ -73,7 +94,12 @@ describe('links, money and chat', () => {
   it.each([
     ['an official chat account of the sender', 'info@minato-card.example', 'https://line.me/R/ti/p/@minatocard', []],
     ['the same account link from another sender', 'info@elsewhere.example', 'https://line.me/R/ti/p/@minatocard', ['chat-link']],
-    ['an official link with a parameter it does not allow', 'info@minato-card.example', 'https://line.me/R/ti/p/@minatocard?ref=mail', ['chat-link']],
+    [
+      'an official link with a parameter it does not allow',
+      'info@minato-card.example',
+      'https://line.me/R/ti/p/@minatocard?ref=mail',
+      ['chat-link'],
+    ],
   ])('judges %s', async (_label, from, link, expected) => {
     const item = await judged(mail({ from, html: `<p><a href="${link}">公式アカウント</a></p>` }));
     expect(codes(item)).toEqual(expected);
@@ -88,10 +114,16 @@ describe('links, money and chat', () => {
 
 describe('partner credit and sender verdicts', () => {
   it('turns a warning on mail from a partner into an advisory hint and says the credit did it', async () => {
-    const item = await judged(mail({ from: 'a@kitahama-trading.example', text: '至急、振込先の変更をお願いいたします。\r\n', html: undefined }));
+    const item = await judged(
+      mail({ from: 'a@kitahama-trading.example', text: '至急、振込先の変更をお願いいたします。\r\n', html: undefined }),
+    );
     expect(codes(item)).toEqual([]);
     const diverted = await judged(
-      mail({ from: 'a@kitahama-trading.example', headers: ['Reply-To: <a@free-mail.example>'], html: '<a href="https://x.elsewhere.example/">https://kitahama-trading.example/</a>' }),
+      mail({
+        from: 'a@kitahama-trading.example',
+        headers: ['Reply-To: <a@free-mail.example>'],
+        html: '<a href="https://x.elsewhere.example/">https://kitahama-trading.example/</a>',
+      }),
     );
     expect(codes(diverted)).toEqual(['reply-to-diverted', 'link-mismatch']);
     expect(diverted).toMatchObject({ category: 'spoof', advisory: true, scoring: { adjusted: true } });
@@ -109,17 +141,29 @@ describe('partner credit and sender verdicts', () => {
   });
 
   it('keeps hard evidence for a regular sender: a forged authentication header still warns', async () => {
-    const raw = mail({ from: 'x@elsewhere.example', headers: ['Authentication-Results: mx.example; dkim=pass header.d=elsewhere.example'] });
+    const raw = mail({
+      from: 'x@elsewhere.example',
+      headers: ['Authentication-Results: mx.example; dkim=pass header.d=elsewhere.example'],
+    });
     const item = await judged(raw, { ...company, senderRules: [{ address: 'x@elsewhere.example', verdict: 'regular' }] });
     expect(codes(item)).toEqual(['forged-authentication']);
   });
 });
 
 describe('marketing hints', () => {
-  const pitch = '【PR】はじめまして。弊社は動画制作を手がけております。期間限定キャンペーン、月額 9,800円から。無料相談受付中。詳しくはこちら https://pr.elsewhere.example/';
+  const pitch =
+    '【PR】はじめまして。弊社は動画制作を手がけております。期間限定キャンペーン、月額 9,800円から。無料相談受付中。詳しくはこちら https://pr.elsewhere.example/';
   it.each([
     ['a pitch', { subject: 'ご案内', text: pitch }, 'marketing'],
-    ['the same pitch as a reply', { subject: 'Re: ご案内', text: '動画制作のご案内です。月額 9,800円から。詳しくはこちら https://pr.elsewhere.example/', headers: ['In-Reply-To: <a@b>'] }, null],
+    [
+      'the same pitch as a reply',
+      {
+        subject: 'Re: ご案内',
+        text: '動画制作のご案内です。月額 9,800円から。詳しくはこちら https://pr.elsewhere.example/',
+        headers: ['In-Reply-To: <a@b>'],
+      },
+      null,
+    ],
     ['a mail about spam countermeasures', { subject: '迷惑メール対策の設定', text: pitch }, null],
     ['a quotation in a business exchange', { subject: 'お見積書の送付', text: pitch }, null],
   ])('%s', async (_label, change, category) => {

@@ -38,10 +38,15 @@ const chatHosts: Record<string, string> = {
 };
 const chatInvite =
   /(LINE|ライン|Messenger|メッセンジャー|Telegram|テレグラム|WhatsApp|Signal|カカオトーク|Kakao)[^\n]{0,24}?(?:友だち追加|友達追加|追加して|登録して|ご登録|ご連絡|連絡して|招待|グループ|ID[:：]?|QRコード)|(?:友だち追加|友達追加|ID検索|QRコード)[^\n]{0,16}?(LINE|ライン|Messenger|メッセンジャー|Telegram)/i;
-const moneyRequest = /(?:振込先|振込口座|口座情報|送金先|お支払い先)[^\n]{0,12}?(?:変更|新しい|更新)|至急[^\n]{0,16}?(?:お?振込|送金|お支払い|入金)|ギフトカード[^\n]{0,16}?(?:購入|番号|コード)/;
+const moneyRequest =
+  /(?:振込先|振込口座|口座情報|送金先|お支払い先)[^\n]{0,12}?(?:変更|新しい|更新)|至急[^\n]{0,16}?(?:お?振込|送金|お支払い|入金)|ギフトカード[^\n]{0,16}?(?:購入|番号|コード)/;
 const urlLike = /(?:https?:\/\/)?((?:[a-z0-9-]+\.)+[a-z]{2,})(?:[/:?#]\S*)?/i;
 
-const fold = (value: string): string => value.normalize('NFKC').toLowerCase().replace(/[\s\u3000_-]+/g, '');
+const fold = (value: string): string =>
+  value
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\u3000_-]+/g, '');
 
 function reason(code: ReasonCode, ...args: string[]): AssessmentReason {
   const entry = reasonKinds[code];
@@ -49,7 +54,11 @@ function reason(code: ReasonCode, ...args: string[]): AssessmentReason {
 }
 
 function genuineSender(row: ClaimRow, facts: MessageFacts): boolean {
-  return row.domains.includes(facts.senderDomain) || row.subdomainsOf.some((domain) => within(facts.senderDomain, domain)) || row.emails.includes(facts.senderAddress);
+  return (
+    row.domains.includes(facts.senderDomain) ||
+    row.subdomainsOf.some((domain) => within(facts.senderDomain, domain)) ||
+    row.emails.includes(facts.senderAddress)
+  );
 }
 
 function isOfficialServiceLink(rules: AssessmentRules, facts: MessageFacts, url: URL): boolean {
@@ -68,13 +77,20 @@ function isOfficialServiceLink(rules: AssessmentRules, facts: MessageFacts, url:
   );
 }
 
-function impersonation(facts: MessageFacts, settings: SecuritySettingsRecord, rules: AssessmentRules, ownDomains: string[]): AssessmentReason[] {
+function impersonation(
+  facts: MessageFacts,
+  settings: SecuritySettingsRecord,
+  rules: AssessmentRules,
+  ownDomains: string[],
+): AssessmentReason[] {
   const out: AssessmentReason[] = [];
   const sender = facts.senderDomain;
   const fromOwn = ownDomains.some((domain) => within(sender, domain));
   const name = fold(facts.senderName);
   if (name && !fromOwn) {
-    const claimed = [...settings.ownNames, ...ownDomains].find((entry) => typeof entry === 'string' && fold(entry).length >= 2 && name.includes(fold(entry)));
+    const claimed = [...settings.ownNames, ...ownDomains].find(
+      (entry) => typeof entry === 'string' && fold(entry).length >= 2 && name.includes(fold(entry)),
+    );
     if (claimed) out.push(reason('own-name', claimed, shownHost(sender) || '不明'));
   }
   const shown = facts.senderName.normalize('NFKC').trim();
@@ -82,7 +98,11 @@ function impersonation(facts: MessageFacts, settings: SecuritySettingsRecord, ru
     const row = rules.claims.find((entry) => entry.claim.test(shown));
     if (row && !genuineSender(row, facts)) out.push(reason('brand-claim', row.name, shownHost(sender) || '不明'));
   }
-  const known = [...ownDomains, ...settings.partnerDomains.filter((entry) => typeof entry === 'string'), ...rules.claims.flatMap((row) => [...row.domains, ...row.links])];
+  const known = [
+    ...ownDomains,
+    ...settings.partnerDomains.filter((entry) => typeof entry === 'string'),
+    ...rules.claims.flatMap((row) => [...row.domains, ...row.links]),
+  ];
   const imitated = sender ? imitatedDomain(sender, known) : undefined;
   if (imitated) out.push(reason('lookalike-domain', shownHost(sender), imitated.domain));
   const linkHosts = new Set(facts.links.map((link) => link.host).filter((host) => host && host !== sender));
@@ -93,7 +113,8 @@ function impersonation(facts: MessageFacts, settings: SecuritySettingsRecord, ru
       break;
     }
   }
-  const trusted = fromOwn || settings.partnerDomains.some((domain) => within(sender, domain)) || rules.claims.some((row) => genuineSender(row, facts));
+  const trusted =
+    fromOwn || settings.partnerDomains.some((domain) => within(sender, domain)) || rules.claims.some((row) => genuineSender(row, facts));
   const diverted = facts.replyToDomains.find((domain) => registrable(domain) !== registrable(sender));
   if (trusted && diverted) out.push(reason('reply-to-diverted', shownHost(diverted)));
   return out;
@@ -102,8 +123,17 @@ function impersonation(facts: MessageFacts, settings: SecuritySettingsRecord, ru
 function authenticationReasons(facts: MessageFacts, auth: AuthenticationFacts): AssessmentReason[] {
   const out: AssessmentReason[] = [];
   const domain = shownHost(facts.senderDomain) || '不明';
-  const claimedPass = [...new Set(auth.claimed.flatMap((entry) => Object.entries(entry.methods).filter(([method, result]) => (method === 'dkim' || method === 'dmarc') && result === 'pass').map(([method]) => method)))];
-  if (claimedPass.length && auth.methods.dkim !== 'pass') out.push(reason('forged-authentication', claimedPass.map((method) => `${method.toUpperCase()}=pass`).join('・')));
+  const claimedPass = [
+    ...new Set(
+      auth.claimed.flatMap((entry) =>
+        Object.entries(entry.methods)
+          .filter(([method, result]) => (method === 'dkim' || method === 'dmarc') && result === 'pass')
+          .map(([method]) => method),
+      ),
+    ),
+  ];
+  if (claimedPass.length && auth.methods.dkim !== 'pass')
+    out.push(reason('forged-authentication', claimedPass.map((method) => `${method.toUpperCase()}=pass`).join('・')));
   if (auth.methods.dmarc === 'fail') out.push(reason('authentication-fail', 'DMARC', domain));
   else if (auth.dkimFailed && !auth.dkimPassDomains.length) out.push(reason('authentication-fail', 'DKIM', domain));
   return out;
@@ -115,7 +145,8 @@ function linkReasons(facts: MessageFacts): AssessmentReason[] {
     const match = urlLike.exec(link.shown);
     if (!match || match.index > 0) continue;
     const shownHostName = asciiHost(match[1]!);
-    if (shownHostName && link.host && registrable(shownHostName) !== registrable(link.host)) return [reason('link-mismatch', shownHost(shownHostName), shownHost(link.host))];
+    if (shownHostName && link.host && registrable(shownHostName) !== registrable(link.host))
+      return [reason('link-mismatch', shownHost(shownHostName), shownHost(link.host))];
   }
   return [];
 }
@@ -152,12 +183,17 @@ export function categoryOf(reasons: readonly AssessmentReason[]): AssessmentCate
 
 /** Judges one mail under the user's settings. */
 export function judge(facts: MessageFacts, auth: AuthenticationFacts, settings: SecuritySettingsRecord, rules: AssessmentRules): Judgement {
-  const ownDomains = settings.ownDomains.filter((entry) => typeof entry === 'string').map(asciiHost).filter(Boolean);
+  const ownDomains = settings.ownDomains
+    .filter((entry) => typeof entry === 'string')
+    .map(asciiHost)
+    .filter(Boolean);
   const rule = settings.senderRules?.find((entry) => entry.address.toLowerCase() === facts.senderAddress);
   let reasons: AssessmentReason[] = [];
   if (settings.enabled) {
     reasons.push(...authenticationReasons(facts, auth), ...impersonation(facts, settings, rules, ownDomains));
-    const fromOwnOrPartner = [...ownDomains, ...settings.partnerDomains].some((domain) => typeof domain === 'string' && within(facts.senderDomain, domain));
+    const fromOwnOrPartner = [...ownDomains, ...settings.partnerDomains].some(
+      (domain) => typeof domain === 'string' && within(facts.senderDomain, domain),
+    );
     if (!fromOwnOrPartner && moneyRequest.test(facts.text)) reasons.push(reason('money-request'));
     reasons.push(...linkReasons(facts));
     if (settings.chatWarnings) reasons.push(...chatReasons(facts, rules));
