@@ -155,6 +155,24 @@ export async function showExtraFolders(page: Page, account: string, extraFolders
   );
 }
 
+/** Calls one action from the signed-in page with its request token, as the workspace would; throws on a refusal. */
+export async function callThroughPage(page: Page, action: string, data: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ action, data }) => {
+      const boot = (await (await fetch('/api.php?action=bootstrap', { credentials: 'same-origin' })).json()) as { csrf?: string };
+      const response = await fetch(`/api.php?action=${encodeURIComponent(action)}`, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': boot.csrf ?? '' },
+        body: JSON.stringify(data),
+      });
+      const reply = (await response.json()) as { ok?: boolean; error?: string };
+      if (!response.ok || reply.ok === false) throw new Error(reply.error || `${action} failed (${response.status})`);
+    },
+    { action, data },
+  );
+}
+
 /** Opens the workspace and waits until it has started and the launch screen has gone, so clicks reach the page. */
 export async function openWorkspace(page: Page, serviceUrl: string): Promise<void> {
   await page.goto(`${serviceUrl}/mail.php`);

@@ -46,6 +46,8 @@ export interface ServiceConfig {
   version: string;
   /** Log requests (never bodies). */
   logRequests: boolean;
+  /** Folder of the assessment's rule files; empty means the shipped ones. */
+  assessmentRulesDir: string;
 }
 
 /** Settings that cannot be used as given; the message names every one, in Japanese. */
@@ -221,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     },
     version: read.text('CLIENT_VERSION') || packageVersion(),
     logRequests: logRequests === '1',
+    assessmentRulesDir: read.text('ASSESSMENT_RULES_DIR') ? path.resolve(read.text('ASSESSMENT_RULES_DIR')) : '',
   };
   if (read.problems.length) throw new SettingsError(read.problems);
   return config;

@@ -24,6 +24,7 @@ import { readingSettingsModule } from '../reading/reading-settings';
 import { lastViewModule } from '../reading/last-view';
 import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
+import { securityAssessmentModule } from '../security/assessment';
 import { detailViewModule } from '../reading/detail/detail-views';
 import { folderTreeModule } from '../organisation/folder-tree';
 import { moveDialogModule } from '../organisation/move-dialog';
@@ -127,6 +128,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,
+  // The security assessment joins the object the links published.
+  securityAssessmentModule,
   trashModule,
   // Forwarding, signature check.
   correspondentsModule,

@@ -20,6 +20,7 @@ import {
 } from './profile';
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
+import { messageSecurity, securityGet, securitySave, withBodyAssessment, withPreviewAssessments } from './security';
 import {
   bootstrap,
   login,
@@ -60,7 +61,7 @@ export const actionTable: ActionTable = {
   logout,
   folders,
   messages,
-  message,
+  message: withBodyAssessment(message),
   'message.label': messageLabel,
   'sent.history': sentHistoryAction,
   'message.move': messageMove,
@@ -73,9 +74,9 @@ export const actionTable: ActionTable = {
   'folders.save': foldersSave,
   'accounts.preferences': accountsPreferences,
   'accounts.save': accountsSave,
-  'security.get': notBuilt(),
-  'security.save': notBuilt(),
-  'message.security': notBuilt(),
+  'security.get': securityGet,
+  'security.save': securitySave,
+  'message.security': messageSecurity,
   'security.sender.get': notBuilt(),
   'security.sender.save': notBuilt(),
   'security.contact.get': notBuilt(),
@@ -98,7 +99,7 @@ export const actionTable: ActionTable = {
   'trash.plan': trashPlan,
   'trash.commit': trashCommit,
   attachment,
-  'messages.preview': messagesPreview,
+  'messages.preview': withPreviewAssessments(messagesPreview),
   'sender.icon': senderIcon,
   'message.headers': messageHeaders,
   'display.preferences': notBuilt(),

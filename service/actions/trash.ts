@@ -5,7 +5,6 @@
  */
 import { z } from 'zod';
 import type { MailboxConnection } from '../mail/mailbox';
-import type { Store } from '../store/db';
 import { issuePlan, takePlan } from '../store/trash-plans';
 import { commitImapDeletion, planImapDeletion, trashTexts } from '../mail/imap/expunge';
 import { accountField, folderField, idField, request } from './fields';

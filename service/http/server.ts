@@ -18,6 +18,7 @@ import { registerPages } from './pages';
 import { SessionStore } from './sessions';
 import { parseHostPolicy } from '../mail/host-policy';
 import { imapPool } from '../mail/imap/pool';
+import { startAssessment } from '../assess/service-engine';
 
 /** A running service: its server and its long-lived parts. */
 export interface Service {
@@ -48,6 +49,8 @@ function errorReply(status: number, error: string) {
 
 /** Creates the server, opens the store and registers pages and the endpoint; does not listen. */
 export async function buildService(config: ServiceConfig, table: ActionTable = actionTable): Promise<Service> {
+  // The rule files are checked before anything else starts: a malformed one names itself and stops the start.
+  startAssessment(config.assessmentRulesDir ? { rulesDir: config.assessmentRulesDir } : {});
   const db = await openStore(storeLocation(config));
   let master: Buffer;
   let requestTokenKey: Buffer;

@@ -49,6 +49,8 @@ export interface MailSource {
   page(query: PageQuery): Promise<FolderPage | undefined>;
   body(folder: string, id: string, options: { charset?: MessageCharset }): Promise<BodyRecord | undefined>;
   headers(folder: string, id: string): Promise<string | undefined>;
+  /** The whole message as the server stores it (the assessment verifies signatures over these bytes). */
+  raw?(folder: string, id: string): Promise<Buffer | undefined>;
   previews(folder: string, ids: string[]): Promise<Record<string, RowPreview>>;
   attachment(folder: string, id: string, part: string): Promise<AttachmentData | undefined>;
   /** Sets or clears the read mark. */

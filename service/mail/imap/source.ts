@@ -446,6 +446,17 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       return parsed.record;
     },
 
+    async raw(folder, id) {
+      const ref = parseMessageId(id);
+      if (!ref) return undefined;
+      return run((client) =>
+        withFolder(client, folder, ref.validity, async () => {
+          const message = await client.fetchOne(String(ref.uid), { uid: true, source: true }, { uid: true });
+          return message && message.source ? message.source : undefined;
+        }),
+      );
+    },
+
     async headers(folder, id) {
       const ref = parseMessageId(id);
       if (!ref) return undefined;

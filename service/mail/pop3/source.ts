@@ -261,6 +261,10 @@ export function pop3Source(
       return parsed.record;
     },
 
+    async raw(folder: string, id: string): Promise<Buffer | undefined> {
+      return onMessage(folder, id, (client, number) => client.retr(number));
+    },
+
     async headers(folder: string, id: string): Promise<string | undefined> {
       const block = await onMessage(folder, id, (client, number) => client.top(number, 0));
       return block ? headerBlock(block) : undefined;

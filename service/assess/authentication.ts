@@ -1,0 +1,138 @@
+/**
+ * The mail's authentication as the service computes it itself (SPF, DKIM, DMARC, ARC with mailauth),
+ * beside the Authentication-Results headers the mail carries, which anyone on the way could have written.
+ */
+import { Resolver } from 'node:dns/promises';
+import { createRequire } from 'node:module';
+import { authenticate, type DNSResolver } from 'mailauth';
+import { headerBlock, parseHeaderBlock } from '../mail/mime/structure';
+
+// mailauth's own Received parser, which its package exports no types for.
+const { parseReceived } = createRequire(import.meta.url)('mailauth/lib/parse-received.js') as {
+  parseReceived(line: string): { from?: { value?: string; comment?: string } };
+};
+
+/** DNS lookups: name and record type → records; failures carry a DNS error `code`. */
+export type DnsLookup = DNSResolver;
+
+/** What the engine learns from authentication. */
+export interface AuthenticationFacts {
+  /** Method → result as computed here ("pass", "fail", "none", ...). */
+  methods: Record<string, string>;
+  /** Domains whose DKIM signature verified. */
+  dkimPassDomains: string[];
+  /** At least one DKIM signature was present but did not verify. */
+  dkimFailed: boolean;
+  /** Authentication-Results headers found in the mail, unverified, each as method → result. */
+  claimed: { methods: Record<string, string> }[];
+}
+
+const cacheSeconds = 600;
+const cacheLimit = 5000;
+
+/**
+ * The system resolver with a short time-out and a cache of answers and failures, so a folder of mail
+ * from one sender asks DNS once per record, and a dead resolver costs seconds, not minutes.
+ */
+export function cachingResolver(timeoutMs = 1500): DnsLookup {
+  const resolver = new Resolver({ timeout: timeoutMs, tries: 1 });
+  const cache = new Map<string, { until: number; answer: Promise<unknown> }>();
+  return (name, type) => {
+    const key = `${type}:${name.toLowerCase()}`;
+    const now = Date.now();
+    const hit = cache.get(key);
+    if (hit && hit.until > now) return hit.answer as Promise<string[][] | string[]>;
+    const answer = resolver.resolve(name, type) as Promise<string[][] | string[]>;
+    cache.delete(key);
+    cache.set(key, { until: now + cacheSeconds * 1000, answer });
+    if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
+    return answer;
+  };
+}
+
+/** Reads the method results of one Authentication-Results header value ("mx.example; spf=pass ...; dkim=fail"). */
+export function claimedMethods(value: string): Record<string, string> {
+  const methods: Record<string, string> = {};
+  const unfolded = value.replace(/\r?\n[ \t]+/g, ' ').replace(/\([^()]*\)/g, ' ');
+  for (const part of unfolded.split(';').slice(1)) {
+    const match = /^\s*([a-z][a-z0-9-]*)\s*=\s*([a-z]+)/i.exec(part);
+    if (match && methods[match[1]!.toLowerCase()] === undefined) methods[match[1]!.toLowerCase()] = match[2]!.toLowerCase();
+  }
+  return methods;
+}
+
+/**
+ * The DKIM result when no signature passed. A signature that is present but does not verify (a body hash
+ * or signature mismatch, which mailauth reports as neutral, or a broken signature) is a failure here;
+ * only DNS trouble stays a temporary error.
+ */
+function dkimOutcome(all: readonly string[]): string {
+  // mailauth lists an unsigned message as one result "none".
+  const results = all.filter((result) => result !== 'none');
+  if (results.length === 0) return 'none';
+  return results.every((result) => result === 'temperror' || result === 'temperr') ? 'temperror' : 'fail';
+}
+
+/** The connecting client of the newest hop that names one, as the receiving server recorded it. */
+export interface ReceivingHop {
+  ip: string;
+  helo: string;
+  /** The envelope sender the delivering server wrote as Return-Path. */
+  sender: string;
+}
+
+/**
+ * The hop SPF checks: the newest Received line whose from clause records a client address. Hops without
+ * one (local delivery such as LMTP) are skipped; lines below it were written by the sender's side and are
+ * never read, so a sender cannot choose the address checked.
+ */
+export function receivingHop(raw: Buffer): ReceivingHop | undefined {
+  const headers = parseHeaderBlock(headerBlock(raw));
+  for (const line of headers.get('received') ?? []) {
+    const from = parseReceived(`Received: ${line}`).from;
+    const address = /\[(?:ipv6:)?([0-9a-f.:]+)\]/i.exec(`${from?.comment ?? ''} ${from?.value ?? ''}`)?.[1];
+    if (!from?.value || !address) continue;
+    const sender = /<([^<>]*)>/.exec(headers.get('return-path')?.[0] ?? '')?.[1] ?? '';
+    return { ip: address, helo: from.value.replace(/^\[|\]$/g, ''), sender };
+  }
+  return undefined;
+}
+
+/** Computes SPF (for the receiving server's recorded client), DKIM, DMARC and ARC for a raw message. */
+export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly string[], lookup: DnsLookup): Promise<AuthenticationFacts> {
+  const claimed = claimedHeaders
+    .map((value) => ({ methods: claimedMethods(value) }))
+    .filter((entry) => Object.keys(entry.methods).length > 0);
+  const hop = receivingHop(raw);
+  let result;
+  try {
+    result = await authenticate(raw, {
+      ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}),
+      resolver: lookup,
+      disableBimi: true,
+      mta: 'tessaro-mail',
+    });
+  } catch {
+    return {
+      methods: { dkim: 'temperror', spf: 'temperror', dmarc: 'temperror', arc: 'temperror' },
+      dkimPassDomains: [],
+      dkimFailed: false,
+      claimed,
+    };
+  }
+  const signatures = result.dkim?.results ?? [];
+  const passing = signatures.filter((entry) => entry.status.result === 'pass');
+  const methods: Record<string, string> = {
+    // Without a recorded client there is nothing SPF could check.
+    spf: hop && result.spf ? result.spf.status.result : 'none',
+    dkim: passing.length ? 'pass' : dkimOutcome(signatures.map((entry) => entry.status.result)),
+    dmarc: result.dmarc ? result.dmarc.status.result : 'none',
+    arc: result.arc ? result.arc.status.result : 'none',
+  };
+  return {
+    methods,
+    dkimPassDomains: passing.map((entry) => entry.signingDomain.toLowerCase()),
+    dkimFailed: signatures.some((entry) => !['pass', 'none', 'temperror', 'temperr'].includes(entry.status.result)),
+    claimed,
+  };
+}

@@ -1,0 +1,49 @@
+/**
+ * The engine the service judges with: made once at start (so a malformed rule file stops the start),
+ * and the verdict cache, which lives in memory because every entry can be computed again.
+ */
+import type { AssessmentItem } from '../../contract';
+import { createAssessmentEngine, type AssessmentEngine, type EngineOptions } from './engine';
+
+let current: AssessmentEngine | undefined;
+
+/** Loads the rule files and installs the engine; throws RuleFileError naming the file and entry. */
+export function startAssessment(options: EngineOptions = {}): AssessmentEngine {
+  current = createAssessmentEngine(options);
+  verdicts.clear();
+  return current;
+}
+
+/** The engine in force (made on first use when the start did not make one). */
+export function assessmentEngine(): AssessmentEngine {
+  return current ?? startAssessment();
+}
+
+/** Most verdicts kept; the oldest are dropped first. */
+const verdictLimit = 20_000;
+const verdicts = new Map<string, AssessmentItem>();
+
+/** Cache key of one message's verdict for a user; the settings tag and the revision are part of it. */
+export function verdictKey(
+  userId: number,
+  account: string,
+  folder: string,
+  id: string,
+  charset: string,
+  tag: string,
+  revision: string,
+): string {
+  return JSON.stringify([userId, account, folder, id, charset, tag, revision]);
+}
+
+/** The cached verdict, if any. */
+export function cachedVerdict(key: string): AssessmentItem | undefined {
+  return verdicts.get(key);
+}
+
+/** Keeps a verdict. */
+export function rememberVerdict(key: string, item: AssessmentItem): void {
+  verdicts.delete(key);
+  verdicts.set(key, item);
+  if (verdicts.size > verdictLimit) verdicts.delete(verdicts.keys().next().value!);
+}
