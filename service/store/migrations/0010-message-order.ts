@@ -23,8 +23,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('pop3_messages')
     .addColumn('sort_key', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  // Rows stored before: their header date and number, as the order key is made (see service/mail/order.ts).
-  await sql`update pop3_messages set sort_key = (4294967295 - min(max(timestamp, 0), 4294967295)) * 2097152 + (2097151 - number % 2097152)`.execute(
+  // Rows stored before: their header date and number, as the order key is made (see service/mail/order.ts);
+  // the clamp is a CASE because the engines disagree on min/max of two values.
+  await sql`update pop3_messages set sort_key = (4294967295 - case when timestamp < 0 then 0 when timestamp > 4294967295 then 4294967295 else timestamp end) * 2097152 + (2097151 - number % 2097152)`.execute(
     db,
   );
   await db.schema.createIndex('pop3_messages_order').on('pop3_messages').columns(['mailbox_id', 'sort_key']).execute();
