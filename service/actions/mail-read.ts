@@ -7,6 +7,7 @@ import { type ImapSource, type SourceFolder } from '../mail/imap/source';
 import { readFolderConfiguration } from '../store/mailboxes';
 import { accountField, folderField, idField, referenceShape, request, fieldTexts } from './fields';
 import { mailboxAccessTexts, openSource } from './mailbox-access';
+import { sortNewInboxMail } from './filters';
 import { mailTexts } from '../mail/errors';
 import { mergedConfiguration } from '../mail/folder-roles';
 import type { ActionHandler } from './types';
@@ -49,11 +50,13 @@ export const messages: ActionHandler<'messages'> = {
   access: 'user',
   schema: request({ account: accountField, folder: folderField, before: z.number().int().min(0).max(10_000_000).nullable().optional(), initial: z.boolean().optional() }),
   async run(context, data) {
-    const { source } = await openSource(context, data.account);
+    const { mailbox, source } = await openSource(context, data.account);
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
+    // New inbox mail is sorted before the page is read, so moved mail is already gone from it.
+    const filtering = !data.cacheOnly && !data.before ? await sortNewInboxMail(context, mailbox, data.folder) : undefined;
     const page = await source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (page === undefined) return { cacheMiss: true };
-    const answer = { messages: page.rows, unread: page.unread, mailboxValidity: page.validity, ...(page.next === null ? {} : { next: page.next }) };
+    const answer = { messages: page.rows, unread: page.unread, mailboxValidity: page.validity, ...(page.next === null ? {} : { next: page.next }), ...(filtering ? { filtering } : {}) };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
     return { ...answer, transportTag };

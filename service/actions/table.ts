@@ -12,6 +12,7 @@ import { messagesSearch, searchFolders } from './search';
 import { passkeyRemove, profile, profileSettingsAvatar, profileSettingsBegin, profileSettingsCancel, profileSettingsDelete, profileSettingsFinish } from './profile';
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
+import { filtersGet, filtersRun, filtersSave } from './filters';
 import {
   bootstrap,
   login,
@@ -76,9 +77,9 @@ export const actionTable: ActionTable = {
   'folders.ensureSent': foldersEnsureSent,
   'archive.copy': notBuilt(),
   'archive.delete': notBuilt(),
-  'filters.get': notBuilt(),
-  'filters.save': notBuilt(),
-  'filters.run': notBuilt(),
+  'filters.get': filtersGet,
+  'filters.save': filtersSave,
+  'filters.run': filtersRun,
   'trash.plan': trashPlan,
   'trash.commit': trashCommit,
   attachment,
