@@ -29,6 +29,8 @@ export interface ServiceConfig {
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
   attachmentLimits: { maxFiles: number; maxTotalBytes: number; maxFileBytes: number };
+  /** Most bytes of raw mail one person may keep in the web archive. */
+  archiveMaxBytes: number;
   /** Client build served; the workspace compares it with its own. */
   version: string;
   /** Log requests (never bodies). */
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       maxTotalBytes: integer(env.ATTACHMENT_MAX_TOTAL_BYTES, 25 * mb, 'ATTACHMENT_MAX_TOTAL_BYTES'),
       maxFileBytes: integer(env.ATTACHMENT_MAX_FILE_BYTES, 20 * mb, 'ATTACHMENT_MAX_FILE_BYTES'),
     },
+    archiveMaxBytes: integer(env.ARCHIVE_MAX_BYTES, 200 * mb, 'ARCHIVE_MAX_BYTES'),
     version: env.CLIENT_VERSION || packageVersion(),
     logRequests: env.LOG_REQUESTS === '1',
   };

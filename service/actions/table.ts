@@ -13,6 +13,7 @@ import { passkeyRemove, profile, profileSettingsAvatar, profileSettingsBegin, pr
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import { filtersGet, filtersRun, filtersSave } from './filters';
+import { archiveCopy, archiveDelete, webfoldersCreate, webfoldersDelete, webfoldersRename } from './archive';
 import {
   bootstrap,
   login,
@@ -70,13 +71,13 @@ export const actionTable: ActionTable = {
   'folders.create': foldersCreate,
   'folders.rename': foldersRename,
   'folders.delete': foldersDelete,
-  'webfolders.create': notBuilt(),
-  'webfolders.rename': notBuilt(),
-  'webfolders.delete': notBuilt(),
+  'webfolders.create': webfoldersCreate,
+  'webfolders.rename': webfoldersRename,
+  'webfolders.delete': webfoldersDelete,
   'folders.ensureStandard': foldersEnsureStandard,
   'folders.ensureSent': foldersEnsureSent,
-  'archive.copy': notBuilt(),
-  'archive.delete': notBuilt(),
+  'archive.copy': archiveCopy,
+  'archive.delete': archiveDelete,
   'filters.get': filtersGet,
   'filters.save': filtersSave,
   'filters.run': filtersRun,

@@ -286,6 +286,10 @@ export function pop3Source(parts: Pick<ServiceParts, 'db' | 'hostPolicy'>, mailb
       return result;
     },
 
+    async raw(folder: string, id: string): Promise<Buffer | undefined> {
+      return onMessage(folder, id, async (client, number) => client.retr(number));
+    },
+
     async attachment(folder: string, id: string, part: string): Promise<AttachmentData | undefined> {
       const found = await onMessage(folder, id, async (client, number) => extractAttachment(await client.retr(number), part) ?? null);
       return found ?? undefined;
