@@ -10,7 +10,7 @@ import { messageLabel, messageMove, messageRead } from './mail-write';
 import { trashCommit, trashPlan } from './trash';
 import { messagesSearch, searchFolders } from './search';
 import { passkeyRemove, profile, profileSettingsAvatar, profileSettingsBegin, profileSettingsCancel, profileSettingsDelete, profileSettingsFinish } from './profile';
-import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
+import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersMove, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import { filtersGet, filtersRun, filtersSave } from './filters';
 import { archiveCopy, archiveDelete, webfoldersCreate, webfoldersDelete, webfoldersRename } from './archive';
@@ -96,7 +96,7 @@ export const actionTable: ActionTable = {
   'contacts.save': contactsSave,
   'contacts.delete': contactsDelete,
   'contacts.import': contactsImport,
-  'folders.move': notBuilt(),
+  'folders.move': foldersMove,
   profile,
   'profile.settings.begin': profileSettingsBegin,
   'profile.settings.finish': profileSettingsFinish,
