@@ -3,7 +3,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import { findUser, type LabUser } from '../lab/lab-info';
-import { addLabMailbox, labMailboxFields, openWorkspace as openWorkspaceOf, saveMailboxThroughPage, signInNewUser, useBrowser } from './support';
+import {
+  addLabMailbox,
+  labMailboxFields,
+  openWorkspace as openWorkspaceOf,
+  saveMailboxThroughPage,
+  signInNewUser,
+  useBrowser,
+} from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -105,7 +112,12 @@ describe('adding a mailbox through the form', () => {
   it('shows the service error for a wrong password and adds nothing, then adds and selects the mailbox', async () => {
     const alice = findUser(lab.users, 'alice');
     const subject = `フォーム追加の確認 ${Date.now()}`;
-    await seedFromInfo(lab, alice.email, 'INBOX', `From: sender@lab.test\r\nTo: ${alice.email}\r\nSubject: =?UTF-8?B?${Buffer.from(subject).toString('base64')}?=\r\nDate: ${new Date().toUTCString()}\r\nMessage-ID: <${Date.now()}@lab.test>\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nhello\r\n`);
+    await seedFromInfo(
+      lab,
+      alice.email,
+      'INBOX',
+      `From: sender@lab.test\r\nTo: ${alice.email}\r\nSubject: =?UTF-8?B?${Buffer.from(subject).toString('base64')}?=\r\nDate: ${new Date().toUTCString()}\r\nMessage-ID: <${Date.now()}@lab.test>\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nhello\r\n`,
+    );
     await openWorkspace();
     await fillLabForm(alice, 'not-the-password', '業務用');
     await submitForm();
@@ -127,10 +139,14 @@ describe('adding a mailbox through the form', () => {
     await submitForm();
     await expect.poll(dialogOpen, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => page.locator('#mail-status').innerText(), { timeout: 20_000 }).toBe('メールアカウントを保存しました。');
-    await expect.poll(async () => (await listAccounts()).map((account) => [account.label, account.email])).toEqual([['業務用', alice.email]]);
+    await expect
+      .poll(async () => (await listAccounts()).map((account) => [account.label, account.email]))
+      .toEqual([['業務用', alice.email]]);
     const accounts = await listAccounts();
     // The new mailbox is selected and its inbox listed.
-    await expect.poll(() => page.locator(`.mail-account-card[data-account-id="${accounts[0]!.id}"] .account-heading.selected`).count()).toBe(1);
+    await expect
+      .poll(() => page.locator(`.mail-account-card[data-account-id="${accounts[0]!.id}"] .account-heading.selected`).count())
+      .toBe(1);
     await expect.poll(() => page.locator('#message-list').innerText(), { timeout: 20_000 }).toContain(subject);
   });
 
@@ -138,7 +154,8 @@ describe('adding a mailbox through the form', () => {
     await openWorkspace();
     const bob = findUser(lab.users, 'bob');
     // Ten mailboxes arrive behind the page's back, so the add button is still enabled here.
-    for (let index = 0; index < 10; index += 1) await saveMailboxThroughPage(page, labMailboxFields(lab, bob, { label: `予備${index + 1}` }));
+    for (let index = 0; index < 10; index += 1)
+      await saveMailboxThroughPage(page, labMailboxFields(lab, bob, { label: `予備${index + 1}` }));
     await fillLabForm(bob, bob.password, '十一件目');
     await submitForm();
     const refusal = '登録できるメールアカウントは10件までです。不要なアカウントを削除してから追加してください。';
@@ -201,7 +218,9 @@ describe('editing a mailbox', () => {
     const cards = page.locator('.mail-account-card');
     await expect.poll(() => cards.count()).toBe(2);
     await expect.poll(() => page.locator(`.mail-account-card[data-account-id="${first}"] .account-label`).innerText()).toBe('alice');
-    await expect.poll(() => page.locator(`.mail-account-card[data-account-id="${accounts[1]!.id}"] .account-heading.selected`).count()).toBe(1);
+    await expect
+      .poll(() => page.locator(`.mail-account-card[data-account-id="${accounts[1]!.id}"] .account-heading.selected`).count())
+      .toBe(1);
   });
 });
 

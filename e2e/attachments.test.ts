@@ -99,7 +99,13 @@ describe('attachments of an opened message', () => {
     const { page, requests } = await openMail(fixture);
     const rows = page.locator('#attachments .attachment-row');
     await expect.poll(() => rows.count()).toBe(2);
-    await expect.poll(() => page.locator('#attachments .attachment-button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual([`${pdfName}を開く`, 'chart.pngを開く']);
+    await expect
+      .poll(() =>
+        page
+          .locator('#attachments .attachment-button')
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))),
+      )
+      .toEqual([`${pdfName}を開く`, 'chart.pngを開く']);
     const rendererAsked = () => requests.some((address) => /attachments-pdf-renderer|pdf\.worker/.test(address));
     expect(rendererAsked()).toBe(false);
 
@@ -147,11 +153,15 @@ describe('attachments of an opened message', () => {
     // The fixture's Helvetica is not embedded: its glyphs come from the bundled standard fonts.
     expect(rendererFiles.some((address) => /\.(?:pfb|ttf)$/.test(address))).toBe(true);
     expect(rendererFiles.every((address) => new URL(address).origin === own)).toBe(true);
-    expect([...new Set(requests.map((address) => new URL(address).origin))].filter((origin) => origin !== own && origin !== 'null')).toEqual([]);
+    expect(
+      [...new Set(requests.map((address) => new URL(address).origin))].filter((origin) => origin !== own && origin !== 'null'),
+    ).toEqual([]);
 
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const axe = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({ include: [['#attachment-preview-dialog'], ['#attachments']] });
+      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({
+        include: [['#attachment-preview-dialog'], ['#attachments']],
+      });
       return result.violations.map((violation) => violation.id);
     });
     expect(axe).toEqual([]);
@@ -168,7 +178,10 @@ describe('attachments of an opened message', () => {
     await expect.poll(() => page.locator('#attachment-preview-pdf canvas').count()).toBe(0);
 
     // The row's own save button, for the image: downloaded, not shown.
-    const [imageDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'chart.pngを保存' }).click()]);
+    const [imageDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'chart.pngを保存' }).click(),
+    ]);
     expect(imageDownload.suggestedFilename()).toBe('chart.png');
     expect(readFileSync((await imageDownload.path())!).equals(parts.get('chart.png')!)).toBe(true);
     await expect.poll(() => dialog.isHidden()).toBe(true);

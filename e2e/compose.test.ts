@@ -24,7 +24,10 @@ const bob = labUser('bob');
 const pdf = (() => {
   // The lab fixture's one-page PDF, taken out of its base64 part.
   const eml = readFileSync(path.join(root, 'lab', 'fixtures', 'attachments.eml'), 'utf8');
-  const part = eml.split(/application\/pdf/i)[1]!.split(/\r?\n\r?\n/)[1]!.split(/\r?\n--/)[0]!;
+  const part = eml
+    .split(/application\/pdf/i)[1]!
+    .split(/\r?\n\r?\n/)[1]!
+    .split(/\r?\n--/)[0]!;
   return Buffer.from(part.replace(/\s+/g, ''), 'base64');
 })();
 
@@ -64,7 +67,14 @@ async function dismissNotice(page: Page, text: string): Promise<void> {
 
 /** Messages of a lab mailbox folder whose subject is the given one, parsed. */
 async function findMail(user: LabUser, folder: string, subject: string): Promise<ParsedMail[]> {
-  const client = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, auth: { user: user.login, pass: user.password }, tls: { ca: lab.caPem }, logger: false });
+  const client = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    auth: { user: user.login, pass: user.password },
+    tls: { ca: lab.caPem },
+    logger: false,
+  });
   await client.connect();
   try {
     const found: ParsedMail[] = [];
@@ -88,7 +98,14 @@ async function findMail(user: LabUser, folder: string, subject: string): Promise
 }
 
 async function sentFolder(user: LabUser): Promise<string> {
-  const client = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, auth: { user: user.login, pass: user.password }, tls: { ca: lab.caPem }, logger: false });
+  const client = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    auth: { user: user.login, pass: user.password },
+    tls: { ca: lab.caPem },
+    logger: false,
+  });
   await client.connect();
   try {
     const folders = await client.list();
@@ -110,7 +127,9 @@ describe('new mail and replies', () => {
     await writeMail(page, bob.email, subject, '山田様\nいつもお世話になっております。見積書を添付いたします。');
     await expect.poll(() => page.locator('#compose-title').innerText()).toBe('新規メール');
     await page.setInputFiles('#compose-file-input', { name: '見積書_2024年度.pdf', mimeType: 'application/pdf', buffer: pdf });
-    await expect.poll(() => page.locator('#compose-attachment-list li').allInnerTexts()).toEqual([expect.stringContaining('📎 見積書_2024年度.pdf')]);
+    await expect
+      .poll(() => page.locator('#compose-attachment-list li').allInnerTexts())
+      .toEqual([expect.stringContaining('📎 見積書_2024年度.pdf')]);
     await page.click('#compose-send');
     await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#mail-status').innerText()).toContain('メールを送信しました');
@@ -134,7 +153,9 @@ describe('new mail and replies', () => {
     await expect.poll(() => page.locator('#compose-title').innerText()).toBe('返信');
     await expect.poll(() => page.inputValue('#to')).toBe(alice.email);
     await expect.poll(() => page.inputValue('#subject')).toBe(`Re: ${subject}`);
-    await expect.poll(() => page.inputValue('#compose-body')).toMatch(/^\n\n----- 元のメール -----\n\d{4}\/\d\d\/\d\d \d\d:\d\d .+\n> 山田様\n> いつもお世話になっております。/);
+    await expect
+      .poll(() => page.inputValue('#compose-body'))
+      .toMatch(/^\n\n----- 元のメール -----\n\d{4}\/\d\d\/\d\d \d\d:\d\d .+\n> 山田様\n> いつもお世話になっております。/);
     await page.locator('#compose-body').press('Control+Home');
     await page.locator('#compose-body').pressSequentially('承知しました。');
     await page.click('#compose-send');
@@ -175,7 +196,11 @@ describe('sending once', () => {
     });
     // The SMTP peer refusing the connection, as the service reports it.
     const refusal = '送信サーバーに接続できませんでした。時間をおいて再度お試しください。';
-    await page.route('**/api.php?action=send', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: refusal }) }), { times: 1 });
+    await page.route(
+      '**/api.php?action=send',
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: refusal }) }),
+      { times: 1 },
+    );
     await writeMail(page, bob.email, subject, '再送の本文');
     await page.click('#compose-send');
     await expect.poll(() => page.locator('#compose-file-status').innerText()).toBe(refusal);
@@ -198,8 +223,14 @@ describe('sending once', () => {
       if (request.url().includes('action=send')) sends.push(request.url());
     });
     await writeMail(page, bob.email, `大きすぎる添付 ${randomUUID().slice(0, 8)}`, '本文');
-    await expect.poll(() => page.locator('#compose-attachment-hint').innerText()).toBe('最大20個・1ファイル20.0 MB・合計25.0 MBまで。下書きの添付は再読み込み後に選び直してください。');
-    await page.setInputFiles('#compose-file-input', { name: '大容量.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) });
+    await expect
+      .poll(() => page.locator('#compose-attachment-hint').innerText())
+      .toBe('最大20個・1ファイル20.0 MB・合計25.0 MBまで。下書きの添付は再読み込み後に選び直してください。');
+    await page.setInputFiles('#compose-file-input', {
+      name: '大容量.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(20 * 1024 * 1024 + 1),
+    });
     await expect.poll(() => page.locator('#compose-file-status').innerText()).toBe('大容量.binは1ファイルの容量上限を超えています。');
     await expect.poll(() => page.locator('#compose-attachment-list li').count()).toBe(0);
     expect(sends).toHaveLength(0);
@@ -227,7 +258,9 @@ describe('the device draft', () => {
     const resumed = JSON.parse((await storedDraft())!) as { requestId: string };
     await page.fill('#subject', '途中まで書いた件名（続き）');
     expect(resumed.requestId).toBe(draft.requestId);
-    await expect.poll(async () => JSON.parse((await storedDraft()) ?? '{}') as unknown).toMatchObject({ requestId: draft.requestId, subject: '途中まで書いた件名（続き）' });
+    await expect
+      .poll(async () => JSON.parse((await storedDraft()) ?? '{}') as unknown)
+      .toMatchObject({ requestId: draft.requestId, subject: '途中まで書いた件名（続き）' });
   });
 
   it('a full device store keeps the dialog open on close and asks, with keep focused', async () => {

@@ -47,7 +47,13 @@ describe('address book', () => {
     await page.locator('#contacts-dialog').waitFor({ state: 'visible' });
     await expect.poll(() => page.textContent('#contacts-list')).toBe('共通住所録にはまだ登録がありません。');
 
-    await addContact(page, { lastName: '加藤', firstName: '花子', reading: 'かとう はなこ', email: 'hanako@example.jp', company: '加藤商事' });
+    await addContact(page, {
+      lastName: '加藤',
+      firstName: '花子',
+      reading: 'かとう はなこ',
+      email: 'hanako@example.jp',
+      company: '加藤商事',
+    });
     await expect.poll(() => listedEmails(page)).toEqual(['hanako@example.jp']);
     await expect.poll(() => page.textContent('#contact-result-count')).toBe('1件 / 全1件');
 
@@ -58,7 +64,8 @@ describe('address book', () => {
     await expect.poll(() => page.textContent('#contacts-list')).toBe('一致する連絡先はありません。');
     await page.fill('#contact-search', '');
 
-    const csv = '\uFEFF"Name","E-mail Address","Company"\r\n"阿部 一郎","ichiro@example.jp","=計算, 株式会社"\r\n"加藤 花子","HANAKO@example.jp","新会社"\r\n"住所なし",,""\r\n';
+    const csv =
+      '\uFEFF"Name","E-mail Address","Company"\r\n"阿部 一郎","ichiro@example.jp","=計算, 株式会社"\r\n"加藤 花子","HANAKO@example.jp","新会社"\r\n"住所なし",,""\r\n';
     await page.setInputFiles('#contact-csv-file', { name: 'contacts.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
     await page.locator('#contact-import-dialog').waitFor({ state: 'visible' });
     await expect.poll(() => page.textContent('#contact-import-summary')).toBe('2件を読み込みます。メールアドレスなし：1件を除外。');
@@ -67,7 +74,9 @@ describe('address book', () => {
     await expect.poll(() => page.textContent('#mail-status')).toBe('2件を共通住所録へ読み込みました。');
     // A kanji name without reading files under "その他", after the か group.
     await expect.poll(() => listedEmails(page)).toEqual(['HANAKO@example.jp', 'ichiro@example.jp']);
-    await expect.poll(() => page.locator('.contact-row', { hasText: 'HANAKO@example.jp' }).locator('.contact-company').textContent()).toBe('新会社');
+    await expect
+      .poll(() => page.locator('.contact-row', { hasText: 'HANAKO@example.jp' }).locator('.contact-company').textContent())
+      .toBe('新会社');
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#contact-csv-export')]);
     expect(download.suggestedFilename()).toBe('DudadavIriz-contacts.csv');
@@ -91,7 +100,11 @@ describe('address book', () => {
   it('refuses a file that is neither UTF-8 nor Shift_JIS and sends nothing', async () => {
     const page = await workspace();
     await page.click('#contacts-open');
-    await page.setInputFiles('#contact-csv-file', { name: 'broken.csv', mimeType: 'text/csv', buffer: Buffer.from([0x45, 0x6d, 0x61, 0x69, 0x6c, 0x0a, 0x61, 0xff, 0x40, 0x78, 0x2e, 0x6a, 0x70]) });
+    await page.setInputFiles('#contact-csv-file', {
+      name: 'broken.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from([0x45, 0x6d, 0x61, 0x69, 0x6c, 0x0a, 0x61, 0xff, 0x40, 0x78, 0x2e, 0x6a, 0x70]),
+    });
     await expect.poll(() => page.textContent('#mail-status')).toMatch(/^CSVを読み込めませんでした。/);
     await expect.poll(() => page.locator('#contact-import-dialog').isVisible()).toBe(false);
   });
@@ -115,6 +128,10 @@ describe('address book', () => {
     await page.click('[data-recipient="cc"]');
     await page.click('#contacts-list .contact-main');
     await expect.poll(() => page.inputValue('#cc')).toBe('bob@example.jp');
-    await expect.poll(() => page.locator('#contact-options option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value))).toEqual(['bob@example.jp']);
+    await expect
+      .poll(() =>
+        page.locator('#contact-options option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value)),
+      )
+      .toEqual(['bob@example.jp']);
   });
 });

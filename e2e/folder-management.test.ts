@@ -17,7 +17,14 @@ let page: Page;
 let user: LabUser;
 
 async function serverFolders(): Promise<string[]> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     return (await other.list()).map((entry) => entry.path);
@@ -101,7 +108,9 @@ describe('folder management', () => {
     await expect.poll(() => statusLine(page).textContent()).toContain('削除できません');
     await expect.poll(() => serverFolders()).toContain('Trash');
     // The trash is never offered as a place to create under.
-    const parents = await page.locator('#folder-create-parent option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    const parents = await page
+      .locator('#folder-create-parent option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
     expect(parents).not.toContain('Trash');
     expect(parents).not.toContain('Junk');
   });

@@ -10,7 +10,8 @@ import { openSeededMail, useBrowser } from './support';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Folded, encoded Subject and From: the view must show them exactly as stored.
 const fixture = readFileSync(path.join(root, 'lab/fixtures/iso-2022-jp.eml'), 'utf8');
-const foldedSubject = 'Subject: =?ISO-2022-JP?B?GyRCIVokNDBGRmIhWy0hPzdAPUlKSC9JPTJxJE4kKkNOGyhC?=\n =?ISO-2022-JP?B?GyRCJGkkOyFKLWolRiU5JUg+Jjt2IUsbKEI=?=';
+const foldedSubject =
+  'Subject: =?ISO-2022-JP?B?GyRCIVokNDBGRmIhWy0hPzdAPUlKSC9JPTJxJE4kKkNOGyhC?=\n =?ISO-2022-JP?B?GyRCJGkkOyFKLWolRiU5JUg+Jjt2IUsbKEI=?=';
 
 const browser = useBrowser();
 
@@ -73,7 +74,13 @@ describe('the header view', () => {
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe('選択したヘッダを端末のコピー操作でコピーしてください。');
     const selection = await text.evaluate((node) => {
       const area = node as HTMLTextAreaElement;
-      return { focused: document.activeElement === area, start: area.selectionStart, end: area.selectionEnd, length: area.value.length, value: area.value };
+      return {
+        focused: document.activeElement === area,
+        start: area.selectionStart,
+        end: area.selectionEnd,
+        length: area.value.length,
+        value: area.value,
+      };
     });
     expect(selection).toMatchObject({ focused: true, start: 0, end: selection.length });
     expect(selection.value).toContain(foldedSubject);

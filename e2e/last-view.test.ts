@@ -13,7 +13,18 @@ const tag = randomUUID().slice(0, 8);
 const subject = `前回の表示-${tag}`;
 
 function eml(text: string): string {
-  return [`From: Bob <${bob.email}>`, 'To: Partner <partner@example.jp>', `Subject: ${text}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${text}`, ''].join('\r\n');
+  return [
+    `From: Bob <${bob.email}>`,
+    'To: Partner <partner@example.jp>',
+    `Subject: ${text}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${text}`,
+    '',
+  ].join('\r\n');
 }
 
 const browser = useBrowser();

@@ -32,7 +32,9 @@ async function openWorkspace(target: Page = page): Promise<void> {
 
 /** Ids of the mailboxes in the sidebar, in order. */
 function sidebarAccounts(target: Page = page): Promise<string[]> {
-  return target.locator('#account-list .mail-account-card[data-account-id]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-account-id') ?? ''));
+  return target
+    .locator('#account-list .mail-account-card[data-account-id]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-account-id') ?? ''));
 }
 
 /** The account ids the service lists for the signed-in user. */
@@ -80,11 +82,15 @@ describe('removing a mailbox', () => {
     expect(violations).toEqual([]);
     await dialog.getByRole('button', { name: 'このメールアカウントを削除' }).click();
 
-    await expect.poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 }).toBe('メールアカウントの登録を削除しました。');
+    await expect
+      .poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 })
+      .toBe('メールアカウントの登録を削除しました。');
     await expect.poll(() => rows.locator('strong').allInnerTexts()).toEqual(['alice']);
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe('メールアカウントの登録を削除しました。');
     await expect.poll(() => sidebarAccounts()).toEqual([alice]);
-    await expect.poll(async () => page.evaluate((key) => localStorage.getItem(key), `tsm-accounts-removed:${await userId()}`)).toContain(bob);
+    await expect
+      .poll(async () => page.evaluate((key) => localStorage.getItem(key), `tsm-accounts-removed:${await userId()}`))
+      .toContain(bob);
 
     await openWorkspace();
     await expect.poll(() => sidebarAccounts()).toEqual([alice]);
@@ -98,7 +104,9 @@ describe('removing a mailbox', () => {
     await openPanel();
     await page.getByRole('button', { name: `${findUser(lab.users, 'alice').email}の登録を削除` }).click();
     await confirmDialog().getByRole('button', { name: 'このメールアカウントを削除' }).click();
-    await expect.poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 }).toBe('メールアカウントの登録を削除しました。');
+    await expect
+      .poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 })
+      .toBe('メールアカウントの登録を削除しました。');
     // The other tab hears the notice; it does not wait for a poll (60 s) to drop the mailbox.
     await expect.poll(() => sidebarAccounts(other), { timeout: 3000 }).toEqual([bob]);
   });
@@ -128,9 +136,9 @@ describe('removing a mailbox', () => {
     await openPanel();
     await page.getByRole('button', { name: `${findUser(lab.users, 'bob').email}の登録を削除` }).click();
     await confirmDialog().getByRole('button', { name: 'このメールアカウントを削除' }).click();
-    await expect.poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 }).toBe(
-      '確認用のメールアドレスが登録内容と一致しません。画面を再読み込みしてからやり直してください。',
-    );
+    await expect
+      .poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 })
+      .toBe('確認用のメールアドレスが登録内容と一致しません。画面を再読み込みしてからやり直してください。');
     await expect.poll(() => page.locator('#mail-account-removal-list li').count()).toBe(2);
     await expect.poll(() => sidebarAccounts()).toEqual([alice, bob]);
     await expect.poll(() => listedAccounts()).toEqual([alice, bob]);

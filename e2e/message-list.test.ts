@@ -18,7 +18,18 @@ const nested = `Clients-${tag}/Acme`;
 const big = `Big-${tag}`;
 
 function eml(subject: string, to = carol.email, from = 'Sender <sender@example.jp>'): string {
-  return [`From: ${from}`, `To: ${to}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: ${from}`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 const browser = useBrowser();
@@ -63,7 +74,9 @@ describe('a signed-in user with one lab mailbox', () => {
     await expect.poll(() => page.locator('#account-list .mail-account-card .account-label').innerText()).toBe(`Carol ${tag}`);
     await expect.poll(() => page.locator('#account-count').innerText()).toBe('1 / 10');
     const folderLabels = () => page.locator('#account-list .folder-tree > li > .folder-row .folder-label').allInnerTexts();
-    await expect.poll(async () => (await folderLabels()).slice(0, 6)).toEqual(['受信箱', '送信済み', '下書き', '迷惑メール', 'ゴミ箱', 'アーカイブ']);
+    await expect
+      .poll(async () => (await folderLabels()).slice(0, 6))
+      .toEqual(['受信箱', '送信済み', '下書き', '迷惑メール', 'ゴミ箱', 'アーカイブ']);
     const labels = await folderLabels();
     expect(labels.slice(0, 6)).toEqual(['受信箱', '送信済み', '下書き', '迷惑メール', 'ゴミ箱', 'アーカイブ']);
     expect(labels).toContain(`Clients-${tag}`);
@@ -103,7 +116,9 @@ describe('a signed-in user with one lab mailbox', () => {
     for (let round = 0; round < 30 && (await more.isVisible()); round += 1) {
       const before = await page.locator('#message-list').evaluate((list) => list.scrollHeight);
       await more.click();
-      await expect.poll(() => page.locator('#message-list').evaluate((list) => list.scrollHeight), { timeout: 20_000 }).toBeGreaterThan(before);
+      await expect
+        .poll(() => page.locator('#message-list').evaluate((list) => list.scrollHeight), { timeout: 20_000 })
+        .toBeGreaterThan(before);
       await expect.poll(loaded).toMatch(/^未読/);
     }
     await expect.poll(() => more.isVisible()).toBe(false);
@@ -139,7 +154,10 @@ describe('a signed-in user with one lab mailbox', () => {
     await page.locator('#label-filter-summary').click();
     await page.getByRole('button', { name: '緑の付箋' }).click();
     // Every row left carries the green label (3), and at least one row is left.
-    const labelsShown = () => page.locator('#message-list .message-row').evaluateAll((rows) => [...new Set(rows.map((row) => row.querySelector('.sticky-label')?.getAttribute('data-label')))]);
+    const labelsShown = () =>
+      page
+        .locator('#message-list .message-row')
+        .evaluateAll((rows) => [...new Set(rows.map((row) => row.querySelector('.sticky-label')?.getAttribute('data-label')))]);
     await expect.poll(labelsShown).toEqual(['3']);
     await expect.poll(() => rowSubjects(page)).toContain(`Invoice-${tag}`);
     await expect.poll(() => rowSubjects(page)).not.toContain(`Minutes-${tag}`);
@@ -151,7 +169,14 @@ describe('a signed-in user with one lab mailbox', () => {
     await page.locator('#local-search').fill(`minutes-${tag}`);
     await expect.poll(() => rowSubjects(page)).toEqual([`Minutes-${tag}`]);
     await page.locator('#local-search').fill(`nothing-${tag}`);
-    await expect.poll(() => page.locator('#message-list .empty').innerText().catch(() => '')).toMatch(/該当するメールはありません|見つかりませんでした/);
+    await expect
+      .poll(() =>
+        page
+          .locator('#message-list .empty')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toMatch(/該当するメールはありません|見つかりませんでした/);
     await page.locator('#local-search').fill('');
   });
 
@@ -182,10 +207,11 @@ describe('a signed-in user with one lab mailbox', () => {
     // The page's policy refuses inline scripts, so the checker is evaluated through the debugging channel.
     await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe.run(
-        document,
-        { resultTypes: ['violations'] },
-      );
+      const result = await (
+        window as unknown as {
+          axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> };
+        }
+      ).axe.run(document, { resultTypes: ['violations'] });
       return result.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.slice(0, 3).map((node) => node.target) }));
     });
     expect(violations).toEqual([]);

@@ -24,7 +24,18 @@ let account = '';
 
 function eml(subject: string, minutesAgo = 0): string {
   const date = new Date(Date.now() - minutesAgo * 60_000).toUTCString();
-  return [`From: Sender <sender@example.jp>`, `To: ${user.email}`, `Subject: ${subject}`, `Date: ${date}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Sender <sender@example.jp>`,
+    `To: ${user.email}`,
+    `Subject: ${subject}`,
+    `Date: ${date}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 /** Subjects of a folder as the service lists it when it reads the mail server again. */
@@ -113,7 +124,10 @@ describe('moving the open message', () => {
     await open(single);
     await page.locator('#move-mail-button').click();
     await dialog().waitFor();
-    const offered = () => page.locator('#move-message-destination option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    const offered = () =>
+      page
+        .locator('#move-message-destination option')
+        .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
     await expect.poll(offered).toContain(target);
     expect(await offered()).not.toContain('INBOX');
     await page.locator('#move-message-cancel').click();

@@ -13,7 +13,18 @@ const tag = randomUUID().slice(0, 8);
 const operator = findUser(lab.users, 'operator');
 
 function eml(subject: string, from: string): string {
-  return [`From: ${from}`, `To: ${operator.email}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: ${from}`,
+    `To: ${operator.email}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 interface Shown {
@@ -79,7 +90,15 @@ describe('new mail while the workspace is open', () => {
     await bell.click();
     await expect.poll(() => bell.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => page.locator('#mail-status').innerText()).toContain('通知・通知音をオンにして保存しました。');
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tsm-notification-enabled:')).map((key) => localStorage.getItem(key)))).toEqual(['1']);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage)
+            .filter((key) => key.startsWith('tsm-notification-enabled:'))
+            .map((key) => localStorage.getItem(key)),
+        ),
+      )
+      .toEqual(['1']);
 
     // Let the poll that switching on starts settle before the mail arrives.
     await expect.poll(() => page.locator('#refresh-mail').isEnabled()).toBe(true);
@@ -90,7 +109,11 @@ describe('new mail while the workspace is open', () => {
     await page.clock.fastForward(60_000);
     await expect.poll(() => rowSubjects(page), { timeout: 15_000 }).toContain(subject);
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe(`新着メール Sender：${subject}`);
-    await expect.poll(() => page.evaluate(() => window.shownNotifications ?? [])).toEqual([{ title: 'DudadavIriz 新着メール', body: `Sender：${subject}`, tag: expect.stringMatching(/^tsm-.+\|INBOX$/) as unknown as string }]);
+    await expect
+      .poll(() => page.evaluate(() => window.shownNotifications ?? []))
+      .toEqual([
+        { title: 'DudadavIriz 新着メール', body: `Sender：${subject}`, tag: expect.stringMatching(/^tsm-.+\|INBOX$/) as unknown as string },
+      ]);
   });
 
   it('keeps the switch in the common settings, pressed, where the bell leads', async () => {

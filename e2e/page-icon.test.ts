@@ -24,7 +24,8 @@ async function openRecordingFailures(path: string): Promise<{ page: Page; failur
   const failures: string[] = [];
   page.on('response', (response) => {
     // `downloads/` is the operator's to fill (see the README); without it the Android link just stays as it is.
-    if (response.status() >= 400 && !new URL(response.url()).pathname.startsWith('/downloads/')) failures.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400 && !new URL(response.url()).pathname.startsWith('/downloads/'))
+      failures.push(`${response.status()} ${response.url()}`);
   });
   await page.goto(`${service.url}${path}`, { waitUntil: 'load' });
   return { page, failures };

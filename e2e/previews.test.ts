@@ -21,7 +21,17 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const pending = '本文を確認中…';
 const unavailable = '本文はメールを開いて確認できます。';
 const emptySubject = `Empty-${tag}`;
-const emptyBody = [`From: Sender <sender@example.jp>`, `To: ${operator.email}`, `Subject: ${emptySubject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', ''].join('\r\n');
+const emptyBody = [
+  `From: Sender <sender@example.jp>`,
+  `To: ${operator.email}`,
+  `Subject: ${emptySubject}`,
+  `Date: ${new Date().toUTCString()}`,
+  `Message-ID: <${randomUUID()}@lab.test>`,
+  'MIME-Version: 1.0',
+  'Content-Type: text/plain; charset=utf-8',
+  '',
+  '',
+].join('\r\n');
 
 /** What the page sent to `api.php`, in order, with the in-flight picture at the moment each was sent. */
 interface Sent {
@@ -108,7 +118,9 @@ async function openFolder(name: string, count: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const files = readdirSync(fixtures).filter((name) => name.endsWith('.eml')).sort();
+  const files = readdirSync(fixtures)
+    .filter((name) => name.endsWith('.eml'))
+    .sort();
   // Saves into one folder run one after another so that each lands in order.
   for (const name of files) {
     const raw = readFileSync(path.join(fixtures, name));

@@ -45,7 +45,9 @@ describe('common account card', () => {
     // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
+      const axe = (
+        window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string }[] }> } }
+      ).axe;
       const result = await axe.run({ include: [['#user-dialog']] }, { resultTypes: ['violations'] });
       return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
     });

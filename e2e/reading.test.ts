@@ -11,7 +11,16 @@ import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { addLabMailbox, generateLabFolder, openListRow, openSeededMail, showLabFolder, signInNewUser, useBrowser, type SeededMail } from './support';
+import {
+  addLabMailbox,
+  generateLabFolder,
+  openListRow,
+  openSeededMail,
+  showLabFolder,
+  signInNewUser,
+  useBrowser,
+  type SeededMail,
+} from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -33,7 +42,10 @@ async function watch(server: Server, scheme: 'http' | 'https'): Promise<Watched>
     hits.push(request.url ?? '');
     // A one-pixel GIF for images, an empty answer otherwise.
     const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-    response.writeHead(200, { 'content-type': request.url?.includes('.css') ? 'text/css' : 'image/gif', 'access-control-allow-origin': '*' });
+    response.writeHead(200, {
+      'content-type': request.url?.includes('.css') ? 'text/css' : 'image/gif',
+      'access-control-allow-origin': '*',
+    });
     response.end(request.url?.includes('.css') ? 'body{background:red}' : gif);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -104,7 +116,9 @@ describe('the body frame sandbox', () => {
     expect(probe.parent).toMatch(/^refused:/);
     expect(probe.probe).toBe('probe');
     await expect.poll(() => page.title()).not.toBe('owned');
-    await expect.poll(() => page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    await expect
+      .poll(() => page.locator('iframe.html-mail').getAttribute('sandbox'))
+      .toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
   });
 
   it('runs nothing of a hostile mail and, with images off, makes no request to a watched server', async () => {
@@ -142,7 +156,11 @@ describe('the body frame sandbox', () => {
       await frame.locator('#js').click();
       await page.waitForTimeout(1500);
       await expect.poll(() => frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
-      const left = (selector: string) => frame.evaluate((query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML), selector);
+      const left = (selector: string) =>
+        frame.evaluate(
+          (query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML),
+          selector,
+        );
       await expect.poll(() => left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
       await expect.poll(() => left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
       await expect.poll(() => page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
@@ -157,7 +175,10 @@ describe('the body frame sandbox', () => {
     // The loopback https server uses the lab certificate, which Chromium does not trust: this one
     // context ignores certificate errors (the same as --ignore-certificate-errors for its pages).
     const labDir = path.dirname(lab.caFile);
-    const secure = await watch(createHttpsServer({ key: readFileSync(path.join(labDir, 'server-key.pem')), cert: readFileSync(path.join(labDir, 'server.pem')) }), 'https');
+    const secure = await watch(
+      createHttpsServer({ key: readFileSync(path.join(labDir, 'server-key.pem')), cert: readFileSync(path.join(labDir, 'server.pem')) }),
+      'https',
+    );
     const plain = await watch(createHttpServer(), 'http');
     try {
       const html = `<p>画像</p><img id="secure" src="${secure.url}/secure.gif"><img id="plain" src="${plain.url}/plain.gif">
@@ -221,8 +242,20 @@ describe('links in the body frame', () => {
     const activations: [string, (target: ReturnType<Frame['locator']>) => Promise<void>][] = [
       ['click', (target) => target.click()],
       ['middle click', (target) => target.click({ button: 'middle' })],
-      ['Enter', async (target) => { await target.focus(); await target.press('Enter'); }],
-      ['Space', async (target) => { await target.focus(); await target.press(' '); }],
+      [
+        'Enter',
+        async (target) => {
+          await target.focus();
+          await target.press('Enter');
+        },
+      ],
+      [
+        'Space',
+        async (target) => {
+          await target.focus();
+          await target.press(' ');
+        },
+      ],
     ];
     let expectedPosts = 0;
     for (const [name, activate] of activations) {
@@ -248,7 +281,9 @@ describe('links in the body frame', () => {
     await frame.locator('#relative').click();
     await page.waitForTimeout(300);
     await expect.poll(async () => (await state(page)).opened).toHaveLength(2);
-    await expect.poll(() => page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+    await expect
+      .poll(() => page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open))
+      .toBe(false);
   });
 
   it('ignores content with a 31-digit or upper-case token, and a second content message', async () => {
@@ -268,7 +303,18 @@ describe('links in the body frame', () => {
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const send = (token: string, html: string) =>
-        frame.contentWindow!.postMessage({ type: 'tsm-mail-content', token, html, bodyColors: {}, theme: { background: '#fff', color: '#202124' }, guardLinks: true, textSize: 'medium' }, '*');
+        frame.contentWindow!.postMessage(
+          {
+            type: 'tsm-mail-content',
+            token,
+            html,
+            bodyColors: {},
+            theme: { background: '#fff', color: '#202124' },
+            guardLinks: true,
+            textSize: 'medium',
+          },
+          '*',
+        );
       const wait = () => new Promise((resolve) => setTimeout(resolve, 400));
       send('a'.repeat(31), '<p>31 digits</p>');
       send('A'.repeat(32), '<p>upper case</p>');
@@ -294,20 +340,31 @@ describe('layout and colour of the body', () => {
     const frame = await openFrame(page);
     const measured = await frame.evaluate(() => {
       const root = document.getElementById('tsm-mail-root')!;
-      return { zoom: Number(root.style.zoom), available: document.documentElement.clientWidth - 28, rect: root.getBoundingClientRect().height, scroll: root.scrollHeight };
+      return {
+        zoom: Number(root.style.zoom),
+        available: document.documentElement.clientWidth - 28,
+        rect: root.getBoundingClientRect().height,
+        scroll: root.scrollHeight,
+      };
     });
     const expected = measured.available / 2000;
     expect(measured.zoom).toBeGreaterThan(expected * 0.9);
     expect(measured.zoom).toBeLessThanOrEqual(expected * 1.01);
-    await expect.poll(() => page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height))).toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
+    await expect
+      .poll(() => page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height)))
+      .toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
   });
 
   it('in the dark theme turns inherited text on a light cell black and keeps sender colours', async () => {
-    const html = '<p id="plain">本文</p><table><tr><td id="light" style="background:#ffffff">白いセル</td>' +
+    const html =
+      '<p id="plain">本文</p><table><tr><td id="light" style="background:#ffffff">白いセル</td>' +
       '<td id="own" style="background:#000000;color:#ffffff">自前の色</td></tr></table>';
     const { page } = await reader([htmlMail('dark', html)]);
     const frame = await openFrame(page);
-    const colours = () => frame.evaluate(() => Object.fromEntries(['plain', 'light', 'own'].map((id) => [id, getComputedStyle(document.getElementById(id)!).color])));
+    const colours = () =>
+      frame.evaluate(() =>
+        Object.fromEntries(['plain', 'light', 'own'].map((id) => [id, getComputedStyle(document.getElementById(id)!).color])),
+      );
     const light = await colours();
     expect(light.light).toBe(light.plain);
     expect(light.own).toBe('rgb(255, 255, 255)');
@@ -375,11 +432,15 @@ describe('character sets, the body cache and read marks', () => {
     const atOnce = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
       let answered = false;
-      const undo = hook.slots.wrap('api', (next) => (async (action: string, data?: unknown) => {
-        const reply = await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data);
-        if (action === 'message.read') answered = true;
-        return reply;
-      }) as ReturnType<typeof hook.slots.occupant<'api'>>);
+      const undo = hook.slots.wrap(
+        'api',
+        (next) =>
+          (async (action: string, data?: unknown) => {
+            const reply = await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data);
+            if (action === 'message.read') answered = true;
+            return reply;
+          }) as ReturnType<typeof hook.slots.occupant<'api'>>,
+      );
       await hook.openMessage(hook.app.messages[0]!);
       const unread = hook.app.messages[0]!.unread;
       const cached = [...hook.app.listCache.values()].flat().some((row) => row.unread);
@@ -392,11 +453,14 @@ describe('character sets, the body cache and read marks', () => {
     // The service's own answer, asked for after the mark: the message is read there too.
     await expect
       .poll(() =>
-        page.evaluate(async ({ account, folder }) => {
-          const api = window.tsmReadingTest!.slots.occupant('api');
-          const reply = (await api('messages', { account, folder, force: true })) as { messages: { unread: boolean }[] };
-          return reply.messages[0]?.unread;
-        }, { account, folder }),
+        page.evaluate(
+          async ({ account, folder }) => {
+            const api = window.tsmReadingTest!.slots.occupant('api');
+            const reply = (await api('messages', { account, folder, force: true })) as { messages: { unread: boolean }[] };
+            return reply.messages[0]?.unread;
+          },
+          { account, folder },
+        ),
       )
       .toBe(false);
     await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);

@@ -42,13 +42,20 @@ async function ready(target: Page): Promise<void> {
 }
 
 const shownSubjects = (target: Page) => target.locator('#message-list .message-subject').allInnerTexts();
-const shownIds = (target: Page) => target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
+const shownIds = (target: Page) =>
+  target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
 
 beforeAll(async () => {
   user = await freshLabUser(lab, 'search-e2e');
   const now = Date.now();
   // The word is only in the body of the oldest inbox message; 70 newer ones push it past the first page.
-  await seedFromInfo(lab, user.email, 'INBOX', eml(user.email, '予算申請の件', '添付の稟議書をご確認ください。\r\n', new Date(now - 900 * day)), ['\\Seen']);
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    eml(user.email, '予算申請の件', '添付の稟議書をご確認ください。\r\n', new Date(now - 900 * day)),
+    ['\\Seen'],
+  );
   await generateLabFolder(lab, user.email, 'INBOX', 70);
   await seedFromInfo(lab, user.email, 'Archive', eml(user.email, '稟議書の控え', '控えです。\r\n', new Date(now - 800 * day)));
   context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
@@ -98,7 +105,16 @@ describe('server search of an IMAP mailbox', () => {
 
   it('opens a found message from the server', async () => {
     await page.locator('#message-list .message-row', { hasText: '予算申請の件' }).click();
-    await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText().catch(() => ''), { timeout: 15_000 }).toBe('予算申請の件');
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('#detail-pane .detail-subject')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 15_000 },
+      )
+      .toBe('予算申請の件');
   });
 
   it('gives the folder back when the field is cleared', async () => {

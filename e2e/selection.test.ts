@@ -16,7 +16,18 @@ const target = `Dest-${tag}`;
 const subjects = [1, 2, 3, 4, 5].map((n) => `Pick${n}-${tag}`);
 
 function eml(subject: string): string {
-  return [`From: Sender <sender@example.jp>`, `To: ${carol.email}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Sender <sender@example.jp>`,
+    `To: ${carol.email}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 const browser = useBrowser();
@@ -45,8 +56,13 @@ async function serviceList(folder: string): Promise<Listed[]> {
   );
 }
 
-const subjectsIn = async (folder: string): Promise<string[]> => (await serviceList(folder)).map((row) => row.subject).filter((subject) => subject.endsWith(tag)).sort();
-const unreadOf = async (folder: string, subject: string): Promise<boolean | undefined> => (await serviceList(folder)).find((row) => row.subject === subject)?.unread;
+const subjectsIn = async (folder: string): Promise<string[]> =>
+  (await serviceList(folder))
+    .map((row) => row.subject)
+    .filter((subject) => subject.endsWith(tag))
+    .sort();
+const unreadOf = async (folder: string, subject: string): Promise<boolean | undefined> =>
+  (await serviceList(folder)).find((row) => row.subject === subject)?.unread;
 const rowButton = (subject: string) => page.locator('#message-list .message-row', { hasText: subject });
 const folderButton = (name: string) => page.locator('#account-list .folder-entry', { hasText: name }).first();
 const status = () => page.locator('#mail-status').textContent();
@@ -60,6 +76,8 @@ beforeAll(async () => {
   for (const subject of subjects) await seedFromInfo(lab, carol.email, source, eml(subject));
   await ensureMailbox(lab, carol.email, target);
   context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
+  // The drag test waits on the selection record, which the page shows only to tests.
+  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -123,7 +141,7 @@ describe('the selection toolbar', () => {
     await expect.poll(() => subjectsIn(source)).toEqual([subjects[0], subjects[1]].sort());
     await expect.poll(() => page.locator('.folder-drop-target, .dragging').count()).toBe(0);
     // Presses right after a drag are swallowed; a person's next press comes later.
-    await page.waitForFunction(() => Date.now() > (window.mailSelection?.suppressClickUntil ?? 0));
+    await page.waitForFunction(() => Date.now() > window.tsmSelectionTest!.record.suppressClickUntil);
   });
 
   it('drops the selection when the user opens another folder and comes back', async () => {

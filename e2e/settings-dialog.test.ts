@@ -30,7 +30,9 @@ async function openSettings(): Promise<void> {
 }
 
 /** The stored settings as the service answers `settings.get`. */
-function storedSettings(): Promise<{ accounts: Record<string, { cc: string; signatures: string[]; autoSignatures: number[]; signaturePosition?: string }> }> {
+function storedSettings(): Promise<{
+  accounts: Record<string, { cc: string; signatures: string[]; autoSignatures: number[]; signaturePosition?: string }>;
+}> {
   return page.evaluate(async () => {
     const boot = (await (await fetch('/api.php?action=bootstrap')).json()) as { csrf?: string };
     const response = await fetch('/api.php?action=settings.get', {
@@ -62,22 +64,28 @@ describe('per-mailbox settings', () => {
     // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({ include: ['#settings-dialog'] });
+      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({
+        include: ['#settings-dialog'],
+      });
       return result.violations.map((violation) => violation.id);
     });
     expect(violations).toEqual([]);
 
     await page.getByRole('button', { name: '設定を保存' }).click();
     await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.locator('#mail-status').innerText()).toBe('署名・共通設定を保存しました。チェックした署名は新規・返信へ自動挿入します。');
+    await expect
+      .poll(() => page.locator('#mail-status').innerText())
+      .toBe('署名・共通設定を保存しました。チェックした署名は新規・返信へ自動挿入します。');
 
-    await expect.poll(async () => (await storedSettings()).accounts[alice]).toEqual({
-      cc: 'boss@example.com, audit@example.com',
-      bcc: '',
-      signatures: ['山田 太郎\n営業部'],
-      autoSignatures: [0],
-      signaturePosition: 'top',
-    });
+    await expect
+      .poll(async () => (await storedSettings()).accounts[alice])
+      .toEqual({
+        cc: 'boss@example.com, audit@example.com',
+        bcc: '',
+        signatures: ['山田 太郎\n営業部'],
+        autoSignatures: [0],
+        signaturePosition: 'top',
+      });
     expect((await storedSettings()).accounts[bob]).toBeUndefined();
 
     await page.reload();

@@ -29,7 +29,14 @@ beforeAll(async () => {
   cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const added = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
   authenticatorId = added.authenticatorId;
 });
@@ -90,7 +97,9 @@ describe('landing page sign-in', () => {
     await expect.poll(() => page.textContent('.first-passkey h2')).toBe('パスキーを登録（推奨）');
     await page.click('#first-passkey');
     await page.waitForSelector('.app-notice-dialog');
-    await expect.poll(() => page.textContent('.app-notice-dialog .app-notice-text')).toBe('パスキーの登録が完了しました。\n次回からパスキーでログインできます。');
+    await expect
+      .poll(() => page.textContent('.app-notice-dialog .app-notice-text'))
+      .toBe('パスキーの登録が完了しました。\n次回からパスキーでログインできます。');
     await dismissNotice();
     await expectWorkspace();
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
@@ -178,7 +187,9 @@ describe('landing page sign-in', () => {
 
     await page.click('#auth-submit');
     await page.waitForSelector('.app-notice-dialog');
-    await expect.poll(() => page.textContent('.app-notice-dialog .app-notice-text')).toBe('ログインID（メールアドレス）\n入力または選択してください。');
+    await expect
+      .poll(() => page.textContent('.app-notice-dialog .app-notice-text'))
+      .toBe('ログインID（メールアドレス）\n入力または選択してください。');
     await dismissNotice();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('email');
 
@@ -192,7 +203,8 @@ describe('landing page sign-in', () => {
     await page.click('[data-mode="register"]');
     const pinToggle = page.locator('#pin-field .password-visibility-toggle');
     await expect.poll(() => pinToggle.getAttribute('aria-label')).toBe('PINを表示');
-    const mask = () => page.evaluate(() => getComputedStyle(document.getElementById('auth-pin')!).getPropertyValue('-webkit-text-security'));
+    const mask = () =>
+      page.evaluate(() => getComputedStyle(document.getElementById('auth-pin')!).getPropertyValue('-webkit-text-security'));
     await expect.poll(() => mask()).toBe('disc');
     await pinToggle.click();
     await expect.poll(() => page.getAttribute('#auth-pin', 'type')).toBe('text');

@@ -33,7 +33,14 @@ export function newTestUser(name = '試験 太郎'): TestUser {
 export async function createUser(dataDir: string, user: TestUser): Promise<void> {
   await run(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'cli', 'user-add.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, USER_EMAIL: user.email, USER_NAME: user.name, USER_PASSWORD: user.password, USER_PIN: user.pin },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      USER_EMAIL: user.email,
+      USER_NAME: user.name,
+      USER_PASSWORD: user.password,
+      USER_PIN: user.pin,
+    },
   });
 }
 
@@ -274,7 +281,8 @@ export async function openSeededMail(eml: string | string[], options: SeededMail
   await page.goto(`${service.url}/`);
   const account = await addLabMailbox(page, lab, alice);
   const folder = `${options.folderPrefix ?? 'Seeded'}${randomUUID().slice(0, 8)}`;
-  for (const message of Array.isArray(eml) ? eml : [eml]) await seedFromInfo(lab, alice.email, folder, message, options.unseen ? [] : ['\\Seen']);
+  for (const message of Array.isArray(eml) ? eml : [eml])
+    await seedFromInfo(lab, alice.email, folder, message, options.unseen ? [] : ['\\Seen']);
   await openWorkspace(page, service.url);
   await showLabFolder(page, account, folder);
   if (options.open ?? true) await openListRow(page);

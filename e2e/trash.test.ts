@@ -18,12 +18,30 @@ let page: Page;
 let user: LabUser;
 
 function eml(subject: string): string {
-  return [`From: Sender <sender@example.jp>`, `To: ${user.email}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Sender <sender@example.jp>`,
+    `To: ${user.email}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 /** Subjects in a folder as another mail program sees them. */
 async function subjectsOnServer(folder: string): Promise<string[]> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     const lock = await other.getMailboxLock(folder);
@@ -74,7 +92,9 @@ describe('permanent deletion in the trash', () => {
     await expect.poll(() => dialog.locator('h2').textContent()).toBe('完全に削除');
     const yes = page.locator('#trash-confirm-yes');
     await expect.poll(() => yes.isEnabled()).toBe(true);
-    await expect.poll(() => dialog.locator('.trash-confirm-text').textContent()).toBe('選択された1通のメールをサーバーから削除します。復活できません。');
+    await expect
+      .poll(() => dialog.locator('.trash-confirm-text').textContent())
+      .toBe('選択された1通のメールをサーバーから削除します。復活できません。');
     // Focus starts on the safe choice.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('trash-confirm-cancel');
     await yes.click();
@@ -102,7 +122,9 @@ describe('permanent deletion in the trash', () => {
     await dialog.waitFor();
     await expect.poll(() => dialog.locator('h2').textContent()).toBe('ゴミ箱を空にする');
     await expect.poll(() => yes.isEnabled()).toBe(true);
-    await expect.poll(() => dialog.locator('.trash-confirm-text').textContent()).toBe('ゴミ箱内の2通すべてをサーバーから削除します。復活できません。');
+    await expect
+      .poll(() => dialog.locator('.trash-confirm-text').textContent())
+      .toBe('ゴミ箱内の2通すべてをサーバーから削除します。復活できません。');
     await yes.click();
     await expect.poll(() => status(page).textContent()).toBe('2通のメールを完全に削除しました。');
     await expect.poll(() => rowSubjects(page)).toEqual([]);

@@ -23,7 +23,18 @@ let firstAccount = '';
 let secondAccount = '';
 
 function eml(to: string, subject: string, date: Date): string {
-  return [`From: Partner <partner@example.jp>`, `To: ${to}`, `Subject: ${subject}`, `Date: ${date.toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Partner <partner@example.jp>`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${date.toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 interface Row {
@@ -61,7 +72,8 @@ async function ready(target: Page): Promise<void> {
   await target.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
 }
 
-const shownIds = (target: Page) => target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
+const shownIds = (target: Page) =>
+  target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
 
 beforeAll(async () => {
   [first, second] = await Promise.all([freshLabUser(lab, 'unified-a'), freshLabUser(lab, 'unified-b')]);
@@ -72,7 +84,12 @@ beforeAll(async () => {
   await generateLabFolder(lab, first.email, 'INBOX', 70);
   // The second: twelve unread messages a week apart, falling between the first mailbox's newest.
   for (let index = 11; index >= 0; index -= 1) {
-    await seedFromInfo(lab, second.email, 'INBOX', eml(second.email, `Second-${tag}-${index}`, new Date(now - index * 7 * day - 3_600_000)));
+    await seedFromInfo(
+      lab,
+      second.email,
+      'INBOX',
+      eml(second.email, `Second-${tag}-${index}`, new Date(now - index * 7 * day - 3_600_000)),
+    );
   }
   context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
@@ -130,7 +147,14 @@ describe('the unified inbox of two lab mailboxes', () => {
     expect(reference?.account).toBe(secondAccount);
     const subject = await target.locator('.message-subject').innerText();
     await target.click();
-    await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText().catch(() => '')).toBe(subject);
+    await expect
+      .poll(() =>
+        page
+          .locator('#detail-pane .detail-subject')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(subject);
     // The unified list stays on screen, with the opened row now read and the count one lower.
     await expect.poll(() => page.locator('#folder-title').innerText()).toBe('統合受信箱');
     await expect.poll(() => shownIds(page)).toHaveLength(83);

@@ -13,7 +13,12 @@ export interface LabCertificates {
 
 /** Where the certificate files of a lab folder live. */
 function certificateFiles(dir: string) {
-  return { caKey: join(dir, 'ca-key.pem'), caFile: join(dir, 'ca.pem'), keyFile: join(dir, 'server-key.pem'), certFile: join(dir, 'server.pem') };
+  return {
+    caKey: join(dir, 'ca-key.pem'),
+    caFile: join(dir, 'ca.pem'),
+    keyFile: join(dir, 'server-key.pem'),
+    certFile: join(dir, 'server.pem'),
+  };
 }
 
 /**
@@ -39,17 +44,51 @@ export async function makeCertificates(dir: string, domain: string, days = 30): 
   const csrFile = join(dir, 'server.csr');
   const extFile = join(dir, 'server.ext');
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await openssl(['req', '-x509', ...ec, '-keyout', caKey, '-out', caFile, '-days', String(days), '-subj', `/CN=Mail lab CA ${domain}`,
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  await openssl([
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    caKey,
+    '-out',
+    caFile,
+    '-days',
+    String(days),
+    '-subj',
+    `/CN=Mail lab CA ${domain}`,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
   await openssl(['req', '-new', ...ec, '-keyout', keyFile, '-out', csrFile, '-subj', `/CN=mail.${domain}`]);
-  writeFileSync(extFile, [
-    'basicConstraints=critical,CA:FALSE',
-    'keyUsage=critical,digitalSignature,keyEncipherment',
-    'extendedKeyUsage=serverAuth',
-    `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${domain},DNS:mail.${domain}`,
-    '',
-  ].join('\n'));
-  await openssl(['x509', '-req', '-in', csrFile, '-CA', caFile, '-CAkey', caKey, '-CAcreateserial', '-out', certFile, '-days', String(days), '-extfile', extFile]);
+  writeFileSync(
+    extFile,
+    [
+      'basicConstraints=critical,CA:FALSE',
+      'keyUsage=critical,digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${domain},DNS:mail.${domain}`,
+      '',
+    ].join('\n'),
+  );
+  await openssl([
+    'x509',
+    '-req',
+    '-in',
+    csrFile,
+    '-CA',
+    caFile,
+    '-CAkey',
+    caKey,
+    '-CAcreateserial',
+    '-out',
+    certFile,
+    '-days',
+    String(days),
+    '-extfile',
+    extFile,
+  ]);
   chmodSync(keyFile, 0o600);
   chmodSync(caKey, 0o600);
   return { caFile, caPem: readFileSync(caFile, 'utf8'), certFile, keyFile };

@@ -11,7 +11,7 @@ import { isAlive, readPidFile } from './processes';
 const usage = [
   'npm run lab                              start a throwaway lab until Ctrl-C',
   'npm run lab -- --dir <folder>            start a lab kept in <folder>: CA, ports, users and mail survive restarts',
-  'npm run lab -- inbox <user> [<UID>]      list a lab user\'s INBOX, or show one message (options: --folder <name>, --dir <folder>)',
+  "npm run lab -- inbox <user> [<UID>]      list a lab user's INBOX, or show one message (options: --folder <name>, --dir <folder>)",
 ].join('\n');
 
 // `npm run lab`: a lab for trying things by hand, until Ctrl-C; `inbox` reads a lab user's mail.
@@ -88,7 +88,9 @@ async function runLab(dir: string | undefined): Promise<void> {
     '  Users (login = address):',
     ...info.users.map((u) => `    ${u.email.padEnd(24)} ${u.password}`),
     '',
-    lab.fresh ? `  ${listFixtures().length} fixtures seeded into ${lab.user('alice').email}'s INBOX.` : '  The mail of earlier runs is still there.',
+    lab.fresh
+      ? `  ${listFixtures().length} fixtures seeded into ${lab.user('alice').email}'s INBOX.`
+      : '  The mail of earlier runs is still there.',
     `  Read a user's mail: npm run lab -- inbox bob${lab.kept ? ` --dir ${info.dir}` : ''}`,
     `  Description for scripts: ${currentLabFile}`,
     '',

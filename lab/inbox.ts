@@ -45,7 +45,10 @@ async function withUser<T>(info: LabInfo, name: string, work: (client: ImapFlow)
     await client.connect();
   } catch (error) {
     const code = (error as { code?: string }).code;
-    if (code === 'ECONNREFUSED') throw new InboxError(`the lab in ${info.dir} is not running (IMAP port ${info.imap.port} refuses); start it with npm run demo or npm run lab`);
+    if (code === 'ECONNREFUSED')
+      throw new InboxError(
+        `the lab in ${info.dir} is not running (IMAP port ${info.imap.port} refuses); start it with npm run demo or npm run lab`,
+      );
     throw error;
   }
   try {
@@ -100,7 +103,8 @@ export function readInboxMessage(info: LabInfo, user: string, uid: number, folde
     const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
     if (message === false || !message.source) throw new InboxError(`there is no message with UID ${uid} in ${folder}`);
     const parsed = await simpleParser(message.source);
-    const addresses = (value: typeof parsed.to) => (value === undefined ? '' : (Array.isArray(value) ? value : [value]).map((a) => a.text).join(', '));
+    const addresses = (value: typeof parsed.to) =>
+      value === undefined ? '' : (Array.isArray(value) ? value : [value]).map((a) => a.text).join(', ');
     return {
       uid,
       date: formatDate(parsed.date),
@@ -118,7 +122,9 @@ export function formatInbox(user: string, folder: string, rows: readonly InboxRo
   if (rows.length === 0) return [`${user}: ${folder} is empty.`];
   return [
     `${user}: ${folder}, ${rows.length} message(s) (* = unread; show one with its UID: npm run lab -- inbox ${user} <UID>)`,
-    ...rows.map((r) => `${r.seen ? ' ' : '*'} ${String(r.uid).padStart(5)}  ${r.date.padEnd(16)}  ${r.from.slice(0, 40).padEnd(40)}  ${r.subject}`),
+    ...rows.map(
+      (r) => `${r.seen ? ' ' : '*'} ${String(r.uid).padStart(5)}  ${r.date.padEnd(16)}  ${r.from.slice(0, 40).padEnd(40)}  ${r.subject}`,
+    ),
   ];
 }
 

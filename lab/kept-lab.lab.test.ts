@@ -15,7 +15,8 @@ import { startLab, type Lab } from './lab';
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-const message = (subject: string) => `From: Sender <sender@lab.test>\r\nTo: keeper@lab.test\r\nSubject: ${subject}\r\nDate: Tue, 2 Apr 2024 10:00:00 +0900\r\n\r\nkept across restarts\r\n`;
+const message = (subject: string) =>
+  `From: Sender <sender@lab.test>\r\nTo: keeper@lab.test\r\nSubject: ${subject}\r\nDate: Tue, 2 Apr 2024 10:00:00 +0900\r\n\r\nkept across restarts\r\n`;
 
 let dir: string;
 let labs: Lab[];
@@ -99,7 +100,7 @@ describe('a kept lab', () => {
 describe('npm run lab -- inbox', () => {
   const inbox = (...args: string[]) => run(process.execPath, ['--import', 'tsx', cli, 'inbox', ...args, '--dir', dir]);
 
-  it('lists a user\'s INBOX and shows one message by its UID', async () => {
+  it("lists a user's INBOX and shows one message by its UID", async () => {
     const lab = await start();
     await lab.seed('keeper@lab.test', 'INBOX', message('日本語の件名'));
     const list = await inbox('keeper');
@@ -112,11 +113,13 @@ describe('npm run lab -- inbox', () => {
     expect(shown.stdout).toContain('kept across restarts');
   });
 
-  it('reads the demo\'s lab without --dir while it runs', async () => {
+  it("reads the demo's lab without --dir while it runs", async () => {
     const lab = await start();
     await lab.seed('keeper@lab.test', 'INBOX', message('demo lab'));
     // The demo keeps its lab in DEMO_DIR/lab; a test run's description in .lab/current.json must not win over it.
-    const list = await run(process.execPath, ['--import', 'tsx', cli, 'inbox', 'keeper'], { env: { ...process.env, DEMO_DIR: path.dirname(dir) } });
+    const list = await run(process.execPath, ['--import', 'tsx', cli, 'inbox', 'keeper'], {
+      env: { ...process.env, DEMO_DIR: path.dirname(dir) },
+    });
     expect(list.stdout).toMatch(/^\*\s+\d+\s.*demo lab$/m);
   });
 

@@ -11,7 +11,11 @@ import type { LabInfo, LabUser } from './lab-info';
  */
 export async function freshLabUser(lab: LabInfo, prefix: string): Promise<LabUser> {
   const local = `${prefix}-${randomBytes(4).toString('hex')}`;
-  const user: LabUser = { email: `${local}@${lab.domain}`, login: `${local}@${lab.domain}`, password: randomBytes(12).toString('base64url') };
+  const user: LabUser = {
+    email: `${local}@${lab.domain}`,
+    login: `${local}@${lab.domain}`,
+    password: randomBytes(12).toString('base64url'),
+  };
   appendFileSync(join(lab.dir, 'passwd'), `${user.login}:{PLAIN}${user.password}::::::\n`);
   const deadline = Date.now() + 5000;
   for (;;) {

@@ -1,4 +1,16 @@
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -154,7 +166,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     // Another program may grab a probed port before a server binds it: probe again and retry.
     // A kept lab first tries the ports it had, so what was stored against them keeps working.
     for (let attempt = 0; attempt < 3 && info === null; attempt += 1) {
-      const [imap, imaps, pop3, pop3s, submission, smtps] = attempt === 0 && saved ? portsOf(saved) : ((await (kept ? stablePorts(6) : freePorts(6))) as LabPorts);
+      const [imap, imaps, pop3, pop3s, submission, smtps] =
+        attempt === 0 && saved ? portsOf(saved) : ((await (kept ? stablePorts(6) : freePorts(6))) as LabPorts);
       const candidate: LabInfo = {
         dir,
         domain: labDomain,
@@ -168,18 +181,21 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         dovecot: { configFile: paths.dovecotConf, pidFile: entry.dovecotPidFile, logFile: paths.dovecotLog },
         postfix: { configDir: paths.postfixConfig, pidFile: entry.postfixPidFile, logFile: paths.postfixLog },
       };
-      writeFileSync(paths.dovecotConf, renderDovecotConfig({
-        instanceName: id,
-        baseDir: paths.baseDir,
-        logPath: paths.dovecotLog,
-        passwdFile: paths.passwd,
-        mailRoot: paths.mailRoot,
-        certFile: certs.certFile,
-        keyFile: certs.keyFile,
-        mailUid: ids.mail.uid,
-        mailGid: ids.mail.gid,
-        ports: { imap, imaps, pop3, pop3s },
-      }));
+      writeFileSync(
+        paths.dovecotConf,
+        renderDovecotConfig({
+          instanceName: id,
+          baseDir: paths.baseDir,
+          logPath: paths.dovecotLog,
+          passwdFile: paths.passwd,
+          mailRoot: paths.mailRoot,
+          certFile: certs.certFile,
+          keyFile: certs.keyFile,
+          mailUid: ids.mail.uid,
+          mailGid: ids.mail.gid,
+          ports: { imap, imaps, pop3, pop3s },
+        }),
+      );
       const postfixConfig: PostfixConfigInput = {
         configDir: paths.postfixConfig,
         queueDir: paths.postfixQueue,
@@ -196,7 +212,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         await startDovecotFromInfo(candidate);
         trace('dovecot up');
         writePostfixInstance(postfixConfig);
-        writeRecipientTable(paths.postfixConfig, users.map((u) => u.email));
+        writeRecipientTable(
+          paths.postfixConfig,
+          users.map((u) => u.email),
+        );
         await startPostfix(candidate);
         trace('postfix started');
         await waitForPorts([submission, smtps], candidate.postfix.logFile);
@@ -258,7 +277,10 @@ function makeLab(
       // Dovecot re-reads the passwd-file when it changes; Postfix needs a reload for its recipient table.
       addToFiles(user);
       if (entry.keep) writeKeptLab(labInfo);
-      writeRecipientTable(paths.postfixConfig, labInfo.users.map((u) => u.email));
+      writeRecipientTable(
+        paths.postfixConfig,
+        labInfo.users.map((u) => u.email),
+      );
       await reloadPostfix(labInfo);
       return user;
     },
@@ -296,7 +318,9 @@ function makeLab(
 
 /** File names of the committed fixtures, in a stable order. */
 export function listFixtures(): string[] {
-  return readdirSync(fixturesDir).filter((n) => n.endsWith('.eml')).sort();
+  return readdirSync(fixturesDir)
+    .filter((n) => n.endsWith('.eml'))
+    .sort();
 }
 
 function makeUser(localPart: string, password?: string): LabUser {
@@ -326,7 +350,9 @@ function prepareDir(wanted: string | undefined): string {
 function checkReachable(dir: string): void {
   for (let above = dirname(dir); ; above = dirname(above)) {
     if ((statSync(above).mode & 0o001) === 0) {
-      throw new Error(`the mail servers' users cannot pass through ${above} to reach the lab folder ${dir}: chmod o+x it, or put the lab elsewhere`);
+      throw new Error(
+        `the mail servers' users cannot pass through ${above} to reach the lab folder ${dir}: chmod o+x it, or put the lab elsewhere`,
+      );
     }
     if (dirname(above) === above) return;
   }
@@ -360,7 +386,11 @@ function installExitHandlers(): void {
     activeLabs.clear();
   };
   process.on('exit', stopAll);
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     const onSignal = (): void => {
       stopAll();
       // Exit as the signal would have, unless someone else also listens and decides.

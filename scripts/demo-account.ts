@@ -51,7 +51,12 @@ async function ensureUser(db: Store, account: DemoAccount): Promise<number> {
  * Makes sure the store in `dataDir` holds the demo account with one IMAP mailbox per demo lab user, pointing at
  * the lab's current ports and passwords (a lab that had to move ports gets its mailboxes moved too).
  */
-export async function ensureDemoAccount(dataDir: string, lab: LabInfo, account: DemoAccount, env: NodeJS.ProcessEnv = process.env): Promise<{ userId: number; mailboxes: string[] }> {
+export async function ensureDemoAccount(
+  dataDir: string,
+  lab: LabInfo,
+  account: DemoAccount,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ userId: number; mailboxes: string[] }> {
   const config = loadConfig({ ...env, DATA_DIR: dataDir });
   const db = await openStore(config.dataDir);
   try {

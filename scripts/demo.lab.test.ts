@@ -78,11 +78,21 @@ class Caller {
   private token = '';
   constructor(private readonly url: string) {}
 
-  async call<T extends Record<string, unknown>>(action: string, data?: Record<string, unknown>): Promise<{ status: number; body: T & { ok?: boolean; error?: string } }> {
+  async call<T extends Record<string, unknown>>(
+    action: string,
+    data?: Record<string, unknown>,
+  ): Promise<{ status: number; body: T & { ok?: boolean; error?: string } }> {
     const headers: Record<string, string> = this.cookie ? { cookie: `${sessionCookie}=${this.cookie}` } : {};
-    const response = await fetch(`${this.url}/api.php?action=${encodeURIComponent(action)}`, data === undefined
-      ? { headers }
-      : { method: 'POST', headers: { ...headers, 'content-type': 'application/json', 'x-csrf-token': this.token }, body: JSON.stringify(data) });
+    const response = await fetch(
+      `${this.url}/api.php?action=${encodeURIComponent(action)}`,
+      data === undefined
+        ? { headers }
+        : {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json', 'x-csrf-token': this.token },
+            body: JSON.stringify(data),
+          },
+    );
     for (const line of response.headers.getSetCookie()) {
       const match = new RegExp(`^${sessionCookie}=([^;]*)`).exec(line);
       if (match) this.cookie = match[1] ?? '';
@@ -158,7 +168,7 @@ describe('npm run demo', () => {
     expect(await interrupt(demo)).toBe(0);
   });
 
-  it('moves its two mailboxes along when another program took the lab\'s IMAP port', async () => {
+  it("moves its two mailboxes along when another program took the lab's IMAP port", async () => {
     expect(first).toBeDefined();
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(first.imapPort, '127.0.0.1', resolve));

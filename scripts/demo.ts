@@ -56,7 +56,8 @@ async function servicePort(): Promise<number> {
 async function waitForService(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error('the Mail service exited during its start (its messages are above)');
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error('the Mail service exited during its start (its messages are above)');
     try {
       if ((await fetch(`${url}/api.php?action=bootstrap`)).ok) return;
     } catch {
@@ -106,26 +107,28 @@ async function main(): Promise<void> {
   await waitForService(`http://127.0.0.1:${port}`, service);
 
   const otherUsers = info.users.filter((u) => !mailboxes.includes(u.email));
-  console.log([
-    '',
-    `Demo is running: open http://localhost:${port}`,
-    '  (localhost, not 127.0.0.1: passkeys work only on a domain name)',
-    '',
-    '  Sign in with password and PIN:',
-    `    login ID   ${account.email}`,
-    `    password   ${account.password}`,
-    `    PIN        ${account.pin}`,
-    `  Mailboxes already added: ${mailboxes.join(', ')} (IMAP on the lab)`,
-    `  Lab servers: IMAP ${info.host}:${info.imap.port} (STARTTLS), submission ${info.host}:${info.smtp.submissionPort} (STARTTLS)`,
-    '  Other lab users, to add by hand or to write to:',
-    ...otherUsers.map((u) => `    ${u.email.padEnd(22)} password ${u.password}`),
-    ...(lab.portsChanged ? ['  NOTE: the lab had to take new ports; mailboxes added by hand need the ports above.'] : []),
-    '',
-    '  Read a lab user\'s mail:  npm run lab -- inbox bob        (add a UID to show one message)',
-    `  Everything is kept in ${folders.root}; remove that folder to start afresh.`,
-    '',
-    'Press Ctrl-C to stop.',
-  ].join('\n'));
+  console.log(
+    [
+      '',
+      `Demo is running: open http://localhost:${port}`,
+      '  (localhost, not 127.0.0.1: passkeys work only on a domain name)',
+      '',
+      '  Sign in with password and PIN:',
+      `    login ID   ${account.email}`,
+      `    password   ${account.password}`,
+      `    PIN        ${account.pin}`,
+      `  Mailboxes already added: ${mailboxes.join(', ')} (IMAP on the lab)`,
+      `  Lab servers: IMAP ${info.host}:${info.imap.port} (STARTTLS), submission ${info.host}:${info.smtp.submissionPort} (STARTTLS)`,
+      '  Other lab users, to add by hand or to write to:',
+      ...otherUsers.map((u) => `    ${u.email.padEnd(22)} password ${u.password}`),
+      ...(lab.portsChanged ? ['  NOTE: the lab had to take new ports; mailboxes added by hand need the ports above.'] : []),
+      '',
+      "  Read a lab user's mail:  npm run lab -- inbox bob        (add a UID to show one message)",
+      `  Everything is kept in ${folders.root}; remove that folder to start afresh.`,
+      '',
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -59,7 +59,14 @@ async function body(who: Person, folder: string, id: string): Promise<BodyRecord
 
 /** The raw messages of the inbox as another mail program fetches them, by subject. */
 async function serverSources(user: LabUser): Promise<Buffer[]> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     const lock = await other.getMailboxLock('INBOX');
@@ -91,7 +98,12 @@ describe('the web archive', () => {
 
     const inbox = await rows(alice, 'INBOX');
     for (const row of inbox) {
-      const copied = await alice.client.call<{ message?: string }>('archive.copy', { account: alice.account, folder: 'INBOX', id: row.id, destination: folder.path });
+      const copied = await alice.client.call<{ message?: string }>('archive.copy', {
+        account: alice.account,
+        folder: 'INBOX',
+        id: row.id,
+        destination: folder.path,
+      });
       expect(copied.status, copied.body.error).toBe(200);
       expect(copied.body.message).toBe(archiveTexts.copied('保管 2024'));
     }
@@ -104,14 +116,32 @@ describe('the web archive', () => {
     const sources = await serverSources(alice.user);
     for (const copy of stored) {
       const original = inbox.find((row) => row.subject === copy.subject)!;
-      expect(copy).toMatchObject({ sender: original.sender, address: original.address, timestamp: original.timestamp, hasAttachments: original.hasAttachments });
+      expect(copy).toMatchObject({
+        sender: original.sender,
+        address: original.address,
+        timestamp: original.timestamp,
+        hasAttachments: original.hasAttachments,
+      });
       // Stored exactly as the server holds it.
-      const raw = await archivedRaw(service.parts.db, { userId: alice.client.userId, accountId: alice.account }, webFolderId(folder.path)!, Number(copy.id.split(':')[1]));
+      const raw = await archivedRaw(
+        service.parts.db,
+        { userId: alice.client.userId, accountId: alice.account },
+        webFolderId(folder.path)!,
+        Number(copy.id.split(':')[1]),
+      );
       expect(sources.some((source) => source.equals(raw!))).toBe(true);
       const [mine, theirs] = [await body(alice, folder.path, copy.id), await body(alice, 'INBOX', original.id)];
       expect(mine).toEqual(theirs);
       for (const file of theirs.attachments) {
-        const read = async (where: string, id: string) => (await alice.client.call<{ data: string; name: string }>('attachment', { account: alice.account, folder: where, id, part: file.part })).body;
+        const read = async (where: string, id: string) =>
+          (
+            await alice.client.call<{ data: string; name: string }>('attachment', {
+              account: alice.account,
+              folder: where,
+              id,
+              part: file.part,
+            })
+          ).body;
         const [copyFile, originalFile] = [await read(folder.path, copy.id), await read('INBOX', original.id)];
         expect(copyFile.name).toBe(file.name);
         expect(copyFile.data).toBe(originalFile.data);
@@ -144,7 +174,9 @@ describe('the web archive', () => {
     const mallory = await person(service, []);
     const folder = await makeFolder(alice, '私物');
     const [row] = await rows(alice, 'INBOX');
-    expect((await alice.client.call('archive.copy', { account: alice.account, folder: 'INBOX', id: row!.id, destination: folder.path })).status).toBe(200);
+    expect(
+      (await alice.client.call('archive.copy', { account: alice.account, folder: 'INBOX', id: row!.id, destination: folder.path })).status,
+    ).toBe(200);
     const [copy] = await rows(alice, folder.path);
 
     // With Alice's mailbox id: not Mallory's mailbox. With Mallory's own: no such web folder.
@@ -171,12 +203,27 @@ describe('the web archive', () => {
     const [row] = await rows(alice, 'INBOX');
     await alice.client.call('archive.copy', { account: alice.account, folder: 'INBOX', id: row!.id, destination: first.path });
     const [copy] = await rows(alice, first.path);
-    expect((await alice.client.call('message.read', { account: alice.account, folder: first.path, id: copy!.id, unread: true })).status).toBe(200);
-    expect((await alice.client.call<{ label: number }>('message.label', { account: alice.account, folder: first.path, id: copy!.id, label: 3 })).body.label).toBe(3);
+    expect(
+      (await alice.client.call('message.read', { account: alice.account, folder: first.path, id: copy!.id, unread: true })).status,
+    ).toBe(200);
+    expect(
+      (await alice.client.call<{ label: number }>('message.label', { account: alice.account, folder: first.path, id: copy!.id, label: 3 }))
+        .body.label,
+    ).toBe(3);
     expect((await webFolders(alice)).find((entry) => entry.path === first.path)?.unread).toBe(1);
-    const across = await alice.client.call('message.move', { account: alice.account, folder: first.path, id: copy!.id, destination: 'INBOX' });
+    const across = await alice.client.call('message.move', {
+      account: alice.account,
+      folder: first.path,
+      id: copy!.id,
+      destination: 'INBOX',
+    });
     expect(across.status).toBe(422);
-    const moved = await alice.client.call<{ folder: string }>('message.move', { account: alice.account, folder: first.path, id: copy!.id, destination: second.path });
+    const moved = await alice.client.call<{ folder: string }>('message.move', {
+      account: alice.account,
+      folder: first.path,
+      id: copy!.id,
+      destination: second.path,
+    });
     expect(moved.body.folder).toBe(second.path);
     expect(await rows(alice, first.path)).toEqual([]);
     expect(await rows(alice, second.path)).toEqual([expect.objectContaining({ subject: copy!.subject, unread: true, label: 3 })]);
@@ -198,15 +245,25 @@ describe('the web archive', () => {
   });
 
   it('refuses a copy that would take the person past the archive limit, in Japanese, and stores nothing', async () => {
-    const small = await startTestService({ archiveMaxBytes: fixture('iso-2022-jp.eml').length + Math.floor(fixture('attachments.eml').length / 2) });
+    const small = await startTestService({
+      archiveMaxBytes: fixture('iso-2022-jp.eml').length + Math.floor(fixture('attachments.eml').length / 2),
+    });
     try {
       const alice = await person(small, ['iso-2022-jp.eml', 'attachments.eml']);
       const folder = await makeFolder(alice, '小さな保管');
       const inbox = await rows(alice, 'INBOX');
       const japanese = inbox.find((row) => !row.hasAttachments)!;
       const large = inbox.find((row) => row.hasAttachments)!;
-      expect((await alice.client.call('archive.copy', { account: alice.account, folder: 'INBOX', id: japanese.id, destination: folder.path })).status).toBe(200);
-      const refused = await alice.client.call('archive.copy', { account: alice.account, folder: 'INBOX', id: large.id, destination: folder.path });
+      expect(
+        (await alice.client.call('archive.copy', { account: alice.account, folder: 'INBOX', id: japanese.id, destination: folder.path }))
+          .status,
+      ).toBe(200);
+      const refused = await alice.client.call('archive.copy', {
+        account: alice.account,
+        folder: 'INBOX',
+        id: large.id,
+        destination: folder.path,
+      });
       expect(refused.status).toBe(413);
       expect(refused.body.error).toMatch(/^Web保管の容量（上限[\d.]+MB）を超えるため保存できませんでした。/);
       expect((await rows(alice, folder.path)).map((row) => row.subject)).toEqual([japanese.subject]);

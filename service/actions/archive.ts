@@ -29,9 +29,11 @@ export const archiveTexts = {
   exists: (name: string) => `「${name}」という名前のWeb保管フォルダーはすでにあります。別の名前を入力してください。`,
   noFolder: 'このWeb保管フォルダーは見つかりませんでした。フォルダー一覧を更新してください。',
   notWeb: 'Web保管のフォルダーを選んでください。',
-  holdsCopies: (count: number) => `このWeb保管フォルダーには保管コピーが${count}件あるため削除できません。保管コピーを削除してから、もう一度お試しください。`,
+  holdsCopies: (count: number) =>
+    `このWeb保管フォルダーには保管コピーが${count}件あるため削除できません。保管コピーを削除してから、もう一度お試しください。`,
   noMessage: mailReadTexts.noMessage,
-  full: (limit: string) => `Web保管の容量（上限${limit}）を超えるため保存できませんでした。不要な保管コピーを削除してから、もう一度お試しください。`,
+  full: (limit: string) =>
+    `Web保管の容量（上限${limit}）を超えるため保存できませんでした。不要な保管コピーを削除してから、もう一度お試しください。`,
   copied: (name: string) => `Web保管「${name}」へコピーしました。サーバーの元メールは残っています。`,
 } as const;
 
@@ -87,7 +89,9 @@ export const webfoldersCreate: ActionHandler<'webfolders.create'> = {
 /** `webfolders.rename`: a new name; the path stays, so stored copies and open views keep working. */
 export const webfoldersRename: ActionHandler<'webfolders.rename'> = {
   access: 'user',
-  schema: request({ account: accountField, path: webPath, name: nameField }).transform((value) => value as typeof value & { path: `web:${string}` }),
+  schema: request({ account: accountField, path: webPath, name: nameField }).transform(
+    (value) => value as typeof value & { path: `web:${string}` },
+  ),
   async run(context, data) {
     const owner = await ownerOf(context, data.account);
     const folder = await folderOf(context, owner, data.path);
@@ -101,7 +105,9 @@ export const webfoldersRename: ActionHandler<'webfolders.rename'> = {
 /** `webfolders.delete`: only an empty web folder goes. */
 export const webfoldersDelete: ActionHandler<'webfolders.delete'> = {
   access: 'user',
-  schema: request({ account: accountField, path: webPath, name: z.string().max(1000).optional().default('') }).transform((value) => value as typeof value & { path: `web:${string}` }),
+  schema: request({ account: accountField, path: webPath, name: z.string().max(1000).optional().default('') }).transform(
+    (value) => value as typeof value & { path: `web:${string}` },
+  ),
   async run(context, data) {
     const owner = await ownerOf(context, data.account);
     const folder = await folderOf(context, owner, data.path);
@@ -114,7 +120,9 @@ export const webfoldersDelete: ActionHandler<'webfolders.delete'> = {
 /** `archive.copy`: the message's raw bytes into a web folder, unchanged; the original stays where it is. */
 export const archiveCopy: ActionHandler<'archive.copy'> = {
   access: 'user',
-  schema: request({ ...referenceShape, destination: webPath }).transform((value) => value as typeof value & { destination: `web:${string}` }),
+  schema: request({ ...referenceShape, destination: webPath }).transform(
+    (value) => value as typeof value & { destination: `web:${string}` },
+  ),
   async run(context, data) {
     const { mailbox, source } = await openSource(context, data.account, data.folder);
     const owner = { userId: mailbox.userId, accountId: mailbox.accountId };
@@ -157,7 +165,9 @@ export const archiveCopy: ActionHandler<'archive.copy'> = {
 /** `archive.delete`: one stored copy with its attachments. */
 export const archiveDelete: ActionHandler<'archive.delete'> = {
   access: 'user',
-  schema: request({ account: accountField, folder: webPath, id: idField }).transform((value) => value as typeof value & { folder: `web:${string}` }),
+  schema: request({ account: accountField, folder: webPath, id: idField }).transform(
+    (value) => value as typeof value & { folder: `web:${string}` },
+  ),
   async run(context, data) {
     const owner = await ownerOf(context, data.account);
     const folder = await folderOf(context, owner, data.folder);
@@ -179,20 +189,34 @@ async function storedCopy(context: ActionContext, accountId: string, path: strin
 /** Sets or clears the read mark of a stored copy. */
 export async function markArchivedRead(context: ActionContext, accountId: string, path: string, id: string, read: boolean): Promise<void> {
   const { owner, folder, copy } = await storedCopy(context, accountId, path, id);
-  if ((await updateArchived(context.db, owner, folder.id, [copy], { seen: read ? 1 : 0 })) === 0) throw new Refusal(404, archiveTexts.noMessage);
+  if ((await updateArchived(context.db, owner, folder.id, [copy], { seen: read ? 1 : 0 })) === 0)
+    throw new Refusal(404, archiveTexts.noMessage);
 }
 
 /** Sets the sticky label of a stored copy. */
-export async function labelArchived(context: ActionContext, accountId: string, path: string, id: string, label: MailLabel): Promise<MailLabel> {
+export async function labelArchived(
+  context: ActionContext,
+  accountId: string,
+  path: string,
+  id: string,
+  label: MailLabel,
+): Promise<MailLabel> {
   const { owner, folder, copy } = await storedCopy(context, accountId, path, id);
   if ((await updateArchived(context.db, owner, folder.id, [copy], { label })) === 0) throw new Refusal(404, archiveTexts.noMessage);
   return label;
 }
 
 /** Moves a stored copy to another web folder of the same mailbox; answers the folder it lies in now. */
-export async function moveArchivedCopy(context: ActionContext, accountId: string, path: string, id: string, destination: string): Promise<string> {
+export async function moveArchivedCopy(
+  context: ActionContext,
+  accountId: string,
+  path: string,
+  id: string,
+  destination: string,
+): Promise<string> {
   const { owner, folder, copy } = await storedCopy(context, accountId, path, id);
   const target = await folderOf(context, owner, destination);
-  if (target.id !== folder.id && !(await moveArchived(context.db, owner, folder.id, copy, target.id))) throw new Refusal(404, archiveTexts.noMessage);
+  if (target.id !== folder.id && !(await moveArchived(context.db, owner, folder.id, copy, target.id)))
+    throw new Refusal(404, archiveTexts.noMessage);
   return destination;
 }

@@ -112,10 +112,11 @@ const multiline = new Set<FieldName>(['address', 'notes']);
 const addressFields = new Set<FieldName>(['email', 'email2', 'email3']);
 
 // Control characters other than the line breaks and tabs folded or kept above.
-const hasControl = (value: string): boolean => [...value].some((character) => {
-  const code = character.charCodeAt(0);
-  return (code < 0x20 && character !== '\n' && character !== '\t') || code === 0x7f;
-});
+const hasControl = (value: string): boolean =>
+  [...value].some((character) => {
+    const code = character.charCodeAt(0);
+    return (code < 0x20 && character !== '\n' && character !== '\t') || code === 0x7f;
+  });
 
 /** Most contacts one common account may keep. */
 export const maxContacts = 10000;
@@ -205,24 +206,44 @@ const now = (): number => Math.floor(Date.now() / 1000);
 /** `contacts.save`: creates (empty id) or updates one contact; answers the whole address book. */
 export const contactsSave: ActionHandler<'contacts.save'> = {
   access: 'user',
-  schema: request({ ...fieldShape, id: z.union([z.string().max(40), z.number()]).nullish() }) as unknown as ActionHandler<'contacts.save'>['schema'],
+  schema: request({
+    ...fieldShape,
+    id: z.union([z.string().max(40), z.number()]).nullish(),
+  }) as unknown as ActionHandler<'contacts.save'>['schema'],
   async run(context, data) {
     const contact = cleanContact(data) as CleanContact;
     const idText = String(data.id ?? '').trim();
     const key = emailKey(contact.email);
     const userId = context.userId;
     await context.db.transaction().execute(async (trx) => {
-      const same = await trx.selectFrom('contacts').select('id').where('user_id', '=', userId).where('email_key', '=', key).executeTakeFirst();
+      const same = await trx
+        .selectFrom('contacts')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('email_key', '=', key)
+        .executeTakeFirst();
       if (idText === '') {
         if (same) throw new Refusal(409, contactTexts.duplicate(contact.email));
-        const count = await trx.selectFrom('contacts').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+        const count = await trx
+          .selectFrom('contacts')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
         if (Number(count.n) >= maxContacts) throw new Refusal(422, contactTexts.full);
-        await trx.insertInto('contacts').values({ ...(columns(contact) as ContactColumns), user_id: userId, updated_at: now() }).execute();
+        await trx
+          .insertInto('contacts')
+          .values({ ...(columns(contact) as ContactColumns), user_id: userId, updated_at: now() })
+          .execute();
         return;
       }
       const id = /^\d{1,15}$/.test(idText) ? Number(idText) : -1;
       if (same && same.id !== id) throw new Refusal(409, contactTexts.duplicate(contact.email));
-      const changed = await trx.updateTable('contacts').set({ ...columns(contact), updated_at: now() }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      const changed = await trx
+        .updateTable('contacts')
+        .set({ ...columns(contact), updated_at: now() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if (!changed.numUpdatedRows) throw new Refusal(404, contactTexts.missing);
     });
     return { contacts: await listContacts(context.db, userId) };
@@ -277,9 +298,16 @@ export const contactsImport: ActionHandler<'contacts.import'> = {
         const id = byKey.get(key);
         if (id === undefined) {
           const blank = Object.fromEntries(contactFieldNames.map((field) => [field, ''])) as CleanContact;
-          await trx.insertInto('contacts').values({ ...(columns({ ...blank, ...contact }) as ContactColumns), user_id: userId, updated_at: stamp }).execute();
+          await trx
+            .insertInto('contacts')
+            .values({ ...(columns({ ...blank, ...contact }) as ContactColumns), user_id: userId, updated_at: stamp })
+            .execute();
         } else {
-          await trx.updateTable('contacts').set({ ...columns(contact), updated_at: stamp }).where('id', '=', id).execute();
+          await trx
+            .updateTable('contacts')
+            .set({ ...columns(contact), updated_at: stamp })
+            .where('id', '=', id)
+            .execute();
         }
       }
     });

@@ -33,7 +33,14 @@ function rule(name: string, destination: string, conditions: SortingRule['condit
 
 /** Subjects per folder as another mail program sees them. */
 async function subjectsIn(user: { login: string; password: string }, folders: string[]): Promise<Record<string, string[]>> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     const out: Record<string, string[]> = {};
@@ -75,7 +82,10 @@ describe('sorting rules', () => {
   it('saves a sender rule and a subject rule, lists them with their revision, and a run moves the two matches only', async () => {
     const { user, account } = await freshMailbox();
     for (const folder of ['Shop', 'Bills']) await seedFromInfo(lab, user.email, folder, message('x@example.com', 'seed'));
-    const rules = [rule('お店', 'Shop', [{ field: 'from', operator: 'contains', value: 'news@shop.example' }]), rule('請求', 'Bills', [{ field: 'subject', operator: 'contains', value: '請求書' }])];
+    const rules = [
+      rule('お店', 'Shop', [{ field: 'from', operator: 'contains', value: 'news@shop.example' }]),
+      rule('請求', 'Bills', [{ field: 'subject', operator: 'contains', value: '請求書' }]),
+    ];
 
     const empty = await client.call<RuleSetEnvelope>('filters.get', { account });
     expect(empty.body).toMatchObject({ ok: true, rules: [], revision: 0 });
@@ -93,11 +103,20 @@ describe('sorting rules', () => {
     const first = await runAll(account, saved.body.version);
     expect(first).toMatchObject({ scanned: 3, moved: 2, more: false });
     expect(first.validity).toBeGreaterThan(0);
-    expect(await subjectsIn(user, ['INBOX', 'Shop', 'Bills'])).toEqual({ INBOX: ['こんにちは'], Shop: ['seed', 'セールのお知らせ'].sort(), Bills: ['10月分の請求書です', 'seed'].sort() });
+    expect(await subjectsIn(user, ['INBOX', 'Shop', 'Bills'])).toEqual({
+      INBOX: ['こんにちは'],
+      Shop: ['seed', 'セールのお知らせ'].sort(),
+      Bills: ['10月分の請求書です', 'seed'].sort(),
+    });
 
     // The same run again finds nothing to move; resuming from the answered position finds nothing to scan.
     expect(await runAll(account, saved.body.version)).toMatchObject({ scanned: 1, moved: 0, more: false });
-    const resumed = await client.call<SortingRunBatch>('filters.run', { account, after: first.after, validity: first.validity, version: saved.body.version });
+    const resumed = await client.call<SortingRunBatch>('filters.run', {
+      account,
+      after: first.after,
+      validity: first.validity,
+      version: saved.body.version,
+    });
     expect(resumed.body).toMatchObject({ scanned: 0, moved: 0, after: first.after, more: false });
     expect((await subjectsIn(user, ['INBOX'])).INBOX).toEqual(['こんにちは']);
   });
@@ -136,11 +155,27 @@ describe('sorting rules', () => {
     ['a name over 80 characters', { name: 'あ'.repeat(81) }, filterTexts.rule(1, filterTexts.badName)],
     ['an unknown mode', { mode: 'some' }, filterTexts.rule(1, filterTexts.badMode)],
     ['no conditions', { conditions: [] }, filterTexts.rule(1, filterTexts.badConditions)],
-    ['four conditions', { conditions: Array.from({ length: 4 }, () => ({ field: 'subject', operator: 'contains', value: 'x' })) }, filterTexts.rule(1, filterTexts.badConditions)],
+    [
+      'four conditions',
+      { conditions: Array.from({ length: 4 }, () => ({ field: 'subject', operator: 'contains', value: 'x' })) },
+      filterTexts.rule(1, filterTexts.badConditions),
+    ],
     ['an unknown field', { conditions: [{ field: 'date', operator: 'contains', value: 'x' }] }, filterTexts.rule(1, filterTexts.badField)],
-    ['an unknown operator', { conditions: [{ field: 'subject', operator: 'regex', value: 'x' }] }, filterTexts.rule(1, filterTexts.badOperator)],
-    ['a blank value', { conditions: [{ field: 'subject', operator: 'contains', value: ' ' }] }, filterTexts.rule(1, filterTexts.blankValue)],
-    ['a value over 500 characters', { conditions: [{ field: 'subject', operator: 'contains', value: 'x'.repeat(501) }] }, filterTexts.rule(1, filterTexts.longValue)],
+    [
+      'an unknown operator',
+      { conditions: [{ field: 'subject', operator: 'regex', value: 'x' }] },
+      filterTexts.rule(1, filterTexts.badOperator),
+    ],
+    [
+      'a blank value',
+      { conditions: [{ field: 'subject', operator: 'contains', value: ' ' }] },
+      filterTexts.rule(1, filterTexts.blankValue),
+    ],
+    [
+      'a value over 500 characters',
+      { conditions: [{ field: 'subject', operator: 'contains', value: 'x'.repeat(501) }] },
+      filterTexts.rule(1, filterTexts.longValue),
+    ],
     ['the inbox as destination', { destination: 'INBOX' }, filterTexts.rule(1, filterTexts.inboxDestination)],
     ['a web archive destination', { destination: 'web:1' }, filterTexts.rule(1, filterTexts.webDestination)],
     ['no destination', { destination: '' }, filterTexts.rule(1, filterTexts.noDestination)],
@@ -161,7 +196,11 @@ describe('sorting rules', () => {
     const first = await save(account, [rule('一', 'Archive', [{ field: 'subject', operator: 'contains', value: 'a' }])], 0);
     const second = await save(account, [], first.body.revision);
     expect(second.status).toBe(200);
-    const stale = await save(account, [rule('二', 'Archive', [{ field: 'subject', operator: 'contains', value: 'b' }])], first.body.revision);
+    const stale = await save(
+      account,
+      [rule('二', 'Archive', [{ field: 'subject', operator: 'contains', value: 'b' }])],
+      first.body.revision,
+    );
     expect(stale.status).toBe(409);
     expect(stale.body.error).toBe(filterTexts.conflict);
     const run = await client.call('filters.run', { account, after: 0, validity: 0, version: first.body.version });
@@ -172,7 +211,14 @@ describe('sorting rules', () => {
   it('stops part-way when a destination is missing: the finished group has moved, the rest stays in the inbox', async () => {
     const { user, account } = await freshMailbox();
     await seedFromInfo(lab, user.email, 'Found', message('x@example.com', 'seed'));
-    const saved = await save(account, [rule('ある', 'Found', [{ field: 'subject', operator: 'contains', value: 'alpha' }]), rule('ない', 'Gone', [{ field: 'subject', operator: 'contains', value: 'beta' }])], 0);
+    const saved = await save(
+      account,
+      [
+        rule('ある', 'Found', [{ field: 'subject', operator: 'contains', value: 'alpha' }]),
+        rule('ない', 'Gone', [{ field: 'subject', operator: 'contains', value: 'beta' }]),
+      ],
+      0,
+    );
     await seedFromInfo(lab, user.email, 'INBOX', message('a@example.com', 'alpha one'));
     await seedFromInfo(lab, user.email, 'INBOX', message('b@example.com', 'beta two'));
     const reply = await client.call('filters.run', { account, after: 0, validity: 0, version: saved.body.version });
@@ -188,7 +234,11 @@ describe('sorting rules', () => {
     await seedFromInfo(lab, user.email, 'INBOX', message('news@shop.example', 'old sale'));
     await save(account, [rule('お店', 'Shop', [{ field: 'from', operator: 'equals', value: 'news@shop.example' }])], 0);
     const page = async () => {
-      const reply = await client.call<{ messages: MailRow[]; filtering?: { moved?: number; error?: string } }>('messages', { account, folder: 'INBOX', initial: true });
+      const reply = await client.call<{ messages: MailRow[]; filtering?: { moved?: number; error?: string } }>('messages', {
+        account,
+        folder: 'INBOX',
+        initial: true,
+      });
       expect(reply.status, reply.body.error).toBe(200);
       return reply.body;
     };

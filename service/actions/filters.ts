@@ -68,9 +68,11 @@ function checkRule(value: unknown, position: number, inbox: string): SortingRule
   if (typeof name !== 'string' || name.trim() === '' || [...name].length > ruleLimits.nameMaxChars) fail(position, filterTexts.badName);
   if (mode !== 'all' && mode !== 'any') fail(position, filterTexts.badMode);
   if (typeof caseSensitive !== 'boolean') fail(position, filterTexts.badCase);
-  if (!Array.isArray(conditions) || conditions.length < ruleLimits.minConditions || conditions.length > ruleLimits.maxConditions) fail(position, filterTexts.badConditions);
+  if (!Array.isArray(conditions) || conditions.length < ruleLimits.minConditions || conditions.length > ruleLimits.maxConditions)
+    fail(position, filterTexts.badConditions);
   const checked = conditions.map((condition) => checkCondition(condition, position));
-  if (typeof destination !== 'string' || destination.trim() === '' || destination.length > maxDestinationLength) fail(position, filterTexts.noDestination);
+  if (typeof destination !== 'string' || destination.trim() === '' || destination.length > maxDestinationLength)
+    fail(position, filterTexts.noDestination);
   if (destination.startsWith('web:') || destination.startsWith('local:')) fail(position, filterTexts.webDestination);
   if (destination === inbox || destination.toUpperCase() === 'INBOX') fail(position, filterTexts.inboxDestination);
   if (typeof enabled !== 'boolean') fail(position, filterTexts.badEnabled);
@@ -130,7 +132,12 @@ export const filtersRun: ActionHandler<'filters.run'> = {
     if (mailbox.protocol === 'POP3') throw new Refusal(422, filterTexts.pop3Run);
     const set = await readRuleSet(context.db, context.userId, data.account);
     if (set.version !== data.version) throw new Refusal(409, filterTexts.versionChanged);
-    return sortInboxBatch(context, mailbox, { inbox: await inboxOf(context, data.account), rules: set.rules, after: data.after, validity: data.validity });
+    return sortInboxBatch(context, mailbox, {
+      inbox: await inboxOf(context, data.account),
+      rules: set.rules,
+      after: data.after,
+      validity: data.validity,
+    });
   },
 };
 
@@ -138,13 +145,19 @@ export const filtersRun: ActionHandler<'filters.run'> = {
  * Sorts the mail that arrived in an IMAP inbox since the last look, for a `messages` read of that inbox.
  * Answers what to report: nothing when nothing moved, the count, or the failure's text (the list still loads).
  */
-export async function sortNewInboxMail(context: ActionContext, mailbox: MailboxConnection, folder: string): Promise<FilteringOutcome | undefined> {
+export async function sortNewInboxMail(
+  context: ActionContext,
+  mailbox: MailboxConnection,
+  folder: string,
+): Promise<FilteringOutcome | undefined> {
   if (mailbox.protocol !== 'IMAP' || folder !== (await inboxOf(context, mailbox.accountId))) return undefined;
   const set = await readRuleSet(context.db, context.userId, mailbox.accountId);
   if (!set.rules.some((rule) => rule.enabled)) return undefined;
   try {
     const mark = await readArrivalMark(context.db, context.userId, mailbox.accountId);
-    const moved = await sortArrivals(context, mailbox, { inbox: folder, rules: set.rules, mark }, (next) => saveArrivalMark(context.db, context.userId, mailbox.accountId, next));
+    const moved = await sortArrivals(context, mailbox, { inbox: folder, rules: set.rules, mark }, (next) =>
+      saveArrivalMark(context.db, context.userId, mailbox.accountId, next),
+    );
     return moved > 0 ? { moved } : undefined;
   } catch (error) {
     if (error instanceof MailServerError) return { error: error.message };

@@ -1,7 +1,16 @@
 /** The folder management actions: create, rename and delete server folders, and prepare the standard folders. */
 import { z } from 'zod';
 import type { FolderRole } from '../../contract';
-import { createFolder, deleteFolder, folderManageTexts, maxFolderPathLength, prepareRoles, renameFolder, standardFolderNames, type FolderJob } from '../mail/imap/folders';
+import {
+  createFolder,
+  deleteFolder,
+  folderManageTexts,
+  maxFolderPathLength,
+  prepareRoles,
+  renameFolder,
+  standardFolderNames,
+  type FolderJob,
+} from '../mail/imap/folders';
 import { moveFolder } from '../mail/imap/folder-move';
 import { Refusal } from '../refusal';
 import { accountField, request } from './fields';
@@ -80,7 +89,13 @@ export const foldersEnsureSent: ActionHandler<'folders.ensureSent'> = {
 /** `folders.move`: a folder drop; before or after a sibling stores the order, other drops move the subtree. */
 export const foldersMove: ActionHandler<'folders.move'> = {
   access: 'user',
-  schema: request({ account: accountField, path: pathField, target: pathField, position: z.enum(['before', 'after', 'inside']), confirmTrash: z.boolean().optional().default(false) }),
+  schema: request({
+    account: accountField,
+    path: pathField,
+    target: pathField,
+    position: z.enum(['before', 'after', 'inside']),
+    confirmTrash: z.boolean().optional().default(false),
+  }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
     return moveFolder(job, data.path, data.target, data.position, data.confirmTrash);

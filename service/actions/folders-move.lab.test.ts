@@ -19,7 +19,14 @@ let user: LabUser;
 let account: string;
 
 async function serverFolders(): Promise<string[]> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     return (await other.list()).map((entry) => entry.path).sort();
@@ -33,7 +40,12 @@ async function mailboxWith(folders: string[]): Promise<void> {
   client = await signedInClient(service);
   user = await freshLabUser(lab, 'foldermove');
   for (const folder of folders) {
-    await seedFromInfo(lab, user.email, folder, `From: a@example.com\r\nSubject: in ${folder}\r\nMessage-ID: <${randomBytes(6).toString('hex')}@example.com>\r\n\r\nbody\r\n`);
+    await seedFromInfo(
+      lab,
+      user.email,
+      folder,
+      `From: a@example.com\r\nSubject: in ${folder}\r\nMessage-ID: <${randomBytes(6).toString('hex')}@example.com>\r\n\r\nbody\r\n`,
+    );
   }
   account = await labMailbox(service, client.userId, lab, user);
   expect((await client.call('folders', { account, force: true })).status).toBe(200);
@@ -73,11 +85,26 @@ describe('folder drops', () => {
 
   it('a drop inside another folder moves the subtree on the server with its mail, and rule destinations follow', async () => {
     await mailboxWith(['Work', 'Work/Reports', 'Home']);
-    const rules = [{ id: randomUUID(), name: '報告', mode: 'all', caseSensitive: false, conditions: [{ field: 'subject', operator: 'contains', value: '報告' }], destination: 'Work/Reports', enabled: true }];
+    const rules = [
+      {
+        id: randomUUID(),
+        name: '報告',
+        mode: 'all',
+        caseSensitive: false,
+        conditions: [{ field: 'subject', operator: 'contains', value: '報告' }],
+        destination: 'Work/Reports',
+        enabled: true,
+      },
+    ];
     expect((await client.call<RuleSetEnvelope>('filters.save', { account, rules, revision: 0 })).status).toBe(200);
     const reply = await move('Work', 'Home', 'inside');
     expect(reply.status, reply.body.error).toBe(200);
-    expect(reply.body).toEqual({ ok: true, path: 'Home/Work', mapping: { Work: 'Home/Work', 'Work/Reports': 'Home/Work/Reports' }, csrf: expect.any(String) });
+    expect(reply.body).toEqual({
+      ok: true,
+      path: 'Home/Work',
+      mapping: { Work: 'Home/Work', 'Work/Reports': 'Home/Work/Reports' },
+      csrf: expect.any(String),
+    });
     const folders = await serverFolders();
     expect(folders).toEqual(expect.arrayContaining(['Home/Work', 'Home/Work/Reports']));
     expect(folders).not.toContain('Work');

@@ -28,7 +28,6 @@ function tagOf(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('base64url').slice(0, 22);
 }
 
-
 /** `folders`: the mailbox's folders with unread counts, and its folder configuration. */
 export const folders: ActionHandler<'folders'> = {
   access: 'user',
@@ -38,8 +37,15 @@ export const folders: ActionHandler<'folders'> = {
     const listed = await source.folders({ force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (listed === undefined) return { cacheMiss: true };
     const stored = (await readFolderConfiguration(context.db, context.userId, data.account)) ?? {};
-    const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({ path, name, unread: unread ?? null, delimiter: delimiter ?? '' }));
-    const webFolders: WebFolderRecord[] = (await listWebFolders(context.db, { userId: context.userId, accountId: data.account })).map((folder) => ({ path: webFolderPath(folder.id), name: folder.name, unread: folder.unread, web: true }));
+    const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({
+      path,
+      name,
+      unread: unread ?? null,
+      delimiter: delimiter ?? '',
+    }));
+    const webFolders: WebFolderRecord[] = (await listWebFolders(context.db, { userId: context.userId, accountId: data.account })).map(
+      (folder) => ({ path: webFolderPath(folder.id), name: folder.name, unread: folder.unread, web: true }),
+    );
     const answer = { folders: records, webFolders, config: mergedConfiguration(listed, stored) };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
@@ -50,25 +56,41 @@ export const folders: ActionHandler<'folders'> = {
 /** `messages`: one page of a folder, newest first; `next` counts the rows delivered so far. */
 export const messages: ActionHandler<'messages'> = {
   access: 'user',
-  schema: request({ account: accountField, folder: folderField, before: z.number().int().min(0).max(10_000_000).nullable().optional(), initial: z.boolean().optional() }),
+  schema: request({
+    account: accountField,
+    folder: folderField,
+    before: z.number().int().min(0).max(10_000_000).nullable().optional(),
+    initial: z.boolean().optional(),
+  }),
   async run(context, data) {
     const { mailbox, source } = await openSource(context, data.account, data.folder);
     if (data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
     // New inbox mail is sorted before the page is read, so moved mail is already gone from it.
     const filtering = !data.cacheOnly && !data.before ? await sortNewInboxMail(context, mailbox, data.folder) : undefined;
-    const page = await source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true });
+    const page = await source.page({
+      folder: data.folder,
+      offset: data.before ?? 0,
+      limit: data.limit ?? 50,
+      force: data.force === true,
+      cacheOnly: data.cacheOnly === true,
+    });
     if (page === undefined) {
       // The web archive is the service's own store: a folder it lacks is gone, not merely uncached.
       if (data.folder.startsWith('web:')) throw new Refusal(404, mailReadTexts.noFolder);
       return { cacheMiss: true };
     }
-    const answer = { messages: page.rows, unread: page.unread, mailboxValidity: page.validity, ...(page.next === null ? {} : { next: page.next }), ...(filtering ? { filtering } : {}) };
+    const answer = {
+      messages: page.rows,
+      unread: page.unread,
+      mailboxValidity: page.validity,
+      ...(page.next === null ? {} : { next: page.next }),
+      ...(filtering ? { filtering } : {}),
+    };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
     return { ...answer, transportTag };
   },
 };
-
 
 /** `message`: the body record; reading it marks nothing. */
 export const message: ActionHandler<'message'> = {
@@ -105,7 +127,11 @@ export const messagesPreview: ActionHandler<'messages.preview'> = {
   async run(context, data) {
     const { source } = await openSource(context, data.account, data.folder);
     const found = data.ids.length ? await source.previews(data.folder, [...new Set(data.ids)]) : {};
-    const reply = { previews: {} as Record<string, string>, attachmentHints: {} as Record<string, boolean>, signatureHints: {} as Record<string, boolean> };
+    const reply = {
+      previews: {} as Record<string, string>,
+      attachmentHints: {} as Record<string, boolean>,
+      signatureHints: {} as Record<string, boolean>,
+    };
     for (const [id, preview] of Object.entries(found)) {
       reply.previews[id] = preview.preview;
       reply.attachmentHints[id] = preview.hasAttachments;

@@ -24,8 +24,13 @@ export async function openMailbox(context: ActionContext, accountId: string): Pr
  * The user's mailbox and the reader for a folder of it: the web archive for `web:` paths, otherwise the
  * reader of the mailbox's protocol.
  */
-export async function openSource(context: ActionContext, accountId: string, folder = ''): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
+export async function openSource(
+  context: ActionContext,
+  accountId: string,
+  folder = '',
+): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
   const mailbox = await openMailbox(context, accountId);
-  if (folder.startsWith('web:')) return { mailbox, source: webArchiveSource(context.db, { userId: mailbox.userId, accountId: mailbox.accountId }) };
+  if (folder.startsWith('web:'))
+    return { mailbox, source: webArchiveSource(context.db, { userId: mailbox.userId, accountId: mailbox.accountId }) };
   return { mailbox, source: mailbox.protocol === 'POP3' ? pop3Source(context, mailbox) : imapSource(context, mailbox) };
 }

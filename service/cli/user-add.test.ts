@@ -77,7 +77,10 @@ describe('npm run user:add with piped answers', { timeout: 30_000 }, () => {
   });
 
   it('takes the secrets from the environment and the rest from the pipe', async () => {
-    const run = await userAdd(dataDir, 'env@example.com\n環境 太郎\n', { USER_PASSWORD: 'correct horse battery staple', USER_PIN: '000111' });
+    const run = await userAdd(dataDir, 'env@example.com\n環境 太郎\n', {
+      USER_PASSWORD: 'correct horse battery staple',
+      USER_PIN: '000111',
+    });
     expect(run.code).toBe(0);
     expect(run.stdout).not.toContain(prompts[2]);
     const [user] = await storedUsers(dataDir);
@@ -86,12 +89,32 @@ describe('npm run user:add with piped answers', { timeout: 30_000 }, () => {
 
   // Each bad answer stops the command at once: the prompts after it never appear and nothing is stored.
   it.each([
-    ['a malformed address', ['not-an-address', '花子', 'correct horse battery staple', '135790'], 0, 'ログインIDには正しいメールアドレスを入力してください。'],
-    ['an address already taken', ['taken@Example.COM', '花子', 'correct horse battery staple', '135790'], 0, 'このログインIDはすでに登録されています。'],
+    [
+      'a malformed address',
+      ['not-an-address', '花子', 'correct horse battery staple', '135790'],
+      0,
+      'ログインIDには正しいメールアドレスを入力してください。',
+    ],
+    [
+      'an address already taken',
+      ['taken@Example.COM', '花子', 'correct horse battery staple', '135790'],
+      0,
+      'このログインIDはすでに登録されています。',
+    ],
     ['an empty name', ['hanako@example.com', '   ', 'correct horse battery staple', '135790'], 1, '名前を入力してください。'],
     ['a short password', ['hanako@example.com', '花子', 'too short', '135790'], 2, 'パスワードは15文字以上128文字以内で入力してください。'],
-    ['a PIN of five digits', ['hanako@example.com', '花子', 'correct horse battery staple', '12345'], 3, 'PINは6桁の数字で入力してください。'],
-    ['a PIN with letters', ['hanako@example.com', '花子', 'correct horse battery staple', '12345a'], 3, 'PINは6桁の数字で入力してください。'],
+    [
+      'a PIN of five digits',
+      ['hanako@example.com', '花子', 'correct horse battery staple', '12345'],
+      3,
+      'PINは6桁の数字で入力してください。',
+    ],
+    [
+      'a PIN with letters',
+      ['hanako@example.com', '花子', 'correct horse battery staple', '12345a'],
+      3,
+      'PINは6桁の数字で入力してください。',
+    ],
     ['input that ends early', ['hanako@example.com', '花子'], 2, '入力が途中で終わりました'],
     ['no input at all', [], 0, '入力が途中で終わりました'],
   ])('exits non-zero on %s', async (_name, answers, failingPrompt, message) => {

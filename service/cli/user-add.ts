@@ -69,7 +69,12 @@ async function main(): Promise<void> {
   let answers: Answers | undefined;
   try {
     // Each answer is checked as soon as it is given; a person at a terminal may try again, piped input may not.
-    const obtain = async (field: keyof NewUser, fromEnv: string | undefined, hidden: boolean, extra?: (value: string) => Promise<string | undefined>): Promise<string> => {
+    const obtain = async (
+      field: keyof NewUser,
+      fromEnv: string | undefined,
+      hidden: boolean,
+      extra?: (value: string) => Promise<string | undefined>,
+    ): Promise<string> => {
       const check = async (value: string) => userFieldChecks[field](value) ?? (await extra?.(value));
       if (fromEnv !== undefined) {
         const problem = await check(fromEnv);

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { FolderMovePosition } from '../../contract';
 import { planFolderMove, reorderedFolders, type PlanContext } from './folder-move-plan';
 
-const tree = ['INBOX', 'Sent', 'Trash', 'Trash/Old', 'Work', 'Work/Projects', 'Work/Projects/A', 'Home', 'Archive', 'A'].map((path) => ({ path, delimiter: '/' }));
-const context: PlanContext = { folders: [...tree, { path: 'Flat', delimiter: '' }], rolePaths: ['INBOX', 'Sent', 'Trash', 'Archive'], trash: 'Trash', base: 'INBOX' };
+const tree = ['INBOX', 'Sent', 'Trash', 'Trash/Old', 'Work', 'Work/Projects', 'Work/Projects/A', 'Home', 'Archive', 'A'].map((path) => ({
+  path,
+  delimiter: '/',
+}));
+const context: PlanContext = {
+  folders: [...tree, { path: 'Flat', delimiter: '' }],
+  rolePaths: ['INBOX', 'Sent', 'Trash', 'Archive'],
+  trash: 'Trash',
+  base: 'INBOX',
+};
 
 describe('planning a folder drop', () => {
   it.each<[string, string, string, FolderMovePosition, unknown]>([
@@ -11,7 +19,13 @@ describe('planning a folder drop', () => {
     ['a drop inside another folder moves under it', 'Home', 'Work', 'inside', { newPath: 'Work/Home', trash: false }],
     ['a drop next to a nested folder moves to its parent', 'Home', 'Work/Projects', 'after', { newPath: 'Work/Home' }],
     ['a drop inside the trash is a move into the trash', 'Home', 'Trash', 'inside', { newPath: 'Trash/Home', trash: true }],
-    ['a drop next to a folder inside the trash counts as into the trash', 'Work/Projects', 'Trash/Old', 'before', { newPath: 'Trash/Projects', trash: true }],
+    [
+      'a drop next to a folder inside the trash counts as into the trash',
+      'Work/Projects',
+      'Trash/Old',
+      'before',
+      { newPath: 'Trash/Projects', trash: true },
+    ],
     ['nothing goes inside the inbox itself', 'Home', 'INBOX', 'inside', 'standardTarget'],
     ['the inbox cannot be dragged', 'INBOX', 'Home', 'before', 'standard'],
     ['a role folder cannot be dragged', 'Sent', 'Home', 'after', 'standard'],
@@ -30,7 +44,12 @@ describe('planning a folder drop', () => {
   });
 
   it('on a flat server allows only drops before or after at the top level', () => {
-    const flat: PlanContext = { folders: ['INBOX', 'A', 'B'].map((path) => ({ path, delimiter: '' })), rolePaths: ['INBOX'], trash: '', base: 'INBOX' };
+    const flat: PlanContext = {
+      folders: ['INBOX', 'A', 'B'].map((path) => ({ path, delimiter: '' })),
+      rolePaths: ['INBOX'],
+      trash: '',
+      base: 'INBOX',
+    };
     expect(planFolderMove('A', 'B', 'inside', flat)).toBe('flat');
     expect(planFolderMove('A', 'B', 'after', flat)).toMatchObject({ newPath: 'A' });
   });

@@ -11,7 +11,8 @@ export interface PlannedFolder {
 }
 
 /** Why a drop is refused. */
-export type MoveRefusal = 'missing' | 'same' | 'standard' | 'intoItself' | 'standardTarget' | 'delimiters' | 'flat' | 'standardParent' | 'alreadyThere' | 'exists';
+export type MoveRefusal =
+  'missing' | 'same' | 'standard' | 'intoItself' | 'standardTarget' | 'delimiters' | 'flat' | 'standardParent' | 'alreadyThere' | 'exists';
 
 /** An allowed drop: where the folder ends up and whether that is inside the trash. */
 export interface MovePlan {
@@ -63,7 +64,11 @@ export function planFolderMove(source: string, target: string, position: FolderM
   const newPath = destination ? destination + d + last : last;
   if (position === 'inside' && newPath === source) return 'alreadyThere';
   if (newPath !== source && context.folders.some((folder) => folder.path === newPath)) return 'exists';
-  const trashed = context.trash !== '' && (destination === context.trash || under(destination, context.trash, d)) && source !== context.trash && !under(source, context.trash, d);
+  const trashed =
+    context.trash !== '' &&
+    (destination === context.trash || under(destination, context.trash, d)) &&
+    source !== context.trash &&
+    !under(source, context.trash, d);
   return { path: source, target, position, newPath, trash: trashed };
 }
 
@@ -72,7 +77,13 @@ export function planFolderMove(source: string, target: string, position: FolderM
  * ones by their place in `order`, then the rest as listed), with `moved` taken out and put before or after
  * `target`. Entries of other parents keep their places.
  */
-export function reorderedFolders(order: readonly string[], folders: readonly PlannedFolder[], moved: string, target: string, position: 'before' | 'after'): string[] {
+export function reorderedFolders(
+  order: readonly string[],
+  folders: readonly PlannedFolder[],
+  moved: string,
+  target: string,
+  position: 'before' | 'after',
+): string[] {
   const delimiter = folders.find((folder) => folder.path === target)?.delimiter ?? '';
   const parent = parentPath(target, delimiter);
   const rank = (path: string) => {

@@ -4,7 +4,15 @@
  */
 import type { BodyRecord, MailLabel, MailRow, MessageCharset } from '../../contract';
 import type { Store } from '../store/db';
-import { archivedEnvelopes, archivedPage, archivedRaw, findWebFolder, updateArchived, type ArchivedEnvelope, type ArchiveOwner } from '../store/web-archive';
+import {
+  archivedEnvelopes,
+  archivedPage,
+  archivedRaw,
+  findWebFolder,
+  updateArchived,
+  type ArchivedEnvelope,
+  type ArchiveOwner,
+} from '../store/web-archive';
 import { extractAttachment, parseBody } from './mime';
 import { headerBlock } from './mime/structure';
 import type { AttachmentData, FolderPage, MailSource, PageQuery, RowPreview } from './source';
@@ -60,7 +68,13 @@ export function webArchiveSource(db: Store, owner: ArchiveOwner): MailSource {
       if (!found) return undefined;
       const page = await archivedPage(db, owner, found.id, query.offset, query.limit);
       const delivered = query.offset + page.rows.length;
-      return { rows: page.rows.map(archivedRow), total: page.total, unread: page.unread, validity: String(found.id), next: delivered < page.total ? delivered : null };
+      return {
+        rows: page.rows.map(archivedRow),
+        total: page.total,
+        unread: page.unread,
+        validity: String(found.id),
+        next: delivered < page.total ? delivered : null,
+      };
     },
 
     async body(folder: string, id: string, options: { charset?: MessageCharset }): Promise<BodyRecord | undefined> {
@@ -79,7 +93,11 @@ export function webArchiveSource(db: Store, owner: ArchiveOwner): MailSource {
       const copies = ids.map((id) => archivedId(found.id, id)).filter((copy): copy is number => copy !== undefined);
       const out: Record<string, RowPreview> = {};
       for (const row of await archivedEnvelopes(db, owner, found.id, copies)) {
-        out[`${row.folder_id}:${row.id}`] = { preview: row.preview, hasAttachments: row.has_attachments === 1, hasSignatureData: row.has_signature === 1 };
+        out[`${row.folder_id}:${row.id}`] = {
+          preview: row.preview,
+          hasAttachments: row.has_attachments === 1,
+          hasSignatureData: row.has_signature === 1,
+        };
       }
       return out;
     },

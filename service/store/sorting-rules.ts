@@ -28,7 +28,12 @@ export function ruleSetVersion(rules: readonly SortingRule[]): string {
 
 /** The rule set of a mailbox; a mailbox without one has no rules at revision 0. */
 export async function readRuleSet(db: Store, userId: number, accountId: string): Promise<RuleSetEnvelope> {
-  const row = await db.selectFrom('sorting_rules').select(['rules', 'revision', 'version']).where('user_id', '=', userId).where('account_id', '=', accountId).executeTakeFirst();
+  const row = await db
+    .selectFrom('sorting_rules')
+    .select(['rules', 'revision', 'version'])
+    .where('user_id', '=', userId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   if (!row) return { rules: [], version: ruleSetVersion([]), revision: 0 };
   return { rules: JSON.parse(row.rules) as SortingRule[], version: row.version, revision: row.revision };
 }
@@ -37,7 +42,13 @@ export async function readRuleSet(db: Store, userId: number, accountId: string):
  * Replaces the list when the stored revision is still `expected`; answers the new set, or undefined when
  * another save came first (the compare and the write are one statement, so two saves cannot both win).
  */
-export async function replaceRuleSet(db: Store, userId: number, accountId: string, rules: readonly SortingRule[], expected: number): Promise<RuleSetEnvelope | undefined> {
+export async function replaceRuleSet(
+  db: Store,
+  userId: number,
+  accountId: string,
+  rules: readonly SortingRule[],
+  expected: number,
+): Promise<RuleSetEnvelope | undefined> {
   const version = ruleSetVersion(rules);
   const now = Math.floor(Date.now() / 1000);
   const revision = expected + 1;
@@ -45,7 +56,16 @@ export async function replaceRuleSet(db: Store, userId: number, accountId: strin
   if (expected === 0) {
     const inserted = await db
       .insertInto('sorting_rules')
-      .values({ user_id: userId, account_id: accountId, rules: text, revision, version, inbox_validity: null, inbox_seen_uid: null, updated_at: now })
+      .values({
+        user_id: userId,
+        account_id: accountId,
+        rules: text,
+        revision,
+        version,
+        inbox_validity: null,
+        inbox_seen_uid: null,
+        updated_at: now,
+      })
       .onConflict((c) => c.columns(['user_id', 'account_id']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return { rules: [...rules], version, revision };
@@ -61,14 +81,35 @@ export async function replaceRuleSet(db: Store, userId: number, accountId: strin
 }
 
 /** Where arrival sorting stands for the mailbox's inbox; undefined before its first look. */
-export async function readArrivalMark(db: Store, userId: number, accountId: string): Promise<{ validity: string; uid: number } | undefined> {
-  const row = await db.selectFrom('sorting_rules').select(['inbox_validity', 'inbox_seen_uid']).where('user_id', '=', userId).where('account_id', '=', accountId).executeTakeFirst();
-  return row && row.inbox_validity !== null && row.inbox_seen_uid !== null ? { validity: row.inbox_validity, uid: row.inbox_seen_uid } : undefined;
+export async function readArrivalMark(
+  db: Store,
+  userId: number,
+  accountId: string,
+): Promise<{ validity: string; uid: number } | undefined> {
+  const row = await db
+    .selectFrom('sorting_rules')
+    .select(['inbox_validity', 'inbox_seen_uid'])
+    .where('user_id', '=', userId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row && row.inbox_validity !== null && row.inbox_seen_uid !== null
+    ? { validity: row.inbox_validity, uid: row.inbox_seen_uid }
+    : undefined;
 }
 
 /** Stores the arrival-sorting mark. */
-export async function saveArrivalMark(db: Store, userId: number, accountId: string, mark: { validity: string; uid: number }): Promise<void> {
-  await db.updateTable('sorting_rules').set({ inbox_validity: mark.validity, inbox_seen_uid: mark.uid }).where('user_id', '=', userId).where('account_id', '=', accountId).execute();
+export async function saveArrivalMark(
+  db: Store,
+  userId: number,
+  accountId: string,
+  mark: { validity: string; uid: number },
+): Promise<void> {
+  await db
+    .updateTable('sorting_rules')
+    .set({ inbox_validity: mark.validity, inbox_seen_uid: mark.uid })
+    .where('user_id', '=', userId)
+    .where('account_id', '=', accountId)
+    .execute();
 }
 
 /** After a folder rename, rule destinations inside the moved subtree follow it. */

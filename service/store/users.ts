@@ -27,7 +27,8 @@ export const userFieldChecks: { readonly [Field in keyof NewUser]: (value: strin
     if ([...name].length > 60) return '名前は60文字以内で入力してください。';
     return undefined;
   },
-  email: (value) => (!emailPattern.test(value.trim()) || value.length > 254 ? 'ログインIDには正しいメールアドレスを入力してください。' : undefined),
+  email: (value) =>
+    !emailPattern.test(value.trim()) || value.length > 254 ? 'ログインIDには正しいメールアドレスを入力してください。' : undefined,
   password(value) {
     const length = [...value].length;
     return length < 15 || length > 128 ? 'パスワードは15文字以上128文字以内で入力してください。' : undefined;
@@ -62,7 +63,14 @@ export async function createUser(db: Store, user: NewUser): Promise<number> {
   const [passwordHash, pinHash] = await Promise.all([hashSecret(user.password), hashSecret(user.pin)]);
   const row = await db
     .insertInto('users')
-    .values({ email, name: user.name.trim(), password_hash: passwordHash, pin_hash: pinHash, avatar: '', created_at: Math.floor(Date.now() / 1000) })
+    .values({
+      email,
+      name: user.name.trim(),
+      password_hash: passwordHash,
+      pin_hash: pinHash,
+      avatar: '',
+      created_at: Math.floor(Date.now() / 1000),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

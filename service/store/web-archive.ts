@@ -109,12 +109,23 @@ export async function listWebFolders(db: Store, owner: ArchiveOwner): Promise<{ 
 export async function findWebFolder(db: Store, owner: ArchiveOwner, path: string): Promise<{ id: number; name: string } | undefined> {
   const id = webFolderId(path);
   if (id === undefined) return undefined;
-  return db.selectFrom('web_folders').select(['id', 'name']).where('id', '=', id).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).executeTakeFirst();
+  return db
+    .selectFrom('web_folders')
+    .select(['id', 'name'])
+    .where('id', '=', id)
+    .where('user_id', '=', owner.userId)
+    .where('account_id', '=', owner.accountId)
+    .executeTakeFirst();
 }
 
 /** True when the owner already has a web folder of this name (another than `except`). */
 export async function webFolderNameTaken(db: Store, owner: ArchiveOwner, name: string, except?: number): Promise<boolean> {
-  let query = db.selectFrom('web_folders').select('id').where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('name', '=', name);
+  let query = db
+    .selectFrom('web_folders')
+    .select('id')
+    .where('user_id', '=', owner.userId)
+    .where('account_id', '=', owner.accountId)
+    .where('name', '=', name);
   if (except !== undefined) query = query.where('id', '!=', except);
   return (await query.executeTakeFirst()) !== undefined;
 }
@@ -131,22 +142,42 @@ export async function createWebFolder(db: Store, owner: ArchiveOwner, name: stri
 
 /** Renames one of the owner's web folders. */
 export async function renameWebFolder(db: Store, owner: ArchiveOwner, id: number, name: string): Promise<void> {
-  await db.updateTable('web_folders').set({ name }).where('id', '=', id).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).execute();
+  await db
+    .updateTable('web_folders')
+    .set({ name })
+    .where('id', '=', id)
+    .where('user_id', '=', owner.userId)
+    .where('account_id', '=', owner.accountId)
+    .execute();
 }
 
 /** Deletes one of the owner's web folders when it holds no copies; answers the number of copies that kept it. */
 export async function deleteEmptyWebFolder(db: Store, owner: ArchiveOwner, id: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const held = await trx.selectFrom('web_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('folder_id', '=', id).where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
+    const held = await trx
+      .selectFrom('web_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('folder_id', '=', id)
+      .where('user_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
     if (Number(held.n) > 0) return Number(held.n);
-    await trx.deleteFrom('web_folders').where('id', '=', id).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).execute();
+    await trx
+      .deleteFrom('web_folders')
+      .where('id', '=', id)
+      .where('user_id', '=', owner.userId)
+      .where('account_id', '=', owner.accountId)
+      .execute();
     return 0;
   });
 }
 
 /** Bytes of raw mail a user keeps in the archive, over all their mailboxes. */
 export async function archivedBytes(db: Store, userId: number): Promise<number> {
-  const row = await db.selectFrom('web_messages').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('web_messages')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return Number(row.bytes);
 }
 
@@ -158,13 +189,31 @@ export type NewArchivedMessage = Omit<WebMessagesTable, 'id' | 'raw' | 'user_id'
  * insert are one transaction, so two copies at once cannot both slip under the limit. Answers the new id, or
  * undefined when the limit refused it.
  */
-export async function storeArchivedMessage(db: Store, owner: ArchiveOwner, folderId: number, raw: Buffer, facts: NewArchivedMessage, maxBytes: number): Promise<number | undefined> {
+export async function storeArchivedMessage(
+  db: Store,
+  owner: ArchiveOwner,
+  folderId: number,
+  raw: Buffer,
+  facts: NewArchivedMessage,
+  maxBytes: number,
+): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    const used = await trx.selectFrom('web_messages').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes')).where('user_id', '=', owner.userId).executeTakeFirstOrThrow();
+    const used = await trx
+      .selectFrom('web_messages')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+      .where('user_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
     if (Number(used.bytes) + raw.length > maxBytes) return undefined;
     const row = await trx
       .insertInto('web_messages')
-      .values({ ...facts, folder_id: folderId, user_id: owner.userId, raw: raw.toString('base64'), size: raw.length, stored_at: Math.floor(Date.now() / 1000) })
+      .values({
+        ...facts,
+        folder_id: folderId,
+        user_id: owner.userId,
+        raw: raw.toString('base64'),
+        size: raw.length,
+        stored_at: Math.floor(Date.now() / 1000),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -172,7 +221,13 @@ export async function storeArchivedMessage(db: Store, owner: ArchiveOwner, folde
 }
 
 /** One page of a web folder, newest first, and its counts. */
-export async function archivedPage(db: Store, owner: ArchiveOwner, folderId: number, offset: number, limit: number): Promise<{ rows: ArchivedEnvelope[]; total: number; unread: number }> {
+export async function archivedPage(
+  db: Store,
+  owner: ArchiveOwner,
+  folderId: number,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ArchivedEnvelope[]; total: number; unread: number }> {
   const rows = await db
     .selectFrom('web_messages')
     .select(envelopeColumns)
@@ -185,7 +240,10 @@ export async function archivedPage(db: Store, owner: ArchiveOwner, folderId: num
     .execute();
   const counts = await db
     .selectFrom('web_messages')
-    .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.sum<number>(eb.case().when('seen', '=', 0).then(1).else(0).end()).as('unread')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('seen', '=', 0).then(1).else(0).end()).as('unread'),
+    ])
     .where('folder_id', '=', folderId)
     .where('user_id', '=', owner.userId)
     .executeTakeFirstOrThrow();
@@ -193,32 +251,72 @@ export async function archivedPage(db: Store, owner: ArchiveOwner, folderId: num
 }
 
 /** Envelopes of some copies of a folder. */
-export async function archivedEnvelopes(db: Store, owner: ArchiveOwner, folderId: number, ids: readonly number[]): Promise<ArchivedEnvelope[]> {
+export async function archivedEnvelopes(
+  db: Store,
+  owner: ArchiveOwner,
+  folderId: number,
+  ids: readonly number[],
+): Promise<ArchivedEnvelope[]> {
   if (ids.length === 0) return [];
-  return db.selectFrom('web_messages').select(envelopeColumns).where('folder_id', '=', folderId).where('user_id', '=', owner.userId).where('id', 'in', ids).execute();
+  return db
+    .selectFrom('web_messages')
+    .select(envelopeColumns)
+    .where('folder_id', '=', folderId)
+    .where('user_id', '=', owner.userId)
+    .where('id', 'in', ids)
+    .execute();
 }
 
 /** The raw bytes of one copy; undefined when it is not the owner's or not in that folder. */
 export async function archivedRaw(db: Store, owner: ArchiveOwner, folderId: number, id: number): Promise<Buffer | undefined> {
-  const row = await db.selectFrom('web_messages').select('raw').where('id', '=', id).where('folder_id', '=', folderId).where('user_id', '=', owner.userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('web_messages')
+    .select('raw')
+    .where('id', '=', id)
+    .where('folder_id', '=', folderId)
+    .where('user_id', '=', owner.userId)
+    .executeTakeFirst();
   return row ? Buffer.from(row.raw, 'base64') : undefined;
 }
 
 /** Changes the read mark or label of some copies; answers how many changed. */
-export async function updateArchived(db: Store, owner: ArchiveOwner, folderId: number, ids: readonly number[], change: { seen?: number; label?: number }): Promise<number> {
+export async function updateArchived(
+  db: Store,
+  owner: ArchiveOwner,
+  folderId: number,
+  ids: readonly number[],
+  change: { seen?: number; label?: number },
+): Promise<number> {
   if (ids.length === 0) return 0;
-  const result = await db.updateTable('web_messages').set(change).where('folder_id', '=', folderId).where('user_id', '=', owner.userId).where('id', 'in', ids).executeTakeFirst();
+  const result = await db
+    .updateTable('web_messages')
+    .set(change)
+    .where('folder_id', '=', folderId)
+    .where('user_id', '=', owner.userId)
+    .where('id', 'in', ids)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 
 /** Moves one copy to another of the owner's web folders; false when it is not there. */
 export async function moveArchived(db: Store, owner: ArchiveOwner, fromFolder: number, id: number, toFolder: number): Promise<boolean> {
-  const result = await db.updateTable('web_messages').set({ folder_id: toFolder }).where('id', '=', id).where('folder_id', '=', fromFolder).where('user_id', '=', owner.userId).executeTakeFirst();
+  const result = await db
+    .updateTable('web_messages')
+    .set({ folder_id: toFolder })
+    .where('id', '=', id)
+    .where('folder_id', '=', fromFolder)
+    .where('user_id', '=', owner.userId)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
 /** Deletes one copy with its attachments (they live inside the raw message); false when it is not there. */
 export async function deleteArchived(db: Store, owner: ArchiveOwner, folderId: number, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('web_messages').where('id', '=', id).where('folder_id', '=', folderId).where('user_id', '=', owner.userId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('web_messages')
+    .where('id', '=', id)
+    .where('folder_id', '=', folderId)
+    .where('user_id', '=', owner.userId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
 }

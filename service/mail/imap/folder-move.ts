@@ -9,7 +9,21 @@ import { readFolderConfiguration, updateFolderConfiguration } from '../../store/
 import { renameRuleDestinations } from '../../store/sorting-rules';
 import { MailServerError } from '../errors';
 import { planFolderMove, reorderedFolders, type MoveRefusal } from '../folder-move-plan';
-import { command, effectiveConfiguration, folderManageTexts, isUnder, lastSegment, listFolders, movedPath, moveIndex, onServer, patchFolderList, refuseStorage, renamedConfiguration, type FolderJob } from './folders';
+import {
+  command,
+  effectiveConfiguration,
+  folderManageTexts,
+  isUnder,
+  lastSegment,
+  listFolders,
+  movedPath,
+  moveIndex,
+  onServer,
+  patchFolderList,
+  refuseStorage,
+  renamedConfiguration,
+  type FolderJob,
+} from './folders';
 
 /** Japanese texts of folder drops. */
 export const folderMoveTexts: Record<MoveRefusal, string> & { confirmTrash: string } = {
@@ -29,7 +43,13 @@ export const folderMoveTexts: Record<MoveRefusal, string> & { confirmTrash: stri
 const roleFields = Object.values(folderRoles).map((role) => role.field as FolderRoleField);
 
 /** Performs one drop; answers the folder's path afterwards and the old → new path of everything that moved. */
-export async function moveFolder(job: FolderJob, path: string, target: string, position: FolderMovePosition, confirmTrash: boolean): Promise<FolderMoveResult> {
+export async function moveFolder(
+  job: FolderJob,
+  path: string,
+  target: string,
+  position: FolderMovePosition,
+  confirmTrash: boolean,
+): Promise<FolderMoveResult> {
   refuseStorage(path);
   refuseStorage(target);
   return onServer(job, async (client) => {
@@ -37,8 +57,18 @@ export async function moveFolder(job: FolderJob, path: string, target: string, p
     const stored = (await readFolderConfiguration(job.db, job.owner.userId, job.owner.accountId)) ?? {};
     const config = effectiveConfiguration(folders, stored);
     const rolePaths = roleFields.map((field) => config[field] ?? '').filter(Boolean);
-    const plan = planFolderMove(path, target, position, { folders, rolePaths, trash: config.trashFolder ?? '', base: config.root || 'INBOX' });
-    if (typeof plan === 'string') throw new MailServerError('incoming', plan === 'missing' ? 'missing' : plan === 'exists' ? 'changed' : 'declined', folderMoveTexts[plan]);
+    const plan = planFolderMove(path, target, position, {
+      folders,
+      rolePaths,
+      trash: config.trashFolder ?? '',
+      base: config.root || 'INBOX',
+    });
+    if (typeof plan === 'string')
+      throw new MailServerError(
+        'incoming',
+        plan === 'missing' ? 'missing' : plan === 'exists' ? 'changed' : 'declined',
+        folderMoveTexts[plan],
+      );
     if (plan.trash && !confirmTrash) throw new MailServerError('incoming', 'declined', folderMoveTexts.confirmTrash);
 
     const delimiter = folders.find((folder) => folder.path === path)!.delimiter;
@@ -46,16 +76,27 @@ export async function moveFolder(job: FolderJob, path: string, target: string, p
     let after = folders;
     if (plan.newPath !== path) {
       await command(client, () => client.mailboxRename(path, plan.newPath), lastSegment(plan.newPath, delimiter));
-      for (const folder of folders) if (folder.path === path || isUnder(folder.path, path, delimiter)) mapping[folder.path] = movedPath(folder.path, path, plan.newPath, delimiter);
+      for (const folder of folders)
+        if (folder.path === path || isUnder(folder.path, path, delimiter))
+          mapping[folder.path] = movedPath(folder.path, path, plan.newPath, delimiter);
       const detected = effectiveConfiguration(folders, {});
       await moveIndex(job.db, job.owner, path, plan.newPath, delimiter);
-      await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (current) => renamedConfiguration(current, detected, path, plan.newPath, delimiter));
-      await patchFolderList(job.db, job.owner, (list) => list.map((entry) => (mapping[entry.path] ? { ...entry, path: mapping[entry.path]!, name: mapping[entry.path]! } : entry)));
-      await renameRuleDestinations(job.db, job.owner.userId, job.owner.accountId, (destination) => movedPath(destination, path, plan.newPath, delimiter));
+      await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (current) =>
+        renamedConfiguration(current, detected, path, plan.newPath, delimiter),
+      );
+      await patchFolderList(job.db, job.owner, (list) =>
+        list.map((entry) => (mapping[entry.path] ? { ...entry, path: mapping[entry.path]!, name: mapping[entry.path]! } : entry)),
+      );
+      await renameRuleDestinations(job.db, job.owner.userId, job.owner.accountId, (destination) =>
+        movedPath(destination, path, plan.newPath, delimiter),
+      );
       after = folders.map((folder) => (mapping[folder.path] ? { ...folder, path: mapping[folder.path]! } : folder));
     }
     if (position !== 'inside') {
-      await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (current) => ({ ...current, folderOrder: reorderedFolders(current.folderOrder ?? [], after, plan.newPath, target, position) }));
+      await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (current) => ({
+        ...current,
+        folderOrder: reorderedFolders(current.folderOrder ?? [], after, plan.newPath, target, position),
+      }));
     }
     return { path: plan.newPath, mapping };
   });

@@ -67,7 +67,8 @@ export function ruleSearch(rule: SortingRule): SearchObject | undefined {
   }
   // All conditions must hold: any one narrowable condition per field is a superset; keys of one object AND together.
   const merged: SearchObject = {};
-  for (const key of keys) if (key) for (const [name, value] of Object.entries(key)) if (!(name in merged)) (merged as Record<string, unknown>)[name] = value;
+  for (const key of keys)
+    if (key) for (const [name, value] of Object.entries(key)) if (!(name in merged)) (merged as Record<string, unknown>)[name] = value;
   return Object.keys(merged).length ? merged : undefined;
 }
 
@@ -89,7 +90,12 @@ async function search(client: ImapFlow, criteria: SearchObject): Promise<number[
 function facts(headers: Buffer | undefined): MessageFacts {
   const parsed = parseHeaderBlock(headers ? headers.toString('latin1') : '');
   const addresses = (name: string) => (parsed.get(name) ?? []).flatMap((value) => parseAddressHeader(value));
-  return { from: addresses('from'), to: addresses('to'), cc: addresses('cc'), subject: cleanText(decodeHeaderValue(parsed.get('subject')?.[0] ?? '')) };
+  return {
+    from: addresses('from'),
+    to: addresses('to'),
+    cc: addresses('cc'),
+    subject: cleanText(decodeHeaderValue(parsed.get('subject')?.[0] ?? '')),
+  };
 }
 
 async function bodyText(source: Buffer | undefined): Promise<string> {
@@ -103,7 +109,11 @@ async function decide(client: ImapFlow, rules: readonly SortingRule[], candidate
   const plan = new Map<string, number[]>();
   if (candidates.length === 0) return plan;
   const withBody = rules.some(needsBody);
-  const fetched = await client.fetchAll(encodeUidSet(candidates), { uid: true, headers: ['from', 'to', 'cc', 'subject'], ...(withBody ? { source: { maxLength: bodyBytes } } : {}) }, { uid: true });
+  const fetched = await client.fetchAll(
+    encodeUidSet(candidates),
+    { uid: true, headers: ['from', 'to', 'cc', 'subject'], ...(withBody ? { source: { maxLength: bodyBytes } } : {}) },
+    { uid: true },
+  );
   if (!client.usable) throw lost();
   for (const destination of new Set(rules.map((rule) => rule.destination))) plan.set(destination, []);
   for (const message of fetched) {
@@ -124,15 +134,24 @@ async function folderExists(client: ImapFlow, path: string): Promise<boolean> {
 /** Moves one group; MOVE where the server has it. Answers nothing, throws a MailServerError naming the folder. */
 async function moveGroup(client: ImapFlow, uids: readonly number[], destination: string): Promise<void> {
   const set = encodeUidSet([...uids].sort((a, b) => a - b));
-  const done = client.capabilities.has('MOVE') ? await client.messageMove(set, destination, { uid: true }) : await copyAndRemove(client, uids, destination);
+  const done = client.capabilities.has('MOVE')
+    ? await client.messageMove(set, destination, { uid: true })
+    : await copyAndRemove(client, uids, destination);
   if (!client.usable) throw lost();
   if (done) return;
-  if (!(await folderExists(client, destination))) throw new MailServerError('incoming', 'missing', sortingTexts.destinationMissing(destination));
+  if (!(await folderExists(client, destination)))
+    throw new MailServerError('incoming', 'missing', sortingTexts.destinationMissing(destination));
   throw new MailServerError('incoming', 'declined', sortingTexts.moveRefused(destination));
 }
 
 /** One batch inside the open inbox: the next `limit` UIDs above `after`. */
-async function sortOpenBatch(client: ImapFlow, rules: readonly SortingRule[], after: number, validity: number, limit: number): Promise<SortBatch> {
+async function sortOpenBatch(
+  client: ImapFlow,
+  rules: readonly SortingRule[],
+  after: number,
+  validity: number,
+  limit: number,
+): Promise<SortBatch> {
   const above = await search(client, { uid: `${after + 1}:*` });
   // "n:*" always answers the highest UID, even when it is below n.
   const waiting = above.filter((uid) => uid > after);
@@ -166,7 +185,8 @@ async function openInbox(client: ImapFlow, inbox: string) {
   try {
     lock = await client.getMailboxLock(inbox);
   } catch (error) {
-    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', sortingTexts.inboxMissing);
+    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+      throw new MailServerError('incoming', 'missing', sortingTexts.inboxMissing);
     throw error;
   }
   const open = client.mailbox;
@@ -187,12 +207,18 @@ export interface SortRequest {
 }
 
 /** Sorts one batch of the inbox with the enabled rules. */
-export async function sortInboxBatch(parts: SortingParts, mailbox: MailboxConnection, request: SortRequest, pool: ImapPool = imapPool): Promise<SortBatch> {
+export async function sortInboxBatch(
+  parts: SortingParts,
+  mailbox: MailboxConnection,
+  request: SortRequest,
+  pool: ImapPool = imapPool,
+): Promise<SortBatch> {
   const rules = request.rules.filter((rule) => rule.enabled);
   return pool.run(mailbox, parts.hostPolicy, async (client) => {
     const { lock, validity } = await openInbox(client, request.inbox);
     try {
-      if (request.validity !== 0 && request.validity !== validity) throw new MailServerError('incoming', 'changed', sortingTexts.validityChanged);
+      if (request.validity !== 0 && request.validity !== validity)
+        throw new MailServerError('incoming', 'changed', sortingTexts.validityChanged);
       if (rules.length === 0) return { scanned: 0, moved: 0, after: request.after, validity, more: false };
       return await sortOpenBatch(client, rules, request.after, validity, request.limit ?? sortBatchSize);
     } finally {
@@ -226,7 +252,8 @@ export async function sortArrivals(
     if (client.mailbox && client.mailbox.path === request.inbox) await client.noop();
     const status = await client.status(request.inbox, { uidNext: true, uidValidity: true }).catch(() => false as const);
     if (!client.usable) throw lost();
-    if (!status || status.uidValidity === undefined || status.uidNext === undefined) throw new MailServerError('incoming', 'missing', sortingTexts.inboxMissing);
+    if (!status || status.uidValidity === undefined || status.uidNext === undefined)
+      throw new MailServerError('incoming', 'missing', sortingTexts.inboxMissing);
     const validity = String(status.uidValidity);
     const newest = status.uidNext - 1;
     if (!request.mark || request.mark.validity !== validity) {
