@@ -25,6 +25,7 @@ import { lastViewModule } from '../reading/last-view';
 import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { detailViewModule } from '../reading/detail/detail-views';
+import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
 import { moveDialogModule } from '../organisation/move-dialog';
 import { sidebarModule } from '../organisation/sidebar-wiring';
@@ -72,7 +73,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   previewsModule,
   senderIconsModule,
   accountPresentationModule,
-  // Folder drag.
+  folderDragModule,
   folderTreeModule,
   // Bulk actions join the sidebar module.
   sidebarModule,

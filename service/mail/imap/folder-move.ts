@@ -8,7 +8,7 @@ import { folderRoles } from '../../../contract';
 import { readFolderConfiguration, updateFolderConfiguration } from '../../store/mailboxes';
 import { renameRuleDestinations } from '../../store/sorting-rules';
 import { MailServerError } from '../errors';
-import { planFolderMove, reorderedFolders, type MoveRefusal } from '../folder-move-plan';
+import { planFolderMove, reorderedFolders, type MoveRefusal } from '../../../contract';
 import {
   command,
   effectiveConfiguration,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FolderMovePosition } from '../../contract';
+import type { FolderMovePosition } from './records/rules';
 import { planFolderMove, reorderedFolders, type PlanContext } from './folder-move-plan';
 
 const tree = ['INBOX', 'Sent', 'Trash', 'Trash/Old', 'Work', 'Work/Projects', 'Work/Projects/A', 'Home', 'Archive', 'A'].map((path) => ({

@@ -1,8 +1,9 @@
 /**
  * Which folder drops are allowed and where they lead: pure planning over the folder list, the role paths and
- * the parent folder. The service checks every `folders.move` with it before touching the server.
+ * the parent folder. The workspace marks only the drops it allows, and the service checks every `folders.move`
+ * with the same rules before touching the server.
  */
-import type { FolderMovePosition } from '../../contract';
+import type { FolderMovePosition } from './records/rules';
 
 /** A folder as planning needs it. */
 export interface PlannedFolder {
