@@ -37,6 +37,7 @@ import { serverSearchModule } from '../search/server-search';
 import { folderRolesModule } from '../list/folder-roles';
 import { boxAssignmentModule } from '../organisation/box-assignment';
 import { folderManagementModule } from '../organisation/folder-management';
+import { webArchiveModule } from '../organisation/web-archive';
 import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
@@ -118,6 +119,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   subjectProposalModule,
   attachmentViewerModule,
   folderManagementModule,
+  // The web archive dialogs belong to folder management.
+  webArchiveModule,
   unifiedViewModule,
   boxAssignmentModule,
   // Pane motion and responsive navigation, settings panel, support
