@@ -43,7 +43,7 @@ export interface SortBatch {
 }
 
 /** Messages examined per batch: large enough that a big inbox takes few round trips, small enough for one job. */
-export const sortBatchSize = 5000;
+export const sortBatchSize = 10_000;
 // Bodies are read only this far; a condition on a longer body sees its beginning.
 const bodyBytes = 1024 * 1024;
 
@@ -87,15 +87,20 @@ async function search(client: ImapFlow, criteria: SearchObject): Promise<number[
   return [...(found ?? [])].sort((a, b) => a - b);
 }
 
-function facts(headers: Buffer | undefined): MessageFacts {
+/** The headers the rules read; fetching only those keeps a big batch light. */
+function neededHeaders(rules: readonly SortingRule[]): string[] {
+  const wanted = new Set<string>();
+  for (const rule of rules)
+    for (const condition of rule.conditions)
+      if (condition.field !== 'body') wanted.add(condition.field === 'sender' ? 'from' : condition.field);
+  return [...wanted];
+}
+
+function facts(headers: Buffer | undefined, wanted: readonly string[]): MessageFacts {
   const parsed = parseHeaderBlock(headers ? headers.toString('latin1') : '');
-  const addresses = (name: string) => (parsed.get(name) ?? []).flatMap((value) => parseAddressHeader(value));
-  return {
-    from: addresses('from'),
-    to: addresses('to'),
-    cc: addresses('cc'),
-    subject: cleanText(decodeHeaderValue(parsed.get('subject')?.[0] ?? '')),
-  };
+  const addresses = (name: string) => (wanted.includes(name) ? (parsed.get(name) ?? []).flatMap((value) => parseAddressHeader(value)) : []);
+  const subject = wanted.includes('subject') ? cleanText(decodeHeaderValue(parsed.get('subject')?.[0] ?? '')) : '';
+  return { from: addresses('from'), to: addresses('to'), cc: addresses('cc'), subject };
 }
 
 async function bodyText(source: Buffer | undefined): Promise<string> {
@@ -109,15 +114,16 @@ async function decide(client: ImapFlow, rules: readonly SortingRule[], candidate
   const plan = new Map<string, number[]>();
   if (candidates.length === 0) return plan;
   const withBody = rules.some(needsBody);
+  const wanted = neededHeaders(rules);
   const fetched = await client.fetchAll(
     encodeUidSet(candidates),
-    { uid: true, headers: ['from', 'to', 'cc', 'subject'], ...(withBody ? { source: { maxLength: bodyBytes } } : {}) },
+    { uid: true, ...(wanted.length ? { headers: wanted } : {}), ...(withBody ? { source: { maxLength: bodyBytes } } : {}) },
     { uid: true },
   );
   if (!client.usable) throw lost();
   for (const destination of new Set(rules.map((rule) => rule.destination))) plan.set(destination, []);
   for (const message of fetched) {
-    const known = facts(message.headers);
+    const known = facts(message.headers, wanted);
     if (withBody) known.body = await bodyText(message.source);
     const rule = firstMatch(rules, known);
     if (rule) plan.get(rule.destination)!.push(message.uid);
@@ -181,6 +187,7 @@ function partWay(error: unknown, moved: number): unknown {
 
 /** Opens the inbox for a sorting job and answers its UIDVALIDITY; the lock is released by the caller. */
 async function openInbox(client: ImapFlow, inbox: string) {
+  const reused = client.mailbox !== false && client.mailbox?.path === inbox;
   let lock;
   try {
     lock = await client.getMailboxLock(inbox);
@@ -189,8 +196,10 @@ async function openInbox(client: ImapFlow, inbox: string) {
       throw new MailServerError('incoming', 'missing', sortingTexts.inboxMissing);
     throw error;
   }
+  // An inbox already selected shows this session's view; a NOOP first takes in what arrived or moved since.
+  if (reused) await client.noop();
   const open = client.mailbox;
-  if (!open) {
+  if (!open || !client.usable) {
     lock.release();
     throw lost();
   }
