@@ -119,6 +119,11 @@ describe('sorting rules', () => {
     });
     expect(resumed.body).toMatchObject({ scanned: 0, moved: 0, after: first.after, more: false });
     expect((await subjectsIn(user, ['INBOX'])).INBOX).toEqual(['こんにちは']);
+
+    // Mail that arrives while the service's session still has the inbox open is seen by the next run.
+    await seedFromInfo(lab, user.email, 'INBOX', message('news@shop.example', '次のセール'));
+    expect(await runAll(account, saved.body.version)).toMatchObject({ scanned: 2, moved: 1 });
+    expect((await subjectsIn(user, ['INBOX'])).INBOX).toEqual(['こんにちは']);
   });
 
   it('matches a Japanese sender name, case-sensitive subjects and negations as the rule says, first rule winning', async () => {
