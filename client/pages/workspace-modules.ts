@@ -28,6 +28,7 @@ import { detailViewModule } from '../reading/detail/detail-views';
 import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
 import { moveDialogModule } from '../organisation/move-dialog';
+import { sortingRulesModule } from '../organisation/sorting-rules';
 import { sidebarModule } from '../organisation/sidebar-wiring';
 import { bulkActionsModule } from '../selection/bulk-actions';
 import { unifiedReferenceModule } from '../search/unified-reference';
@@ -104,8 +105,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The compose dialog is part of the core workspace; its attachments follow it at once.
   composeCoreModule,
   composeAttachmentsModule,
-  // Sorting rules and move dialog (the rules join here).
+  // Sorting rules and move dialog.
   moveDialogModule,
+  sortingRulesModule,
   // Install prompt.
   mailboxRemovalModule,
   accountGmailModule,
