@@ -31,7 +31,8 @@ async function count(folder: string): Promise<number> {
   });
   await other.connect();
   try {
-    return (await other.status(folder, { messages: true })).messages ?? -1;
+    const status = await other.status(folder, { messages: true });
+    return status ? (status.messages ?? -1) : -1;
   } finally {
     await other.logout();
   }
