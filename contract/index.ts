@@ -3,3 +3,4 @@ export * from './frame';
 export * from './actions/index';
 export * from './records/index';
 export * from './host';
+export * from './folder-move-plan';

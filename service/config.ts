@@ -42,6 +42,8 @@ export interface ServiceConfig {
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
   attachmentLimits: { maxFiles: number; maxTotalBytes: number; maxFileBytes: number };
+  /** Most bytes of raw mail one person may keep in the web archive. */
+  archiveMaxBytes: number;
   /** Client build served; the workspace compares it with its own. */
   version: string;
   /** Log requests (never bodies). */
@@ -221,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       maxTotalBytes: read.integer('ATTACHMENT_MAX_TOTAL_BYTES', 25 * mb, 0),
       maxFileBytes: read.integer('ATTACHMENT_MAX_FILE_BYTES', 20 * mb, 0),
     },
+    archiveMaxBytes: read.integer('ARCHIVE_MAX_BYTES', 200 * mb, 1),
     version: read.text('CLIENT_VERSION') || packageVersion(),
     logRequests: logRequests === '1',
     assessmentRulesDir: read.text('ASSESSMENT_RULES_DIR') ? path.resolve(read.text('ASSESSMENT_RULES_DIR')) : '',

@@ -26,8 +26,10 @@ import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { securityAssessmentModule } from '../security/assessment';
 import { detailViewModule } from '../reading/detail/detail-views';
+import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
 import { moveDialogModule } from '../organisation/move-dialog';
+import { sortingRulesModule } from '../organisation/sorting-rules';
 import { sidebarModule } from '../organisation/sidebar-wiring';
 import { bulkActionsModule } from '../selection/bulk-actions';
 import { unifiedReferenceModule } from '../search/unified-reference';
@@ -37,6 +39,7 @@ import { serverSearchModule } from '../search/server-search';
 import { folderRolesModule } from '../list/folder-roles';
 import { boxAssignmentModule } from '../organisation/box-assignment';
 import { folderManagementModule } from '../organisation/folder-management';
+import { webArchiveModule } from '../organisation/web-archive';
 import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
@@ -73,7 +76,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   previewsModule,
   senderIconsModule,
   accountPresentationModule,
-  // Folder drag.
+  folderDragModule,
   folderTreeModule,
   // Bulk actions join the sidebar module.
   sidebarModule,
@@ -103,8 +106,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The compose dialog is part of the core workspace; its attachments follow it at once.
   composeCoreModule,
   composeAttachmentsModule,
-  // Sorting rules and move dialog (the rules join here).
+  // Sorting rules and move dialog.
   moveDialogModule,
+  sortingRulesModule,
   // Install prompt.
   mailboxRemovalModule,
   accountGmailModule,
@@ -118,6 +122,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   subjectProposalModule,
   attachmentViewerModule,
   folderManagementModule,
+  // The web archive dialogs belong to folder management.
+  webArchiveModule,
   unifiedViewModule,
   boxAssignmentModule,
   // Pane motion and responsive navigation, settings panel, support

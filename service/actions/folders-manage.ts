@@ -11,6 +11,7 @@ import {
   standardFolderNames,
   type FolderJob,
 } from '../mail/imap/folders';
+import { moveFolder } from '../mail/imap/folder-move';
 import { Refusal } from '../refusal';
 import { accountField, request } from './fields';
 import { openMailbox } from './mailbox-access';
@@ -82,5 +83,21 @@ export const foldersEnsureSent: ActionHandler<'folders.ensureSent'> = {
   async run(context, data) {
     const job = await imapJob(context, data.account);
     return withWarnings({}, await prepareRoles(job, ['SENT']));
+  },
+};
+
+/** `folders.move`: a folder drop; before or after a sibling stores the order, other drops move the subtree. */
+export const foldersMove: ActionHandler<'folders.move'> = {
+  access: 'user',
+  schema: request({
+    account: accountField,
+    path: pathField,
+    target: pathField,
+    position: z.enum(['before', 'after', 'inside']),
+    confirmTrash: z.boolean().optional().default(false),
+  }),
+  async run(context, data) {
+    const job = await imapJob(context, data.account);
+    return moveFolder(job, data.path, data.target, data.position, data.confirmTrash);
   },
 };

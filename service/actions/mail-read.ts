@@ -1,12 +1,14 @@
 /** Reading mail: folder lists, list pages, bodies, header blocks, previews and attachment bytes. */
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { FolderRecord } from '../../contract';
+import type { FolderRecord, WebFolderRecord } from '../../contract';
+import { listWebFolders, webFolderPath } from '../store/web-archive';
 import { messageCharsets } from '../../contract';
 import { type ImapSource, type SourceFolder } from '../mail/imap/source';
 import { readFolderConfiguration } from '../store/mailboxes';
 import { accountField, folderField, idField, referenceShape, request, fieldTexts } from './fields';
 import { mailboxAccessTexts, openSource } from './mailbox-access';
+import { sortNewInboxMail } from './filters';
 import { mailTexts } from '../mail/errors';
 import { mergedConfiguration } from '../mail/folder-roles';
 import type { ActionHandler } from './types';
@@ -41,7 +43,10 @@ export const folders: ActionHandler<'folders'> = {
       unread: unread ?? null,
       delimiter: delimiter ?? '',
     }));
-    const answer = { folders: records, webFolders: [], config: mergedConfiguration(listed, stored) };
+    const webFolders: WebFolderRecord[] = (await listWebFolders(context.db, { userId: context.userId, accountId: data.account })).map(
+      (folder) => ({ path: webFolderPath(folder.id), name: folder.name, unread: folder.unread, web: true }),
+    );
+    const answer = { folders: records, webFolders, config: mergedConfiguration(listed, stored) };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
     return { ...answer, transportTag };
@@ -58,8 +63,10 @@ export const messages: ActionHandler<'messages'> = {
     initial: z.boolean().optional(),
   }),
   async run(context, data) {
-    const { source } = await openSource(context, data.account);
-    if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
+    const { mailbox, source } = await openSource(context, data.account, data.folder);
+    if (data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
+    // New inbox mail is sorted before the page is read, so moved mail is already gone from it.
+    const filtering = !data.cacheOnly && !data.before ? await sortNewInboxMail(context, mailbox, data.folder) : undefined;
     const page = await source.page({
       folder: data.folder,
       before: data.before ?? null,
@@ -67,12 +74,17 @@ export const messages: ActionHandler<'messages'> = {
       force: data.force === true,
       cacheOnly: data.cacheOnly === true,
     });
-    if (page === undefined) return { cacheMiss: true };
+    if (page === undefined) {
+      // The web archive is the service's own store: a folder it lacks is gone, not merely uncached.
+      if (data.folder.startsWith('web:')) throw new Refusal(404, mailReadTexts.noFolder);
+      return { cacheMiss: true };
+    }
     const answer = {
       messages: page.rows,
       unread: page.unread,
       mailboxValidity: page.validity,
       ...(page.next === null ? {} : { next: page.next }),
+      ...(filtering ? { filtering } : {}),
     };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
@@ -85,8 +97,8 @@ export const message: ActionHandler<'message'> = {
   access: 'user',
   schema: request({ ...referenceShape, charset: z.enum(messageCharsets).optional() }),
   async run(context, data) {
-    const { source } = await openSource(context, data.account);
-    if (data.cacheOnly) {
+    const { source } = await openSource(context, data.account, data.folder);
+    if (data.cacheOnly && !data.folder.startsWith('web:')) {
       const stored = 'storedBody' in source && !data.charset ? await (source as ImapSource).storedBody(data.folder, data.id) : undefined;
       return stored ? { message: stored } : { cacheMiss: true };
     }
@@ -101,7 +113,7 @@ export const messageHeaders: ActionHandler<'message.headers'> = {
   access: 'user',
   schema: request(referenceShape),
   async run(context, data) {
-    const { source } = await openSource(context, data.account);
+    const { source } = await openSource(context, data.account, data.folder);
     const headers = await source.headers(data.folder, data.id);
     if (headers === undefined) throw new Refusal(404, mailReadTexts.noMessage);
     return { headers };
@@ -113,7 +125,7 @@ export const messagesPreview: ActionHandler<'messages.preview'> = {
   access: 'user',
   schema: request({ account: accountField, folder: folderField, ids: z.array(idField).max(50) }),
   async run(context, data) {
-    const { source } = await openSource(context, data.account);
+    const { source } = await openSource(context, data.account, data.folder);
     const found = data.ids.length ? await source.previews(data.folder, [...new Set(data.ids)]) : {};
     const reply = {
       previews: {} as Record<string, string>,
@@ -134,7 +146,7 @@ export const attachment: ActionHandler<'attachment'> = {
   access: 'user',
   schema: request({ ...referenceShape, part: z.string().min(1).max(100) }),
   async run(context, data) {
-    const { source } = await openSource(context, data.account);
+    const { source } = await openSource(context, data.account, data.folder);
     const file = await source.attachment(data.folder, data.id, data.part);
     if (!file) throw new Refusal(404, mailReadTexts.noAttachment);
     return { name: file.name, mime: file.mime || 'application/octet-stream', data: file.data.toString('base64') };

@@ -10,6 +10,7 @@ import { readFolderConfiguration } from '../store/mailboxes';
 import { folderField, referenceShape, request } from './fields';
 import { openMailbox } from './mailbox-access';
 import { mailReadTexts } from './mail-read';
+import { labelArchived, markArchivedRead, moveArchivedCopy } from './archive';
 import { mergedConfiguration } from '../mail/folder-roles';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
@@ -47,9 +48,13 @@ export const messageRead: ActionHandler<'message.read'> = {
       .transform((value) => value === true),
   }),
   async run(context, data) {
+    const read = data.unread !== true;
+    if (data.folder.startsWith('web:')) {
+      await markArchivedRead(context, data.account, data.folder, data.id, read);
+      return {};
+    }
     const mailbox = await openMailbox(context, data.account);
     if (!isServerFolder(data.folder)) throw new Refusal(404, mailReadTexts.noFolder);
-    const read = data.unread !== true;
     if (mailbox.protocol === 'POP3') {
       await pop3Row(context, mailbox, data.folder, data.id);
       await pop3Source(context, mailbox).setRead?.(data.folder, [data.id], read);
@@ -74,6 +79,7 @@ export const messageLabel: ActionHandler<'message.label'> = {
       .transform((value) => value as MailLabel),
   }),
   async run(context, data) {
+    if (data.folder.startsWith('web:')) return { label: await labelArchived(context, data.account, data.folder, data.id, data.label) };
     const mailbox = await openMailbox(context, data.account);
     if (!isServerFolder(data.folder)) throw new Refusal(404, mailReadTexts.noFolder);
     if (mailbox.protocol === 'POP3') {
@@ -118,11 +124,16 @@ export const messageMove: ActionHandler<'message.move'> = {
   access: 'user',
   schema: moveSchema,
   async run(context, data) {
-    const mailbox = await openMailbox(context, data.account);
-    if (mailbox.protocol === 'POP3') throw new Refusal(422, mailWriteTexts.pop3Move);
     const webSource = data.folder.startsWith('web:');
     if (data.destination !== undefined && webSource !== data.destination.startsWith('web:'))
       throw new Refusal(422, mailWriteTexts.webAcross);
+    // Stored copies move between web folders only; junk and restore have no meaning there.
+    if (webSource) {
+      if (data.destination === undefined) throw new Refusal(422, mailWriteTexts.webAcross);
+      return { folder: await moveArchivedCopy(context, data.account, data.folder, data.id, data.destination) };
+    }
+    const mailbox = await openMailbox(context, data.account);
+    if (mailbox.protocol === 'POP3') throw new Refusal(422, mailWriteTexts.pop3Move);
     if (!isServerFolder(data.folder) || (data.destination !== undefined && !isServerFolder(data.destination)))
       throw new Refusal(404, mailReadTexts.noFolder);
     const targets = await moveTargets(context, mailbox, data);

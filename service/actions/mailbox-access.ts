@@ -3,6 +3,7 @@ import { imapSource } from '../mail/imap/source';
 import type { MailboxConnection } from '../mail/mailbox';
 import { pop3Source } from '../mail/pop3/source';
 import type { MailSource } from '../mail/source';
+import { webArchiveSource } from '../mail/web-archive-source';
 import { Refusal } from '../refusal';
 import { loadMailbox } from '../store/mailboxes';
 import type { ActionContext } from './types';
@@ -19,8 +20,17 @@ export async function openMailbox(context: ActionContext, accountId: string): Pr
   return mailbox;
 }
 
-/** The user's mailbox and the reader of its protocol. */
-export async function openSource(context: ActionContext, accountId: string): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
+/**
+ * The user's mailbox and the reader for a folder of it: the web archive for `web:` paths, otherwise the
+ * reader of the mailbox's protocol.
+ */
+export async function openSource(
+  context: ActionContext,
+  accountId: string,
+  folder = '',
+): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
   const mailbox = await openMailbox(context, accountId);
+  if (folder.startsWith('web:'))
+    return { mailbox, source: webArchiveSource(context.db, { userId: mailbox.userId, accountId: mailbox.accountId }) };
   return { mailbox, source: mailbox.protocol === 'POP3' ? pop3Source(context, mailbox) : imapSource(context, mailbox) };
 }

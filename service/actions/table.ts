@@ -18,9 +18,11 @@ import {
   profileSettingsDelete,
   profileSettingsFinish,
 } from './profile';
-import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
+import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersMove, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import { messageSecurity, securityGet, securitySave, withBodyAssessment, withPreviewAssessments } from './security';
+import { filtersGet, filtersRun, filtersSave } from './filters';
+import { archiveCopy, archiveDelete, webfoldersCreate, webfoldersDelete, webfoldersRename } from './archive';
 import {
   bootstrap,
   login,
@@ -86,16 +88,16 @@ export const actionTable: ActionTable = {
   'folders.create': foldersCreate,
   'folders.rename': foldersRename,
   'folders.delete': foldersDelete,
-  'webfolders.create': notBuilt(),
-  'webfolders.rename': notBuilt(),
-  'webfolders.delete': notBuilt(),
+  'webfolders.create': webfoldersCreate,
+  'webfolders.rename': webfoldersRename,
+  'webfolders.delete': webfoldersDelete,
   'folders.ensureStandard': foldersEnsureStandard,
   'folders.ensureSent': foldersEnsureSent,
-  'archive.copy': notBuilt(),
-  'archive.delete': notBuilt(),
-  'filters.get': notBuilt(),
-  'filters.save': notBuilt(),
-  'filters.run': notBuilt(),
+  'archive.copy': archiveCopy,
+  'archive.delete': archiveDelete,
+  'filters.get': filtersGet,
+  'filters.save': filtersSave,
+  'filters.run': filtersRun,
   'trash.plan': trashPlan,
   'trash.commit': trashCommit,
   attachment,
@@ -111,7 +113,7 @@ export const actionTable: ActionTable = {
   'contacts.save': contactsSave,
   'contacts.delete': contactsDelete,
   'contacts.import': contactsImport,
-  'folders.move': notBuilt(),
+  'folders.move': foldersMove,
   profile,
   'profile.settings.begin': profileSettingsBegin,
   'profile.settings.finish': profileSettingsFinish,

@@ -57,6 +57,8 @@ export interface MailSource {
   setRead?(folder: string, ids: string[], read: boolean): Promise<void>;
   /** Sets the sticky label. */
   setLabel?(folder: string, ids: string[], label: MailLabel): Promise<void>;
+  /** The message exactly as stored on the server, for a copy kept elsewhere; undefined when it is not there. */
+  raw?(folder: string, id: string): Promise<Buffer | undefined>;
 }
 
 /** Makes the reader for one mailbox. */

@@ -350,22 +350,25 @@ async function recordMove(db: Store, from: Location, to: Location | undefined): 
 }
 
 /**
- * COPY, then removes only this message from the source: UID EXPUNGE with UIDPLUS; without it, other
+ * COPY, then removes only these messages from the source: UID EXPUNGE with UIDPLUS; without it, other
  * messages already marked \Deleted are unmarked for the moment of the EXPUNGE so they are not swept away.
+ * A failure after the COPY leaves the messages in both folders, never in neither.
  */
-async function copyAndRemove(
+export async function copyAndRemove(
   client: ImapFlow,
-  uid: number,
+  uids: readonly number[],
   destination: string,
 ): Promise<{ uidValidity?: bigint; uidMap?: Map<number, number> } | false> {
-  const copied = await client.messageCopy(String(uid), destination, { uid: true });
+  const set = encodeUidSet([...uids].sort((a, b) => a - b));
+  const copied = await client.messageCopy(set, destination, { uid: true });
   if (!copied) return false;
-  if (client.capabilities.has('UIDPLUS')) return (await client.messageDelete(String(uid), { uid: true })) ? copied : false;
+  if (client.capabilities.has('UIDPLUS')) return (await client.messageDelete(set, { uid: true })) ? copied : false;
+  const moving = new Set(uids);
   const waiting = await client.search({ deleted: true }, { uid: true });
-  const others = (Array.isArray(waiting) ? waiting : []).filter((other) => other !== uid).sort((a, b) => a - b);
+  const others = (Array.isArray(waiting) ? waiting : []).filter((other) => !moving.has(other)).sort((a, b) => a - b);
   if (others.length && !(await client.messageFlagsRemove(encodeUidSet(others), ['\\Deleted'], { uid: true }))) return false;
   try {
-    if (!(await client.messageDelete(String(uid), { uid: true }))) return false;
+    if (!(await client.messageDelete(set, { uid: true }))) return false;
   } finally {
     if (others.length && client.usable) await client.messageFlagsAdd(encodeUidSet(others), ['\\Deleted'], { uid: true });
   }
@@ -409,7 +412,7 @@ export async function moveImapMessage(
 
       const moved = client.capabilities.has('MOVE')
         ? await client.messageMove(String(ref.uid), destination.path, { uid: true })
-        : await copyAndRemove(client, ref.uid, destination.path);
+        : await copyAndRemove(client, [ref.uid], destination.path);
       if (!client.usable) throw connectionLost();
       if (!moved) {
         // Tell a destination removed a moment ago from any other refusal; the message stayed either way.

@@ -10,6 +10,7 @@ import type { FolderConfiguration, FolderRole, FolderRoleField } from '../../../
 import { folderRoles, protectedParentNames } from '../../../contract';
 import type { Store } from '../../store/db';
 import { readFolderConfiguration, updateFolderConfiguration } from '../../store/mailboxes';
+import { renameRuleDestinations } from '../../store/sorting-rules';
 import { MailServerError } from '../errors';
 import { mergedConfiguration } from '../folder-roles';
 import type { MailboxConnection } from '../mailbox';
@@ -86,13 +87,15 @@ export interface ListedFolder {
   noselect: boolean;
 }
 
-function lastSegment(path: string, delimiter: string): string {
+/** The last name segment of a path (the whole path on a flat server). */
+export function lastSegment(path: string, delimiter: string): string {
   if (!delimiter) return path;
   const at = path.lastIndexOf(delimiter);
   return at < 0 ? path : path.slice(at + delimiter.length);
 }
 
-function isUnder(path: string, ancestor: string, delimiter: string): boolean {
+/** True when the path lies inside the ancestor's subtree. */
+export function isUnder(path: string, ancestor: string, delimiter: string): boolean {
   return delimiter !== '' && path.startsWith(ancestor + delimiter);
 }
 
@@ -196,7 +199,7 @@ function isNoOrBad(error: unknown): boolean {
 }
 
 /** Runs one folder command; a NO or BAD from the server becomes a failure quoting its reason. */
-async function command<T>(client: ImapFlow, work: () => Promise<T>, exists?: string): Promise<T> {
+export async function command<T>(client: ImapFlow, work: () => Promise<T>, exists?: string): Promise<T> {
   let result: T;
   try {
     result = await work();
@@ -213,7 +216,8 @@ async function command<T>(client: ImapFlow, work: () => Promise<T>, exists?: str
   return result;
 }
 
-async function listFolders(client: ImapFlow): Promise<ListedFolder[]> {
+/** The server's folders as the management logic needs them. */
+export async function listFolders(client: ImapFlow): Promise<ListedFolder[]> {
   const listed: ListResponse[] = await client.list();
   if (!client.usable) throw lost();
   return listed.map((entry) => ({
@@ -239,7 +243,8 @@ function sameFolder(a: string, b: string): boolean {
 
 type StoredFolder = { path: string; name?: string; unread?: number | null; delimiter?: string; specialUse?: string };
 
-async function patchFolderList(db: Store, owner: IndexOwner, change: (list: StoredFolder[]) => StoredFolder[]): Promise<void> {
+/** Rewrites the stored folder list, so cached answers agree with the change at once. */
+export async function patchFolderList(db: Store, owner: IndexOwner, change: (list: StoredFolder[]) => StoredFolder[]): Promise<void> {
   const stored = await storedFolderList(db, owner);
   if (stored === undefined) return;
   let list: StoredFolder[];
@@ -256,7 +261,7 @@ async function patchFolderList(db: Store, owner: IndexOwner, change: (list: Stor
 const pathTables = [...folderIndexTables, 'mail_move_history', 'mail_labels'] as const;
 
 /** Moves the index of a renamed subtree; a changed UID validity is caught by the next sync as always. */
-async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string, delimiter: string): Promise<void> {
+export async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string, delimiter: string): Promise<void> {
   const oldPrefix = from + delimiter;
   const newPrefix = to + delimiter;
   await db.transaction().execute(async (trx) => {
@@ -308,7 +313,6 @@ async function dropIndex(db: Store, owner: IndexOwner, path: string): Promise<vo
 
 /* ---------- the operations ---------- */
 
-/** What a management operation needs. */
 /** What a folder change needs: the store, the mailbox and the host policy. */
 export interface FolderJob {
   db: Store;
@@ -317,11 +321,13 @@ export interface FolderJob {
   policy: HostPolicy;
 }
 
-function onServer<T>(job: FolderJob, work: (client: ImapFlow) => Promise<T>): Promise<T> {
+/** Runs a folder job on the mailbox's pooled connection. */
+export function onServer<T>(job: FolderJob, work: (client: ImapFlow) => Promise<T>): Promise<T> {
   return imapPool.run(job.mailbox, job.policy, work);
 }
 
-function refuseStorage(path: string): void {
+/** Web archive and device-local paths are not server folders. */
+export function refuseStorage(path: string): void {
   if (path.startsWith('web:') || path.startsWith('local:')) throw new MailServerError('incoming', 'declined', folderManageTexts.storage);
 }
 
@@ -400,6 +406,10 @@ export async function renameFolder(job: FolderJob, path: string, typed: string):
     await moveIndex(job.db, job.owner, path, target, delimiter);
     await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (config) =>
       renamedConfiguration(config, detected, path, target, delimiter),
+    );
+    // Sorting rules keep sending mail to the folder under its new name.
+    await renameRuleDestinations(job.db, job.owner.userId, job.owner.accountId, (destination) =>
+      movedPath(destination, path, target, delimiter),
     );
     await patchFolderList(job.db, job.owner, (list) =>
       list.map((entry) => {

@@ -236,6 +236,16 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     return messages.map(indexRow);
   }
 
+  /** The whole message as the server keeps it; undefined when it is gone or the id is stale. */
+  function sourceOf(folder: string, ref: { validity: string; uid: number }): Promise<Buffer | undefined> {
+    return run((client) =>
+      withFolder(client, folder, ref.validity, async () => {
+        const message = await client.fetchOne(String(ref.uid), { uid: true, source: true }, { uid: true });
+        return message && message.source ? message.source : undefined;
+      }),
+    );
+  }
+
   const source: ImapSource = {
     async folders({ cacheOnly }) {
       if (cacheOnly) {
@@ -424,12 +434,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     async body(folder, id, options: { charset?: MessageCharset }) {
       const ref = parseMessageId(id);
       if (!ref) return undefined;
-      const raw = await run((client) =>
-        withFolder(client, folder, ref.validity, async () => {
-          const message = await client.fetchOne(String(ref.uid), { uid: true, source: true }, { uid: true });
-          return message && message.source ? message.source : undefined;
-        }),
-      );
+      const raw = await sourceOf(folder, ref);
       if (!raw) {
         await removeRows(db, owner, folder, [ref.uid]);
         return undefined;
@@ -448,13 +453,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
 
     async raw(folder, id) {
       const ref = parseMessageId(id);
-      if (!ref) return undefined;
-      return run((client) =>
-        withFolder(client, folder, ref.validity, async () => {
-          const message = await client.fetchOne(String(ref.uid), { uid: true, source: true }, { uid: true });
-          return message && message.source ? message.source : undefined;
-        }),
-      );
+      return ref ? sourceOf(folder, ref) : undefined;
     },
 
     async headers(folder, id) {
