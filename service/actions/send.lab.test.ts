@@ -268,7 +268,7 @@ describe('sending through the lab Postfix', () => {
     expect(await logged(client.userId, requestId)).toHaveLength(0);
   });
 
-  it.each([
+  it.each<{ what: string; fields: Record<string, string>; files: { name: string; data: Buffer }[]; attached: string[] }>([
     { what: 'a subject and an empty body', fields: { body: '' }, files: [], attached: [] },
     { what: 'a subject and no body field', fields: {}, files: [], attached: [] },
     { what: 'only an attachment', fields: { body: '' }, files: [{ name: '資料.txt', data: Buffer.from('中身\n') }], attached: ['資料.txt'] },

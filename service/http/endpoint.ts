@@ -62,7 +62,8 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
       files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
     } else {
       const value = typeof part.value === 'string' ? part.value : String(part.value);
-      const existing = fields[part.fieldname];
+      // Own fields only: a part named `constructor` must not pick up what Object.prototype holds.
+      const existing = Object.hasOwn(fields, part.fieldname) ? fields[part.fieldname] : undefined;
       // Repeated text fields (e.g. `names[]`) become lists.
       if (existing === undefined) fields[part.fieldname] = value;
       else fields[part.fieldname] = Array.isArray(existing) ? [...existing, value] : [existing, value];

@@ -1,5 +1,6 @@
 /** Test helper: an in-process service and signed-in clients that call its actions like the workspace does. */
 import type { LightMyRequestResponse } from 'fastify';
+import type { ActionTable } from '../actions/types';
 import { loadConfig, type ServiceConfig } from '../config';
 import { buildService, type Service } from '../http/server';
 import { sessionCookie, SessionStage } from '../http/sessions';
@@ -21,8 +22,8 @@ export interface TestClient {
 }
 
 /** Builds a service on an in-memory store; loopback mail servers are allowed unless the overrides say otherwise. */
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
-  return buildService({ ...loadConfig({}), dataDir: ':memory:', mailAllowedHosts: ['127.0.0.1'], ...overrides });
+export async function startTestService(overrides: Partial<ServiceConfig> = {}, table?: ActionTable): Promise<Service> {
+  return buildService({ ...loadConfig({}), dataDir: ':memory:', mailAllowedHosts: ['127.0.0.1'], ...overrides }, table);
 }
 
 let userCounter = 0;
