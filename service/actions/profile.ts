@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { sql } from 'kysely';
 import type { ActionRequest, PasskeyRecord, ProfileStepReply } from '../../contract';
-import { request } from './fields';
+import { plainText, request } from './fields';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';
@@ -150,7 +150,14 @@ export const profile: ActionHandler<'profile'> = {
 /** `profile.settings.begin`: a name change is stored at once; login changes need the current secrets, and a new login ID a mailed code. */
 export const profileSettingsBegin: ActionHandler<'profile.settings.begin'> = {
   access: 'user',
-  schema: request({ name: text(500), email: text(500), password: text(1000), pin: text(100), currentPassword: text(1000), currentPin: text(100) }),
+  schema: request({
+    name: plainText(text(500), '名前'),
+    email: plainText(text(500), 'ログインID'),
+    password: text(1000),
+    pin: text(100),
+    currentPassword: text(1000),
+    currentPin: text(100),
+  }),
   async run(context, data): Promise<ProfileStepReply> {
     const user = await currentUser(context);
     const change: ChangeRequest = { name: data.name.trim(), email: normaliseEmail(data.email), password: data.password, pin: data.pin.trim() };

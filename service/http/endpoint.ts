@@ -136,7 +136,9 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
     const parsed = handler.schema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      return refuse(400, endpointTexts.badField(describeIssuePath(issue?.path ?? [])));
+      // A rule with its own Japanese text says it; a library default (a type mismatch) names the field.
+      const own = issue?.message && /[ぁ-んァ-ン一-龥]/.test(issue.message) ? issue.message : '';
+      return refuse(400, own || endpointTexts.badField(describeIssuePath(issue?.path ?? [])));
     }
 
     const context: ActionContext = {
