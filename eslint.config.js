@@ -5,6 +5,22 @@ import globals from 'globals';
 // Boundaries are checked here, not in review: contract/ imports nothing of ours,
 // client/ and service/ never import each other; action handlers speak no protocol; the mail and store
 // layers never reach up into the handlers or the HTTP layer.
+// Feature folders of the client, next to the spine in client/core.
+const clientFeatures = [
+  'account',
+  'caching',
+  'compose',
+  'contacts',
+  'list',
+  'notifications',
+  'organisation',
+  'reading',
+  'search',
+  'security',
+  'selection',
+  'settings',
+  'sign-in',
+];
 const boundary = (patterns, message) => ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }];
 
 export default tseslint.config(
@@ -20,11 +36,23 @@ export default tseslint.config(
   },
   {
     files: ['contract/**/*.ts'],
-    rules: { 'no-restricted-imports': boundary(['**/client/**', '**/service/**', '**/lab/**', '**/e2e/**'], 'contract/ imports nothing of ours') },
+    rules: {
+      'no-restricted-imports': boundary(['**/client/**', '**/service/**', '**/lab/**', '**/e2e/**'], 'contract/ imports nothing of ours'),
+    },
   },
   {
     files: ['client/**/*.ts'],
     rules: { 'no-restricted-imports': boundary(['**/service/**', '**/lab/**'], 'client/ never imports the service') },
+  },
+  {
+    // The spine knows no feature: features plug in through slots and modules.
+    files: ['client/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': boundary(
+        ['**/service/**', '**/lab/**', ...clientFeatures.map((folder) => `**/${folder}/**`), '**/pages/**'],
+        'client/core/ imports no feature folder (type imports included)',
+      ),
+    },
   },
   {
     files: ['service/**/*.ts'],
@@ -37,7 +65,9 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'imapflow', message: 'handlers reach IMAP through the mail adapters (service/mail/imap), never imapflow itself' }],
+          paths: [
+            { name: 'imapflow', message: 'handlers reach IMAP through the mail adapters (service/mail/imap), never imapflow itself' },
+          ],
           patterns: [{ group: ['**/client/**'], message: 'service/ never imports the client' }],
         },
       ],
@@ -46,6 +76,11 @@ export default tseslint.config(
   {
     files: ['service/mail/**/*.ts', 'service/store/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': boundary(['**/client/**', '**/actions/**', '**/http/endpoint', '**/http/server'], 'the mail and store layers never import the handlers or the HTTP layer') },
+    rules: {
+      'no-restricted-imports': boundary(
+        ['**/client/**', '**/actions/**', '**/http/endpoint', '**/http/server'],
+        'the mail and store layers never import the handlers or the HTTP layer',
+      ),
+    },
   },
 );

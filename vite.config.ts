@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { senderIconSuffixes } from './scripts/sender-icon-suffixes';
-import { mailFramePlugin } from './client/reading/frame-build';
+import { senderIconSuffixes } from './scripts/sender-icon-suffixes.ts';
+import { mailFramePlugin } from './client/reading/body/frame-build.ts';
 
 const pages = resolve(import.meta.dirname, 'client/pages');
 

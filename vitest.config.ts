@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.lab.test.ts', 'lab/**/*.lab.test.ts'],
+          include: ['service/**/*.lab.test.ts', 'lab/**/*.lab.test.ts', 'scripts/**/*.lab.test.ts'],
           environment: 'node',
           globalSetup: ['lab/global-setup.ts'],
           testTimeout: 60_000,
@@ -29,6 +29,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['lab/global-setup.ts', 'e2e/global-setup.ts'],
+          // A loaded machine can take seconds to show a state; a poll only waits this long when the state is wrong.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,

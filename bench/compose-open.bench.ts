@@ -51,7 +51,8 @@ async function main(): Promise<void> {
         await hook.replyTo!({ account, folder: 'Bench', id: listing.messages[0]!.id });
         hook.closeCompose!(false);
         // The expensive case: the quote is read from the 57 KB HTML part, not from the short text part.
-        const state = (window as unknown as { tsmReadingTest?: { app: { body: { text: string; html: string } | null } } }).tsmReadingTest?.app;
+        const state = (window as unknown as { tsmReadingTest?: { app: { body: { text: string; html: string } | null } } }).tsmReadingTest
+          ?.app;
         const htmlBytes = state?.body?.html.length ?? 0;
         if (state?.body) state.body.text = '';
         const measured: number[] = [];

@@ -28,7 +28,10 @@ async function parent(): Promise<void> {
     process.stderr.write(`imap-messages: folders generated in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
     const infoFile = join(lab.dir, 'bench-lab.json');
     writeFileSync(infoFile, JSON.stringify(lab.info()));
-    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], { stdio: 'inherit', env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile } });
+    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile },
+    });
   } finally {
     await lab.stop();
   }
@@ -57,13 +60,22 @@ async function child(info: LabInfo): Promise<void> {
     },
     { password: user.password, smtpPassword: null },
   );
-  const direct = new ImapFlow({ host: info.host, port: info.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false, disableAutoIdle: true });
+  const direct = new ImapFlow({
+    host: info.host,
+    port: info.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+    disableAutoIdle: true,
+  });
   await direct.connect();
   const owner = { userId: client.userId, accountId: account };
 
   const list = async (folder: string) => {
     const reply = await client.call<{ messages: unknown[] }>('messages', { account, folder, initial: true, limit: 50 });
-    if (reply.status !== 200 || reply.body.messages.length !== 50) throw new Error(`messages failed: ${reply.status} ${reply.body.error ?? ''}`);
+    if (reply.status !== 200 || reply.body.messages.length !== 50)
+      throw new Error(`messages failed: ${reply.status} ${reply.body.error ?? ''}`);
   };
   const newest = async (folder: string) => {
     if (!direct.mailbox || direct.mailbox.path !== folder) await direct.mailboxOpen(folder);
@@ -77,7 +89,10 @@ async function child(info: LabInfo): Promise<void> {
     return performance.now() - start;
   };
 
-  for (const [folder, label] of [['Big10k', '10k'], ['Big100k', '100k']] as const) {
+  for (const [folder, label] of [
+    ['Big10k', '10k'],
+    ['Big100k', '100k'],
+  ] as const) {
     // Cold: the folder's index is dropped before every timed read (outside the timing).
     const cold: number[] = [];
     const coldBase: number[] = [];
@@ -102,14 +117,24 @@ async function child(info: LabInfo): Promise<void> {
     const warm: number[] = [];
     const warmBase: number[] = [];
     for (let round = 0; round < 300; round += 1) {
-      const pair: [() => Promise<unknown>, number[]][] = [[() => list(folder), warm], [() => newest(folder), warmBase]];
+      const pair: [() => Promise<unknown>, number[]][] = [
+        [() => list(folder), warm],
+        [() => newest(folder), warmBase],
+      ];
       if (round % 2) pair.reverse();
       for (const [work, into] of pair) {
         const ms = await timed(work);
         if (round >= 30) into.push(ms);
       }
     }
-    report(`imap-messages ${label} warm`, 'messages page', median(warm), 'direct 50 envelopes', median(warmBase), label === '100k' ? '<= 1.5' : undefined);
+    report(
+      `imap-messages ${label} warm`,
+      'messages page',
+      median(warm),
+      'direct 50 envelopes',
+      median(warmBase),
+      label === '100k' ? '<= 1.5' : undefined,
+    );
   }
 
   // Opening the newsletter: the service's `message` against fetching the raw source directly.

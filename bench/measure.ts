@@ -8,7 +8,11 @@ export function median(values: number[]): number {
 }
 
 /** Runs two operations alternately `rounds` times after a warm-up and gives each one's median in milliseconds. */
-export async function interleave(rounds: number, subject: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ subject: number; baseline: number }> {
+export async function interleave(
+  rounds: number,
+  subject: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<{ subject: number; baseline: number }> {
   for (let i = 0; i < Math.min(50, rounds); i += 1) {
     await subject();
     await baseline();
@@ -27,8 +31,17 @@ export async function interleave(rounds: number, subject: () => Promise<unknown>
 }
 
 /** Prints the one result line of a benchmark. */
-export function report(name: string, subjectLabel: string, subject: number, baselineLabel: string, baseline: number, target?: string): void {
+export function report(
+  name: string,
+  subjectLabel: string,
+  subject: number,
+  baselineLabel: string,
+  baseline: number,
+  target?: string,
+): void {
   const ratio = subject / baseline;
   const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
-  process.stdout.write(`${name}: ratio ${ratio.toFixed(2)} (${subjectLabel} ${fmt(subject)} vs ${baselineLabel} ${fmt(baseline)})${target ? ` target ${target}` : ''}\n`);
+  process.stdout.write(
+    `${name}: ratio ${ratio.toFixed(2)} (${subjectLabel} ${fmt(subject)} vs ${baselineLabel} ${fmt(baseline)})${target ? ` target ${target}` : ''}\n`,
+  );
 }

@@ -113,7 +113,9 @@ async function main(): Promise<void> {
     }, rounds);
 
     const alone = median(figures.alone);
-    process.stdout.write(`newsletter HTML: ${figures.size} characters, ${rounds} rounds each; empty frame page to ready: ${median(figures.empty).toFixed(1)} ms\n`);
+    process.stdout.write(
+      `newsletter HTML: ${figures.size} characters, ${rounds} rounds each; empty frame page to ready: ${median(figures.empty).toFixed(1)} ms\n`,
+    );
     report('open-newsletter (cached body)', 'open to first height', median(figures.cached), 'DOMPurify alone', alone, '<= 4');
     report('open-newsletter (cold body)', 'open to first height', median(figures.cold), 'DOMPurify alone', alone, '<= 4');
   } finally {

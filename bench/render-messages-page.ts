@@ -4,7 +4,7 @@
  * them with `renderMessages` and forces layout; it answers the time in ms and the DOM nodes per row.
  */
 import type { MailRow } from '../contract';
-import { messageListModule } from '../client/core/message-list';
+import { messageListModule } from '../client/list/message-list';
 import { slots } from '../client/core/slots';
 import { app } from '../client/core/state';
 
@@ -25,11 +25,31 @@ function fixture(count: number): MailRow[] {
 }
 
 messageListModule.install();
-app.accounts = [{ id: 'a1', label: 'Work', email: 'me@example.jp', protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false }];
+app.accounts = [
+  {
+    id: 'a1',
+    label: 'Work',
+    email: 'me@example.jp',
+    protocol: 'IMAP',
+    host: '',
+    smtp_host: '',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+  },
+];
 app.account = 'a1';
 app.folder = 'INBOX';
 
-(window as unknown as { renderMessagesBench: (count: number) => { ms: number; nodesPerRow: number; rows: number } }).renderMessagesBench = (count) => {
+(window as unknown as { renderMessagesBench: (count: number) => { ms: number; nodesPerRow: number; rows: number } }).renderMessagesBench = (
+  count,
+) => {
   app.messages = fixture(count);
   const start = performance.now();
   slots.call('renderMessages');
@@ -47,4 +67,3 @@ function countText(root: Element): number {
   while (walker.nextNode()) count += 1;
   return count;
 }
-

@@ -15,7 +15,14 @@ const frameBudgetMs = 1000 / 60;
 const rows = 1000;
 const rounds = 40;
 
-const bundle = await build({ entryPoints: [path.join(here, 'render-messages-page.ts')], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
+const bundle = await build({
+  entryPoints: [path.join(here, 'render-messages-page.ts')],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  target: 'es2022',
+  logLevel: 'silent',
+});
 const css = ['workspace.css', 'message-list.css'].map((name) => readFileSync(path.join(root, 'client', 'assets', name), 'utf8')).join('\n');
 const pane = `<main class="workspace"><section id="message-list-pane" class="list-pane" style="height:800px">
   <input id="local-search" class="local-search" /><select id="label-filter" hidden><option value="0">0</option></select>
@@ -24,9 +31,18 @@ const pane = `<main class="workspace"><section id="message-list-pane" class="lis
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.setContent(`<!doctype html><html lang="ja"><head><meta charset="utf-8"><style>${css}</style></head><body>${pane}</body></html>`);
+  await page.setContent(
+    `<!doctype html><html lang="ja"><head><meta charset="utf-8"><style>${css}</style></head><body>${pane}</body></html>`,
+  );
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-  const run = () => page.evaluate((count) => (window as unknown as { renderMessagesBench: (n: number) => { ms: number; nodesPerRow: number; rows: number } }).renderMessagesBench(count), rows);
+  const run = () =>
+    page.evaluate(
+      (count) =>
+        (
+          window as unknown as { renderMessagesBench: (n: number) => { ms: number; nodesPerRow: number; rows: number } }
+        ).renderMessagesBench(count),
+      rows,
+    );
   for (let i = 0; i < 10; i += 1) await run();
   const times: number[] = [];
   let nodes = 0;

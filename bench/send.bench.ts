@@ -22,7 +22,10 @@ async function parent(): Promise<void> {
   try {
     const infoFile = join(lab.dir, 'bench-lab.json');
     writeFileSync(infoFile, JSON.stringify(lab.info()));
-    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], { stdio: 'inherit', env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile } });
+    spawnSync(process.execPath, ['--import', 'tsx', self, infoFile], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: lab.caFile },
+    });
   } finally {
     await lab.stop();
   }
@@ -63,9 +66,12 @@ async function child(info: LabInfo): Promise<void> {
   // The request body is put together outside the service, as a browser would, and not counted in detail:
   // the file part is encoded once and only the request id changes between requests.
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
-  const field = (name: string, value: string): string => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const field = (name: string, value: string): string =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const filePart = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="attachments[]"; filename="${fileName}"\r\nContent-Type: application/pdf\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="attachments[]"; filename="${fileName}"\r\nContent-Type: application/pdf\r\n\r\n`,
+    ),
     attachment,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);

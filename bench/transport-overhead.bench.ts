@@ -22,7 +22,14 @@ const pageFetch: typeof fetch = async (input, init) => {
   return response;
 };
 
-const transport = createTransport({ slots: createSlots(), modules: createModules(), scheduler: createScheduler(), fetch: pageFetch, storage: null, indexedDB: null });
+const transport = createTransport({
+  slots: createSlots(),
+  modules: createModules(),
+  scheduler: createScheduler(),
+  fetch: pageFetch,
+  storage: null,
+  indexedDB: null,
+});
 await transport.api('bootstrap');
 
 const result = await interleave(

@@ -7,12 +7,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simpleParser } from 'mailparser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedFromInfo } from '../lab/dovecot';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { openSeededMail, useBrowser, type SeededMail } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -22,62 +20,19 @@ const fixture = readFileSync(path.join(root, 'lab/fixtures/attachments.eml'), 'u
 const pdfName = '請求書_2024年4月.pdf';
 const require = createRequire(import.meta.url);
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-
-interface Reading {
-  page: Page;
-  /** Addresses the page requested, in order. */
-  requests: string[];
-  /** Content security policy violations the page reported. */
-  violations: string[];
-}
-
-/** Signs a new user in with alice's mailbox, seeds one mail into a fresh folder and opens it. */
-async function openMail(eml: string): Promise<Reading> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  contexts.push(context);
-  await context.addInitScript(() => {
-    localStorage.setItem('tsm-test-hooks', '1');
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
-  });
-  await signInNewUser(context, service);
-  const page = await context.newPage();
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(request.url()));
-  await page.goto(`${service.url}/`);
-  const account = await addLabMailbox(page, lab, alice);
-  const folder = `Attach${randomUUID().slice(0, 8)}`;
-  await seedFromInfo(lab, alice.email, folder, eml, ['\\Seen']);
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-  await page.evaluate(
-    async ({ account, folder }) => {
-      const hook = window.tsmReadingTest!;
-      hook.app.account = account;
-      await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
+/** Signs a new user in with alice's mailbox, seeds one mail into a fresh folder and opens it; CSP violations are collected. */
+function openMail(eml: string): Promise<SeededMail> {
+  return openSeededMail(eml, {
+    browser,
+    folderPrefix: 'Attach',
+    initScript: () => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
     },
-    { account, folder },
-  );
-  await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
-  await page.evaluate(() => {
-    const hook = window.tsmReadingTest!;
-    return hook.openMessage(hook.app.messages[0]!);
   });
-  return { page, requests, violations: [] };
 }
 
 async function violations(page: Page): Promise<string[]> {
@@ -144,8 +99,13 @@ describe('attachments of an opened message', () => {
     const { page, requests } = await openMail(fixture);
     const rows = page.locator('#attachments .attachment-row');
     await expect.poll(() => rows.count()).toBe(2);
-    const labels = await page.locator('#attachments .attachment-button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
-    expect(labels).toEqual([`${pdfName}を開く`, 'chart.pngを開く']);
+    await expect
+      .poll(() =>
+        page
+          .locator('#attachments .attachment-button')
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))),
+      )
+      .toEqual([`${pdfName}を開く`, 'chart.pngを開く']);
     const rendererAsked = () => requests.some((address) => /attachments-pdf-renderer|pdf\.worker/.test(address));
     expect(rendererAsked()).toBe(false);
 
@@ -153,15 +113,15 @@ describe('attachments of an opened message', () => {
     await page.getByRole('button', { name: 'chart.pngを開く' }).click();
     const dialog = page.locator('#attachment-preview-dialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await page.locator('#attachment-preview-name').textContent()).toBe('chart.png');
+    await expect.poll(() => page.locator('#attachment-preview-name').textContent()).toBe('chart.png');
     const image = page.locator('#attachment-preview-image');
     await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(4);
-    expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
-    expect(await page.locator('#attachment-preview-pdf').isHidden()).toBe(true);
+    await expect.poll(() => image.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    await expect.poll(() => page.locator('#attachment-preview-pdf').isHidden()).toBe(true);
     expect(rendererAsked()).toBe(false);
     await page.locator('#attachment-preview-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await image.getAttribute('src')).toBeNull();
+    await expect.poll(() => image.getAttribute('src')).toBeNull();
 
     // The PDF: the renderer and its worker come from our own origin, page 1 is drawn to the canvas.
     await page.getByRole('button', { name: `${pdfName}を開く` }).click();
@@ -169,7 +129,7 @@ describe('attachments of an opened message', () => {
     const status = page.locator('#attachment-preview-pdf .pdf-page-controls [role="status"]');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('1 / 1 ページ');
     const canvas = page.locator('#attachment-preview-pdf canvas');
-    expect(await canvas.getAttribute('aria-label')).toBe('PDF 1ページ');
+    await expect.poll(() => canvas.getAttribute('aria-label')).toBe('PDF 1ページ');
     const drawn = await canvas.evaluate((element: HTMLCanvasElement) => {
       const pixels = element.getContext('2d')!.getImageData(0, 0, element.width, element.height).data;
       let white = 0;
@@ -193,11 +153,15 @@ describe('attachments of an opened message', () => {
     // The fixture's Helvetica is not embedded: its glyphs come from the bundled standard fonts.
     expect(rendererFiles.some((address) => /\.(?:pfb|ttf)$/.test(address))).toBe(true);
     expect(rendererFiles.every((address) => new URL(address).origin === own)).toBe(true);
-    expect([...new Set(requests.map((address) => new URL(address).origin))].filter((origin) => origin !== own && origin !== 'null')).toEqual([]);
+    expect(
+      [...new Set(requests.map((address) => new URL(address).origin))].filter((origin) => origin !== own && origin !== 'null'),
+    ).toEqual([]);
 
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const axe = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({ include: [['#attachment-preview-dialog'], ['#attachments']] });
+      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({
+        include: [['#attachment-preview-dialog'], ['#attachments']],
+      });
       return result.violations.map((violation) => violation.id);
     });
     expect(axe).toEqual([]);
@@ -211,15 +175,18 @@ describe('attachments of an opened message', () => {
 
     await page.locator('#attachment-preview-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await page.locator('#attachment-preview-pdf canvas').count()).toBe(0);
+    await expect.poll(() => page.locator('#attachment-preview-pdf canvas').count()).toBe(0);
 
     // The row's own save button, for the image: downloaded, not shown.
-    const [imageDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'chart.pngを保存' }).click()]);
+    const [imageDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'chart.pngを保存' }).click(),
+    ]);
     expect(imageDownload.suggestedFilename()).toBe('chart.png');
     expect(readFileSync((await imageDownload.path())!).equals(parts.get('chart.png')!)).toBe(true);
-    expect(await dialog.isHidden()).toBe(true);
+    await expect.poll(() => dialog.isHidden()).toBe(true);
 
-    expect(await violations(page)).toEqual([]);
+    await expect.poll(() => violations(page)).toEqual([]);
   });
 
   it('reads the character map of a Japanese font from the client build and finishes the page', async () => {
@@ -230,6 +197,6 @@ describe('attachments of an opened message', () => {
     const maps = requests.filter((address) => address.endsWith('.bcmap'));
     expect(maps.some((address) => address.includes('UniJIS-UCS2-H'))).toBe(true);
     expect(maps.every((address) => new URL(address).origin === new URL(service.url).origin)).toBe(true);
-    expect(await violations(page)).toEqual([]);
+    await expect.poll(() => violations(page)).toEqual([]);
   });
 });

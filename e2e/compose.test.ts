@@ -10,11 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import type { ParsedMail } from 'mailparser';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -25,27 +24,18 @@ const bob = labUser('bob');
 const pdf = (() => {
   // The lab fixture's one-page PDF, taken out of its base64 part.
   const eml = readFileSync(path.join(root, 'lab', 'fixtures', 'attachments.eml'), 'utf8');
-  const part = eml.split(/application\/pdf/i)[1]!.split(/\r?\n\r?\n/)[1]!.split(/\r?\n--/)[0]!;
+  const part = eml
+    .split(/application\/pdf/i)[1]!
+    .split(/\r?\n\r?\n/)[1]!
+    .split(/\r?\n--/)[0]!;
   return Buffer.from(part.replace(/\s+/g, ''), 'base64');
 })();
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+const browser = useBrowser();
 
 /** A new user with one lab mailbox, on the workspace page with the launch screen gone. */
 async function workspace(mailbox: LabUser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  contexts.push(context);
   await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
   await signInNewUser(context, service);
   const page = await context.newPage();
@@ -77,7 +67,14 @@ async function dismissNotice(page: Page, text: string): Promise<void> {
 
 /** Messages of a lab mailbox folder whose subject is the given one, parsed. */
 async function findMail(user: LabUser, folder: string, subject: string): Promise<ParsedMail[]> {
-  const client = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, auth: { user: user.login, pass: user.password }, tls: { ca: lab.caPem }, logger: false });
+  const client = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    auth: { user: user.login, pass: user.password },
+    tls: { ca: lab.caPem },
+    logger: false,
+  });
   await client.connect();
   try {
     const found: ParsedMail[] = [];
@@ -101,7 +98,14 @@ async function findMail(user: LabUser, folder: string, subject: string): Promise
 }
 
 async function sentFolder(user: LabUser): Promise<string> {
-  const client = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, auth: { user: user.login, pass: user.password }, tls: { ca: lab.caPem }, logger: false });
+  const client = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    auth: { user: user.login, pass: user.password },
+    tls: { ca: lab.caPem },
+    logger: false,
+  });
   await client.connect();
   try {
     const folders = await client.list();
@@ -121,9 +125,11 @@ describe('new mail and replies', () => {
   it('sends a Japanese mail with a PDF that arrives in the other user’s inbox, with a copy in Sent', async () => {
     const page = await workspace(alice);
     await writeMail(page, bob.email, subject, '山田様\nいつもお世話になっております。見積書を添付いたします。');
-    expect(await page.locator('#compose-title').innerText()).toBe('新規メール');
+    await expect.poll(() => page.locator('#compose-title').innerText()).toBe('新規メール');
     await page.setInputFiles('#compose-file-input', { name: '見積書_2024年度.pdf', mimeType: 'application/pdf', buffer: pdf });
-    await expect.poll(() => page.locator('#compose-attachment-list li').allInnerTexts()).toEqual([expect.stringContaining('📎 見積書_2024年度.pdf')]);
+    await expect
+      .poll(() => page.locator('#compose-attachment-list li').allInnerTexts())
+      .toEqual([expect.stringContaining('📎 見積書_2024年度.pdf')]);
     await page.click('#compose-send');
     await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#mail-status').innerText()).toContain('メールを送信しました');
@@ -144,11 +150,12 @@ describe('new mail and replies', () => {
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('mail-message-open'))).toBe(true);
     await page.click('#reply-fab');
     await page.locator('#compose-dialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#compose-title').innerText()).toBe('返信');
-    expect(await page.inputValue('#to')).toBe(alice.email);
-    expect(await page.inputValue('#subject')).toBe(`Re: ${subject}`);
-    const body = await page.inputValue('#compose-body');
-    expect(body).toMatch(/^\n\n----- 元のメール -----\n\d{4}\/\d\d\/\d\d \d\d:\d\d .+\n> 山田様\n> いつもお世話になっております。/);
+    await expect.poll(() => page.locator('#compose-title').innerText()).toBe('返信');
+    await expect.poll(() => page.inputValue('#to')).toBe(alice.email);
+    await expect.poll(() => page.inputValue('#subject')).toBe(`Re: ${subject}`);
+    await expect
+      .poll(() => page.inputValue('#compose-body'))
+      .toMatch(/^\n\n----- 元のメール -----\n\d{4}\/\d\d\/\d\d \d\d:\d\d .+\n> 山田様\n> いつもお世話になっております。/);
     await page.locator('#compose-body').press('Control+Home');
     await page.locator('#compose-body').pressSequentially('承知しました。');
     await page.click('#compose-send');
@@ -176,7 +183,7 @@ describe('sending once', () => {
     await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
     await arrived(bob, 'INBOX', subject);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await findMail(bob, 'INBOX', subject)).toHaveLength(1);
+    await expect.poll(() => findMail(bob, 'INBOX', subject)).toHaveLength(1);
     expect(sends).toHaveLength(1);
   });
 
@@ -189,20 +196,24 @@ describe('sending once', () => {
     });
     // The SMTP peer refusing the connection, as the service reports it.
     const refusal = '送信サーバーに接続できませんでした。時間をおいて再度お試しください。';
-    await page.route('**/api.php?action=send', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: refusal }) }), { times: 1 });
+    await page.route(
+      '**/api.php?action=send',
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: refusal }) }),
+      { times: 1 },
+    );
     await writeMail(page, bob.email, subject, '再送の本文');
     await page.click('#compose-send');
     await expect.poll(() => page.locator('#compose-file-status').innerText()).toBe(refusal);
-    expect(await page.locator('#compose-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#compose-dialog').isVisible()).toBe(true);
     await dismissNotice(page, refusal);
-    expect(await page.locator('#compose-dialog').isVisible()).toBe(true);
-    expect(await page.inputValue('#subject')).toBe(subject);
+    await expect.poll(() => page.locator('#compose-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.inputValue('#subject')).toBe(subject);
     await page.click('#compose-send');
     await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
     await arrived(bob, 'INBOX', subject);
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
-    expect(await findMail(bob, 'INBOX', subject)).toHaveLength(1);
+    await expect.poll(() => findMail(bob, 'INBOX', subject)).toHaveLength(1);
   });
 
   it('refuses an oversized attachment with the limit text before anything is sent', async () => {
@@ -212,10 +223,16 @@ describe('sending once', () => {
       if (request.url().includes('action=send')) sends.push(request.url());
     });
     await writeMail(page, bob.email, `大きすぎる添付 ${randomUUID().slice(0, 8)}`, '本文');
-    expect(await page.locator('#compose-attachment-hint').innerText()).toBe('最大20個・1ファイル20.0 MB・合計25.0 MBまで。下書きの添付は再読み込み後に選び直してください。');
-    await page.setInputFiles('#compose-file-input', { name: '大容量.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(20 * 1024 * 1024 + 1) });
+    await expect
+      .poll(() => page.locator('#compose-attachment-hint').innerText())
+      .toBe('最大20個・1ファイル20.0 MB・合計25.0 MBまで。下書きの添付は再読み込み後に選び直してください。');
+    await page.setInputFiles('#compose-file-input', {
+      name: '大容量.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(20 * 1024 * 1024 + 1),
+    });
     await expect.poll(() => page.locator('#compose-file-status').innerText()).toBe('大容量.binは1ファイルの容量上限を超えています。');
-    expect(await page.locator('#compose-attachment-list li').count()).toBe(0);
+    await expect.poll(() => page.locator('#compose-attachment-list li').count()).toBe(0);
     expect(sends).toHaveLength(0);
   });
 });
@@ -226,23 +243,24 @@ describe('the device draft', () => {
     await writeMail(page, bob.email, '途中まで書いた件名', '続きはあとで');
     await page.click('#close-compose');
     await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
-    const saved = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.startsWith('tsm-draft:'))?.[1] ?? null);
-    expect(saved).not.toBeNull();
-    const draft = JSON.parse(saved!) as { requestId: string; subject: string };
+    const storedDraft = () => page.evaluate(() => Object.entries(localStorage).find(([key]) => key.startsWith('tsm-draft:'))?.[1] ?? null);
+    await expect.poll(storedDraft).not.toBeNull();
+    const draft = JSON.parse((await storedDraft())!) as { requestId: string; subject: string };
     expect(draft.subject).toBe('途中まで書いた件名');
 
     await page.reload();
     await page.evaluate(() => window.mailWorkspaceReady);
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
     await page.evaluate(() => window.mailCompose!.openCompose(false, true));
-    expect(await page.inputValue('#to')).toBe(bob.email);
-    expect(await page.inputValue('#subject')).toBe('途中まで書いた件名');
-    expect(await page.inputValue('#compose-body')).toContain('続きはあとで');
-    const resumed = await page.evaluate(() => JSON.parse(Object.entries(localStorage).find(([key]) => key.startsWith('tsm-draft:'))![1]) as { requestId: string });
+    await expect.poll(() => page.inputValue('#to')).toBe(bob.email);
+    await expect.poll(() => page.inputValue('#subject')).toBe('途中まで書いた件名');
+    await expect.poll(() => page.inputValue('#compose-body')).toContain('続きはあとで');
+    const resumed = JSON.parse((await storedDraft())!) as { requestId: string };
     await page.fill('#subject', '途中まで書いた件名（続き）');
-    const after = await page.evaluate(() => JSON.parse(Object.entries(localStorage).find(([key]) => key.startsWith('tsm-draft:'))![1]) as { requestId: string; subject: string });
     expect(resumed.requestId).toBe(draft.requestId);
-    expect(after).toMatchObject({ requestId: draft.requestId, subject: '途中まで書いた件名（続き）' });
+    await expect
+      .poll(async () => JSON.parse((await storedDraft()) ?? '{}') as unknown)
+      .toMatchObject({ requestId: draft.requestId, subject: '途中まで書いた件名（続き）' });
   });
 
   it('a full device store keeps the dialog open on close and asks, with keep focused', async () => {
@@ -268,16 +286,16 @@ describe('the device draft', () => {
 
     await page.click('#close-compose');
     await page.locator('#compose-discard-dialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#compose-dialog').isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('compose-keep');
+    await expect.poll(() => page.locator('#compose-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('compose-keep');
     await page.keyboard.press('Enter');
     await page.locator('#compose-discard-dialog').waitFor({ state: 'hidden' });
-    expect(await page.locator('#compose-dialog').isVisible()).toBe(true);
-    expect(await page.inputValue('#subject')).toBe('保存できない下書き');
+    await expect.poll(() => page.locator('#compose-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.inputValue('#subject')).toBe('保存できない下書き');
 
     await page.locator('#compose-body').press('Escape');
     await page.locator('#compose-discard-dialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#compose-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#compose-dialog').isVisible()).toBe(true);
     await page.click('#compose-discard');
     await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
   });

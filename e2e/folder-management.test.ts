@@ -2,23 +2,29 @@
 // sidebar entry, rename it, delete it, and watch the sidebar tree follow; a refused name shows its text.
 import { randomBytes } from 'node:crypto';
 import { ImapFlow } from 'imapflow';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { freshLabUser } from '../service/mail/pop3/lab-users';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { freshLabUser } from '../lab/lab-users';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
 
 async function serverFolders(): Promise<string[]> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     return (await other.list()).map((entry) => entry.path);
@@ -41,9 +47,8 @@ async function runEdit(target: Page, rowText: string, button: '名前変更' | '
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   user = await freshLabUser(lab, 'folders-e2e');
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   await signInNewUser(context, service);
   page = await context.newPage();
   await page.goto(`${service.url}/`);
@@ -53,42 +58,36 @@ beforeAll(async () => {
   await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 describe('folder management', () => {
   it('creates, renames and deletes a folder; the tree follows each step', async () => {
     const name = `案件-${randomBytes(2).toString('hex')}`;
     await page.getByRole('button', { name: '＋ フォルダー作成・管理' }).click();
     await dialog(page).waitFor();
-    expect(await page.locator('#folder-tab-create').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('#folder-tab-create').getAttribute('aria-selected')).toBe('true');
     // The parent folder is preselected and the preview follows the typed name.
-    expect(await page.locator('#folder-create-parent').inputValue()).toBe('INBOX');
+    await expect.poll(() => page.locator('#folder-create-parent').inputValue()).toBe('INBOX');
     await page.locator('#folder-create-name').fill(`  ${name}`);
-    expect(await page.locator('#folder-create-preview').textContent()).toBe(`作成後の場所：${name}（1階層目）`);
+    await expect.poll(() => page.locator('#folder-create-preview').textContent()).toBe(`作成後の場所：${name}（1階層目）`);
 
     await page.locator('#folder-create-parent').selectOption('');
     await dialog(page).getByRole('button', { name: '作成', exact: true }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe('保存しました。');
-    expect(await serverFolders()).toContain(name);
+    await expect.poll(() => serverFolders()).toContain(name);
     await expect.poll(() => treeLabels(page)).toContainEqual(expect.stringContaining(name));
-    expect(await page.locator('#folder-create-name').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#folder-create-name').inputValue()).toBe('');
 
     const renamed = `${name}-改`;
     await runEdit(page, `サーバー：${name}`, '名前変更', renamed);
     await expect.poll(() => statusLine(page).textContent()).toBe('保存しました。');
-    const afterRename = await serverFolders();
-    expect(afterRename).toContain(renamed);
-    expect(afterRename).not.toContain(name);
+    await expect.poll(() => serverFolders()).toContain(renamed);
+    await expect.poll(() => serverFolders()).not.toContain(name);
     await expect.poll(async () => (await treeLabels(page)).some((label) => label.includes(renamed))).toBe(true);
 
     await runEdit(page, `サーバー：${renamed}`, '削除');
     await expect.poll(() => statusLine(page).textContent()).toBe('保存しました。');
-    expect(await serverFolders()).not.toContain(renamed);
+    await expect.poll(() => serverFolders()).not.toContain(renamed);
     await expect.poll(async () => (await treeLabels(page)).some((label) => label.includes(name))).toBe(false);
-    expect(await page.locator('#managed-folder-list').textContent()).not.toContain(name);
+    await expect.poll(() => page.locator('#managed-folder-list').textContent()).not.toContain(name);
   });
 
   it('shows the refusal of a name with the delimiter and of a folder holding the trash role', async () => {
@@ -101,15 +100,17 @@ describe('folder management', () => {
     await page.locator('#folder-create-name').fill('a/b');
     await dialog(page).getByRole('button', { name: '作成', exact: true }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe('フォルダー名に区切り文字「/」は使えません。');
-    expect(await page.locator('#folder-management-status').getAttribute('class')).toContain('error');
-    expect(await serverFolders()).not.toContain('a/b');
+    await expect.poll(() => page.locator('#folder-management-status').getAttribute('class')).toContain('error');
+    await expect.poll(() => serverFolders()).not.toContain('a/b');
 
     await runEdit(page, 'サーバー：ゴミ箱', '削除');
     await expect.poll(() => statusLine(page).textContent()).toContain('ゴミ箱');
-    expect(await statusLine(page).textContent()).toContain('削除できません');
-    expect(await serverFolders()).toContain('Trash');
+    await expect.poll(() => statusLine(page).textContent()).toContain('削除できません');
+    await expect.poll(() => serverFolders()).toContain('Trash');
     // The trash is never offered as a place to create under.
-    const parents = await page.locator('#folder-create-parent option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    const parents = await page
+      .locator('#folder-create-parent option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
     expect(parents).not.toContain('Trash');
     expect(parents).not.toContain('Junk');
   });

@@ -1,11 +1,10 @@
 // Coming back to the last view after a reload, in Chromium against the real service and the mail lab.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -14,10 +13,21 @@ const tag = randomUUID().slice(0, 8);
 const subject = `前回の表示-${tag}`;
 
 function eml(text: string): string {
-  return [`From: Bob <${bob.email}>`, 'To: Partner <partner@example.jp>', `Subject: ${text}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${text}`, ''].join('\r\n');
+  return [
+    `From: Bob <${bob.email}>`,
+    'To: Partner <partner@example.jp>',
+    `Subject: ${text}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${text}`,
+    '',
+  ].join('\r\n');
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
@@ -32,15 +42,9 @@ const sentRow = (target: Page) => target.locator('#message-list .message-row', {
 
 beforeAll(async () => {
   await seedFromInfo(lab, bob.email, 'Sent', eml(subject), ['\\Seen']);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
 }, 120_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('the last view of a user with a lab mailbox', () => {
   it('comes back in Sent with the same message open after a reload', async () => {
@@ -51,7 +55,7 @@ describe('the last view of a user with a lab mailbox', () => {
     await page.reload();
     await ready(page);
     // A fresh user has no record, so the start shows the inbox.
-    expect(await page.locator('#folder-title').innerText()).toBe('受信箱');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('受信箱');
 
     await sentEntry(page).click();
     await sentRow(page).waitFor();
@@ -68,11 +72,11 @@ describe('the last view of a user with a lab mailbox', () => {
 
     await page.reload();
     await ready(page);
-    expect(await page.locator('#folder-title').innerText()).toBe('送信済み');
-    expect(await sentEntry(page).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('送信済み');
+    await expect.poll(() => sentEntry(page).getAttribute('aria-current')).toBe('true');
     await sentRow(page).waitFor();
     await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText()).toBe(subject);
-    expect(await page.locator('#detail-pane').innerText()).toContain(`本文 ${subject}`);
-    expect(await page.locator('#mail-status.error').count()).toBe(0);
+    await expect.poll(() => page.locator('#detail-pane').innerText()).toContain(`本文 ${subject}`);
+    await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);
   });
 });

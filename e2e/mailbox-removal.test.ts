@@ -1,27 +1,20 @@
 // Removing a mailbox through the settings dialog in Chromium against the real service.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
+import { addLabMailbox, openWorkspace as openWorkspaceOf, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const require = createRequire(import.meta.url);
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let alice: string;
 let bob: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
@@ -31,9 +24,6 @@ beforeEach(async () => {
   bob = await addLabMailbox(page, lab, findUser(lab.users, 'bob'), { label: 'bob' });
   await openWorkspace();
 });
-afterEach(async () => {
-  await context?.close();
-});
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */
 async function openWorkspace(target: Page = page): Promise<void> {
@@ -42,7 +32,9 @@ async function openWorkspace(target: Page = page): Promise<void> {
 
 /** Ids of the mailboxes in the sidebar, in order. */
 function sidebarAccounts(target: Page = page): Promise<string[]> {
-  return target.locator('#account-list .mail-account-card[data-account-id]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-account-id') ?? ''));
+  return target
+    .locator('#account-list .mail-account-card[data-account-id]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-account-id') ?? ''));
 }
 
 /** The account ids the service lists for the signed-in user. */
@@ -68,19 +60,18 @@ const confirmDialog = () => page.getByRole('dialog', { name: 'メールアカウ
 
 describe('removing a mailbox', () => {
   it('removes one of two mailboxes after confirmation; the sidebar, a reload and the service agree', async () => {
-    expect(await sidebarAccounts()).toEqual([alice, bob]);
+    await expect.poll(() => sidebarAccounts()).toEqual([alice, bob]);
     await openPanel();
     const rows = page.locator('#mail-account-removal-list li');
-    expect(await rows.locator('strong').allInnerTexts()).toEqual(['alice', 'bob']);
+    await expect.poll(() => rows.locator('strong').allInnerTexts()).toEqual(['alice', 'bob']);
 
     await page.getByRole('button', { name: `${findUser(lab.users, 'bob').email}の登録を削除` }).click();
     const dialog = confirmDialog();
     await dialog.waitFor({ state: 'visible' });
-    const text = await dialog.locator('p').innerText();
-    expect(text).toContain(findUser(lab.users, 'bob').email);
-    expect(text).toContain('IMAPサーバー上のメールは削除しません。');
+    await expect.poll(() => dialog.locator('p').innerText()).toContain(findUser(lab.users, 'bob').email);
+    await expect.poll(() => dialog.locator('p').innerText()).toContain('IMAPサーバー上のメールは削除しません。');
     // The safe answer has the focus.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('キャンセル');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('キャンセル');
     // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const violations = await page.evaluate(async () => {
@@ -91,25 +82,31 @@ describe('removing a mailbox', () => {
     expect(violations).toEqual([]);
     await dialog.getByRole('button', { name: 'このメールアカウントを削除' }).click();
 
-    await expect.poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 }).toBe('メールアカウントの登録を削除しました。');
-    expect(await rows.locator('strong').allInnerTexts()).toEqual(['alice']);
-    expect(await page.locator('#mail-status').innerText()).toBe('メールアカウントの登録を削除しました。');
-    expect(await sidebarAccounts()).toEqual([alice]);
-    expect(await page.evaluate((key) => localStorage.getItem(key), `tsm-accounts-removed:${await userId()}`)).toContain(bob);
+    await expect
+      .poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 })
+      .toBe('メールアカウントの登録を削除しました。');
+    await expect.poll(() => rows.locator('strong').allInnerTexts()).toEqual(['alice']);
+    await expect.poll(() => page.locator('#mail-status').innerText()).toBe('メールアカウントの登録を削除しました。');
+    await expect.poll(() => sidebarAccounts()).toEqual([alice]);
+    await expect
+      .poll(async () => page.evaluate((key) => localStorage.getItem(key), `tsm-accounts-removed:${await userId()}`))
+      .toContain(bob);
 
     await openWorkspace();
-    expect(await sidebarAccounts()).toEqual([alice]);
-    expect(await listedAccounts()).toEqual([alice]);
+    await expect.poll(() => sidebarAccounts()).toEqual([alice]);
+    await expect.poll(() => listedAccounts()).toEqual([alice]);
   });
 
   it('drops the mailbox in a second tab of the same user at once', async () => {
     const other = await context.newPage();
     await openWorkspace(other);
-    expect(await sidebarAccounts(other)).toEqual([alice, bob]);
+    await expect.poll(() => sidebarAccounts(other)).toEqual([alice, bob]);
     await openPanel();
     await page.getByRole('button', { name: `${findUser(lab.users, 'alice').email}の登録を削除` }).click();
     await confirmDialog().getByRole('button', { name: 'このメールアカウントを削除' }).click();
-    await expect.poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 }).toBe('メールアカウントの登録を削除しました。');
+    await expect
+      .poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 })
+      .toBe('メールアカウントの登録を削除しました。');
     // The other tab hears the notice; it does not wait for a poll (60 s) to drop the mailbox.
     await expect.poll(() => sidebarAccounts(other), { timeout: 3000 }).toEqual([bob]);
   });
@@ -124,10 +121,10 @@ describe('removing a mailbox', () => {
     await page.keyboard.press('Escape');
     await confirmDialog().waitFor({ state: 'detached' });
     // The cancel key closed only the question, not the settings dialog.
-    expect(await page.locator('#settings-dialog').isVisible()).toBe(true);
-    expect(await page.locator('#mail-account-removal-list li').count()).toBe(2);
-    expect(await sidebarAccounts()).toEqual([alice, bob]);
-    expect(await listedAccounts()).toEqual([alice, bob]);
+    await expect.poll(() => page.locator('#settings-dialog').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#mail-account-removal-list li').count()).toBe(2);
+    await expect.poll(() => sidebarAccounts()).toEqual([alice, bob]);
+    await expect.poll(() => listedAccounts()).toEqual([alice, bob]);
   });
 
   it('keeps everything when the confirming address does not match the stored one', async () => {
@@ -139,12 +136,12 @@ describe('removing a mailbox', () => {
     await openPanel();
     await page.getByRole('button', { name: `${findUser(lab.users, 'bob').email}の登録を削除` }).click();
     await confirmDialog().getByRole('button', { name: 'このメールアカウントを削除' }).click();
-    await expect.poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 }).toBe(
-      '確認用のメールアドレスが登録内容と一致しません。画面を再読み込みしてからやり直してください。',
-    );
-    expect(await page.locator('#mail-account-removal-list li').count()).toBe(2);
-    expect(await sidebarAccounts()).toEqual([alice, bob]);
-    expect(await listedAccounts()).toEqual([alice, bob]);
+    await expect
+      .poll(() => page.locator('#mail-account-removal-status').innerText(), { timeout: 10_000 })
+      .toBe('確認用のメールアドレスが登録内容と一致しません。画面を再読み込みしてからやり直してください。');
+    await expect.poll(() => page.locator('#mail-account-removal-list li').count()).toBe(2);
+    await expect.poll(() => sidebarAccounts()).toEqual([alice, bob]);
+    await expect.poll(() => listedAccounts()).toEqual([alice, bob]);
   });
 });
 

@@ -2,12 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -19,10 +18,21 @@ const nested = `Clients-${tag}/Acme`;
 const big = `Big-${tag}`;
 
 function eml(subject: string, to = carol.email, from = 'Sender <sender@example.jp>'): string {
-  return [`From: ${from}`, `To: ${to}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: ${from}`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let carolAccount = '';
@@ -46,8 +56,7 @@ beforeAll(async () => {
     seedFromInfo(lab, carol.email, nested, eml(`Acme-${tag}`)),
     generateLabFolder(lab, carol.email, big, 1000),
   ]);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -58,46 +67,45 @@ beforeAll(async () => {
   await ready(page);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 describe('a signed-in user with one lab mailbox', () => {
   it('sees the unified entry, the mailbox card, its folder tree and unread counts', async () => {
     await expect.poll(() => page.locator('#folder-count').innerText()).toMatch(/^未読 \d+$/);
-    expect(await page.locator('#account-list .unified-heading').innerText()).toContain('統合受信箱');
-    expect(await page.locator('#account-list .mail-account-card .account-label').innerText()).toBe(`Carol ${tag}`);
-    expect(await page.locator('#account-count').innerText()).toBe('1 / 10');
-    const labels = await page.locator('#account-list .folder-tree > li > .folder-row .folder-label').allInnerTexts();
+    await expect.poll(() => page.locator('#account-list .unified-heading').innerText()).toContain('統合受信箱');
+    await expect.poll(() => page.locator('#account-list .mail-account-card .account-label').innerText()).toBe(`Carol ${tag}`);
+    await expect.poll(() => page.locator('#account-count').innerText()).toBe('1 / 10');
+    const folderLabels = () => page.locator('#account-list .folder-tree > li > .folder-row .folder-label').allInnerTexts();
+    await expect
+      .poll(async () => (await folderLabels()).slice(0, 6))
+      .toEqual(['受信箱', '送信済み', '下書き', '迷惑メール', 'ゴミ箱', 'アーカイブ']);
+    const labels = await folderLabels();
     expect(labels.slice(0, 6)).toEqual(['受信箱', '送信済み', '下書き', '迷惑メール', 'ゴミ箱', 'アーカイブ']);
     expect(labels).toContain(`Clients-${tag}`);
     expect(labels).toContain(big);
     const unread = Number((await page.locator('#folder-count').innerText()).replace('未読 ', ''));
     expect(unread).toBeGreaterThan(0);
-    expect(await folderButton(page, '受信箱').locator('.folder-unread').innerText()).toBe(String(unread));
-    expect(await rowSubjects(page)).toContain(`Invoice-${tag}`);
+    await expect.poll(() => folderButton(page, '受信箱').locator('.folder-unread').innerText()).toBe(String(unread));
+    await expect.poll(() => rowSubjects(page)).toContain(`Invoice-${tag}`);
   });
 
   it('opens Sent, Junk and a nested folder', async () => {
     await folderButton(page, '送信済み').click();
     await expect.poll(() => rowSubjects(page)).toContain(`送信-${tag}`);
-    expect(await page.locator('#folder-title').innerText()).toBe('送信済み');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('送信済み');
     // Sent mail shows its recipient, not the sender.
     const sentRow = page.locator('#message-list .message-row', { hasText: `送信-${tag}` });
-    expect(await sentRow.locator('.message-sender').innerText()).toContain('Partner');
+    await expect.poll(() => sentRow.locator('.message-sender').innerText()).toContain('Partner');
 
     await folderButton(page, '迷惑メール').click();
     await expect.poll(() => rowSubjects(page)).toContain(`迷惑-${tag}`);
-    expect(await page.locator('#folder-title').innerText()).toBe('迷惑メール');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('迷惑メール');
 
     const toggle = page.getByRole('button', { name: `Clients-${tag}の子フォルダーを開く` });
     await toggle.click();
     await page.getByRole('button', { name: `Clients-${tag}の子フォルダーを閉じる` }).waitFor();
     await folderButton(page, 'Acme').click();
     await expect.poll(() => rowSubjects(page)).toEqual([`Acme-${tag}`]);
-    expect(await page.locator('#folder-title').innerText()).toBe(`Clients-${tag} › Acme`);
-    expect(await folderButton(page, 'Acme').getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe(`Clients-${tag} › Acme`);
+    await expect.poll(() => folderButton(page, 'Acme').getAttribute('aria-current')).toBe('true');
   });
 
   it('loads a 1 000-message folder page by page to its end, every message once', async () => {
@@ -108,7 +116,9 @@ describe('a signed-in user with one lab mailbox', () => {
     for (let round = 0; round < 30 && (await more.isVisible()); round += 1) {
       const before = await page.locator('#message-list').evaluate((list) => list.scrollHeight);
       await more.click();
-      await expect.poll(() => page.locator('#message-list').evaluate((list) => list.scrollHeight), { timeout: 20_000 }).toBeGreaterThan(before);
+      await expect
+        .poll(() => page.locator('#message-list').evaluate((list) => list.scrollHeight), { timeout: 20_000 })
+        .toBeGreaterThan(before);
       await expect.poll(loaded).toMatch(/^未読/);
     }
     await expect.poll(() => more.isVisible()).toBe(false);
@@ -130,7 +140,7 @@ describe('a signed-in user with one lab mailbox', () => {
       return order.map((id) => [id, found.get(id) ?? ''] as const);
     });
     expect(seen).toHaveLength(1000);
-    expect(await page.locator('#message-list .mail-row-wrap').count()).toBeLessThan(100);
+    await expect.poll(() => page.locator('#message-list .mail-row-wrap').count()).toBeLessThan(100);
     const numbers = seen.map(([, subject]) => Number(/#(\d+)$/.exec(subject)?.[1]));
     expect(new Set(numbers).size).toBe(1000);
     expect(numbers[0]).toBe(1000);
@@ -143,12 +153,15 @@ describe('a signed-in user with one lab mailbox', () => {
     await expect.poll(() => rowSubjects(page)).toContain(`Minutes-${tag}`);
     await page.locator('#label-filter-summary').click();
     await page.getByRole('button', { name: '緑の付箋' }).click();
-    const labelled = await page.locator('#message-list .message-row').evaluateAll((rows) => rows.map((row) => row.querySelector('.sticky-label')?.getAttribute('data-label')));
-    expect(labelled.length).toBeGreaterThan(0);
-    expect(labelled.every((label) => label === '3')).toBe(true);
-    expect(await rowSubjects(page)).toContain(`Invoice-${tag}`);
-    expect(await rowSubjects(page)).not.toContain(`Minutes-${tag}`);
-    expect(await page.locator('#label-filter-summary').getAttribute('aria-label')).toBe('付箋：緑の付箋で絞り込み');
+    // Every row left carries the green label (3), and at least one row is left.
+    const labelsShown = () =>
+      page
+        .locator('#message-list .message-row')
+        .evaluateAll((rows) => [...new Set(rows.map((row) => row.querySelector('.sticky-label')?.getAttribute('data-label')))]);
+    await expect.poll(labelsShown).toEqual(['3']);
+    await expect.poll(() => rowSubjects(page)).toContain(`Invoice-${tag}`);
+    await expect.poll(() => rowSubjects(page)).not.toContain(`Minutes-${tag}`);
+    await expect.poll(() => page.locator('#label-filter-summary').getAttribute('aria-label')).toBe('付箋：緑の付箋で絞り込み');
 
     await page.locator('#label-filter-summary').click();
     await page.getByRole('button', { name: 'すべての付箋' }).click();
@@ -156,7 +169,14 @@ describe('a signed-in user with one lab mailbox', () => {
     await page.locator('#local-search').fill(`minutes-${tag}`);
     await expect.poll(() => rowSubjects(page)).toEqual([`Minutes-${tag}`]);
     await page.locator('#local-search').fill(`nothing-${tag}`);
-    await expect.poll(() => page.locator('#message-list .empty').innerText().catch(() => '')).toMatch(/該当するメールはありません|見つかりませんでした/);
+    await expect
+      .poll(() =>
+        page
+          .locator('#message-list .empty')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toMatch(/該当するメールはありません|見つかりませんでした/);
     await page.locator('#local-search').fill('');
   });
 
@@ -174,23 +194,24 @@ describe('a signed-in user with one lab mailbox', () => {
       await route.continue();
     });
     await folderButton(page, '送信済み').click();
-    expect(await rowSubjects(page)).toContain(`送信-${tag}`);
-    expect(await page.locator('#folder-count').innerText()).toBe('読み込み中…');
-    expect(await page.locator('#refresh-mail').isDisabled()).toBe(true);
+    await expect.poll(() => rowSubjects(page)).toContain(`送信-${tag}`);
+    await expect.poll(() => page.locator('#folder-count').innerText()).toBe('読み込み中…');
+    await expect.poll(() => page.locator('#refresh-mail').isDisabled()).toBe(true);
     release();
     await expect.poll(() => page.locator('#folder-count').innerText()).toMatch(/^未読 \d+$/);
     await page.unroute('**/api.php?action=messages*');
-    expect(await rowSubjects(page)).toContain(`送信-${tag}`);
+    await expect.poll(() => rowSubjects(page)).toContain(`送信-${tag}`);
   });
 
   it('passes axe with a list shown', async () => {
     // The page's policy refuses inline scripts, so the checker is evaluated through the debugging channel.
     await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe.run(
-        document,
-        { resultTypes: ['violations'] },
-      );
+      const result = await (
+        window as unknown as {
+          axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> };
+        }
+      ).axe.run(document, { resultTypes: ['violations'] });
       return result.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.slice(0, 3).map((node) => node.target) }));
     });
     expect(violations).toEqual([]);
@@ -201,14 +222,14 @@ describe('a signed-in user with one lab mailbox', () => {
     await page.reload();
     await ready(page);
     const order = () => page.locator('#account-list .mail-account-card .account-label').allInnerTexts();
-    expect(await order()).toEqual([`Carol ${tag}`, `Bob ${tag}`]);
+    await expect.poll(() => order()).toEqual([`Carol ${tag}`, `Bob ${tag}`]);
     await page.locator(`#account-list .account-heading[data-account-id="${carolAccount}"]`).focus();
     await page.keyboard.press('Alt+ArrowDown');
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe('アカウントの順番を全端末で共有しました。');
-    expect(await order()).toEqual([`Bob ${tag}`, `Carol ${tag}`]);
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.accountId)).toBe(carolAccount);
+    await expect.poll(() => order()).toEqual([`Bob ${tag}`, `Carol ${tag}`]);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.accountId)).toBe(carolAccount);
     await page.reload();
     await ready(page);
-    expect(await order()).toEqual([`Bob ${tag}`, `Carol ${tag}`]);
+    await expect.poll(() => order()).toEqual([`Bob ${tag}`, `Carol ${tag}`]);
   });
 });

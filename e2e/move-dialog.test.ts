@@ -1,13 +1,12 @@
 // Junk, restore and the move dialog for the open message and for a selection, in Chromium against
 // the real service and the mail lab; every move is checked in the service's own folder lists.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { freshLabUser } from '../service/mail/pop3/lab-users';
-import { launchBrowser } from './browser';
-import { addLabMailbox, showExtraFolders, signInNewUser } from './support';
+import { freshLabUser } from '../lab/lab-users';
+import { addLabMailbox, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -17,7 +16,7 @@ const single = `Einzel-${tag}`;
 const bulk = [`Stapel1-${tag}`, `Stapel2-${tag}`];
 const kept = `Bleibt-${tag}`;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
@@ -25,7 +24,18 @@ let account = '';
 
 function eml(subject: string, minutesAgo = 0): string {
   const date = new Date(Date.now() - minutesAgo * 60_000).toUTCString();
-  return [`From: Sender <sender@example.jp>`, `To: ${user.email}`, `Subject: ${subject}`, `Date: ${date}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Sender <sender@example.jp>`,
+    `To: ${user.email}`,
+    `Subject: ${subject}`,
+    `Date: ${date}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 /** Subjects of a folder as the service lists it when it reads the mail server again. */
@@ -69,8 +79,7 @@ beforeAll(async () => {
   await seedFromInfo(lab, user.email, 'INBOX', eml(kept, 5), ['\\Seen']);
   for (const subject of bulk) await seedFromInfo(lab, user.email, 'INBOX', eml(subject, 10), ['\\Seen']);
   await ensureMailbox(lab, user.email, target);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -83,36 +92,31 @@ beforeAll(async () => {
   await rowButton(single).first().waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 describe('moving the open message', () => {
   it('sends it to junk and notes the move in the detail pane', async () => {
     await open(single);
     await page.locator('#junk-mail-button').click();
     const note = page.locator('#detail-pane .move-done-note');
     await note.waitFor();
-    expect(await note.locator('p').textContent()).toBe('迷惑メールへ移動しました。');
-    expect(await note.locator('button').textContent()).toBe('一覧へ戻る');
+    await expect.poll(() => note.locator('p').textContent()).toBe('迷惑メールへ移動しました。');
+    await expect.poll(() => note.locator('button').textContent()).toBe('一覧へ戻る');
     await expect.poll(status).toBe('迷惑メールへ移動しました。');
     // The list was loaded again without it.
     await expect.poll(() => rowButton(single).count()).toBe(0);
-    expect(await subjectsIn('Junk')).toEqual([single]);
-    expect(await subjectsIn('INBOX')).not.toContain(single);
+    await expect.poll(() => subjectsIn('Junk')).toEqual([single]);
+    await expect.poll(() => subjectsIn('INBOX')).not.toContain(single);
   });
 
   it('restores it from junk into the inbox', async () => {
     await folderEntry('Junk').click();
     await open(single);
-    expect(await page.locator('#junk-mail-button').count()).toBe(0);
+    await expect.poll(() => page.locator('#junk-mail-button').count()).toBe(0);
     await page.locator('#restore-mail-button').click();
     await page.locator('#detail-pane .move-done-note').waitFor();
     await expect.poll(status).toBe('受信箱へ移動しました。');
     await expect.poll(() => rowButton(single).count()).toBe(0);
-    expect(await subjectsIn('Junk')).toEqual([]);
-    expect(await subjectsIn('INBOX')).toContain(single);
+    await expect.poll(() => subjectsIn('Junk')).toEqual([]);
+    await expect.poll(() => subjectsIn('INBOX')).toContain(single);
   });
 
   it('keeps the message open when the dialog is cancelled, and moves it to the chosen folder', async () => {
@@ -120,22 +124,25 @@ describe('moving the open message', () => {
     await open(single);
     await page.locator('#move-mail-button').click();
     await dialog().waitFor();
-    const offered = await page.locator('#move-message-destination option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
-    expect(offered).toContain(target);
-    expect(offered).not.toContain('INBOX');
+    const offered = () =>
+      page
+        .locator('#move-message-destination option')
+        .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    await expect.poll(offered).toContain(target);
+    expect(await offered()).not.toContain('INBOX');
     await page.locator('#move-message-cancel').click();
     await dialog().waitFor({ state: 'hidden' });
-    expect(await page.locator('#detail-pane .detail-subject').textContent()).toBe(single);
+    await expect.poll(() => page.locator('#detail-pane .detail-subject').textContent()).toBe(single);
 
     await page.locator('#move-mail-button').click();
     await page.locator('#move-message-destination').selectOption(target);
     await page.locator('#move-message-submit').click();
     await dialog().waitFor({ state: 'hidden' });
     await expect.poll(status).toBe(`${target}へ移動しました。`);
-    expect(await page.locator('#detail-pane .move-done-note p').textContent()).toBe(`${target}へ移動しました。`);
+    await expect.poll(() => page.locator('#detail-pane .move-done-note p').textContent()).toBe(`${target}へ移動しました。`);
     await expect.poll(() => rowButton(single).count()).toBe(0);
-    expect(await subjectsIn(target)).toEqual([single]);
-    expect(await subjectsIn('INBOX')).not.toContain(single);
+    await expect.poll(() => subjectsIn(target)).toEqual([single]);
+    await expect.poll(() => subjectsIn('INBOX')).not.toContain(single);
   });
 });
 
@@ -145,10 +152,10 @@ describe('moving the selection', () => {
     await rowButton(kept).click();
     await page.locator('#bulk-move-mail').click();
     await dialog().waitFor();
-    expect(await page.locator('#selection-move-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('#selection-move-dialog').count()).toBe(0);
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'hidden' });
-    expect(await page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
+    await expect.poll(() => page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
 
     await page.locator('#select-mode').click();
     for (const subject of bulk) await rowButton(subject).click();
@@ -157,7 +164,7 @@ describe('moving the selection', () => {
     await page.locator('#move-message-submit').click();
     await dialog().waitFor({ state: 'hidden' });
     await expect.poll(status).toBe(`2件を${target}へ移動しました。`);
-    expect(await subjectsIn(target)).toEqual([...bulk, single].sort());
-    expect(await subjectsIn('INBOX')).toEqual([kept]);
+    await expect.poll(() => subjectsIn(target)).toEqual([...bulk, single].sort());
+    await expect.poll(() => subjectsIn('INBOX')).toEqual([kept]);
   });
 });

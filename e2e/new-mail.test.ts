@@ -1,12 +1,11 @@
 // New mail shows up without a manual refresh: the minute poll reloads the shown inbox and
 // announces the arrival, in Chromium against the real service and the mail lab.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser } from './support';
+import { addLabMailbox, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -14,7 +13,18 @@ const tag = randomUUID().slice(0, 8);
 const operator = findUser(lab.users, 'operator');
 
 function eml(subject: string, from: string): string {
-  return [`From: ${from}`, `To: ${operator.email}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: ${from}`,
+    `To: ${operator.email}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 interface Shown {
@@ -30,7 +40,7 @@ declare global {
   }
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
@@ -43,8 +53,7 @@ const rowSubjects = (target: Page) => target.locator('#message-list .message-row
 
 beforeAll(async () => {
   await seedFromInfo(lab, operator.email, 'INBOX', eml(`既存-${tag}`, 'Old <old@example.jp>'));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   await context.grantPermissions(['notifications'], { origin: service.url });
   // Record every system notification the page shows; the real one is still created.
   await context.addInitScript(() => {
@@ -71,11 +80,6 @@ beforeAll(async () => {
   await ready(page);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 describe('new mail while the workspace is open', () => {
   it('appears in the list and is announced at the next minute poll, without a manual refresh', async () => {
     await expect.poll(() => rowSubjects(page), { timeout: 15_000 }).toContain(`既存-${tag}`);
@@ -86,29 +90,39 @@ describe('new mail while the workspace is open', () => {
     await bell.click();
     await expect.poll(() => bell.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => page.locator('#mail-status').innerText()).toContain('通知・通知音をオンにして保存しました。');
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tsm-notification-enabled:')).map((key) => localStorage.getItem(key)));
-    expect(stored).toEqual(['1']);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage)
+            .filter((key) => key.startsWith('tsm-notification-enabled:'))
+            .map((key) => localStorage.getItem(key)),
+        ),
+      )
+      .toEqual(['1']);
 
     // Let the poll that switching on starts settle before the mail arrives.
     await expect.poll(() => page.locator('#refresh-mail').isEnabled()).toBe(true);
     const subject = `新着-${tag}`;
     await seedFromInfo(lab, operator.email, 'INBOX', eml(subject, 'Sender <sender@example.jp>'));
-    expect(await rowSubjects(page)).not.toContain(subject);
+    await expect.poll(() => rowSubjects(page)).not.toContain(subject);
 
     await page.clock.fastForward(60_000);
     await expect.poll(() => rowSubjects(page), { timeout: 15_000 }).toContain(subject);
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe(`新着メール Sender：${subject}`);
-    const shown = await page.evaluate(() => window.shownNotifications ?? []);
-    expect(shown).toEqual([{ title: 'DudadavIriz 新着メール', body: `Sender：${subject}`, tag: expect.stringMatching(/^tsm-.+\|INBOX$/) as unknown as string }]);
+    await expect
+      .poll(() => page.evaluate(() => window.shownNotifications ?? []))
+      .toEqual([
+        { title: 'DudadavIriz 新着メール', body: `Sender：${subject}`, tag: expect.stringMatching(/^tsm-.+\|INBOX$/) as unknown as string },
+      ]);
   });
 
   it('keeps the switch in the common settings, pressed, where the bell leads', async () => {
     await page.locator('#settings-open').click();
     const toggle = page.locator('#settings-dialog #notification-enable');
     await expect.poll(() => toggle.isVisible()).toBe(true);
-    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
-    expect(await toggle.getAttribute('aria-label')).toBe('通知・通知音：有効');
-    expect(await page.locator('#header-notification').getAttribute('aria-label')).toBe('通知・通知音：有効');
-    expect(await page.locator('#settings-dialog .notify-filter-group').count()).toBe(1);
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('通知・通知音：有効');
+    await expect.poll(() => page.locator('#header-notification').getAttribute('aria-label')).toBe('通知・通知音：有効');
+    await expect.poll(() => page.locator('#settings-dialog .notify-filter-group').count()).toBe(1);
   });
 });

@@ -4,13 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
 import { parseBody } from '../service/mail/mime';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -22,7 +21,17 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const pending = '本文を確認中…';
 const unavailable = '本文はメールを開いて確認できます。';
 const emptySubject = `Empty-${tag}`;
-const emptyBody = [`From: Sender <sender@example.jp>`, `To: ${operator.email}`, `Subject: ${emptySubject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', ''].join('\r\n');
+const emptyBody = [
+  `From: Sender <sender@example.jp>`,
+  `To: ${operator.email}`,
+  `Subject: ${emptySubject}`,
+  `Date: ${new Date().toUTCString()}`,
+  `Message-ID: <${randomUUID()}@lab.test>`,
+  'MIME-Version: 1.0',
+  'Content-Type: text/plain; charset=utf-8',
+  '',
+  '',
+].join('\r\n');
 
 /** What the page sent to `api.php`, in order, with the in-flight picture at the moment each was sent. */
 interface Sent {
@@ -38,7 +47,7 @@ interface Sent {
 const auxiliary = new Set(['messages.preview', 'message.security', 'sender.icon', 'message.signature']);
 const reads = new Set(['messages', 'message', 'folders', 'accounts.list', 'messages.search', 'search.folders', 'settings.get']);
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 const sent: Sent[] = [];
@@ -109,7 +118,9 @@ async function openFolder(name: string, count: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const files = readdirSync(fixtures).filter((name) => name.endsWith('.eml')).sort();
+  const files = readdirSync(fixtures)
+    .filter((name) => name.endsWith('.eml'))
+    .sort();
   // Saves into one folder run one after another so that each lands in order.
   for (const name of files) {
     const raw = readFileSync(path.join(fixtures, name));
@@ -122,8 +133,7 @@ beforeAll(async () => {
   expected.set(emptySubject, unavailable);
   await generateLabFolder(lab, operator.email, manyFolder, 45);
 
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 1800 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 1800 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -134,11 +144,6 @@ beforeAll(async () => {
   await page.reload();
   await ready(page);
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('previews in the list', () => {
   it('replace the pending line with the service texts, and the note where the service has none', async () => {
@@ -190,7 +195,7 @@ describe('previews in the list', () => {
     const all = previewRequests(manyFolder).flatMap((entry) => entry.data.ids as string[]);
     expect(new Set(all).size).toBe(all.length);
     expect(all.length).toBe(45);
-    expect((await drawnRows(page)).every((row) => row.preview !== unavailable && row.preview.length > 0)).toBe(true);
+    await expect.poll(async () => (await drawnRows(page)).every((row) => row.preview !== unavailable && row.preview.length > 0)).toBe(true);
   });
 
   it('never sends a preview beside another background request or while a foreground request is in flight', () => {

@@ -1,31 +1,21 @@
 // The common account card in Chromium against the real service: opening from the header, a name change, and signing out.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { signInNewUser, type TestUser, openWorkspace as openWorkspaceOf } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { openWorkspace as openWorkspaceOf, signInNewUser, type TestUser, useBrowser } from './support';
 
 const service = inject('service');
 const require = createRequire(import.meta.url);
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: TestUser;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   user = await signInNewUser(context, service, '変更 前の名前');
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 async function openWorkspace(): Promise<void> {
@@ -50,12 +40,14 @@ describe('common account card', () => {
     await openWorkspace();
     await openCard();
     await expect.poll(() => page.locator('#profile-name').textContent()).toBe('変更 前の名前');
-    expect(await page.locator('#profile-email').textContent()).toBe(user.email);
-    expect(await page.locator('#passkey-list').textContent()).toContain('登録済みのパスキーはありません。');
+    await expect.poll(() => page.locator('#profile-email').textContent()).toBe(user.email);
+    await expect.poll(() => page.locator('#passkey-list').textContent()).toContain('登録済みのパスキーはありません。');
     // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
+      const axe = (
+        window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string }[] }> } }
+      ).axe;
       const result = await axe.run({ include: [['#user-dialog']] }, { resultTypes: ['violations'] });
       return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
     });
@@ -71,13 +63,13 @@ describe('common account card', () => {
     await name.fill('新しい 名前');
     await page.locator('#profile-settings-form button[type="submit"]').click();
     await confirmNotice('表示名を保存しました。');
-    expect(await page.locator('#profile-settings-status').textContent()).toBe('表示名を保存しました。');
-    expect(await page.locator('#profile-name').textContent()).toBe('新しい 名前');
-    expect((await page.locator('#user-open').textContent())?.trim()).toBe('新しい 名前');
+    await expect.poll(() => page.locator('#profile-settings-status').textContent()).toBe('表示名を保存しました。');
+    await expect.poll(() => page.locator('#profile-name').textContent()).toBe('新しい 名前');
+    await expect.poll(async () => (await page.locator('#user-open').textContent())?.trim()).toBe('新しい 名前');
 
     // The service kept it: a fresh page shows the new name in the header.
     await openWorkspace();
-    expect((await page.locator('#user-open').textContent())?.trim()).toBe('新しい 名前');
+    await expect.poll(async () => (await page.locator('#user-open').textContent())?.trim()).toBe('新しい 名前');
   });
 
   it('signs out from the card to the sign-in page and leaves none of the mail data on the device', async () => {

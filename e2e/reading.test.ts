@@ -8,30 +8,26 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedFromInfo } from '../lab/dovecot';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import {
+  addLabMailbox,
+  generateLabFolder,
+  openListRow,
+  openSeededMail,
+  showLabFolder,
+  signInNewUser,
+  useBrowser,
+  type SeededMail,
+} from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const alice = lab.users.find((user) => user.email.startsWith('alice@'))!;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+const browser = useBrowser();
 
 /** A watched loopback server: every request it gets is recorded. */
 interface Watched {
@@ -46,7 +42,10 @@ async function watch(server: Server, scheme: 'http' | 'https'): Promise<Watched>
     hits.push(request.url ?? '');
     // A one-pixel GIF for images, an empty answer otherwise.
     const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-    response.writeHead(200, { 'content-type': request.url?.includes('.css') ? 'text/css' : 'image/gif', 'access-control-allow-origin': '*' });
+    response.writeHead(200, {
+      'content-type': request.url?.includes('.css') ? 'text/css' : 'image/gif',
+      'access-control-allow-origin': '*',
+    });
     response.end(request.url?.includes('.css') ? 'body{background:red}' : gif);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -71,53 +70,14 @@ function htmlMail(subject: string, html: string): string {
   ].join('\r\n');
 }
 
-interface Reader {
-  page: Page;
-  account: string;
-  folder: string;
-}
-
 /** Signs a new user in with alice's mailbox, seeds the messages into a fresh folder and shows it. */
-async function reader(messages: string[], options: { ignoreHTTPSErrors?: boolean; width?: number; unseen?: boolean } = {}): Promise<Reader> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1400, height: 900 }, ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false });
-  contexts.push(context);
-  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
-  await signInNewUser(context, service);
-  const page = await context.newPage();
-  await page.goto(`${service.url}/`);
-  const account = await addLabMailbox(page, lab, alice);
-  const folder = `Reading${randomUUID().slice(0, 8)}`;
-  for (const message of messages) await seedFromInfo(lab, alice.email, folder, message, options.unseen ? [] : ['\\Seen']);
-  await page.goto(`${service.url}/mail.php`);
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
-  await showFolder(page, account, folder);
-  return { page, account, folder };
-}
-
-async function showFolder(page: Page, account: string, folder: string): Promise<void> {
-  await page.evaluate(
-    async ({ account, folder }) => {
-      const hook = window.tsmReadingTest!;
-      hook.app.account = account;
-      await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
-    },
-    { account, folder },
-  );
-  await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
-}
-
-/** Opens the list row at an index (newest first) and settles when its body is drawn. */
-async function open(page: Page, index = 0): Promise<void> {
-  await page.evaluate((at) => {
-    const hook = window.tsmReadingTest!;
-    return hook.openMessage(hook.app.messages[at]!);
-  }, index);
+function reader(messages: string[], options: { ignoreHTTPSErrors?: boolean; width?: number; unseen?: boolean } = {}): Promise<SeededMail> {
+  return openSeededMail(messages, { browser, ...options, folderPrefix: 'Reading', open: false });
 }
 
 /** Opens a row and waits for its body frame's first height report. */
 async function openFrame(page: Page, index = 0): Promise<Frame> {
-  await open(page, index);
+  await openListRow(page, index);
   const handle = await page.waitForSelector('#mail-body iframe.html-mail');
   const frame = (await handle.contentFrame())!;
   // Content is in once the frame's container has children; its height report follows in the same step.
@@ -155,8 +115,10 @@ describe('the body frame sandbox', () => {
     expect(probe.storage).toMatch(/^refused:/);
     expect(probe.parent).toMatch(/^refused:/);
     expect(probe.probe).toBe('probe');
-    expect(await page.title()).not.toBe('owned');
-    expect(await page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    await expect.poll(() => page.title()).not.toBe('owned');
+    await expect
+      .poll(() => page.locator('iframe.html-mail').getAttribute('sandbox'))
+      .toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
   });
 
   it('runs nothing of a hostile mail and, with images off, makes no request to a watched server', async () => {
@@ -193,12 +155,16 @@ describe('the body frame sandbox', () => {
       const frame = await openFrame(page);
       await frame.locator('#js').click();
       await page.waitForTimeout(1500);
-      expect(await frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
-      const left = (selector: string) => frame.evaluate((query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML), selector);
-      expect(await left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
-      expect(await left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
-      expect(await page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
-      expect(await page.title()).toBe('Tessaro メール');
+      await expect.poll(() => frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
+      const left = (selector: string) =>
+        frame.evaluate(
+          (query) => [...document.querySelectorAll(`#tsm-mail-root :is(${query})`)].map((element) => element.outerHTML),
+          selector,
+        );
+      await expect.poll(() => left('script, form, iframe, svg, object, embed, video, audio, meta, link, base, input, button')).toEqual([]);
+      await expect.poll(() => left('[onload], [onerror], [srcset], [srcdoc], [action]')).toEqual([]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
+      await expect.poll(() => page.title()).toBe('Tessaro メール');
       expect(server.hits).toEqual([]);
     } finally {
       await server.close();
@@ -209,7 +175,10 @@ describe('the body frame sandbox', () => {
     // The loopback https server uses the lab certificate, which Chromium does not trust: this one
     // context ignores certificate errors (the same as --ignore-certificate-errors for its pages).
     const labDir = path.dirname(lab.caFile);
-    const secure = await watch(createHttpsServer({ key: readFileSync(path.join(labDir, 'server-key.pem')), cert: readFileSync(path.join(labDir, 'server.pem')) }), 'https');
+    const secure = await watch(
+      createHttpsServer({ key: readFileSync(path.join(labDir, 'server-key.pem')), cert: readFileSync(path.join(labDir, 'server.pem')) }),
+      'https',
+    );
     const plain = await watch(createHttpServer(), 'http');
     try {
       const html = `<p>画像</p><img id="secure" src="${secure.url}/secure.gif"><img id="plain" src="${plain.url}/plain.gif">
@@ -219,14 +188,14 @@ describe('the body frame sandbox', () => {
       await page.waitForTimeout(500);
       expect(secure.hits).toEqual([]);
       await page.locator('#detail-view-options summary').click();
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
+      await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を表示');
       await page.locator('#external-image-choice').click();
       const frame = await (await page.waitForSelector('#mail-body iframe.html-mail')).contentFrame();
       await expect.poll(() => secure.hits.slice().sort()).toEqual(['/secure-bg.png', '/secure.gif']);
       expect(new URL(frame!.url()).searchParams.get('images')).toBe('1');
       await page.waitForTimeout(500);
       expect(plain.hits).toEqual([]);
-      expect(await page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
+      await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
     } finally {
       await Promise.all([secure.close(), plain.close()]);
     }
@@ -267,14 +236,26 @@ describe('links in the body frame', () => {
 
   it('guards every link and opens it only after the domain question, whichever way it is activated', async () => {
     const { page, frame } = await linkReader();
-    expect(await frame.locator('[href]').count()).toBe(0);
-    expect(await frame.locator('#web').getAttribute('role')).toBe('link');
+    await expect.poll(() => frame.locator('[href]').count()).toBe(0);
+    await expect.poll(() => frame.locator('#web').getAttribute('role')).toBe('link');
 
     const activations: [string, (target: ReturnType<Frame['locator']>) => Promise<void>][] = [
       ['click', (target) => target.click()],
       ['middle click', (target) => target.click({ button: 'middle' })],
-      ['Enter', async (target) => { await target.focus(); await target.press('Enter'); }],
-      ['Space', async (target) => { await target.focus(); await target.press(' '); }],
+      [
+        'Enter',
+        async (target) => {
+          await target.focus();
+          await target.press('Enter');
+        },
+      ],
+      [
+        'Space',
+        async (target) => {
+          await target.focus();
+          await target.press(' ');
+        },
+      ],
     ];
     let expectedPosts = 0;
     for (const [name, activate] of activations) {
@@ -282,11 +263,11 @@ describe('links in the body frame', () => {
       expectedPosts += 1;
       const dialog = page.locator('#security-confirm-dialog');
       await expect.poll(() => dialog.evaluate((element) => (element as HTMLDialogElement).open), { message: name }).toBe(true);
-      expect(await dialog.innerText()).toContain('接続先ドメイン：example.com');
-      expect((await state(page)).posted).toHaveLength(expectedPosts);
-      expect((await state(page)).opened).toEqual([]);
+      await expect.poll(() => dialog.innerText()).toContain('接続先ドメイン：example.com');
+      await expect.poll(async () => (await state(page)).posted).toHaveLength(expectedPosts);
+      await expect.poll(async () => (await state(page)).opened).toEqual([]);
       await dialog.getByRole('button', { name: 'キャンセル' }).click();
-      expect((await state(page)).opened, name).toEqual([]);
+      await expect.poll(async () => (await state(page)).opened, { message: name }).toEqual([]);
     }
     // A press on the mapped image lands on its area.
     await frame.locator('img[usemap]').click();
@@ -299,8 +280,10 @@ describe('links in the body frame', () => {
     await frame.locator('#bad').click();
     await frame.locator('#relative').click();
     await page.waitForTimeout(300);
-    expect((await state(page)).opened).toHaveLength(2);
-    expect(await page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(async () => (await state(page)).opened).toHaveLength(2);
+    await expect
+      .poll(() => page.locator('#security-confirm-dialog').evaluate((element) => (element as HTMLDialogElement).open))
+      .toBe(false);
   });
 
   it('ignores content with a 31-digit or upper-case token, and a second content message', async () => {
@@ -320,7 +303,18 @@ describe('links in the body frame', () => {
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const send = (token: string, html: string) =>
-        frame.contentWindow!.postMessage({ type: 'tsm-mail-content', token, html, bodyColors: {}, theme: { background: '#fff', color: '#202124' }, guardLinks: true, textSize: 'medium' }, '*');
+        frame.contentWindow!.postMessage(
+          {
+            type: 'tsm-mail-content',
+            token,
+            html,
+            bodyColors: {},
+            theme: { background: '#fff', color: '#202124' },
+            guardLinks: true,
+            textSize: 'medium',
+          },
+          '*',
+        );
       const wait = () => new Promise((resolve) => setTimeout(resolve, 400));
       send('a'.repeat(31), '<p>31 digits</p>');
       send('A'.repeat(32), '<p>upper case</p>');
@@ -346,27 +340,37 @@ describe('layout and colour of the body', () => {
     const frame = await openFrame(page);
     const measured = await frame.evaluate(() => {
       const root = document.getElementById('tsm-mail-root')!;
-      return { zoom: Number(root.style.zoom), available: document.documentElement.clientWidth - 28, rect: root.getBoundingClientRect().height, scroll: root.scrollHeight };
+      return {
+        zoom: Number(root.style.zoom),
+        available: document.documentElement.clientWidth - 28,
+        rect: root.getBoundingClientRect().height,
+        scroll: root.scrollHeight,
+      };
     });
     const expected = measured.available / 2000;
     expect(measured.zoom).toBeGreaterThan(expected * 0.9);
     expect(measured.zoom).toBeLessThanOrEqual(expected * 1.01);
-    const height = await page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height));
-    expect(height).toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
+    await expect
+      .poll(() => page.locator('iframe.html-mail').evaluate((element) => parseFloat((element as HTMLElement).style.height)))
+      .toBe(Math.ceil(Math.max(measured.scroll * measured.zoom, measured.rect) + 28));
   });
 
   it('in the dark theme turns inherited text on a light cell black and keeps sender colours', async () => {
-    const html = '<p id="plain">本文</p><table><tr><td id="light" style="background:#ffffff">白いセル</td>' +
+    const html =
+      '<p id="plain">本文</p><table><tr><td id="light" style="background:#ffffff">白いセル</td>' +
       '<td id="own" style="background:#000000;color:#ffffff">自前の色</td></tr></table>';
     const { page } = await reader([htmlMail('dark', html)]);
     const frame = await openFrame(page);
-    const colours = () => frame.evaluate(() => Object.fromEntries(['plain', 'light', 'own'].map((id) => [id, getComputedStyle(document.getElementById(id)!).color])));
+    const colours = () =>
+      frame.evaluate(() =>
+        Object.fromEntries(['plain', 'light', 'own'].map((id) => [id, getComputedStyle(document.getElementById(id)!).color])),
+      );
     const light = await colours();
     expect(light.light).toBe(light.plain);
     expect(light.own).toBe('rgb(255, 255, 255)');
     await page.evaluate(() => document.documentElement.setAttribute('data-web-mode', 'dark'));
     await expect.poll(colours).toEqual({ plain: 'rgb(230, 233, 239)', light: 'rgb(0, 0, 0)', own: 'rgb(255, 255, 255)' });
-    expect(await frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
+    await expect.poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(23, 29, 39)');
   });
 });
 
@@ -374,24 +378,23 @@ describe('character sets, the body cache and read marks', () => {
   it('switches the ISO-2022-JP fixture to another character set and back', async () => {
     const fixture = readFileSync(path.join(root, 'lab', 'fixtures', 'iso-2022-jp.eml'));
     const { page } = await reader([fixture.toString('latin1')]);
-    await open(page);
+    await openListRow(page);
     const text = () => page.locator('#mail-body').innerText();
     const original = await text();
     expect(original).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
     await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'Windows-1252');
     await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.detailView?.charset)).toBe('Windows-1252');
-    expect(await text()).not.toBe(original);
-    expect(await page.locator('#message-charset').inputValue()).toBe('Windows-1252');
+    await expect.poll(() => text()).not.toBe(original);
+    await expect.poll(() => page.locator('#message-charset').inputValue()).toBe('Windows-1252');
     await page.locator('#detail-view-options summary').click();
     await page.selectOption('#message-charset', 'ISO-2022-JP');
     await expect.poll(text).toBe(original);
-    expect(await page.locator('#message-charset').isDisabled()).toBe(false);
+    await expect.poll(() => page.locator('#message-charset').isDisabled()).toBe(false);
   });
 
   it('evicts the body stored first when the 51st is stored, even if the first was opened again', async () => {
     const context = await browser.newContext();
-    contexts.push(context);
     await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
     await signInNewUser(context, service);
     const page = await context.newPage();
@@ -401,7 +404,7 @@ describe('character sets, the body cache and read marks', () => {
     await generateLabFolder(lab, alice.email, folder, 51);
     await page.goto(`${service.url}/mail.php`);
     await page.evaluate(() => window.mailWorkspaceReady);
-    await showFolder(page, account, folder);
+    await showLabFolder(page, account, folder);
     const outcome = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
       // A list page holds 50 rows; the 51st comes with the next page.
@@ -424,16 +427,20 @@ describe('character sets, the body cache and read marks', () => {
 
   it('marks an opened message read in the list at once and in the next messages page', async () => {
     const { page, account, folder } = await reader([htmlMail('unread one', '<p>未読</p>')], { unseen: true });
-    expect(await page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages[0]!.unread)).toBe(true);
     // The mark is made as the body is shown, before message.read has been answered.
     const atOnce = await page.evaluate(async () => {
       const hook = window.tsmReadingTest!;
       let answered = false;
-      const undo = hook.slots.wrap('api', (next) => (async (action: string, data?: unknown) => {
-        const reply = await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data);
-        if (action === 'message.read') answered = true;
-        return reply;
-      }) as ReturnType<typeof hook.slots.occupant<'api'>>);
+      const undo = hook.slots.wrap(
+        'api',
+        (next) =>
+          (async (action: string, data?: unknown) => {
+            const reply = await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data);
+            if (action === 'message.read') answered = true;
+            return reply;
+          }) as ReturnType<typeof hook.slots.occupant<'api'>>,
+      );
       await hook.openMessage(hook.app.messages[0]!);
       const unread = hook.app.messages[0]!.unread;
       const cached = [...hook.app.listCache.values()].flat().some((row) => row.unread);
@@ -446,13 +453,16 @@ describe('character sets, the body cache and read marks', () => {
     // The service's own answer, asked for after the mark: the message is read there too.
     await expect
       .poll(() =>
-        page.evaluate(async ({ account, folder }) => {
-          const api = window.tsmReadingTest!.slots.occupant('api');
-          const reply = (await api('messages', { account, folder, force: true })) as { messages: { unread: boolean }[] };
-          return reply.messages[0]?.unread;
-        }, { account, folder }),
+        page.evaluate(
+          async ({ account, folder }) => {
+            const api = window.tsmReadingTest!.slots.occupant('api');
+            const reply = (await api('messages', { account, folder, force: true })) as { messages: { unread: boolean }[] };
+            return reply.messages[0]?.unread;
+          },
+          { account, folder },
+        ),
       )
       .toBe(false);
-    expect(await page.locator('#mail-status.error').count()).toBe(0);
+    await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);
   });
 });

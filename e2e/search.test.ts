@@ -1,20 +1,19 @@
 // Server search in Chromium against the real service: a Japanese word in an old message that the list
 // has not loaded is found on the server, opened, and clearing the field brings the folder back.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabUser } from '../lab/lab-info';
-import { freshLabUser } from '../service/mail/pop3/lab-users';
+import { freshLabUser } from '../lab/lab-users';
 import { unifiedReference } from '../client/search/unified-reference';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const day = 86_400_000;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let user: LabUser;
@@ -43,17 +42,23 @@ async function ready(target: Page): Promise<void> {
 }
 
 const shownSubjects = (target: Page) => target.locator('#message-list .message-subject').allInnerTexts();
-const shownIds = (target: Page) => target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
+const shownIds = (target: Page) =>
+  target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
 
 beforeAll(async () => {
   user = await freshLabUser(lab, 'search-e2e');
   const now = Date.now();
   // The word is only in the body of the oldest inbox message; 70 newer ones push it past the first page.
-  await seedFromInfo(lab, user.email, 'INBOX', eml(user.email, '予算申請の件', '添付の稟議書をご確認ください。\r\n', new Date(now - 900 * day)), ['\\Seen']);
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    eml(user.email, '予算申請の件', '添付の稟議書をご確認ください。\r\n', new Date(now - 900 * day)),
+    ['\\Seen'],
+  );
   await generateLabFolder(lab, user.email, 'INBOX', 70);
   await seedFromInfo(lab, user.email, 'Archive', eml(user.email, '稟議書の控え', '控えです。\r\n', new Date(now - 800 * day)));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -63,19 +68,14 @@ beforeAll(async () => {
   await ready(page);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 describe('server search of an IMAP mailbox', () => {
   let folderRows: string[] = [];
 
   it('finds a word of an old message that the list has not loaded, in every searchable folder', async () => {
     await expect.poll(() => shownIds(page), { timeout: 15_000 }).toHaveLength(50);
     folderRows = await shownIds(page);
-    expect(await shownSubjects(page)).not.toContain('予算申請の件');
-    expect(await page.locator('#local-search').getAttribute('aria-label')).toBe('メール検索');
+    await expect.poll(() => shownSubjects(page)).not.toContain('予算申請の件');
+    await expect.poll(() => page.locator('#local-search').getAttribute('aria-label')).toBe('メール検索');
 
     const searches: string[] = [];
     page.on('request', (request) => {
@@ -83,10 +83,10 @@ describe('server search of an IMAP mailbox', () => {
     });
     await page.locator('#local-search').fill('稟議書');
     await expect.poll(() => shownSubjects(page), { timeout: 15_000 }).toEqual(['稟議書の控え', '予算申請の件']);
-    expect(await page.locator('#folder-title').innerText()).toBe('検索結果');
-    expect(await page.locator('#folder-count').innerText()).toBe('未読 1');
-    expect(await page.locator('#load-more').isHidden()).toBe(true);
-    expect(await page.locator('#search-cancel').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('検索結果');
+    await expect.poll(() => page.locator('#folder-count').innerText()).toBe('未読 1');
+    await expect.poll(() => page.locator('#load-more').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#search-cancel').isHidden()).toBe(true);
     // Every folder once, junk and trash never.
     expect(searches).toEqual(expect.arrayContaining(['INBOX', 'Archive']));
     expect(searches).toHaveLength(new Set(searches).size);
@@ -97,21 +97,31 @@ describe('server search of an IMAP mailbox', () => {
       [account, 'INBOX'],
     ]);
     // Each result row names the folder it came from.
-    const tags = await page.locator('#message-list .search-origin-folder').allInnerTexts();
-    expect(tags).toHaveLength(2);
+    const originTags = page.locator('#message-list .search-origin-folder');
+    await expect.poll(() => originTags.allInnerTexts()).toHaveLength(2);
+    const tags = await originTags.allInnerTexts();
     expect(tags[0]).not.toBe(tags[1]);
   });
 
   it('opens a found message from the server', async () => {
     await page.locator('#message-list .message-row', { hasText: '予算申請の件' }).click();
-    await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText().catch(() => ''), { timeout: 15_000 }).toBe('予算申請の件');
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('#detail-pane .detail-subject')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 15_000 },
+      )
+      .toBe('予算申請の件');
   });
 
   it('gives the folder back when the field is cleared', async () => {
     await page.locator('#local-search').fill('');
     await expect.poll(() => shownIds(page), { timeout: 15_000 }).toEqual(folderRows);
-    expect(await page.locator('#folder-title').innerText()).toBe('受信箱');
-    expect(await page.evaluate(() => document.body.classList.contains('server-search-active'))).toBe(false);
-    expect(await page.locator('#message-list .search-origin-folder').count()).toBe(0);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('受信箱');
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('server-search-active'))).toBe(false);
+    await expect.poll(() => page.locator('#message-list .search-origin-folder').count()).toBe(0);
   });
 });

@@ -1,12 +1,11 @@
 // Selecting rows, bulk read/unread, moving to a folder and to junk, and dragging rows onto a sidebar
 // folder, in Chromium against the real service and the mail lab.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, showExtraFolders, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -17,10 +16,21 @@ const target = `Dest-${tag}`;
 const subjects = [1, 2, 3, 4, 5].map((n) => `Pick${n}-${tag}`);
 
 function eml(subject: string): string {
-  return [`From: Sender <sender@example.jp>`, `To: ${carol.email}`, `Subject: ${subject}`, `Date: ${new Date().toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Sender <sender@example.jp>`,
+    `To: ${carol.email}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let account = '';
@@ -46,8 +56,13 @@ async function serviceList(folder: string): Promise<Listed[]> {
   );
 }
 
-const subjectsIn = async (folder: string): Promise<string[]> => (await serviceList(folder)).map((row) => row.subject).filter((subject) => subject.endsWith(tag)).sort();
-const unreadOf = async (folder: string, subject: string): Promise<boolean | undefined> => (await serviceList(folder)).find((row) => row.subject === subject)?.unread;
+const subjectsIn = async (folder: string): Promise<string[]> =>
+  (await serviceList(folder))
+    .map((row) => row.subject)
+    .filter((subject) => subject.endsWith(tag))
+    .sort();
+const unreadOf = async (folder: string, subject: string): Promise<boolean | undefined> =>
+  (await serviceList(folder)).find((row) => row.subject === subject)?.unread;
 const rowButton = (subject: string) => page.locator('#message-list .message-row', { hasText: subject });
 const folderButton = (name: string) => page.locator('#account-list .folder-entry', { hasText: name }).first();
 const status = () => page.locator('#mail-status').textContent();
@@ -60,8 +75,9 @@ async function ready(target: Page): Promise<void> {
 beforeAll(async () => {
   for (const subject of subjects) await seedFromInfo(lab, carol.email, source, eml(subject));
   await ensureMailbox(lab, carol.email, target);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
+  // The drag test waits on the selection record, which the page shows only to tests.
+  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -74,33 +90,28 @@ beforeAll(async () => {
   await rowButton(subjects[4]!).waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 describe('the selection toolbar', () => {
   it('selects rows in selection mode and marks them read, then unread, on the server', async () => {
     await page.locator('#select-mode').click();
     await rowButton(subjects[0]!).click();
     await rowButton(subjects[1]!).click();
-    expect(await page.locator('#mail-selection-count').textContent()).toBe('2件選択');
-    expect(await page.locator('#message-list .message-row.bulk-selected').count()).toBe(2);
+    await expect.poll(() => page.locator('#mail-selection-count').textContent()).toBe('2件選択');
+    await expect.poll(() => page.locator('#message-list .message-row.bulk-selected').count()).toBe(2);
     // Presses toggled instead of opening: no message toolbar in the detail pane.
-    expect(await page.locator('#detail-pane #move-mail-button').count()).toBe(0);
+    await expect.poll(() => page.locator('#detail-pane #move-mail-button').count()).toBe(0);
 
     await page.locator('#bulk-read').click();
     await expect.poll(status).toBe('2件を処理しました。');
-    expect(await unreadOf(source, subjects[0]!)).toBe(false);
-    expect(await unreadOf(source, subjects[1]!)).toBe(false);
-    expect(await unreadOf(source, subjects[2]!)).toBe(true);
-    expect(await page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
+    await expect.poll(() => unreadOf(source, subjects[0]!)).toBe(false);
+    await expect.poll(() => unreadOf(source, subjects[1]!)).toBe(false);
+    await expect.poll(() => unreadOf(source, subjects[2]!)).toBe(true);
+    await expect.poll(() => page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
 
     await rowButton(subjects[0]!).click({ modifiers: ['Control'] });
     await page.locator('#bulk-unread').click();
     await expect.poll(status).toBe('1件を処理しました。');
-    expect(await unreadOf(source, subjects[0]!)).toBe(true);
-    expect(await unreadOf(source, subjects[1]!)).toBe(false);
+    await expect.poll(() => unreadOf(source, subjects[0]!)).toBe(true);
+    await expect.poll(() => unreadOf(source, subjects[1]!)).toBe(false);
   });
 
   it('moves a selected row to another folder and another one to junk', async () => {
@@ -110,8 +121,8 @@ describe('the selection toolbar', () => {
     await page.locator('#move-message-submit').click();
     await expect.poll(status).toBe(`1件を${target}へ移動しました。`);
     await expect.poll(() => rowButton(subjects[2]!).count()).toBe(0);
-    expect(await subjectsIn(target)).toEqual([subjects[2]]);
-    expect(await subjectsIn(source)).not.toContain(subjects[2]);
+    await expect.poll(() => subjectsIn(target)).toEqual([subjects[2]]);
+    await expect.poll(() => subjectsIn(source)).not.toContain(subjects[2]);
 
     await rowButton(subjects[3]!).click({ modifiers: ['Control'] });
     await page.locator('#bulk-move-mail').click();
@@ -119,28 +130,28 @@ describe('the selection toolbar', () => {
     await page.locator('#move-message-destination').selectOption(junk!);
     await page.locator('#move-message-submit').click();
     await expect.poll(status).toBe('1件を迷惑メールへ移動しました。');
-    expect(await subjectsIn(junk!)).toContain(subjects[3]);
-    expect(await subjectsIn(source)).toEqual([subjects[0], subjects[1], subjects[4]].sort());
+    await expect.poll(() => subjectsIn(junk!)).toContain(subjects[3]);
+    await expect.poll(() => subjectsIn(source)).toEqual([subjects[0], subjects[1], subjects[4]].sort());
   });
 
   it('drags a row onto a sidebar folder and moves it there', async () => {
     await rowButton(subjects[4]!).dragTo(folderButton(target));
     await expect.poll(status).toBe(`1件を${target}へ移動しました。`);
-    expect(await subjectsIn(target)).toEqual([subjects[2], subjects[4]].sort());
-    expect(await subjectsIn(source)).toEqual([subjects[0], subjects[1]].sort());
-    expect(await page.locator('.folder-drop-target, .dragging').count()).toBe(0);
+    await expect.poll(() => subjectsIn(target)).toEqual([subjects[2], subjects[4]].sort());
+    await expect.poll(() => subjectsIn(source)).toEqual([subjects[0], subjects[1]].sort());
+    await expect.poll(() => page.locator('.folder-drop-target, .dragging').count()).toBe(0);
     // Presses right after a drag are swallowed; a person's next press comes later.
-    await page.waitForFunction(() => Date.now() > (window.mailSelection?.suppressClickUntil ?? 0));
+    await page.waitForFunction(() => Date.now() > window.tsmSelectionTest!.record.suppressClickUntil);
   });
 
   it('drops the selection when the user opens another folder and comes back', async () => {
     await rowButton(subjects[0]!).click({ modifiers: ['Control'] });
-    expect(await page.locator('#mail-selection-count').textContent()).toBe('1件選択');
+    await expect.poll(() => page.locator('#mail-selection-count').textContent()).toBe('1件選択');
     await folderButton(target).click();
     await rowButton(subjects[4]!).waitFor();
     await folderButton(source).click();
     await rowButton(subjects[0]!).waitFor();
-    expect(await page.locator('#message-list .message-row.bulk-selected').count()).toBe(0);
-    expect(await page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
+    await expect.poll(() => page.locator('#message-list .message-row.bulk-selected').count()).toBe(0);
+    await expect.poll(() => page.locator('#mail-selection-toolbar').getAttribute('class')).not.toContain('has-selection');
   });
 });

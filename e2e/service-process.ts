@@ -30,7 +30,9 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts the service with a fresh data folder; extra settings go into its environment. */
-export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceInfo & { stop(): Promise<void>; child: ChildProcess }> {
+export async function startServiceProcess(
+  env: Record<string, string> = {},
+): Promise<ServiceInfo & { stop(): Promise<void>; child: ChildProcess }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tsm-service-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'main.ts')], {

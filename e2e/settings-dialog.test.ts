@@ -1,32 +1,22 @@
 // The shared settings dialog in Chromium against the real service: per-mailbox Cc and signatures, and the sender icon switch.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { launchBrowser } from './browser';
-import { addLabMailbox, signInNewUser, openWorkspace as openWorkspaceOf } from './support';
+import { addLabMailbox, openWorkspace as openWorkspaceOf, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const require = createRequire(import.meta.url);
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   await signInNewUser(context, service);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Opens the workspace and waits until it has started and the launch screen has gone. */
@@ -40,7 +30,9 @@ async function openSettings(): Promise<void> {
 }
 
 /** The stored settings as the service answers `settings.get`. */
-function storedSettings(): Promise<{ accounts: Record<string, { cc: string; signatures: string[]; autoSignatures: number[]; signaturePosition?: string }> }> {
+function storedSettings(): Promise<{
+  accounts: Record<string, { cc: string; signatures: string[]; autoSignatures: number[]; signaturePosition?: string }>;
+}> {
   return page.evaluate(async () => {
     const boot = (await (await fetch('/api.php?action=bootstrap')).json()) as { csrf?: string };
     const response = await fetch('/api.php?action=settings.get', {
@@ -60,58 +52,63 @@ describe('per-mailbox settings', () => {
     await openWorkspace();
 
     await openSettings();
-    expect(await page.locator('#settings-dialog h2').innerText()).toBe('共通設定');
+    await expect.poll(() => page.locator('#settings-dialog h2').innerText()).toBe('共通設定');
     await page.locator('#settings-account').selectOption(alice);
     await page.locator('#settings-cc').fill('boss@example.com, audit@example.com');
     await page.locator('#signature-text-0').fill('山田 太郎\n営業部');
     await page.getByRole('checkbox', { name: '署名 1を自動挿入' }).check();
     await page.getByRole('button', { name: '本文の先頭' }).click();
-    expect(await page.locator('#settings-save-status').innerText()).toBe('未保存の変更があります。');
+    await expect.poll(() => page.locator('#settings-save-status').innerText()).toBe('未保存の変更があります。');
 
     // The dialog passes an accessibility check while it is open.
     // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
     await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
     const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({ include: ['#settings-dialog'] });
+      const result = await (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run({
+        include: ['#settings-dialog'],
+      });
       return result.violations.map((violation) => violation.id);
     });
     expect(violations).toEqual([]);
 
     await page.getByRole('button', { name: '設定を保存' }).click();
     await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
-    expect(await page.locator('#mail-status').innerText()).toBe('署名・共通設定を保存しました。チェックした署名は新規・返信へ自動挿入します。');
+    await expect
+      .poll(() => page.locator('#mail-status').innerText())
+      .toBe('署名・共通設定を保存しました。チェックした署名は新規・返信へ自動挿入します。');
 
-    const stored = await storedSettings();
-    expect(stored.accounts[alice]).toEqual({
-      cc: 'boss@example.com, audit@example.com',
-      bcc: '',
-      signatures: ['山田 太郎\n営業部'],
-      autoSignatures: [0],
-      signaturePosition: 'top',
-    });
-    expect(stored.accounts[bob]).toBeUndefined();
+    await expect
+      .poll(async () => (await storedSettings()).accounts[alice])
+      .toEqual({
+        cc: 'boss@example.com, audit@example.com',
+        bcc: '',
+        signatures: ['山田 太郎\n営業部'],
+        autoSignatures: [0],
+        signaturePosition: 'top',
+      });
+    expect((await storedSettings()).accounts[bob]).toBeUndefined();
 
     await page.reload();
     await page.evaluate(() => window.mailWorkspaceReady);
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
     await openSettings();
     await page.locator('#settings-account').selectOption(alice);
-    expect(await page.inputValue('#settings-cc')).toBe('boss@example.com, audit@example.com');
-    expect(await page.inputValue('#signature-text-0')).toBe('山田 太郎\n営業部');
-    expect(await page.getByRole('checkbox', { name: '署名 1を自動挿入' }).isChecked()).toBe(true);
-    expect(await page.getByRole('button', { name: '本文の先頭' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.inputValue('#settings-cc')).toBe('boss@example.com, audit@example.com');
+    await expect.poll(() => page.inputValue('#signature-text-0')).toBe('山田 太郎\n営業部');
+    await expect.poll(() => page.getByRole('checkbox', { name: '署名 1を自動挿入' }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '本文の先頭' }).getAttribute('aria-pressed')).toBe('true');
 
     await page.locator('#settings-account').selectOption(bob);
-    expect(await page.inputValue('#settings-cc')).toBe('');
-    expect(await page.inputValue('#signature-text-0')).toBe('');
-    expect(await page.getByRole('button', { name: '本文の末尾' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.inputValue('#settings-cc')).toBe('');
+    await expect.poll(() => page.inputValue('#signature-text-0')).toBe('');
+    await expect.poll(() => page.getByRole('button', { name: '本文の末尾' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('tells the user to add a mailbox first when there is none', async () => {
     await openWorkspace();
     await page.locator('#settings-open').click();
     await expect.poll(() => page.locator('#mail-status').innerText()).toBe('メールアカウントを追加してください。');
-    expect(await page.locator('#settings-dialog[open]').count()).toBe(0);
+    await expect.poll(() => page.locator('#settings-dialog[open]').count()).toBe(0);
   });
 });
 
@@ -122,10 +119,10 @@ describe('the sender icon switch', () => {
     await openWorkspace();
     await openSettings();
     const toggle = page.getByRole('checkbox', { name: 'ドメインのWebアイコンを表示' });
-    expect(await toggle.isChecked()).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
     await toggle.uncheck();
-    expect(await page.locator('#web-icons-status').innerText()).toBe('文字アイコンを表示します。');
-    expect(await page.evaluate(() => localStorage.getItem('tsm-web-domain-icons'))).toBe('off');
+    await expect.poll(() => page.locator('#web-icons-status').innerText()).toBe('文字アイコンを表示します。');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tsm-web-domain-icons'))).toBe('off');
 
     await page.reload();
     await page.evaluate(() => window.mailWorkspaceReady);
@@ -134,7 +131,7 @@ describe('the sender icon switch', () => {
     await page.locator('#settings-dialog').waitFor({ state: 'visible' });
     await expect.poll(() => toggle.isChecked()).toBe(false);
     await toggle.check();
-    expect(await page.locator('#web-icons-status').innerText()).toBe('Webアイコンを表示します。');
-    expect(await page.evaluate(() => localStorage.getItem('tsm-web-domain-icons'))).toBe('on');
+    await expect.poll(() => page.locator('#web-icons-status').innerText()).toBe('Webアイコンを表示します。');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tsm-web-domain-icons'))).toBe('on');
   });
 });

@@ -1,9 +1,9 @@
 // The landing page in Chromium against the real service and the mail lab: register, sign in, recover, passkeys.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
 import { inboxUidNext, waitForMail, type InboxAccess } from '../service/testing/code-inbox';
-import { launchBrowser } from './browser';
+import { useBrowser } from './support';
 
 const lab = inject('lab');
 const service = inject('service');
@@ -17,25 +17,28 @@ const firstPin = '314159';
 const newPassword = 'carol recovered password 2031';
 const newPin = '271828';
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let authenticatorId = '';
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await browser.newContext();
+  context = await browser.fileContext();
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const added = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
   authenticatorId = added.authenticatorId;
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function status(): Promise<string> {
@@ -50,7 +53,7 @@ async function dismissNotice(): Promise<void> {
 async function expectWorkspace(): Promise<void> {
   await page.waitForURL(`${origin}/mail.php`);
   await page.waitForLoadState('domcontentloaded');
-  expect(await page.getAttribute('html', 'lang')).toBe('ja');
+  await expect.poll(() => page.getAttribute('html', 'lang')).toBe('ja');
 }
 
 async function signOut(): Promise<void> {
@@ -74,7 +77,7 @@ async function passwordStep(password: string): Promise<void> {
 describe('landing page sign-in', () => {
   it('registers with the mailed code and adds a passkey through the first-passkey offer', async () => {
     await page.goto(`${origin}/?mode=register`);
-    expect(await page.getAttribute('html', 'lang')).toBe('ja');
+    await expect.poll(() => page.getAttribute('html', 'lang')).toBe('ja');
     await expect.poll(() => page.textContent('#auth-submit')).toBe('確認コードを送信');
     await page.fill('#auth-name', 'キャロル');
     await page.fill('#email', carol.email);
@@ -83,18 +86,20 @@ describe('landing page sign-in', () => {
     const from = await inboxUidNext(inbox);
     await page.click('#auth-submit');
     await page.waitForSelector('#code-form:not([hidden])');
-    expect(await page.isVisible('#new-password-field')).toBe(false);
+    await expect.poll(() => page.isVisible('#new-password-field')).toBe(false);
     const { code } = await waitForMail(inbox, from);
     expect(code).toMatch(/^\d{8}$/);
     await page.fill('#code', code);
     await page.click('#code-form button[type="submit"]');
 
     await page.waitForSelector('#first-passkey');
-    expect(await status()).toBe('利用登録が完了しました。パスキーを登録すると次回から簡単にログインできます。');
-    expect(await page.textContent('.first-passkey h2')).toBe('パスキーを登録（推奨）');
+    await expect.poll(() => status()).toBe('利用登録が完了しました。パスキーを登録すると次回から簡単にログインできます。');
+    await expect.poll(() => page.textContent('.first-passkey h2')).toBe('パスキーを登録（推奨）');
     await page.click('#first-passkey');
     await page.waitForSelector('.app-notice-dialog');
-    expect(await page.textContent('.app-notice-dialog .app-notice-text')).toBe('パスキーの登録が完了しました。\n次回からパスキーでログインできます。');
+    await expect
+      .poll(() => page.textContent('.app-notice-dialog .app-notice-text'))
+      .toBe('パスキーの登録が完了しました。\n次回からパスキーでログインできます。');
     await dismissNotice();
     await expectWorkspace();
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
@@ -114,10 +119,10 @@ describe('landing page sign-in', () => {
       await page.click('#passkey-login');
       const refusal = 'パスキー認証が中断されました。再度試すか「パスワード＋PINでログイン」を選んでください。';
       await expect.poll(status, { timeout: 15_000 }).toBe(refusal);
-      expect(await page.getAttribute('#auth-status', 'class')).toContain('error');
-      expect(await page.textContent('.app-notice-dialog .app-notice-text')).toBe(refusal);
+      await expect.poll(() => page.getAttribute('#auth-status', 'class')).toContain('error');
+      await expect.poll(() => page.textContent('.app-notice-dialog .app-notice-text')).toBe(refusal);
       await dismissNotice();
-      expect(await page.isEnabled('#passkey-login')).toBe(true);
+      await expect.poll(() => page.isEnabled('#passkey-login')).toBe(true);
     } finally {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     }
@@ -125,9 +130,9 @@ describe('landing page sign-in', () => {
 
   it('signs in with password then PIN', async () => {
     await passwordStep(firstPassword);
-    expect(await status()).toBe('固定6桁PINを入力してください。');
+    await expect.poll(() => status()).toBe('固定6桁PINを入力してください。');
     // The password field is emptied once the password step is done.
-    expect(await page.inputValue('#auth-password')).toBe('');
+    await expect.poll(() => page.inputValue('#auth-password')).toBe('');
     await page.fill('#login-pin', firstPin);
     await page.click('#login-pin-form button[type="submit"]');
     await expectWorkspace();
@@ -140,21 +145,21 @@ describe('landing page sign-in', () => {
     await page.click('#login-pin-form button[type="submit"]');
     await expect.poll(status).toBe('PINが正しくありません。');
     await expect.poll(() => page.locator('.app-notice-dialog').count()).toBe(1);
-    expect(await page.textContent('.app-notice-dialog .app-notice-text')).toBe('PINが正しくありません。');
+    await expect.poll(() => page.textContent('.app-notice-dialog .app-notice-text')).toBe('PINが正しくありません。');
     await dismissNotice();
-    expect(await page.isVisible('#login-pin-form')).toBe(true);
+    await expect.poll(() => page.isVisible('#login-pin-form')).toBe(true);
   });
 
   it('recovers the password by the mailed code and signs in with the new one', async () => {
     await page.goto(`${origin}/`);
     await page.click('#recover-link');
-    expect(await status()).toBe('メール確認後、新しいパスワードと固定6桁PINを設定できます。');
-    expect(await page.isVisible('#password-field')).toBe(false);
+    await expect.poll(() => status()).toBe('メール確認後、新しいパスワードと固定6桁PINを設定できます。');
+    await expect.poll(() => page.isVisible('#password-field')).toBe(false);
     await page.fill('#email', carol.email);
     const from = await inboxUidNext(inbox);
     await page.click('#auth-submit');
     await page.waitForSelector('#code-form:not([hidden])');
-    expect(await page.isVisible('#recovery-warning')).toBe(true);
+    await expect.poll(() => page.isVisible('#recovery-warning')).toBe(true);
     const { code } = await waitForMail(inbox, from);
     await page.fill('#code', code);
     await page.fill('#new-password', newPassword);
@@ -173,35 +178,38 @@ describe('landing page sign-in', () => {
     await signOut();
     await page.click('#password-fallback-open');
     const toggle = page.locator('#password-field .password-visibility-toggle');
-    expect(await toggle.getAttribute('aria-label')).toBe('パスワードを表示');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('パスワードを表示');
     await page.fill('#auth-password', 'abc');
     await toggle.click();
-    expect(await page.getAttribute('#auth-password', 'type')).toBe('text');
-    expect(await toggle.getAttribute('aria-label')).toBe('パスワードを非表示');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-password');
+    await expect.poll(() => page.getAttribute('#auth-password', 'type')).toBe('text');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('パスワードを非表示');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('auth-password');
 
     await page.click('#auth-submit');
     await page.waitForSelector('.app-notice-dialog');
-    expect(await page.textContent('.app-notice-dialog .app-notice-text')).toBe('ログインID（メールアドレス）\n入力または選択してください。');
+    await expect
+      .poll(() => page.textContent('.app-notice-dialog .app-notice-text'))
+      .toBe('ログインID（メールアドレス）\n入力または選択してください。');
     await dismissNotice();
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('email');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('email');
 
     // A real submission masks the field again.
     await page.fill('#email', carol.email);
     await page.click('#auth-submit');
     await expect.poll(status).toBe('ログインIDまたはパスワードが正しくありません。');
-    expect(await page.getAttribute('#auth-password', 'type')).toBe('password');
+    await expect.poll(() => page.getAttribute('#auth-password', 'type')).toBe('password');
     await dismissNotice();
 
     await page.click('[data-mode="register"]');
     const pinToggle = page.locator('#pin-field .password-visibility-toggle');
-    expect(await pinToggle.getAttribute('aria-label')).toBe('PINを表示');
-    const mask = () => page.evaluate(() => getComputedStyle(document.getElementById('auth-pin')!).getPropertyValue('-webkit-text-security'));
-    expect(await mask()).toBe('disc');
+    await expect.poll(() => pinToggle.getAttribute('aria-label')).toBe('PINを表示');
+    const mask = () =>
+      page.evaluate(() => getComputedStyle(document.getElementById('auth-pin')!).getPropertyValue('-webkit-text-security'));
+    await expect.poll(() => mask()).toBe('disc');
     await pinToggle.click();
-    expect(await page.getAttribute('#auth-pin', 'type')).toBe('text');
-    expect(await mask()).toBe('none');
-    expect(await pinToggle.getAttribute('aria-label')).toBe('PINを非表示');
+    await expect.poll(() => page.getAttribute('#auth-pin', 'type')).toBe('text');
+    await expect.poll(() => mask()).toBe('none');
+    await expect.poll(() => pinToggle.getAttribute('aria-label')).toBe('PINを非表示');
   });
 });
 

@@ -1,26 +1,19 @@
 import { mkdirSync, statSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from './support';
 
 describe('the served pages', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('loads in Chromium as a Japanese page and can be captured', async () => {
     const { url } = inject('service');
-    const page = await browser.newPage();
+    const page = await (await browser.newContext()).newPage();
     // Signed out, the workspace sends the visitor on to the sign-in page.
     const response = await page.goto(`${url}/mail.php`);
     expect(response?.status()).toBe(200);
-    expect(await page.getAttribute('html', 'lang')).toBe('ja');
+    await expect.poll(() => page.getAttribute('html', 'lang')).toBe('ja');
     await page.waitForURL(/#access$/);
-    expect(await page.textContent('h1')).toMatch(/[ぁ-んァ-ン一-龥]/);
+    await expect.poll(() => page.textContent('h1')).toMatch(/[ぁ-んァ-ン一-龥]/);
     // Without a CJK font installed the heading falls back to boxes; ask Chromium which fonts it really used.
     const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');

@@ -1,14 +1,16 @@
-/** Shared steps of the browser tests: creating a common account and signing a browser context in. */
+/** Shared steps of the browser tests: the browser's lifecycle, a common account, signing in and opening seeded mail. */
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
-import { doveadm, ensureMailbox, mailboxPath } from '../lab/dovecot';
+import { doveadm, ensureMailbox, mailboxPath, seedFromInfo } from '../lab/dovecot';
 import { writeGeneratedMessages } from '../lab/maildir-generate';
+import { launchBrowser } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -31,7 +33,14 @@ export function newTestUser(name = '試験 太郎'): TestUser {
 export async function createUser(dataDir: string, user: TestUser): Promise<void> {
   await run(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'cli', 'user-add.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, USER_EMAIL: user.email, USER_NAME: user.name, USER_PASSWORD: user.password, USER_PIN: user.pin },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      USER_EMAIL: user.email,
+      USER_NAME: user.name,
+      USER_PASSWORD: user.password,
+      USER_PIN: user.pin,
+    },
   });
 }
 
@@ -151,4 +160,131 @@ export async function openWorkspace(page: Page, serviceUrl: string): Promise<voi
   await page.goto(`${serviceUrl}/mail.php`);
   await page.evaluate(() => window.mailWorkspaceReady);
   await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** The test file's Chromium and the contexts it opened. */
+export interface UsedBrowser {
+  /** The running browser (launched before the file's own `beforeAll` hooks run). */
+  readonly browser: Browser;
+  /** A fresh context that is closed after the current test. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A context shared by the file's tests (opened in `beforeAll`), closed after the last one. */
+  fileContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * Launches one Chromium for the calling test file and closes it after the file; contexts from
+ * `newContext` are closed after each test. Call it at the top of the file, before its own hooks.
+ */
+export function useBrowser(): UsedBrowser {
+  let browser: Browser | undefined;
+  const perTest: BrowserContext[] = [];
+  const perFile: BrowserContext[] = [];
+  const running = (): Browser => {
+    if (!browser) throw new Error('the browser is not running: useBrowser() must be called at the top of the test file');
+    return browser;
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    while (perTest.length) await perTest.pop()!.close();
+  });
+  afterAll(async () => {
+    while (perFile.length) await perFile.pop()!.close();
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      return running();
+    },
+    async newContext(options) {
+      const context = await running().newContext(options);
+      perTest.push(context);
+      return context;
+    },
+    async fileContext(options) {
+      const context = await running().newContext(options);
+      perFile.push(context);
+      return context;
+    },
+  };
+}
+
+/** Shows a folder of a mailbox through the test hook and waits until its rows have arrived. */
+export async function showLabFolder(page: Page, account: string, folder: string): Promise<void> {
+  await page.evaluate(
+    async ({ account, folder }) => {
+      const hook = window.tsmReadingTest!;
+      hook.app.account = account;
+      await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
+    },
+    { account, folder },
+  );
+  await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
+}
+
+/** Opens the list row at an index (newest first) through the test hook. */
+export async function openListRow(page: Page, index = 0): Promise<void> {
+  await page.evaluate((at) => {
+    const hook = window.tsmReadingTest!;
+    return hook.openMessage(hook.app.messages[at]!);
+  }, index);
+}
+
+export interface SeededMailOptions {
+  browser: UsedBrowser;
+  /** Viewport width; the height is 900. */
+  width?: number;
+  ignoreHTTPSErrors?: boolean;
+  /** Browser permissions granted on the service's origin. */
+  permissions?: string[];
+  /** Seeds the messages unread instead of read. */
+  unseen?: boolean;
+  /** Beginning of the fresh folder's name. */
+  folderPrefix?: string;
+  /** Opens the newest message (the default); `false` only shows the folder. */
+  open?: boolean;
+  /** Runs in every page of the context before the page's own scripts. */
+  initScript?: () => void;
+}
+
+export interface SeededMail {
+  context: BrowserContext;
+  page: Page;
+  account: string;
+  folder: string;
+  /** Addresses the page requested, in order. */
+  requests: string[];
+}
+
+/**
+ * Signs a new user in with alice's lab mailbox, seeds the messages into a fresh folder, shows the
+ * folder in the workspace and (unless told otherwise) opens the newest message.
+ */
+export async function openSeededMail(eml: string | string[], options: SeededMailOptions): Promise<SeededMail> {
+  const service = inject('service');
+  const lab = inject('lab') as LabInfo;
+  const alice = lab.users.find((user) => user.email.startsWith('alice@'));
+  if (!alice) throw new Error('the lab has no alice mailbox');
+  const context = await options.browser.newContext({
+    viewport: { width: options.width ?? 1400, height: 900 },
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+  });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: service.url });
+  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
+  if (options.initScript) await context.addInitScript(options.initScript);
+  await signInNewUser(context, service);
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto(`${service.url}/`);
+  const account = await addLabMailbox(page, lab, alice);
+  const folder = `${options.folderPrefix ?? 'Seeded'}${randomUUID().slice(0, 8)}`;
+  for (const message of Array.isArray(eml) ? eml : [eml])
+    await seedFromInfo(lab, alice.email, folder, message, options.unseen ? [] : ['\\Seen']);
+  await openWorkspace(page, service.url);
+  await showLabFolder(page, account, folder);
+  if (options.open ?? true) await openListRow(page);
+  return { context, page, account, folder, requests };
 }

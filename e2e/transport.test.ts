@@ -65,7 +65,8 @@ beforeAll(async () => {
   // Stand-ins for what a proxy in front of the service may answer.
   service.app.addHook('onRequest', async (request, reply) => {
     const action = (request.query as Record<string, string>).action;
-    if (action === 'contacts.import') return reply.code(413).type('text/html').send('<html><body>413 Request Entity Too Large</body></html>');
+    if (action === 'contacts.import')
+      return reply.code(413).type('text/html').send('<html><body>413 Request Entity Too Large</body></html>');
     if (action === 'profile') return reply.code(200).send({ ok: false });
   });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
@@ -125,7 +126,10 @@ describe('transport against the real service', () => {
     const form = new FormData();
     form.append('subject', '件名テスト');
     form.append('attachments[]', new Blob([new Uint8Array(1000).fill(7)], { type: 'application/pdf' }), '見積書.pdf');
-    const reply = (await transport.api('contacts.save', form as never)) as unknown as { echoed: Record<string, string>; files: { name: string; size: number }[] };
+    const reply = (await transport.api('contacts.save', form as never)) as unknown as {
+      echoed: Record<string, string>;
+      files: { name: string; size: number }[];
+    };
     expect(reply.echoed.subject).toBe('件名テスト');
     expect(reply.files).toEqual([{ name: '見積書.pdf', size: 1000 }]);
   });

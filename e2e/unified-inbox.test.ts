@@ -1,20 +1,19 @@
 // The unified inbox in Chromium against the real service: two lab mailboxes merged, paged and opened.
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabUser } from '../lab/lab-info';
-import { freshLabUser } from '../service/mail/pop3/lab-users';
+import { freshLabUser } from '../lab/lab-users';
 import { unifiedKey, unifiedReference } from '../client/search/unified-reference';
-import { launchBrowser } from './browser';
-import { addLabMailbox, generateLabFolder, signInNewUser } from './support';
+import { addLabMailbox, generateLabFolder, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
 const tag = randomUUID().slice(0, 8);
 const day = 86_400_000;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 // Fresh lab users: no other test's mail lands in these inboxes, so the whole merge is known.
@@ -24,7 +23,18 @@ let firstAccount = '';
 let secondAccount = '';
 
 function eml(to: string, subject: string, date: Date): string {
-  return [`From: Partner <partner@example.jp>`, `To: ${to}`, `Subject: ${subject}`, `Date: ${date.toUTCString()}`, `Message-ID: <${randomUUID()}@lab.test>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', `本文 ${subject}`, ''].join('\r\n');
+  return [
+    `From: Partner <partner@example.jp>`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${date.toUTCString()}`,
+    `Message-ID: <${randomUUID()}@lab.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `本文 ${subject}`,
+    '',
+  ].join('\r\n');
 }
 
 interface Row {
@@ -62,7 +72,8 @@ async function ready(target: Page): Promise<void> {
   await target.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
 }
 
-const shownIds = (target: Page) => target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
+const shownIds = (target: Page) =>
+  target.locator('#message-list .mail-row-wrap').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id ?? ''));
 
 beforeAll(async () => {
   [first, second] = await Promise.all([freshLabUser(lab, 'unified-a'), freshLabUser(lab, 'unified-b')]);
@@ -73,10 +84,14 @@ beforeAll(async () => {
   await generateLabFolder(lab, first.email, 'INBOX', 70);
   // The second: twelve unread messages a week apart, falling between the first mailbox's newest.
   for (let index = 11; index >= 0; index -= 1) {
-    await seedFromInfo(lab, second.email, 'INBOX', eml(second.email, `Second-${tag}-${index}`, new Date(now - index * 7 * day - 3_600_000)));
+    await seedFromInfo(
+      lab,
+      second.email,
+      'INBOX',
+      eml(second.email, `Second-${tag}-${index}`, new Date(now - index * 7 * day - 3_600_000)),
+    );
   }
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await signInNewUser(context, service);
   await page.goto(`${service.url}/mail.php`);
@@ -86,11 +101,6 @@ beforeAll(async () => {
   await page.reload();
   await ready(page);
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
 describe('the unified inbox of two lab mailboxes', () => {
   let expected: string[] = [];
@@ -108,24 +118,24 @@ describe('the unified inbox of two lab mailboxes', () => {
 
     await page.locator('#account-list .unified-heading').click();
     await expect.poll(() => shownIds(page)).toHaveLength(30);
-    expect(await shownIds(page)).toEqual(expected.slice(0, 30));
+    await expect.poll(() => shownIds(page)).toEqual(expected.slice(0, 30));
     expect(new Set((await shownIds(page)).map((id) => unifiedReference(id)?.account))).toEqual(new Set([firstAccount, secondAccount]));
-    expect(await page.locator('#folder-title').innerText()).toBe('統合受信箱');
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('統合受信箱');
     const unread = [...a, ...b].filter((row) => row.unread).length;
-    expect(await page.locator('#folder-count').innerText()).toBe(`未読 ${unread}`);
-    expect(await page.locator('#account-list .unified-heading').getAttribute('aria-current')).toBe('true');
-    expect(await page.locator('#account-list .unified-heading .account-unread-badge').innerText()).toBe(String(unread));
+    await expect.poll(() => page.locator('#folder-count').innerText()).toBe(`未読 ${unread}`);
+    await expect.poll(() => page.locator('#account-list .unified-heading').getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.locator('#account-list .unified-heading .account-unread-badge').innerText()).toBe(String(unread));
   });
 
   it('loads more across both mailboxes until every row is shown once', async () => {
     const more = page.locator('#load-more');
     await more.click();
     await expect.poll(() => shownIds(page)).toHaveLength(80);
-    expect(await shownIds(page)).toEqual(expected.slice(0, 80));
+    await expect.poll(() => shownIds(page)).toEqual(expected.slice(0, 80));
     await expect.poll(() => more.isDisabled()).toBe(false);
     await more.click();
     await expect.poll(() => shownIds(page)).toHaveLength(83);
-    expect(await shownIds(page)).toEqual(expected);
+    await expect.poll(() => shownIds(page)).toEqual(expected);
     await expect.poll(() => more.isVisible()).toBe(false);
   });
 
@@ -137,16 +147,23 @@ describe('the unified inbox of two lab mailboxes', () => {
     expect(reference?.account).toBe(secondAccount);
     const subject = await target.locator('.message-subject').innerText();
     await target.click();
-    await expect.poll(() => page.locator('#detail-pane .detail-subject').innerText().catch(() => '')).toBe(subject);
+    await expect
+      .poll(() =>
+        page
+          .locator('#detail-pane .detail-subject')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(subject);
     // The unified list stays on screen, with the opened row now read and the count one lower.
-    expect(await page.locator('#folder-title').innerText()).toBe('統合受信箱');
-    expect(await shownIds(page)).toHaveLength(83);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('統合受信箱');
+    await expect.poll(() => shownIds(page)).toHaveLength(83);
     await expect.poll(() => page.locator(`#message-list .message-row[data-id="${id}"]`).getAttribute('class')).not.toContain('unread');
     await expect.poll(() => page.locator('#folder-count').innerText()).toBe(`未読 ${before - 1}`);
     await expect
       .poll(async () => (await serviceRows(page, secondAccount)).find((row) => row.id === reference?.id)?.unread, { timeout: 10_000 })
       .toBe(false);
     // The other mailbox is untouched.
-    expect((await serviceRows(page, firstAccount)).filter((row) => row.unread).length).toBe(firstUnread);
+    await expect.poll(async () => (await serviceRows(page, firstAccount)).filter((row) => row.unread).length).toBe(firstUnread);
   });
 });

@@ -1,26 +1,16 @@
 // The workspace page's start in Chromium against the real service: sign-in gate, header, launch screen, column widths.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { signInNewUser } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Makes the page report itself hidden or visible, as a browser does when its tab is switched. */
@@ -49,11 +39,11 @@ describe('the workspace of a signed-in user', () => {
     await expect.poll(() => page.evaluate(() => Boolean(window.mailWorkspaceReady))).toBe(true);
     await page.evaluate(() => window.mailWorkspaceReady);
     expect(new URL(page.url()).pathname).toBe('/mail.php');
-    expect(await page.locator('#user-open').innerText()).toBe(user.name);
-    expect(await page.locator('#user-open i').count()).toBe(0);
-    expect(await page.locator('#mail-status.error').count()).toBe(0);
-    expect(await page.locator('#folder-title').innerText()).toBe('受信箱');
-    expect(await page.locator('#detail-pane').innerText()).toContain('メールを選択してください');
+    await expect.poll(() => page.locator('#user-open').innerText()).toBe(user.name);
+    await expect.poll(() => page.locator('#user-open i').count()).toBe(0);
+    await expect.poll(() => page.locator('#mail-status.error').count()).toBe(0);
+    await expect.poll(() => page.locator('#folder-title').innerText()).toBe('受信箱');
+    await expect.poll(() => page.locator('#detail-pane').innerText()).toContain('メールを選択してください');
   });
 
   it('ends the launch screen after its animation and shows it again after five minutes hidden', async () => {
@@ -61,8 +51,8 @@ describe('the workspace of a signed-in user', () => {
     await page.clock.install();
     const loaded = Date.now();
     await page.goto(`${service.url}/mail.php`, { waitUntil: 'domcontentloaded' });
-    expect(await launchCount(page)).toBe(1);
-    expect(await page.locator('#web-launch').innerText()).toContain('Tessaro Project');
+    await expect.poll(() => launchCount(page)).toBe(1);
+    await expect.poll(() => page.locator('#web-launch').innerText()).toContain('Tessaro Project');
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
     // The animation keeps it fully visible for 85 % of 2 s.
     expect(Date.now() - loaded).toBeGreaterThanOrEqual(1600);
@@ -71,21 +61,21 @@ describe('the workspace of a signed-in user', () => {
     await setVisibility(page, 'hidden');
     await page.clock.fastForward('04:59');
     await setVisibility(page, 'visible');
-    expect(await launchCount(page)).toBe(0);
+    await expect.poll(() => launchCount(page)).toBe(0);
 
     await setVisibility(page, 'hidden');
     await page.clock.fastForward('05:00');
     await setVisibility(page, 'visible');
-    expect(await launchCount(page)).toBe(1);
+    await expect.poll(() => launchCount(page)).toBe(1);
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
 
     // Hiding the page while the screen shows ends it at once.
     await setVisibility(page, 'hidden');
     await page.clock.fastForward('05:00');
     await setVisibility(page, 'visible');
-    expect(await launchCount(page)).toBe(1);
+    await expect.poll(() => launchCount(page)).toBe(1);
     await setVisibility(page, 'hidden');
-    expect(await launchCount(page)).toBe(0);
+    await expect.poll(() => launchCount(page)).toBe(0);
   });
 
   it('keeps the column widths across a reload', async () => {
@@ -100,7 +90,7 @@ describe('the workspace of a signed-in user', () => {
     await page.focus('#split-left');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
-    expect(await width('sidebar')).toBe(Math.min(380, sidebarBefore + 30));
+    await expect.poll(() => width('sidebar')).toBe(Math.min(380, sidebarBefore + 30));
 
     const handle = (await page.locator('#split-right').boundingBox())!;
     const listBefore = await width('message-list-pane');
@@ -108,20 +98,20 @@ describe('the workspace of a signed-in user', () => {
     await page.mouse.down();
     await page.mouse.move(handle.x + handle.width / 2 + 60, handle.y + 200, { steps: 4 });
     await page.mouse.up();
-    expect(await width('message-list-pane')).toBe(listBefore + 60);
+    await expect.poll(() => width('message-list-pane')).toBe(listBefore + 60);
 
     // Far past the maximum, the width stops at 620 px.
     await page.mouse.move(handle.x + 63, handle.y + 200);
     await page.mouse.down();
     await page.mouse.move(handle.x + 1000, handle.y + 200, { steps: 4 });
     await page.mouse.up();
-    expect(await width('message-list-pane')).toBe(620);
+    await expect.poll(() => width('message-list-pane')).toBe(620);
 
     const sidebarAfter = await width('sidebar');
     await page.reload();
     await page.evaluate(() => window.mailWorkspaceReady);
-    expect(await width('sidebar')).toBe(sidebarAfter);
-    expect(await width('message-list-pane')).toBe(620);
-    expect(await page.evaluate(() => localStorage.getItem('--list-width'))).toBe('620');
+    await expect.poll(() => width('sidebar')).toBe(sidebarAfter);
+    await expect.poll(() => width('message-list-pane')).toBe(620);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('--list-width'))).toBe('620');
   });
 });

@@ -50,7 +50,13 @@ export async function ensureMailbox(info: Pick<LabInfo, 'dovecot'>, email: strin
 }
 
 /** Saves one message into a folder with doveadm save, then sets the given flags and keywords on it. */
-export async function seedFromInfo(info: Pick<LabInfo, 'dovecot'>, email: string, folder: string, eml: Buffer | string, flags: readonly string[] = []): Promise<void> {
+export async function seedFromInfo(
+  info: Pick<LabInfo, 'dovecot'>,
+  email: string,
+  folder: string,
+  eml: Buffer | string,
+  flags: readonly string[] = [],
+): Promise<void> {
   await ensureMailbox(info, email, folder);
   // The new message gets a UID at or above the folder's UIDNEXT before the save.
   const uidNext = flags.length > 0 ? await folderUidNext(info, email, folder) : 0;
@@ -76,7 +82,8 @@ export async function mailboxPath(info: Pick<LabInfo, 'dovecot'>, email: string,
   return path;
 }
 
-function accepts(host: string, port: number): Promise<boolean> {
+/** Whether something accepts TCP connections on the port right now. */
+export function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host, port });
     socket.once('connect', () => {

@@ -11,13 +11,43 @@ const load = async (name: string): Promise<{ raw: Buffer; mail: ParsedMail }> =>
 
 // Expected texts are written out here, independent of the generator, so an encoder bug there shows.
 const cases = [
-  { file: 'iso-2022-jp.eml', subject: '【ご案内】①新製品発表会のお知らせ（㈱テスト商事）', from: '田中 一郎', text: '① 日時：２０２４年４月１０日（水）１４時～' },
-  { file: 'shift-jis.eml', subject: '見積書送付のご連絡（至急）', from: '佐々木 健', text: '\n.から始まる行（ドットスタッフィングの確認用）\n..ドットが二つ続く行\n.\n' },
-  { file: 'euc-jp.eml', subject: 'ＥＵＣ－ＪＰで書かれた古いメーリングリストの投稿', from: '古参 メンバー', text: '全角記号「￥」も含みます。' },
-  { file: 'html-newsletter.eml', subject: '【週刊ニュースレター】春の大感謝セール開催中！', from: 'ショップ通信', text: 'HTML 表示に対応したメールソフトでご覧ください。' },
-  { file: 'attachments.eml', subject: '請求書と グラフ の送付', from: '経理部', text: '4月分の請求書（PDF）と売上グラフ（PNG）を添付します。' },
+  {
+    file: 'iso-2022-jp.eml',
+    subject: '【ご案内】①新製品発表会のお知らせ（㈱テスト商事）',
+    from: '田中 一郎',
+    text: '① 日時：２０２４年４月１０日（水）１４時～',
+  },
+  {
+    file: 'shift-jis.eml',
+    subject: '見積書送付のご連絡（至急）',
+    from: '佐々木 健',
+    text: '\n.から始まる行（ドットスタッフィングの確認用）\n..ドットが二つ続く行\n.\n',
+  },
+  {
+    file: 'euc-jp.eml',
+    subject: 'ＥＵＣ－ＪＰで書かれた古いメーリングリストの投稿',
+    from: '古参 メンバー',
+    text: '全角記号「￥」も含みます。',
+  },
+  {
+    file: 'html-newsletter.eml',
+    subject: '【週刊ニュースレター】春の大感謝セール開催中！',
+    from: 'ショップ通信',
+    text: 'HTML 表示に対応したメールソフトでご覧ください。',
+  },
+  {
+    file: 'attachments.eml',
+    subject: '請求書と グラフ の送付',
+    from: '経理部',
+    text: '4月分の請求書（PDF）と売上グラフ（PNG）を添付します。',
+  },
   { file: 'forwarded-rfc822.eml', subject: 'Fwd: 打ち合わせ日程の候補', from: '', text: '高橋さんからのメールを転送します。' },
-  { file: 'reply-to.eml', subject: 'お問い合わせを受け付けました', from: 'カスタマーサポート', text: 'ご返信はサポート窓口宛てにお願いします。' },
+  {
+    file: 'reply-to.eml',
+    subject: 'お問い合わせを受け付けました',
+    from: 'カスタマーサポート',
+    text: 'ご返信はサポート窓口宛てにお願いします。',
+  },
 ] as const;
 
 describe('lab fixtures', () => {

@@ -20,7 +20,9 @@ export async function ensureMailServers(): Promise<void> {
   if (missing.length === 0) return;
   const packages = [...mailServerPackages, 'openssl'].join(' ');
   if (process.getuid?.() !== 0) {
-    throw new Error(`the mail lab needs Dovecot and Postfix (missing ${missing.join(', ')}); install them as root: apt-get install -y ${packages}`);
+    throw new Error(
+      `the mail lab needs Dovecot and Postfix (missing ${missing.join(', ')}); install them as root: apt-get install -y ${packages}`,
+    );
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   let result = await run('apt-get', ['install', '-y', '--no-install-recommends', ...packages.split(' ')], { env });

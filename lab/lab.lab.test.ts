@@ -37,7 +37,10 @@ function submission(user: { login: string; password: string }) {
 
 /** A line-based POP3 conversation: each call sends one command (or none) and returns the reply's first line. */
 async function pop3(mode: 'stls' | 'tls', steps: string[]): Promise<string[]> {
-  let socket: Socket = mode === 'tls' ? tlsConnect({ host: lab.host, port: lab.pop3.tlsPort, servername: 'localhost' }) : tcpConnect({ host: lab.host, port: lab.pop3.port });
+  let socket: Socket =
+    mode === 'tls'
+      ? tlsConnect({ host: lab.host, port: lab.pop3.tlsPort, servername: 'localhost' })
+      : tcpConnect({ host: lab.host, port: lab.pop3.port });
   let buffer = '';
   let waiting: ((line: string) => void) | null = null;
   const attach = (s: Socket): void => {
@@ -144,7 +147,10 @@ describe('Dovecot IMAP', () => {
 describe('Dovecot POP3', () => {
   it.each(['stls', 'tls'] as const)('answers USER/PASS/STAT over %s', async (mode) => {
     const replies = await pop3(mode, [`USER ${bob.login}`, `PASS ${bob.password}`, 'STAT']);
-    expect(replies.every((r) => r.startsWith('+OK')), replies.join(' | ')).toBe(true);
+    expect(
+      replies.every((r) => r.startsWith('+OK')),
+      replies.join(' | '),
+    ).toBe(true);
     expect(replies.at(-1)).toMatch(/^\+OK \d+ \d+$/);
   });
 
@@ -194,7 +200,12 @@ describe('Postfix submission', () => {
   });
 
   it('accepts implicit TLS with AUTH on the smtps port', async () => {
-    const transport = nodemailer.createTransport({ host: lab.host, port: lab.smtp.tlsPort, secure: true, auth: { user: bob.login, pass: bob.password } });
+    const transport = nodemailer.createTransport({
+      host: lab.host,
+      port: lab.smtp.tlsPort,
+      secure: true,
+      auth: { user: bob.login, pass: bob.password },
+    });
     const sent = await transport.sendMail({ from: bob.email, to: alice.email, subject: 'smtps', text: 'x' });
     transport.close();
     expect(sent.accepted).toEqual([alice.email]);
@@ -243,7 +254,12 @@ describe('faulty SMTP peer', () => {
     const peer = await startFaultySmtp({ rejectRecipients: ['blocked@example.net'] });
     try {
       const transport = nodemailer.createTransport({ host: '127.0.0.1', port: peer.port, secure: false, ignoreTLS: true });
-      const sent = await transport.sendMail({ from: alice.email, to: ['ok@example.net', 'blocked@example.net'], subject: 'faulty', text: 'x' });
+      const sent = await transport.sendMail({
+        from: alice.email,
+        to: ['ok@example.net', 'blocked@example.net'],
+        subject: 'faulty',
+        text: 'x',
+      });
       transport.close();
       expect(sent.accepted).toEqual(['ok@example.net']);
       expect(sent.rejected).toEqual(['blocked@example.net']);
@@ -254,17 +270,29 @@ describe('faulty SMTP peer', () => {
     }
   });
 
-  it.each(['connect', 'mail', 'rcpt', 'data', 'after-data'] as const)('cuts the connection at %s without accepting the message', async (dropAt) => {
-    const peer = await startFaultySmtp({ dropAt });
-    try {
-      const transport = nodemailer.createTransport({ host: '127.0.0.1', port: peer.port, secure: false, ignoreTLS: true, connectionTimeout: 3000, greetingTimeout: 3000 });
-      await expect(transport.sendMail({ from: alice.email, to: 'x@example.net', subject: 'cut', text: 'x'.repeat(2000) })).rejects.toThrow();
-      transport.close();
-      expect(peer.received).toEqual([]);
-    } finally {
-      await peer.stop();
-    }
-  });
+  it.each(['connect', 'mail', 'rcpt', 'data', 'after-data'] as const)(
+    'cuts the connection at %s without accepting the message',
+    async (dropAt) => {
+      const peer = await startFaultySmtp({ dropAt });
+      try {
+        const transport = nodemailer.createTransport({
+          host: '127.0.0.1',
+          port: peer.port,
+          secure: false,
+          ignoreTLS: true,
+          connectionTimeout: 3000,
+          greetingTimeout: 3000,
+        });
+        await expect(
+          transport.sendMail({ from: alice.email, to: 'x@example.net', subject: 'cut', text: 'x'.repeat(2000) }),
+        ).rejects.toThrow();
+        transport.close();
+        expect(peer.received).toEqual([]);
+      } finally {
+        await peer.stop();
+      }
+    },
+  );
 
   it.each([
     ['refuses any AUTH', { refuseAuth: true }, { user: 'u', pass: 'p' }, 535],
@@ -272,8 +300,16 @@ describe('faulty SMTP peer', () => {
   ] as const)('%s', async (_label, options, auth, code) => {
     const peer = await startFaultySmtp(options);
     try {
-      const transport = nodemailer.createTransport({ host: '127.0.0.1', port: peer.port, secure: false, ignoreTLS: true, auth: { ...auth } });
-      await expect(transport.sendMail({ from: alice.email, to: 'x@example.net', subject: 'auth', text: 'x' })).rejects.toMatchObject({ responseCode: code });
+      const transport = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: peer.port,
+        secure: false,
+        ignoreTLS: true,
+        auth: { ...auth },
+      });
+      await expect(transport.sendMail({ from: alice.email, to: 'x@example.net', subject: 'auth', text: 'x' })).rejects.toMatchObject({
+        responseCode: code,
+      });
       transport.close();
     } finally {
       await peer.stop();
@@ -283,7 +319,13 @@ describe('faulty SMTP peer', () => {
   it('accepts with AUTH and records the authenticated user', async () => {
     const peer = await startFaultySmtp({ requireAuth: true, users: { carol: 'secret' } });
     try {
-      const transport = nodemailer.createTransport({ host: '127.0.0.1', port: peer.port, secure: false, ignoreTLS: true, auth: { user: 'carol', pass: 'secret' } });
+      const transport = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: peer.port,
+        secure: false,
+        ignoreTLS: true,
+        auth: { user: 'carol', pass: 'secret' },
+      });
       await transport.sendMail({ from: 'carol@lab.test', to: 'x@example.net', subject: 'auth ok', text: 'x' });
       transport.close();
       expect(peer.received.map((m) => m.user)).toEqual(['carol']);

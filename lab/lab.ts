@@ -1,21 +1,33 @@
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { connect } from 'node:net';
 import type { LabInfo, LabUser } from './lab-info';
 import { findUser } from './lab-info';
-import { makeCertificates } from './certs';
+import { makeCertificates, reuseOrMakeCertificates } from './certs';
+import { portsOf, readKeptLab, writeKeptLab, type LabPorts } from './kept-lab';
 import { dovecotSockets, renderDovecotConfig } from './dovecot-config';
-import { doveadm, ensureMailbox, logTail, mailboxPath, seedFromInfo, startDovecotFromInfo, stopDovecotFromInfo } from './dovecot';
+import { accepts, doveadm, ensureMailbox, logTail, mailboxPath, seedFromInfo, startDovecotFromInfo, stopDovecotFromInfo } from './dovecot';
 import { ensureMailServers } from './install';
 import { writeGeneratedMessages } from './maildir-generate';
-import { freePorts } from './ports';
+import { freePorts, stablePorts } from './ports';
 import { reloadPostfix, startPostfix, stopPostfix, writePostfixInstance, writeRecipientTable } from './postfix';
 import type { PostfixConfigInput } from './postfix-config';
 import { sleep } from './processes';
-import { reapStaleInstances, register, stopRecordedServers, unregister } from './registry';
+import { liveInstanceIn, reapStaleInstances, register, stopRecordedServers, unregister } from './registry';
 import type { RegistryEntry } from './registry';
 import { systemIds } from './system-users';
 
@@ -27,6 +39,11 @@ export interface LabOptions {
   users?: string[];
   /** Folder to hold the whole instance (must be absent or empty); default a fresh one under the OS temp dir. */
   dir?: string;
+  /**
+   * Keep `dir` across restarts: a later start with the same folder reuses its CA, ports, users, passwords and
+   * mail, so mailboxes stored against it keep working. Stopping leaves the folder in place.
+   */
+  keep?: boolean;
 }
 
 /** A running mail lab: Dovecot (IMAP, POP3, LMTP) and a private Postfix for submission, on loopback. */
@@ -49,6 +66,12 @@ export interface Lab {
   startDovecot(): Promise<void>;
   stop(): Promise<void>;
   info(): LabInfo;
+  /** Whether the folder is kept across restarts. */
+  kept: boolean;
+  /** True on the first start of a folder (always for a lab that is not kept): nothing was seeded before. */
+  fresh: boolean;
+  /** A kept lab had to leave a saved port that another program holds now: mailboxes stored with the old ports need the new ones. */
+  portsChanged: boolean;
 }
 
 /** The lab's mail domain. */
@@ -71,7 +94,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   await ensureMailServers();
   reapStaleInstances();
   const ids = systemIds();
-  const dir = prepareDir(options.dir);
+  const kept = options.keep === true;
+  if (kept && options.dir === undefined) throw new Error('a kept lab needs its folder (dir)');
+  const wanted = options.dir === undefined ? undefined : resolve(options.dir);
+  const saved = kept && wanted !== undefined && existsSync(wanted) ? readKeptLab(wanted) : null;
+  if (saved && wanted !== undefined) {
+    const owner = liveInstanceIn(wanted);
+    if (owner !== null) throw new Error(`the lab in ${wanted} is already running (process ${owner})`);
+  }
+  const dir = saved && wanted !== undefined ? reuseDir(wanted) : prepareDir(wanted);
+  if (kept) checkReachable(dir);
   const id = `lab-${randomBytes(4).toString('hex')}`;
   const paths = {
     passwd: join(dir, 'passwd'),
@@ -95,22 +127,35 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     dovecotPidFile: join(paths.baseDir, 'master.pid'),
     postfixQueueDir: paths.postfixQueue,
     postfixPidFile: join(paths.postfixQueue, 'pid', 'master.pid'),
+    keep: kept,
   };
+  if (saved) {
+    // Servers left over from a run that ended without stopping them, then pid files a later program may have reused.
+    stopRecordedServers(entry);
+    rmSync(entry.dovecotPidFile, { force: true });
+    rmSync(entry.postfixPidFile, { force: true });
+  }
   register(entry);
   try {
-    const certs = await makeCertificates(dir, labDomain);
+    // A kept lab's CA outlives many restarts; a throwaway one only needs to outlast its test run.
+    const certs = kept ? await reuseOrMakeCertificates(dir, labDomain, 3650) : await makeCertificates(dir, labDomain);
     trace('certificates');
     // Key files are read by the masters as root before they drop privileges.
-    mkdirSync(paths.mailRoot, { mode: 0o750 });
+    mkdirSync(paths.mailRoot, { recursive: true, mode: 0o750 });
     chownSync(paths.mailRoot, ids.mail.uid, ids.mail.gid);
-    mkdirSync(paths.baseDir, { mode: 0o755 });
+    mkdirSync(paths.baseDir, { recursive: true, mode: 0o755 });
 
     const users: LabUser[] = [];
     const addToFiles = (user: LabUser): void => {
       appendFileSync(paths.passwd, `${user.login}:{PLAIN}${user.password}::::::\n`);
     };
     writeFileSync(paths.passwd, '', { mode: 0o644 });
+    for (const user of saved?.users ?? []) {
+      users.push(user);
+      addToFiles(user);
+    }
     for (const local of options.users ?? defaultUsers) {
+      if (saved && users.some((u) => u.email === `${local.toLowerCase()}@${labDomain}`)) continue;
       const user = makeUser(local);
       users.push(user);
       addToFiles(user);
@@ -119,8 +164,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     let info: LabInfo | null = null;
     let lastError: unknown = null;
     // Another program may grab a probed port before a server binds it: probe again and retry.
+    // A kept lab first tries the ports it had, so what was stored against them keeps working.
     for (let attempt = 0; attempt < 3 && info === null; attempt += 1) {
-      const [imap, imaps, pop3, pop3s, submission, smtps] = (await freePorts(6)) as [number, number, number, number, number, number];
+      const [imap, imaps, pop3, pop3s, submission, smtps] =
+        attempt === 0 && saved ? portsOf(saved) : ((await (kept ? stablePorts(6) : freePorts(6))) as LabPorts);
       const candidate: LabInfo = {
         dir,
         domain: labDomain,
@@ -134,18 +181,21 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         dovecot: { configFile: paths.dovecotConf, pidFile: entry.dovecotPidFile, logFile: paths.dovecotLog },
         postfix: { configDir: paths.postfixConfig, pidFile: entry.postfixPidFile, logFile: paths.postfixLog },
       };
-      writeFileSync(paths.dovecotConf, renderDovecotConfig({
-        instanceName: id,
-        baseDir: paths.baseDir,
-        logPath: paths.dovecotLog,
-        passwdFile: paths.passwd,
-        mailRoot: paths.mailRoot,
-        certFile: certs.certFile,
-        keyFile: certs.keyFile,
-        mailUid: ids.mail.uid,
-        mailGid: ids.mail.gid,
-        ports: { imap, imaps, pop3, pop3s },
-      }));
+      writeFileSync(
+        paths.dovecotConf,
+        renderDovecotConfig({
+          instanceName: id,
+          baseDir: paths.baseDir,
+          logPath: paths.dovecotLog,
+          passwdFile: paths.passwd,
+          mailRoot: paths.mailRoot,
+          certFile: certs.certFile,
+          keyFile: certs.keyFile,
+          mailUid: ids.mail.uid,
+          mailGid: ids.mail.gid,
+          ports: { imap, imaps, pop3, pop3s },
+        }),
+      );
       const postfixConfig: PostfixConfigInput = {
         configDir: paths.postfixConfig,
         queueDir: paths.postfixQueue,
@@ -162,7 +212,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         await startDovecotFromInfo(candidate);
         trace('dovecot up');
         writePostfixInstance(postfixConfig);
-        writeRecipientTable(paths.postfixConfig, users.map((u) => u.email));
+        writeRecipientTable(
+          paths.postfixConfig,
+          users.map((u) => u.email),
+        );
         await startPostfix(candidate);
         trace('postfix started');
         await waitForPorts([submission, smtps], candidate.postfix.logFile);
@@ -176,10 +229,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       }
     }
     if (info === null) throw lastError instanceof Error ? lastError : new Error(String(lastError));
-    return makeLab(info, entry, paths, certs.caPem, addToFiles);
+    if (kept) writeKeptLab(info);
+    const portsChanged = saved !== null && portsOf(saved).join() !== portsOf(info).join();
+    return makeLab(info, entry, paths, certs.caPem, addToFiles, { fresh: saved === null, portsChanged });
   } catch (error) {
     stopRecordedServers(entry);
-    rmSync(dir, { recursive: true, force: true });
+    // A kept folder that started before holds mail and the description of what was stored against it: never
+    // remove it. A first start that failed leaves nothing worth keeping, and an empty folder lets the next one try.
+    if (!kept || saved === null) rmSync(dir, { recursive: true, force: true });
     unregister(id);
     throw error;
   }
@@ -191,6 +248,7 @@ function makeLab(
   paths: { postfixConfig: string },
   caPem: string,
   addToFiles: (user: LabUser) => void,
+  start: { fresh: boolean; portsChanged: boolean },
 ): Lab {
   const ids = systemIds();
   let stopped = false;
@@ -198,7 +256,7 @@ function makeLab(
     if (stopped) return;
     stopped = true;
     stopRecordedServers(entry);
-    rmSync(entry.dir, { recursive: true, force: true });
+    if (!entry.keep) rmSync(entry.dir, { recursive: true, force: true });
     unregister(entry.id);
   };
   const lab: Lab = {
@@ -218,7 +276,11 @@ function makeLab(
       labInfo.users.push(user);
       // Dovecot re-reads the passwd-file when it changes; Postfix needs a reload for its recipient table.
       addToFiles(user);
-      writeRecipientTable(paths.postfixConfig, labInfo.users.map((u) => u.email));
+      if (entry.keep) writeKeptLab(labInfo);
+      writeRecipientTable(
+        paths.postfixConfig,
+        labInfo.users.map((u) => u.email),
+      );
       await reloadPostfix(labInfo);
       return user;
     },
@@ -245,6 +307,9 @@ function makeLab(
       stopSync();
     },
     info: () => structuredClone(labInfo),
+    kept: entry.keep === true,
+    fresh: start.fresh,
+    portsChanged: start.portsChanged,
   };
   activeLabs.add(stopSync);
   installExitHandlers();
@@ -253,7 +318,9 @@ function makeLab(
 
 /** File names of the committed fixtures, in a stable order. */
 export function listFixtures(): string[] {
-  return readdirSync(fixturesDir).filter((n) => n.endsWith('.eml')).sort();
+  return readdirSync(fixturesDir)
+    .filter((n) => n.endsWith('.eml'))
+    .sort();
 }
 
 function makeUser(localPart: string, password?: string): LabUser {
@@ -279,25 +346,32 @@ function prepareDir(wanted: string | undefined): string {
   return dir;
 }
 
+/** Fails with the fix when a folder above the lab keeps the servers' own users out. */
+function checkReachable(dir: string): void {
+  for (let above = dirname(dir); ; above = dirname(above)) {
+    if ((statSync(above).mode & 0o001) === 0) {
+      throw new Error(
+        `the mail servers' users cannot pass through ${above} to reach the lab folder ${dir}: chmod o+x it, or put the lab elsewhere`,
+      );
+    }
+    if (dirname(above) === above) return;
+  }
+}
+
+/** A kept lab's folder on a later start: still reachable by the servers' own users. */
+function reuseDir(dir: string): string {
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
 async function waitForPorts(ports: number[], logFile: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (const port of ports) {
-    while (!(await accepts(port))) {
+    while (!(await accepts('127.0.0.1', port))) {
       if (Date.now() > deadline) throw new Error(`postfix started but port ${port} does not answer${logTail(logFile)}`);
       await sleep(20);
     }
   }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 // Synchronous stoppers of every lab this process started, run when it exits for any reason.
@@ -312,7 +386,11 @@ function installExitHandlers(): void {
     activeLabs.clear();
   };
   process.on('exit', stopAll);
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     const onSignal = (): void => {
       stopAll();
       // Exit as the signal would have, unless someone else also listens and decides.

@@ -78,8 +78,20 @@ export function renderPostfixMaster(c: PostfixConfigInput): string {
   const line = (...fields: string[]) => fields.join(' ');
   return [
     '# Written by the mail lab. Nothing runs chrooted: the sockets live in the lab folder.',
-    line(`127.0.0.1:${c.ports.submission}`, 'inet n - n - - smtpd', '-o syslog_name=lab/submission', '-o smtpd_tls_security_level=encrypt', ...submitOptions),
-    line(`127.0.0.1:${c.ports.smtps}`, 'inet n - n - - smtpd', '-o syslog_name=lab/smtps', '-o smtpd_tls_wrappermode=yes', ...submitOptions),
+    line(
+      `127.0.0.1:${c.ports.submission}`,
+      'inet n - n - - smtpd',
+      '-o syslog_name=lab/submission',
+      '-o smtpd_tls_security_level=encrypt',
+      ...submitOptions,
+    ),
+    line(
+      `127.0.0.1:${c.ports.smtps}`,
+      'inet n - n - - smtpd',
+      '-o syslog_name=lab/smtps',
+      '-o smtpd_tls_wrappermode=yes',
+      ...submitOptions,
+    ),
     'pickup    unix  n       -       n       60      1       pickup',
     'cleanup   unix  n       -       n       -       0       cleanup',
     'qmgr      unix  n       -       n       300     1       qmgr',

@@ -101,7 +101,11 @@ export interface RunResult {
  * Runs a command to completion, optionally feeding stdin; never throws for a non-zero exit.
  * Resolves when the command exits, not when its pipes close: a daemon it forks may hold them.
  */
-export function run(command: string, args: readonly string[], options: { input?: Buffer | string; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+export function run(
+  command: string,
+  args: readonly string[],
+  options: { input?: Buffer | string; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const spawnOptions: SpawnOptions = { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env };
     const child = spawn(command, args, spawnOptions);
@@ -115,7 +119,11 @@ export function run(command: string, args: readonly string[], options: { input?:
       setImmediate(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();
-        resolve({ code: code ?? (signal ? 128 : -1), stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+        resolve({
+          code: code ?? (signal ? 128 : -1),
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+        });
       });
     });
     child.stdin?.on('error', () => {

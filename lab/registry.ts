@@ -12,6 +12,8 @@ export interface RegistryEntry {
   dovecotPidFile: string;
   postfixQueueDir: string;
   postfixPidFile: string;
+  /** The folder outlives the instance (a kept lab): stop its servers but never remove it. */
+  keep?: boolean;
 }
 
 /** Folder under the OS temp dir where every live lab instance leaves one JSON file. */
@@ -43,11 +45,26 @@ export function reapStaleInstances(): string[] {
     }
     if (isAlive(entry.ownerPid)) continue;
     stopRecordedServers(entry);
-    rmSync(entry.dir, { recursive: true, force: true });
+    if (!entry.keep) rmSync(entry.dir, { recursive: true, force: true });
     unregister(entry.id);
     reaped.push(entry.id);
   }
   return reaped;
+}
+
+/** The pid of a live process running a lab in this folder, or null when none does. */
+export function liveInstanceIn(dir: string): number | null {
+  if (!existsSync(registryDir)) return null;
+  for (const name of readdirSync(registryDir)) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const entry = JSON.parse(readFileSync(join(registryDir, name), 'utf8')) as RegistryEntry;
+      if (entry.dir === dir && isAlive(entry.ownerPid)) return entry.ownerPid;
+    } catch {
+      // A file being written or removed right now: not an instance to wait for.
+    }
+  }
+  return null;
 }
 
 /** Kills the instance's Dovecot and Postfix masters, but only if the pids still belong to them. */

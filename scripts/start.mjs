@@ -17,10 +17,17 @@ function newest(dir) {
 }
 
 export function buildIfNeeded() {
-  const sources = Math.max(newest(path.join(root, 'client')), newest(path.join(root, 'contract')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
+  const sources = Math.max(
+    newest(path.join(root, 'client')),
+    newest(path.join(root, 'contract')),
+    statSync(path.join(root, 'vite.config.ts')).mtimeMs,
+  );
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
   process.stdout.write('Building the client pages...\n');
-  const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

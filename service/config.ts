@@ -43,7 +43,10 @@ function integer(value: string | undefined, fallback: number, name: string): num
 }
 
 function list(value: string | undefined): string[] {
-  return (value ?? '').split(/[\s,]+/).map((item) => item.trim()).filter(Boolean);
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 /** The version of the package, which is the client build the service serves. */

@@ -97,7 +97,8 @@ function showYahooView(doc: Document): void {
   const details = doc.getElementById('mail-connection-settings');
   const label = wrapper?.querySelector('label');
   if (label) label.textContent = on ? accountFormTexts.yahooLoginLabel : accountFormTexts.loginLabel;
-  if (login instanceof HTMLInputElement) login.placeholder = on ? accountFormTexts.yahooLoginPlaceholder : accountFormTexts.loginPlaceholder;
+  if (login instanceof HTMLInputElement)
+    login.placeholder = on ? accountFormTexts.yahooLoginPlaceholder : accountFormTexts.loginPlaceholder;
   if (wrapper && details) {
     // Visible while the details block is closed: the login ID is the one field a Yahoo! user may need.
     if (on && wrapper.parentElement === details) details.before(wrapper);
@@ -118,7 +119,11 @@ export function fillConnectionDetails(doc: Document = document): void {
   setAccountValue('smtpUsername', stored?.smtpUsername ?? '', doc);
   setAccountValue('receiveSecurity', stored?.receiveSecurity ?? 'TLS', doc);
   setAccountValue('sendSecurity', stored?.sendSecurity ?? 'TLS', doc);
-  setAccountValue('receivePort', String(stored?.receivePort ?? (protocol === 'POP3' ? defaultPorts.receivePop3 : defaultPorts.receive)), doc);
+  setAccountValue(
+    'receivePort',
+    String(stored?.receivePort ?? (protocol === 'POP3' ? defaultPorts.receivePop3 : defaultPorts.receive)),
+    doc,
+  );
   setAccountValue('sendPort', String(stored?.sendPort ?? defaultPorts.send), doc);
   setAccountValue('smtpPasswordMode', stored?.hasSmtpPassword ? 'separate' : 'shared', doc);
   setAccountValue('smtpPassword', '', doc);

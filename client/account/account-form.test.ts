@@ -63,7 +63,12 @@ describe('opening the form', () => {
     expect(accountValue('label')).toBe('業務用');
     expect(byId<HTMLInputElement>('account-email').readOnly).toBe(true);
     expect(byId<HTMLInputElement>('account-password').required).toBe(false);
-    expect([accountValue('receiveSecurity'), accountValue('receivePort'), accountValue('sendPort'), accountValue('username')]).toEqual(['STARTTLS', '143', '587', 'taro-login']);
+    expect([accountValue('receiveSecurity'), accountValue('receivePort'), accountValue('sendPort'), accountValue('username')]).toEqual([
+      'STARTTLS',
+      '143',
+      '587',
+      'taro-login',
+    ]);
     expect(accountValue('smtpPasswordMode')).toBe('separate');
     expect(shown('account-field-smtp-password')).toBe(true);
     expect(byId<HTMLDetailsElement>('mail-connection-settings').open).toBe(false);
@@ -82,7 +87,13 @@ describe('opening the form', () => {
     await open(app.accounts[0]);
     await open(null);
     expect(byId('account-dialog-title').textContent).toBe('メールアカウントを追加');
-    expect([accountValue('id'), accountValue('email'), accountValue('receivePort'), accountValue('sendPort'), accountValue('color')]).toEqual(['', '', '993', '465', '#1456e8']);
+    expect([
+      accountValue('id'),
+      accountValue('email'),
+      accountValue('receivePort'),
+      accountValue('sendPort'),
+      accountValue('color'),
+    ]).toEqual(['', '', '993', '465', '#1456e8']);
     expect(byId<HTMLInputElement>('account-password').required).toBe(true);
     expect(shown('account-field-smtp-password')).toBe(false);
   });
@@ -155,12 +166,22 @@ describe('Microsoft', () => {
     app.microsoftAvailable = true;
     app.accounts = [account({ id: 'ms', authProvider: 'microsoft' }), account()];
     await open(app.accounts[0]);
-    for (const id of ['account-one-touch', 'account-field-password', 'account-field-host', 'account-field-smtp-host', 'mail-connection-settings', 'account-intro', 'microsoft-mail-connect']) expect(shown(id)).toBe(false);
+    for (const id of [
+      'account-one-touch',
+      'account-field-password',
+      'account-field-host',
+      'account-field-smtp-host',
+      'mail-connection-settings',
+      'account-intro',
+      'microsoft-mail-connect',
+    ])
+      expect(shown(id)).toBe(false);
     expect(shown('microsoft-mail-account-note')).toBe(true);
     expect(byId('account-submit').textContent).toBe(microsoftSubmitLabel);
 
     await open(app.accounts[1]);
-    for (const id of ['account-one-touch', 'account-field-password', 'account-field-host', 'mail-connection-settings', 'account-intro']) expect(shown(id)).toBe(true);
+    for (const id of ['account-one-touch', 'account-field-password', 'account-field-host', 'mail-connection-settings', 'account-intro'])
+      expect(shown(id)).toBe(true);
     expect(shown('microsoft-mail-account-note')).toBe(false);
     expect(shown('microsoft-mail-connect')).toBe(false);
     expect(byId('account-submit').textContent).toBe('接続を確認して保存');

@@ -14,23 +14,17 @@ import type { WorkspaceModule } from '../core/modules';
 import '../core/operations';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import type { BoxAssignmentModule } from '../organisation/box-assignment';
 import { buildSettings, providerSettings } from './build-settings';
 import { applyOneTouch, initialState, isOneTouchHosts, lockedParts } from './presets';
 import type { FormPart, PresetField, PresetInput, PresetResult, PresetState, Protocol } from './presets';
 import '../assets/account-dialogs.css';
 
-declare module '../core/modules' {
-  interface ModuleTypes {
-    BoxAssignment: BoxAssignmentModule;
-  }
-}
-
 /** Fixed texts of the connection form. */
 export const accountFormTexts = {
   titleNew: 'メールアカウントを追加',
   titleEdit: 'メールアカウントの設定',
-  intro: 'IMAPの暗号化接続に対応しています。接続先・ログインID・暗号化方式は、ご契約先の設定に合わせてください。Web版では運用側で許可された接続先を利用できます。',
+  intro:
+    'IMAPの暗号化接続に対応しています。接続先・ログインID・暗号化方式は、ご契約先の設定に合わせてください。Web版では運用側で許可された接続先を利用できます。',
   submit: '接続を確認して保存',
   yahooLoginLabel: 'Yahoo! JAPANのログインID（任意）',
   yahooLoginPlaceholder: 'メールアドレス、Yahoo! JAPAN ID、シークレットID',
@@ -121,12 +115,19 @@ export function buildAccountDialog(doc: Document = document): HTMLDialogElement 
 
   const heading = el('div', { className: 'dialog-heading-bar' }, [
     el('h2', { text: accountFormTexts.titleNew, attrs: { id: 'account-dialog-title' } }),
-    el('button', { className: closeButtonClass, text: '×', attrs: { type: 'button', 'aria-label': closeButtonLabel, title: closeButtonLabel, 'data-account-close': true } }),
+    el('button', {
+      className: closeButtonClass,
+      text: '×',
+      attrs: { type: 'button', 'aria-label': closeButtonLabel, title: closeButtonLabel, 'data-account-close': true },
+    }),
   ]);
 
   const microsoftNote = el('p', { className: 'account-microsoft-note', attrs: { id: 'microsoft-mail-account-note', hidden: true } }, [
     'Microsoftで認証したアカウントです。接続パスワードの入力は不要です。送信はメール全体で2MBまでです。',
-    el('a', { text: 'Microsoft連携を確認する', attrs: { href: buildSettings.microsoftConnectPage, target: '_blank', rel: 'noopener noreferrer' } }),
+    el('a', {
+      text: 'Microsoft連携を確認する',
+      attrs: { href: buildSettings.microsoftConnectPage, target: '_blank', rel: 'noopener noreferrer' },
+    }),
   ]);
 
   const oneTouch = el('fieldset', { className: 'account-one-touch', attrs: { id: 'account-one-touch' } }, [
@@ -137,8 +138,16 @@ export function buildAccountDialog(doc: Document = document): HTMLDialogElement 
     ]),
     el('p', { className: 'account-help', text: '当社メールサーバーご契約者様に限る' }),
     el('div', { className: 'account-preset-row' }, [
-      el('button', { className: 'account-preset', text: 'Yahoo! JAPAN', attrs: { type: 'button', id: 'yahoo-mail-preset', 'aria-pressed': 'false' } }),
-      el('button', { className: 'account-preset', text: 'Gmail', attrs: { type: 'button', id: 'gmail-mail-preset', 'aria-pressed': 'false' } }),
+      el('button', {
+        className: 'account-preset',
+        text: 'Yahoo! JAPAN',
+        attrs: { type: 'button', id: 'yahoo-mail-preset', 'aria-pressed': 'false' },
+      }),
+      el('button', {
+        className: 'account-preset',
+        text: 'Gmail',
+        attrs: { type: 'button', id: 'gmail-mail-preset', 'aria-pressed': 'false' },
+      }),
       el('button', { className: 'account-preset', text: '手動設定', attrs: { type: 'button', id: 'mail-manual-settings' } }),
     ]),
     el('p', {
@@ -147,24 +156,48 @@ export function buildAccountDialog(doc: Document = document): HTMLDialogElement 
       attrs: { id: 'gmail-mail-help', hidden: true },
     }),
     el('p', { className: 'account-preset-help', text: yahooNoteText(), attrs: { id: 'yahoo-mail-help', hidden: true } }),
-    el('details', { className: 'yahoo-setup-guide', attrs: { id: 'yahoo-setup-guide', hidden: true } }, [el('summary', { text: 'Yahoo!側の設定方法（図解）' })]),
-    el('button', { className: 'account-microsoft-connect', text: 'Microsoft 365で連携', attrs: { type: 'button', id: 'microsoft-mail-connect', hidden: true } }),
+    el('details', { className: 'yahoo-setup-guide', attrs: { id: 'yahoo-setup-guide', hidden: true } }, [
+      el('summary', { text: 'Yahoo!側の設定方法（図解）' }),
+    ]),
+    el('button', {
+      className: 'account-microsoft-connect',
+      text: 'Microsoft 365で連携',
+      attrs: { type: 'button', id: 'microsoft-mail-connect', hidden: true },
+    }),
   ]);
 
   const details = el('details', { className: 'account-details', attrs: { id: 'mail-connection-settings' } }, [
     el('summary', { text: '接続の詳細設定' }),
-    field('username', accountFormTexts.loginLabel, input('text', { maxlength: 1024, placeholder: accountFormTexts.loginPlaceholder, autocomplete: 'off' }), undefined, [
-      el('p', {
-        className: 'account-help',
-        text: 'メールアドレスと異なるYahoo! JAPAN IDでもログインできます。シークレットIDを設定している場合は、そのIDを入力してください。空欄の場合はメールアドレスを使います。送信ログインIDが空欄なら、送信にも同じIDを使います。',
-        attrs: { id: 'yahoo-login-help', hidden: true },
-      }),
-    ]),
+    field(
+      'username',
+      accountFormTexts.loginLabel,
+      input('text', { maxlength: 1024, placeholder: accountFormTexts.loginPlaceholder, autocomplete: 'off' }),
+      undefined,
+      [
+        el('p', {
+          className: 'account-help',
+          text: 'メールアドレスと異なるYahoo! JAPAN IDでもログインできます。シークレットIDを設定している場合は、そのIDを入力してください。空欄の場合はメールアドレスを使います。送信ログインIDが空欄なら、送信にも同じIDを使います。',
+          attrs: { id: 'yahoo-login-help', hidden: true },
+        }),
+      ],
+    ),
     field('receiveSecurity', '受信の暗号化', select(securityOptions)),
-    field('receivePort', '受信ポート', input('number', { min: 1, max: 65535, required: true, value: accountDefaults.receivePort, inputmode: 'numeric' })),
-    field('smtpUsername', '送信ログインID', input('text', { maxlength: 1024, placeholder: '空欄の場合は受信ログインIDと同じ', autocomplete: 'off' })),
+    field(
+      'receivePort',
+      '受信ポート',
+      input('number', { min: 1, max: 65535, required: true, value: accountDefaults.receivePort, inputmode: 'numeric' }),
+    ),
+    field(
+      'smtpUsername',
+      '送信ログインID',
+      input('text', { maxlength: 1024, placeholder: '空欄の場合は受信ログインIDと同じ', autocomplete: 'off' }),
+    ),
     field('sendSecurity', '送信の暗号化', select(securityOptions)),
-    field('sendPort', '送信ポート', input('number', { min: 1, max: 65535, required: true, value: accountDefaults.sendPort, inputmode: 'numeric' })),
+    field(
+      'sendPort',
+      '送信ポート',
+      input('number', { min: 1, max: 65535, required: true, value: accountDefaults.sendPort, inputmode: 'numeric' }),
+    ),
     field(
       'smtpPasswordMode',
       '送信パスワード',
@@ -173,7 +206,12 @@ export function buildAccountDialog(doc: Document = document): HTMLDialogElement 
         ['separate', '送信専用のパスワード'],
       ]),
     ),
-    field('smtpPassword', '送信専用パスワード', input('password', { maxlength: 1024, autocomplete: 'new-password' }), '登録済みの場合、空欄なら現在の送信専用パスワードを使います。'),
+    field(
+      'smtpPassword',
+      '送信専用パスワード',
+      input('password', { maxlength: 1024, autocomplete: 'new-password' }),
+      '登録済みの場合、空欄なら現在の送信専用パスワードを使います。',
+    ),
   ]);
 
   const form = el('form', { className: 'account-form', attrs: { id: 'account-form', novalidate: false, autocomplete: 'off' } }, [
@@ -181,13 +219,36 @@ export function buildAccountDialog(doc: Document = document): HTMLDialogElement 
     el('p', { className: 'account-form-note account-intro', text: accountFormTexts.intro, attrs: { id: 'account-intro' } }),
     microsoftNote,
     el('input', { attrs: { type: 'hidden', name: 'id', id: fieldId('id') } }),
-    field('label', 'アカウント名（管理用）', input('text', { maxlength: 40, placeholder: '例：業務用' }), 'このメールソフトのアカウント一覧に表示する名前です。相手には送信されません。'),
-    field('senderName', '差出人名', input('text', { maxlength: 80, placeholder: '例：株式会社サンプル 山田' }), '入力された名前がメールアドレスと共に送信されます。空欄の場合はメールアドレスのみで送信します。'),
+    field(
+      'label',
+      'アカウント名（管理用）',
+      input('text', { maxlength: 40, placeholder: '例：業務用' }),
+      'このメールソフトのアカウント一覧に表示する名前です。相手には送信されません。',
+    ),
+    field(
+      'senderName',
+      '差出人名',
+      input('text', { maxlength: 80, placeholder: '例：株式会社サンプル 山田' }),
+      '入力された名前がメールアドレスと共に送信されます。空欄の場合はメールアドレスのみで送信します。',
+    ),
     field('email', 'メールアドレス', input('email', { required: true, maxlength: 254, autocomplete: 'email' })),
-    field('password', 'メールパスワード', input('password', { maxlength: 1024, autocomplete: 'new-password' }), '登録済みの場合、空欄なら現在のパスワードを使います。'),
+    field(
+      'password',
+      'メールパスワード',
+      input('password', { maxlength: 1024, autocomplete: 'new-password' }),
+      '登録済みの場合、空欄なら現在のパスワードを使います。',
+    ),
     oneTouch,
-    field('host', '受信サーバー', input('text', { required: true, maxlength: 253, placeholder: examplePlaceholder, autocomplete: 'off', spellcheck: 'false' })),
-    field('smtp_host', '送信サーバー', input('text', { required: true, maxlength: 253, placeholder: examplePlaceholder, autocomplete: 'off', spellcheck: 'false' })),
+    field(
+      'host',
+      '受信サーバー',
+      input('text', { required: true, maxlength: 253, placeholder: examplePlaceholder, autocomplete: 'off', spellcheck: 'false' }),
+    ),
+    field(
+      'smtp_host',
+      '送信サーバー',
+      input('text', { required: true, maxlength: 253, placeholder: examplePlaceholder, autocomplete: 'off', spellcheck: 'false' }),
+    ),
     details,
     field('color', 'アカウント色', input('color', { value: accountDefaults.color })),
     el('p', { className: 'form-status', attrs: { id: 'account-preference-status', role: 'status', 'aria-live': 'polite' } }),
@@ -195,11 +256,20 @@ export function buildAccountDialog(doc: Document = document): HTMLDialogElement 
       className: 'account-form-note',
       text: '登録済みアカウントの色は選ぶと自動保存します。接続情報・アカウント名・差出人名の入力とワンタッチ設定は、下の接続確認ボタンで保存します。',
     }),
-    el('p', { className: 'account-form-note', text: '認証情報はサーバー側で暗号化して保存します。保存前に受信・送信サーバーへ接続確認します。確認時にメールは送信しません。' }),
-    el('div', { className: 'dialog-actions' }, [el('button', { className: 'primary-button', text: accountFormTexts.submit, attrs: { type: 'submit', id: 'account-submit' } })]),
+    el('p', {
+      className: 'account-form-note',
+      text: '認証情報はサーバー側で暗号化して保存します。保存前に受信・送信サーバーへ接続確認します。確認時にメールは送信しません。',
+    }),
+    el('div', { className: 'dialog-actions' }, [
+      el('button', { className: 'primary-button', text: accountFormTexts.submit, attrs: { type: 'submit', id: 'account-submit' } }),
+    ]),
   ]);
 
-  const dialog = el('dialog', { className: 'workspace-dialog account-dialog', attrs: { id: 'account-dialog', 'aria-labelledby': 'account-dialog-title' } }, [form]);
+  const dialog = el(
+    'dialog',
+    { className: 'workspace-dialog account-dialog', attrs: { id: 'account-dialog', 'aria-labelledby': 'account-dialog-title' } },
+    [form],
+  );
   doc.body.append(dialog);
   return dialog;
 }
@@ -243,7 +313,19 @@ export function formProtocol(doc: Document = document): Protocol {
 /** What the preset functions see of the form now. */
 export function presetInput(doc: Document = document): PresetInput {
   const values: PresetInput['values'] = {};
-  const names: PresetField[] = ['host', 'smtp_host', 'username', 'smtpUsername', 'receiveSecurity', 'sendSecurity', 'receivePort', 'sendPort', 'smtpPasswordMode', 'smtpPassword', 'password'];
+  const names: PresetField[] = [
+    'host',
+    'smtp_host',
+    'username',
+    'smtpUsername',
+    'receiveSecurity',
+    'sendSecurity',
+    'receivePort',
+    'sendPort',
+    'smtpPasswordMode',
+    'smtpPassword',
+    'password',
+  ];
   for (const name of names) values[name] = accountValue(name, doc);
   return { values, protocol: formProtocol(doc), protocolFixed: Boolean(accountValue('id', doc)), state: { ...accountFormState } };
 }
@@ -290,7 +372,21 @@ function partElements(part: FormPart, doc: Document): Element[] {
   }
 }
 
-const shownParts: readonly FormPart[] = ['host', 'smtp_host', 'smtpPassword', 'password', 'protocol', 'one-touch', 'details', 'notes', 'yahoo-help', 'yahoo-guide', 'gmail-help', 'microsoft-note', 'microsoft-connect'];
+const shownParts: readonly FormPart[] = [
+  'host',
+  'smtp_host',
+  'smtpPassword',
+  'password',
+  'protocol',
+  'one-touch',
+  'details',
+  'notes',
+  'yahoo-help',
+  'yahoo-guide',
+  'gmail-help',
+  'microsoft-note',
+  'microsoft-connect',
+];
 
 /** Redraws what the preset state decides: hidden parts, pressed and disabled buttons. */
 export function syncAccountForm(doc: Document = document): void {
@@ -396,7 +492,8 @@ export const accountFormModule: WorkspaceModule = {
     document.querySelector('[data-account-close]')?.addEventListener('click', () => {
       const dialog = document.getElementById('account-dialog');
       // The cancel event lets a running save refuse the close, as Escape does.
-      if (dialog && dialog.dispatchEvent(new Event('cancel', { cancelable: true })) && dialog instanceof HTMLDialogElement) dialog.close('cancel');
+      if (dialog && dialog.dispatchEvent(new Event('cancel', { cancelable: true })) && dialog instanceof HTMLDialogElement)
+        dialog.close('cancel');
     });
     slots.define('openAccountForm', (account) => openAccountFormCore(account), 'account form base');
   },

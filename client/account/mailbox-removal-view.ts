@@ -8,7 +8,8 @@ import { el } from '../core/dom';
 /** Texts of the removal panel and its confirmation, as the user sees them. */
 export const removalTexts = {
   heading: 'メールアカウント',
-  intro: 'この共通アカウントに紐付けたメールアカウントを管理します。削除前に、端末内の保管メール・POP3の取得メール・下書きなどへの影響を確認できます。',
+  intro:
+    'この共通アカウントに紐付けたメールアカウントを管理します。削除前に、端末内の保管メール・POP3の取得メール・下書きなどへの影響を確認できます。',
   empty: '登録されたメールアカウントはありません。',
   edit: '変更',
   editLabel: 'の設定を変更',
@@ -18,7 +19,8 @@ export const removalTexts = {
   confirmShared: '共通アカウントへの紐付けと接続設定を削除します。対応版の他の端末にも、次回の同期時に反映されます。',
   confirmData:
     'IMAPサーバー上のメールは削除しません。Web・端末内の保管メール、POP3で取得したメール、下書き、送信待ち、添付の保存コピーなど、このアカウントのデータは削除され、元に戻せません。',
-  confirmDevice: 'この端末から登録と保存メール・下書き・POP3の取得メールなどを削除します。元に戻せません。IMAPサーバー上のメールは削除しません。',
+  confirmDevice:
+    'この端末から登録と保存メール・下書き・POP3の取得メールなどを削除します。元に戻せません。IMAPサーバー上のメールは削除しません。',
   cancel: 'キャンセル',
   proceed: 'このメールアカウントを削除',
   removing: '削除しています…',
@@ -96,17 +98,32 @@ export function confirmationText(account: Pick<AccountRecord, 'label' | 'email'>
  * Asks before removing; yields true only for the removal button. Made on demand; the cancel key,
  * closing and a second question while one is open all count as no.
  */
-export function askRemoval(account: Pick<AccountRecord, 'label' | 'email'>, deviceOnly: boolean, doc: Document = document): Promise<boolean> {
+export function askRemoval(
+  account: Pick<AccountRecord, 'label' | 'email'>,
+  deviceOnly: boolean,
+  doc: Document = document,
+): Promise<boolean> {
   const existing = doc.getElementById(removalIds.confirm);
   if (existing instanceof HTMLDialogElement && existing.open) return Promise.resolve(false);
   existing?.remove();
   const cancel = el('button', { className: 'mail-account-removal-cancel', text: removalTexts.cancel, attrs: { type: 'button' } });
   const proceed = el('button', { className: 'mail-account-removal-proceed danger', text: removalTexts.proceed, attrs: { type: 'button' } });
-  const dialog = el('dialog', { className: 'mail-account-removal-confirm', attrs: { id: removalIds.confirm, 'aria-labelledby': `${removalIds.confirm}-title`, 'aria-describedby': `${removalIds.confirm}-text` } }, [
-    el('h2', { text: removalTexts.confirmHeading, attrs: { id: `${removalIds.confirm}-title` } }),
-    el('p', { className: 'mail-account-removal-confirm-text', text: confirmationText(account, deviceOnly), attrs: { id: `${removalIds.confirm}-text` } }),
-    el('div', { className: 'mail-account-removal-confirm-actions' }, [cancel, proceed]),
-  ]);
+  const dialog = el(
+    'dialog',
+    {
+      className: 'mail-account-removal-confirm',
+      attrs: { id: removalIds.confirm, 'aria-labelledby': `${removalIds.confirm}-title`, 'aria-describedby': `${removalIds.confirm}-text` },
+    },
+    [
+      el('h2', { text: removalTexts.confirmHeading, attrs: { id: `${removalIds.confirm}-title` } }),
+      el('p', {
+        className: 'mail-account-removal-confirm-text',
+        text: confirmationText(account, deviceOnly),
+        attrs: { id: `${removalIds.confirm}-text` },
+      }),
+      el('div', { className: 'mail-account-removal-confirm-actions' }, [cancel, proceed]),
+    ],
+  );
   doc.body.append(dialog);
   // Pages without dialog support close by attribute and raise the close event themselves.
   const close = (): void => {

@@ -3,11 +3,11 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord, AccountSettings, SettingsRecord } from '../../contract';
 import { createModules } from '../core/modules';
 import type { Modules } from '../core/modules';
-import { createSelection } from '../core/selection';
-import type { MailSelectionRecord } from '../core/selection';
-import { clone } from '../core/settings-data';
-import { createSettingsDialog } from '../core/settings-dialog';
-import type { SettingsDialog } from '../core/settings-dialog';
+import { createSelection } from '../selection/selection';
+import type { MailSelectionRecord } from '../selection/selection';
+import { clone } from '../settings/settings-data';
+import { createSettingsDialog } from '../settings/settings-dialog';
+import type { SettingsDialog } from '../settings/settings-dialog';
 import { createSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
 import { createAppState, listCacheKey } from '../core/state';
@@ -18,7 +18,16 @@ import type { MailboxRemoval, MailboxRemovalOptions } from './mailbox-removal';
 import { askRemoval, confirmationText, removalIds, removalPanel, removalTexts } from './mailbox-removal-view';
 
 const account = (id: string, label = ''): AccountRecord =>
-  ({ id, label, email: `${id}@example.com`, protocol: 'IMAP', host: 'h', smtp_host: 'h', color: '#1456e8', senderName: '' }) as unknown as AccountRecord;
+  ({
+    id,
+    label,
+    email: `${id}@example.com`,
+    protocol: 'IMAP',
+    host: 'h',
+    smtp_host: 'h',
+    color: '#1456e8',
+    senderName: '',
+  }) as unknown as AccountRecord;
 
 const entry = (cc: string): AccountSettings => ({ cc, bcc: '', signatures: [''], autoSignatures: [], signaturePosition: 'bottom' });
 
@@ -112,7 +121,8 @@ function mountPanel(h: Harness): HTMLElement {
   return document.getElementById(removalIds.list)!;
 }
 
-const rowNames = () => [...document.querySelectorAll(`#${removalIds.list} li`)].map((row) => row.querySelector('strong')?.textContent ?? row.textContent);
+const rowNames = () =>
+  [...document.querySelectorAll(`#${removalIds.list} li`)].map((row) => row.querySelector('strong')?.textContent ?? row.textContent);
 const statusText = () => document.getElementById(removalIds.status)?.textContent;
 
 beforeAll(() => {
@@ -372,8 +382,12 @@ describe('other tabs and polling', () => {
     const h = harness();
     const stop = h.removal.listen();
     try {
-      window.dispatchEvent(new StorageEvent('storage', { key: 'tsm-accounts-removed:u2', newValue: JSON.stringify({ ids: ['a'], at: 1 }) }));
-      window.dispatchEvent(new StorageEvent('storage', { key: 'tsm-accounts-removed:u1', newValue: JSON.stringify({ ids: ['c'], at: 1 }) }));
+      window.dispatchEvent(
+        new StorageEvent('storage', { key: 'tsm-accounts-removed:u2', newValue: JSON.stringify({ ids: ['a'], at: 1 }) }),
+      );
+      window.dispatchEvent(
+        new StorageEvent('storage', { key: 'tsm-accounts-removed:u1', newValue: JSON.stringify({ ids: ['c'], at: 1 }) }),
+      );
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(h.app.accounts.map((item) => item.id)).toEqual(['a', 'b']);
     } finally {

@@ -4,16 +4,18 @@
  * workspace and the device. The clean-up also runs for account lists arriving from elsewhere: other
  * tabs (through the removal notice), the account sync, or this module's own fallback poll.
  */
+import { isRecord } from '../core/dom';
+import { messageOf } from '../core/errors';
 import type { AccountRecord } from '../../contract';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
-import { mailSelection } from '../core/selection';
-import type { MailSelectionRecord } from '../core/selection';
-import { addSettingsSection, settingsDialog as pageSettingsDialog } from '../core/settings-dialog';
-import type { SettingsDialog } from '../core/settings-dialog';
+import { mailSelection } from '../selection/selection';
+import type { MailSelectionRecord } from '../selection/selection';
+import { addSettingsSection, settingsDialog as pageSettingsDialog } from '../settings/settings-dialog';
+import type { SettingsDialog } from '../settings/settings-dialog';
 import { app as pageApp, defaultInbox } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
@@ -81,14 +83,6 @@ export interface MailboxRemoval extends MailAccountRemovalModule {
   listen(): () => void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The ids of a stored removal notice, or none when the text is no notice. */
 export function noticeIds(value: string | null): string[] {
   if (!value) return [];
@@ -124,7 +118,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
   const confirm = options.confirm ?? ((account, deviceOnly) => askRemoval(account, deviceOnly, doc()));
   const now = options.now ?? (() => Date.now());
   // Collaborators declared elsewhere (or nowhere yet) are reached by name and skipped when absent.
-  const lookup = <T>(name: string): Partial<T> | undefined => (registry as unknown as { lookup(name: string): unknown }).lookup(name) as Partial<T> | undefined;
+  const lookup = <T>(name: string): Partial<T> | undefined =>
+    (registry as unknown as { lookup(name: string): unknown }).lookup(name) as Partial<T> | undefined;
   const slot = <F extends (...args: never[]) => unknown>(name: string): F | undefined => {
     const loose = slots as unknown as { has(name: string): boolean; occupant(name: string): unknown };
     return loose.has(name) ? (loose.occupant(name) as F) : undefined;
@@ -316,7 +311,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
     await applyAccounts(app.accounts.filter((account) => !ids.has(account.id)));
   }
 
-  const selecting = (): boolean => selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
+  const selecting = (): boolean =>
+    selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
 
   async function poll(): Promise<void> {
     const user = app.user;
@@ -379,7 +375,10 @@ export const mailboxRemoval: MailboxRemoval = createMailboxRemoval();
 export const mailboxRemovalModule: WorkspaceModule = {
   name: 'mailbox removal',
   install() {
-    pageModules.publish('MailAccountRemoval', { applyAccounts: (list) => mailboxRemoval.applyAccounts(list), render: () => mailboxRemoval.render() });
+    pageModules.publish('MailAccountRemoval', {
+      applyAccounts: (list) => mailboxRemoval.applyAccounts(list),
+      render: () => mailboxRemoval.render(),
+    });
     addSettingsSection({ name: 'mail-accounts', build: (doc) => removalPanel(doc), opened: () => mailboxRemoval.render() });
     pageSlots.wrap(
       'openCommonSettings',

@@ -17,8 +17,18 @@ import type { PresetInput, PresetState } from './presets';
 const yahoo = providerSettings.yahoo;
 const gmail = providerSettings.gmail;
 
-function input(values: PresetInput['values'] = {}, state: Partial<PresetState> = {}, protocol: 'IMAP' | 'POP3' = 'IMAP', protocolFixed = false): PresetInput {
-  return { values: { host: '', smtp_host: '', username: 'typed-login', smtpUsername: 'typed-send', ...values }, protocol, protocolFixed, state: { ...initialState(), ...state } };
+function input(
+  values: PresetInput['values'] = {},
+  state: Partial<PresetState> = {},
+  protocol: 'IMAP' | 'POP3' = 'IMAP',
+  protocolFixed = false,
+): PresetInput {
+  return {
+    values: { host: '', smtp_host: '', username: 'typed-login', smtpUsername: 'typed-send', ...values },
+    protocol,
+    protocolFixed,
+    state: { ...initialState(), ...state },
+  };
 }
 
 describe('what each preset fills', () => {
@@ -26,20 +36,53 @@ describe('what each preset fills', () => {
     {
       name: 'Yahoo! JAPAN on a new form',
       run: () => chooseYahoo(input()),
-      fill: { host: yahoo.imapHost, smtp_host: yahoo.smtpHost, receiveSecurity: 'TLS', sendSecurity: 'TLS', receivePort: '993', sendPort: '465', username: '', smtpUsername: '', smtpPasswordMode: 'shared', smtpPassword: '', protocol: 'IMAP' },
+      fill: {
+        host: yahoo.imapHost,
+        smtp_host: yahoo.smtpHost,
+        receiveSecurity: 'TLS',
+        sendSecurity: 'TLS',
+        receivePort: '993',
+        sendPort: '465',
+        username: '',
+        smtpUsername: '',
+        smtpPasswordMode: 'shared',
+        smtpPassword: '',
+        protocol: 'IMAP',
+      },
       state: { yahoo: true, manual: false, gmail: false, oneTouch: false, detailsOpen: false },
     },
     {
       // A second press keeps the login ID typed for Yahoo! JAPAN but still clears the send login.
       name: 'Yahoo! JAPAN again on Yahoo! hosts of an existing account',
       run: () => chooseYahoo(input({ host: yahoo.imapHost, smtp_host: yahoo.smtpHost }, { yahoo: true }, 'IMAP', true)),
-      fill: { host: yahoo.imapHost, smtp_host: yahoo.smtpHost, receiveSecurity: 'TLS', sendSecurity: 'TLS', receivePort: '993', sendPort: '465', smtpUsername: '', smtpPasswordMode: 'shared', smtpPassword: '' },
+      fill: {
+        host: yahoo.imapHost,
+        smtp_host: yahoo.smtpHost,
+        receiveSecurity: 'TLS',
+        sendSecurity: 'TLS',
+        receivePort: '993',
+        sendPort: '465',
+        smtpUsername: '',
+        smtpPasswordMode: 'shared',
+        smtpPassword: '',
+      },
       state: { yahoo: true, manual: false, gmail: false, oneTouch: false, detailsOpen: false },
     },
     {
       name: 'Gmail',
       run: () => chooseGmail(input({}, { yahoo: true, oneTouch: true })),
-      fill: { host: gmail.imapHost, smtp_host: gmail.smtpHost, receiveSecurity: 'TLS', sendSecurity: 'TLS', receivePort: '993', sendPort: '465', username: '', smtpUsername: '', smtpPasswordMode: 'shared', protocol: 'IMAP' },
+      fill: {
+        host: gmail.imapHost,
+        smtp_host: gmail.smtpHost,
+        receiveSecurity: 'TLS',
+        sendSecurity: 'TLS',
+        receivePort: '993',
+        sendPort: '465',
+        username: '',
+        smtpUsername: '',
+        smtpPasswordMode: 'shared',
+        protocol: 'IMAP',
+      },
       state: { yahoo: false, manual: true, gmail: true, oneTouch: false, detailsOpen: true },
     },
     {
@@ -84,22 +127,55 @@ describe('what each preset fills', () => {
 describe('what each situation hides and disables', () => {
   const base = { passwordMode: 'shared', microsoft: false, isNew: true, microsoftAvailable: false, protocol: 'IMAP' as const };
   const cases = [
-    { name: 'a plain new form', lock: { ...base, state: initialState() }, hidden: ['gmail-help', 'microsoft-connect', 'microsoft-note', 'smtpPassword', 'yahoo-guide', 'yahoo-help'], disabled: [] },
+    {
+      name: 'a plain new form',
+      lock: { ...base, state: initialState() },
+      hidden: ['gmail-help', 'microsoft-connect', 'microsoft-note', 'smtpPassword', 'yahoo-guide', 'yahoo-help'],
+      disabled: [],
+    },
     {
       name: 'Yahoo! JAPAN shown with a separate sending password',
       lock: { ...base, passwordMode: 'separate', state: { ...initialState(), yahoo: true } },
       hidden: ['gmail-help', 'host', 'microsoft-connect', 'microsoft-note', 'smtp_host'],
       disabled: [],
     },
-    { name: 'one-touch ticked', lock: { ...base, state: { ...initialState(), oneTouch: true } }, hidden: ['gmail-help', 'host', 'microsoft-connect', 'microsoft-note', 'smtpPassword', 'smtp_host', 'yahoo-guide', 'yahoo-help'], disabled: [] },
-    { name: 'a new form with Microsoft offered', lock: { ...base, microsoftAvailable: true, state: { ...initialState(), gmail: true } }, hidden: ['microsoft-note', 'smtpPassword', 'yahoo-guide', 'yahoo-help'], disabled: [] },
+    {
+      name: 'one-touch ticked',
+      lock: { ...base, state: { ...initialState(), oneTouch: true } },
+      hidden: ['gmail-help', 'host', 'microsoft-connect', 'microsoft-note', 'smtpPassword', 'smtp_host', 'yahoo-guide', 'yahoo-help'],
+      disabled: [],
+    },
+    {
+      name: 'a new form with Microsoft offered',
+      lock: { ...base, microsoftAvailable: true, state: { ...initialState(), gmail: true } },
+      hidden: ['microsoft-note', 'smtpPassword', 'yahoo-guide', 'yahoo-help'],
+      disabled: [],
+    },
     {
       name: 'a Microsoft-connected mailbox',
       lock: { ...base, isNew: false, microsoft: true, microsoftAvailable: true, state: initialState() },
-      hidden: ['details', 'gmail-help', 'host', 'microsoft-connect', 'notes', 'one-touch', 'password', 'protocol', 'smtpPassword', 'smtp_host', 'yahoo-guide', 'yahoo-help'],
+      hidden: [
+        'details',
+        'gmail-help',
+        'host',
+        'microsoft-connect',
+        'notes',
+        'one-touch',
+        'password',
+        'protocol',
+        'smtpPassword',
+        'smtp_host',
+        'yahoo-guide',
+        'yahoo-help',
+      ],
       disabled: [],
     },
-    { name: 'a stored POP3 mailbox', lock: { ...base, isNew: false, protocol: 'POP3' as const, state: initialState() }, hidden: ['gmail-help', 'microsoft-connect', 'microsoft-note', 'smtpPassword', 'yahoo-guide', 'yahoo-help'], disabled: ['gmail-button', 'yahoo-button'] },
+    {
+      name: 'a stored POP3 mailbox',
+      lock: { ...base, isNew: false, protocol: 'POP3' as const, state: initialState() },
+      hidden: ['gmail-help', 'microsoft-connect', 'microsoft-note', 'smtpPassword', 'yahoo-guide', 'yahoo-help'],
+      disabled: ['gmail-button', 'yahoo-button'],
+    },
   ];
   it.each(cases)('$name', ({ lock, hidden, disabled }) => {
     expect(lockedParts(lock)).toEqual({ hidden, disabled });

@@ -99,10 +99,16 @@ const pinInput = (name: string) =>
 
 function collapsible(title: string, subtitle: string, action: string, children: readonly Child[], className = ''): HTMLDetailsElement {
   const summary = el('summary', { className: 'profile-summary' }, [
-    el('span', { className: 'profile-summary-text' }, [el('span', { className: 'profile-summary-title', text: title }), subtitle ? el('span', { className: 'profile-summary-subtitle', text: subtitle }) : null]),
+    el('span', { className: 'profile-summary-text' }, [
+      el('span', { className: 'profile-summary-title', text: title }),
+      subtitle ? el('span', { className: 'profile-summary-subtitle', text: subtitle }) : null,
+    ]),
     action ? el('span', { className: 'profile-summary-action', text: action, attrs: { 'aria-hidden': 'true' } }) : null,
   ]);
-  return el('details', { className: `profile-collapsible ${className}`.trim() }, [summary, el('div', { className: 'profile-collapsible-body' }, children)]);
+  return el('details', { className: `profile-collapsible ${className}`.trim() }, [
+    summary,
+    el('div', { className: 'profile-collapsible-body' }, children),
+  ]);
 }
 
 /** The default person symbol shown when there is no picture. */
@@ -134,7 +140,9 @@ export function buildProfileCard(): HTMLElement {
       el('div', { className: 'profile-avatar-actions' }, [
         el('button', { text: t.avatarPick, attrs: { type: 'button', id: 'profile-avatar-pick' } }),
         el('button', { text: t.avatarClear, attrs: { type: 'button', id: 'profile-avatar-clear' } }),
-        el('input', { attrs: { type: 'file', id: 'profile-avatar-file', accept: 'image/png,image/jpeg', hidden: true, 'aria-label': t.avatarPick } }),
+        el('input', {
+          attrs: { type: 'file', id: 'profile-avatar-file', accept: 'image/png,image/jpeg', hidden: true, 'aria-label': t.avatarPick },
+        }),
       ]),
       el('p', { className: 'profile-status', attrs: { id: 'profile-avatar-status', role: 'status' } }),
     ]),
@@ -143,41 +151,90 @@ export function buildProfileCard(): HTMLElement {
   const changeForm = el('form', { className: 'profile-form', attrs: { id: 'profile-settings-form', novalidate: true } }, [
     field(t.name, input('name', { type: 'text', maxlength: 60, required: true, autocomplete: 'name' })),
     field(t.email, input('email', { type: 'email', required: true, autocomplete: 'username', maxlength: 254 })),
-    collapsible(t.secretsTitle, '', '', [
-      el('p', { className: 'profile-hint', text: t.secretsHint }),
-      field(t.newPassword, secret('password', { minlength: 15 })),
-      field(t.newPin, pinInput('pin')),
-    ], 'profile-secrets'),
+    collapsible(
+      t.secretsTitle,
+      '',
+      '',
+      [
+        el('p', { className: 'profile-hint', text: t.secretsHint }),
+        field(t.newPassword, secret('password', { minlength: 15 })),
+        field(t.newPin, pinInput('pin')),
+      ],
+      'profile-secrets',
+    ),
     el('fieldset', { className: 'profile-identity-check' }, [
       el('legend', { text: t.identityTitle }),
       el('p', { className: 'profile-hint', text: t.identityHint }),
       field(t.currentPassword, secret('currentPassword')),
       field(t.currentPin, pinInput('currentPin')),
     ]),
-    collapsible(t.cautionTitle, '', '', [el('ul', { className: 'profile-cautions' }, t.cautions.map((text) => el('li', { text })))], 'profile-caution'),
+    collapsible(
+      t.cautionTitle,
+      '',
+      '',
+      [
+        el(
+          'ul',
+          { className: 'profile-cautions' },
+          t.cautions.map((text) => el('li', { text })),
+        ),
+      ],
+      'profile-caution',
+    ),
     el('div', { className: 'profile-actions' }, [el('button', { className: 'primary', text: t.save, attrs: { type: 'submit' } })]),
   ]);
 
-  const codeForm = el('form', { className: 'profile-form profile-code-form', attrs: { id: 'profile-code-form', hidden: true, novalidate: true } }, [
-    el('div', { className: 'profile-code-notice', attrs: { role: 'note' } }, [el('strong', { text: t.codeNotice }), el('p', { text: t.codeText })]),
-    field(t.code, input('code', { type: 'text', inputmode: 'numeric', pattern: '\\d{8}', maxlength: 8, required: true, autocomplete: 'one-time-code' })),
-    el('div', { className: 'profile-actions' }, [
-      el('button', { text: t.codeCancel, attrs: { type: 'button', id: 'profile-code-cancel' } }),
-      el('button', { className: 'primary', text: t.codeSubmit, attrs: { type: 'submit' } }),
-    ]),
-  ]);
+  const codeForm = el(
+    'form',
+    { className: 'profile-form profile-code-form', attrs: { id: 'profile-code-form', hidden: true, novalidate: true } },
+    [
+      el('div', { className: 'profile-code-notice', attrs: { role: 'note' } }, [
+        el('strong', { text: t.codeNotice }),
+        el('p', { text: t.codeText }),
+      ]),
+      field(
+        t.code,
+        input('code', {
+          type: 'text',
+          inputmode: 'numeric',
+          pattern: '\\d{8}',
+          maxlength: 8,
+          required: true,
+          autocomplete: 'one-time-code',
+        }),
+      ),
+      el('div', { className: 'profile-actions' }, [
+        el('button', { text: t.codeCancel, attrs: { type: 'button', id: 'profile-code-cancel' } }),
+        el('button', { className: 'primary', text: t.codeSubmit, attrs: { type: 'submit' } }),
+      ]),
+    ],
+  );
 
   const passkeys = el('section', { className: 'profile-passkeys', attrs: { 'aria-labelledby': 'profile-passkey-title' } }, [
-    el('h3', { attrs: { id: 'profile-passkey-title' } }, [t.passkeyTitle, ' ', el('span', { className: 'profile-mark', text: t.passkeyMark })]),
+    el('h3', { attrs: { id: 'profile-passkey-title' } }, [
+      t.passkeyTitle,
+      ' ',
+      el('span', { className: 'profile-mark', text: t.passkeyMark }),
+    ]),
     el('p', { className: 'profile-hint', text: t.passkeyIntro }),
     el('ul', { className: 'passkey-list', attrs: { id: 'passkey-list' } }),
-    collapsible(t.passkeyAddTitle, '', t.passkeyAddAction, [
-      el('ol', { className: 'passkey-steps' }, t.passkeySteps.map((text) => el('li', { text }))),
-      field(t.passkeyName, el('input', { attrs: { type: 'text', id: 'passkey-name', maxlength: 50, autocomplete: 'off' } })),
-      el('button', { className: 'primary', text: t.passkeyRegister, attrs: { type: 'button', id: 'register-passkey' } }),
-      el('p', { className: 'profile-hint', text: t.passkeyWindow }),
-      el('p', { className: 'profile-hint', text: t.passkeyFallback }),
-    ], 'passkey-add'),
+    collapsible(
+      t.passkeyAddTitle,
+      '',
+      t.passkeyAddAction,
+      [
+        el(
+          'ol',
+          { className: 'passkey-steps' },
+          t.passkeySteps.map((text) => el('li', { text })),
+        ),
+        field(t.passkeyName, el('input', { attrs: { type: 'text', id: 'passkey-name', maxlength: 50, autocomplete: 'off' } })),
+        el('button', { className: 'primary', text: t.passkeyRegister, attrs: { type: 'button', id: 'register-passkey' } }),
+        el('p', { className: 'profile-hint', text: t.passkeyWindow }),
+        el('p', { className: 'profile-hint', text: t.passkeyFallback }),
+      ],
+      'passkey-add',
+    ),
     el('p', { className: 'profile-status', attrs: { id: 'passkey-feedback', role: 'status' } }),
   ]);
 
@@ -194,18 +251,26 @@ export function buildProfileCard(): HTMLElement {
     ]),
   ]);
 
-  const deletion = collapsible(t.deleteTitle, t.deleteSubtitle, t.deleteAction, [
-    el('h3', { text: t.deleteHeading }),
-    el('p', { text: t.deleteText }),
-    el('button', { className: 'danger', text: t.deleteOpen, attrs: { type: 'button', id: 'profile-delete-open' } }),
-    el('form', { className: 'profile-form', attrs: { id: 'profile-delete-form', hidden: true, novalidate: true } }, [
-      field(t.currentPassword, secret('currentPassword')),
-      field(t.deletePin, pinInput('currentPin')),
-      input('confirmation', { type: 'hidden', value: '削除' }),
-      el('div', { className: 'profile-actions' }, [el('button', { className: 'danger', text: t.deleteSubmit, attrs: { type: 'submit' } })]),
-      el('p', { className: 'profile-status', attrs: { id: 'profile-delete-status', role: 'status' } }),
-    ]),
-  ], 'profile-delete');
+  const deletion = collapsible(
+    t.deleteTitle,
+    t.deleteSubtitle,
+    t.deleteAction,
+    [
+      el('h3', { text: t.deleteHeading }),
+      el('p', { text: t.deleteText }),
+      el('button', { className: 'danger', text: t.deleteOpen, attrs: { type: 'button', id: 'profile-delete-open' } }),
+      el('form', { className: 'profile-form', attrs: { id: 'profile-delete-form', hidden: true, novalidate: true } }, [
+        field(t.currentPassword, secret('currentPassword')),
+        field(t.deletePin, pinInput('currentPin')),
+        input('confirmation', { type: 'hidden', value: '削除' }),
+        el('div', { className: 'profile-actions' }, [
+          el('button', { className: 'danger', text: t.deleteSubmit, attrs: { type: 'submit' } }),
+        ]),
+        el('p', { className: 'profile-status', attrs: { id: 'profile-delete-status', role: 'status' } }),
+      ]),
+    ],
+    'profile-delete',
+  );
 
   const section = (name: string) => el('div', { className: 'profile-section-slot', attrs: { 'data-profile-section': name } });
 
@@ -213,7 +278,10 @@ export function buildProfileCard(): HTMLElement {
     header,
     section('sync'),
     collapsible(t.changeTitle, t.changeSubtitle, t.changeAction, [changeForm, codeForm], 'profile-change'),
-    el('p', { className: 'profile-status profile-settings-status', attrs: { id: 'profile-settings-status', role: 'status', 'aria-live': 'polite' } }),
+    el('p', {
+      className: 'profile-status profile-settings-status',
+      attrs: { id: 'profile-settings-status', role: 'status', 'aria-live': 'polite' },
+    }),
     passkeys,
     section('quick-access'),
     section('support'),

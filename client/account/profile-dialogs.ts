@@ -5,7 +5,8 @@ import { el } from '../core/dom';
 /** Texts of the dialogs. */
 export const profileDialogTexts = {
   later: '後で',
-  deleteQuestion: 'DudadavIrizを使用するアカウントを削除します。ローカルフォルダーの保存情報が削除されます。よろしいですか?\nお使いのメールアドレスが削除されるわけではありません',
+  deleteQuestion:
+    'DudadavIrizを使用するアカウントを削除します。ローカルフォルダーの保存情報が削除されます。よろしいですか?\nお使いのメールアドレスが削除されるわけではありません',
   deleteNo: 'いいえ',
   deleteYes: 'はい、削除する',
   removeTitle: 'パスキーの登録を解除しますか？',
@@ -49,10 +50,11 @@ export function askChoice(message: string, noLabel: string, yesLabel: string): P
     };
     const no = el('button', { text: noLabel, attrs: { type: 'button' }, on: { click: () => finish(false) } });
     const yes = el('button', { className: 'primary', text: yesLabel, attrs: { type: 'button' }, on: { click: () => finish(true) } });
-    const dialog = el('dialog', { className: 'profile-choice-dialog', attrs: { 'aria-modal': 'true', 'aria-label': message.split('\n')[0] ?? message } }, [
-      el('p', { className: 'profile-choice-text', text: message }),
-      el('div', { className: 'profile-actions' }, [no, yes]),
-    ]);
+    const dialog = el(
+      'dialog',
+      { className: 'profile-choice-dialog', attrs: { 'aria-modal': 'true', 'aria-label': message.split('\n')[0] ?? message } },
+      [el('p', { className: 'profile-choice-text', text: message }), el('div', { className: 'profile-actions' }, [no, yes])],
+    );
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
       finish(false);
@@ -83,8 +85,20 @@ export function openPasskeyRemoval(removal: PasskeyRemoval): Promise<boolean> {
     let removed = false;
     const name = removal.passkey.name || t.thisPasskey;
     const lines = [name, t.removeText, ...(removal.last ? [t.removeLast] : [])].join('\n');
-    const password = el('input', { attrs: { type: 'password', name: 'currentPassword', required: true, maxlength: 128, autocomplete: 'current-password' } });
-    const pin = el('input', { attrs: { type: 'password', name: 'currentPin', required: true, inputmode: 'numeric', pattern: '\\d{6}', maxlength: 6, autocomplete: 'off' } });
+    const password = el('input', {
+      attrs: { type: 'password', name: 'currentPassword', required: true, maxlength: 128, autocomplete: 'current-password' },
+    });
+    const pin = el('input', {
+      attrs: {
+        type: 'password',
+        name: 'currentPin',
+        required: true,
+        inputmode: 'numeric',
+        pattern: '\\d{6}',
+        maxlength: 6,
+        autocomplete: 'off',
+      },
+    });
     const status = el('p', { className: 'profile-status', attrs: { role: 'status' } });
     const cancel = el('button', { text: t.cancel, attrs: { type: 'button' }, on: { click: () => close() } });
     const submit = el('button', { className: 'danger', text: t.removeSubmit, attrs: { type: 'submit' } });
@@ -96,7 +110,14 @@ export function openPasskeyRemoval(removal: PasskeyRemoval): Promise<boolean> {
       status,
       el('div', { className: 'profile-actions' }, [cancel, submit]),
     ]);
-    const dialog = el('dialog', { className: 'profile-choice-dialog passkey-remove-dialog', attrs: { 'aria-modal': 'true', 'aria-labelledby': 'passkey-remove-title' } }, [form]);
+    const dialog = el(
+      'dialog',
+      {
+        className: 'profile-choice-dialog passkey-remove-dialog',
+        attrs: { 'aria-modal': 'true', 'aria-labelledby': 'passkey-remove-title' },
+      },
+      [form],
+    );
     const close = (): void => {
       if (busy) return;
       discard(dialog);

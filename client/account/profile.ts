@@ -3,17 +3,18 @@
  * passkeys, sign-out and deletion. On the stand-alone account page the same card stands alone and
  * the module loads the start data itself.
  */
+import { messageOf } from '../core/errors';
 import type { PasskeyRecord, ProfileReply, ProfileStepReply, UserRecord } from '../../contract';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { draftKeyOf } from '../core/compose-text';
+import { draftKeyOf } from '../compose/compose-text';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../core/sign-in-passkey';
-import { returnKey } from '../core/sign-in';
+import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../sign-in/sign-in-passkey';
+import { returnKey } from '../sign-in/sign-in';
 import { api, setCsrfToken } from '../core/transport';
 import { acceptableAvatarFile, avatarDataUrl, avatarTexts } from './profile-avatar';
 import { buildProfileCard, defaultAvatar, profileCardTexts } from './profile-card';
@@ -79,7 +80,8 @@ export const profileTexts = {
   registering: '端末で本人確認中…',
   registerStep: '手順2：端末の画面で、指紋・顔認証または画面ロックを使って本人確認してください。',
   registered: 'パスキーの登録が完了しました。\n一覧に登録名と登録日時が追加されました。次回からパスキーでログインできます。',
-  registerAborted: 'パスキーの登録は完了していません。\n本人確認を中止したか、時間切れになりました。もう一度「この端末でパスキーを登録」を押してください。',
+  registerAborted:
+    'パスキーの登録は完了していません。\n本人確認を中止したか、時間切れになりました。もう一度「この端末でパスキーを登録」を押してください。',
   deleted: 'アカウントを削除しました',
 } as const;
 
@@ -108,18 +110,12 @@ function insideNativeHost(): boolean {
   return typeof window !== 'undefined' && 'TessaroNative' in window;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function notice(message: string): void {
   if (!message || !slots.has('showAppNotice')) return;
   try {
-    void slots.occupant('showAppNotice')(message).catch(() => undefined);
+    void slots
+      .occupant('showAppNotice')(message)
+      .catch(() => undefined);
   } catch {
     // The status line still shows it.
   }
@@ -134,7 +130,10 @@ function setStatus(id: string, message: string, error = false): void {
 
 // NOTE(contract): `native.*` are host operations outside the service's action map.
 function hostCall(action: 'native.login' | 'native.register'): Promise<unknown> {
-  const send = (action === 'native.register' ? slots.occupant('apiNetworkRaw') : slots.occupant('api')) as unknown as (name: string, data: object) => Promise<unknown>;
+  const send = (action === 'native.register' ? slots.occupant('apiNetworkRaw') : slots.occupant('api')) as unknown as (
+    name: string,
+    data: object,
+  ) => Promise<unknown>;
   return send(action, {});
 }
 
@@ -168,11 +167,20 @@ function renderPasskeyList(passkeys: readonly PasskeyRecord[]): void {
   list.replaceChildren(
     ...passkeys.map((passkey) => {
       const label = passkey.name || profileTexts.unnamed;
-      const remove = el('button', {
-        className: 'passkey-remove icon-button',
-        attrs: { type: 'button', title: profileTexts.removeTooltip, 'aria-label': `${passkey.name || profileDialogTexts.thisPasskey}${profileTexts.removeSuffix}`, disabled: !passkey.id },
-        on: { click: () => void slots.call('removePasskey', passkey) },
-      }, [trashIcon()]);
+      const remove = el(
+        'button',
+        {
+          className: 'passkey-remove icon-button',
+          attrs: {
+            type: 'button',
+            title: profileTexts.removeTooltip,
+            'aria-label': `${passkey.name || profileDialogTexts.thisPasskey}${profileTexts.removeSuffix}`,
+            disabled: !passkey.id,
+          },
+          on: { click: () => void slots.call('removePasskey', passkey) },
+        },
+        [trashIcon()],
+      );
       return el('li', { className: 'passkey-row' }, [
         el('div', { className: 'passkey-text' }, [
           el('span', { className: 'passkey-name', text: label }),
@@ -212,7 +220,8 @@ async function loadCommonProfile(): Promise<ProfileReply> {
   const email = byId('profile-email');
   if (email) email.textContent = user.email;
   const avatar = byId('profile-avatar');
-  if (avatar) avatar.replaceChildren(user.avatar ? el('img', { attrs: { src: user.avatar, alt: '', width: 96, height: 96 } }) : defaultAvatar());
+  if (avatar)
+    avatar.replaceChildren(user.avatar ? el('img', { attrs: { src: user.avatar, alt: '', width: 96, height: 96 } }) : defaultAvatar());
   const form = byId<HTMLFormElement>('profile-settings-form');
   if (form) {
     const nameField = form.elements.namedItem('name') as HTMLInputElement | null;
@@ -234,7 +243,13 @@ function accountFeedback(message: string, error = false): void {
 
 function cardControls(): (HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement)[] {
   const card = document.querySelector('.profile-card');
-  return card ? [...card.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement>('input, button, select, textarea')] : [];
+  return card
+    ? [
+        ...card.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement>(
+          'input, button, select, textarea',
+        ),
+      ]
+    : [];
 }
 
 /** Marks the card busy and disables its enabled controls; the returned function undoes exactly that. */
@@ -254,7 +269,8 @@ const secretFields = ['password', 'pin', 'currentPassword', 'currentPin', 'code'
 function formFields(form: HTMLFormElement): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const element of form.elements) {
-    if (element instanceof HTMLInputElement && element.name && element.type !== 'submit' && element.type !== 'button') fields[element.name] = element.value;
+    if (element instanceof HTMLInputElement && element.name && element.type !== 'submit' && element.type !== 'button')
+      fields[element.name] = element.value;
   }
   return fields;
 }
@@ -317,7 +333,8 @@ async function saveCommonProfile(action: ProfileStep, form: HTMLFormElement): Pr
         if (email) email.textContent = reply.user.email;
       }
       accountFeedback(message);
-      if (await slots.call('accountChoice', `${message}\n${profileTexts.nativeRelink}`, profileTexts.nativeOpen)) await hostCall('native.login');
+      if (await slots.call('accountChoice', `${message}\n${profileTexts.nativeRelink}`, profileTexts.nativeOpen))
+        await hostCall('native.login');
       return;
     }
     await slots.call('loadCommonProfile');
@@ -448,7 +465,11 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
       confirmation: '削除',
       confirmed: true,
     });
-    await (slots.has('showAppNotice') ? slots.occupant('showAppNotice')(profileTexts.deleted).catch(() => undefined) : Promise.resolve());
+    await (slots.has('showAppNotice')
+      ? slots
+          .occupant('showAppNotice')(profileTexts.deleted)
+          .catch(() => undefined)
+      : Promise.resolve());
     try {
       localStorage.removeItem(returnKey);
       sessionStorage.clear();
@@ -526,10 +547,11 @@ function wireCard(card: HTMLElement): void {
 /** Builds the workspace's dialog around the card. */
 function buildDialog(): HTMLDialogElement {
   const card = buildProfileCard();
-  const dialog = el('dialog', { className: 'user-dialog profile-dialog', attrs: { id: 'user-dialog', 'aria-labelledby': 'user-dialog-title' } }, [
-    el('h2', { text: profileCardTexts.title, attrs: { id: 'user-dialog-title' } }),
-    card,
-  ]);
+  const dialog = el(
+    'dialog',
+    { className: 'user-dialog profile-dialog', attrs: { id: 'user-dialog', 'aria-labelledby': 'user-dialog-title' } },
+    [el('h2', { text: profileCardTexts.title, attrs: { id: 'user-dialog-title' } }), card],
+  );
   // A running profile operation must finish: the dialog ignores Escape and its close button meanwhile.
   dialog.addEventListener('cancel', (event) => {
     if (state.busy) event.preventDefault();
@@ -557,7 +579,11 @@ async function openCard(dialog: HTMLDialogElement): Promise<void> {
 /** Loads the start data of the stand-alone page; a visitor without a session goes to the sign-in. */
 async function startStandalone(): Promise<void> {
   try {
-    const response = await fetch('api.php?action=bootstrap', { cache: 'no-store', credentials: 'same-origin', headers: { Accept: 'application/json' } });
+    const response = await fetch('api.php?action=bootstrap', {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      headers: { Accept: 'application/json' },
+    });
     const boot = (await response.json()) as { ok?: boolean; csrf?: string; error?: string; user?: UserRecord };
     if (typeof boot.csrf === 'string') setCsrfToken(boot.csrf);
     if (!response.ok || boot.ok === false) throw new Error(boot.error || '接続できませんでした。');
@@ -581,7 +607,11 @@ function defineSlots(): void {
   slots.define('accountChoice', (message, label) => askChoice(message, profileDialogTexts.later, label), 'common profile');
   slots.define('removePasskey', removePasskey, 'common profile');
   slots.define('saveProfileAvatar', saveProfileAvatar, 'common profile');
-  slots.define('confirmProfileDeletion', () => askChoice(profileDialogTexts.deleteQuestion, profileDialogTexts.deleteNo, profileDialogTexts.deleteYes), 'common profile');
+  slots.define(
+    'confirmProfileDeletion',
+    () => askChoice(profileDialogTexts.deleteQuestion, profileDialogTexts.deleteNo, profileDialogTexts.deleteYes),
+    'common profile',
+  );
 }
 
 function publish(): void {

@@ -77,7 +77,10 @@ export function createOfflineRecords(factory: () => IDBFactory | null, now: () =
     put: (key, value) => run<void>('readwrite', (store) => store.put({ key, value, at: now() })),
     clear: () => run<void>('readwrite', (store) => store.clear()),
     close() {
-      void opening?.then((db) => db.close(), () => undefined);
+      void opening?.then(
+        (db) => db.close(),
+        () => undefined,
+      );
       opening = null;
     },
   };

@@ -93,7 +93,15 @@ describe('MailOffline.bootstrap from the network', () => {
     expect(text).not.toContain('hasSmtpPassword');
     expect(stored?.value).toMatchObject({ ok: true, user, version: '1.1.0', contacts: [] });
     expect((stored?.value as { accounts: unknown[] }).accounts).toEqual([
-      { id: 'a1', label: '仕事', email: 'hanako@example.jp', protocol: 'IMAP', host: 'imap.example.jp', smtp_host: 'smtp.example.jp', color: '#1456e8' },
+      {
+        id: 'a1',
+        label: '仕事',
+        email: 'hanako@example.jp',
+        protocol: 'IMAP',
+        host: 'imap.example.jp',
+        smtp_host: 'smtp.example.jp',
+        color: '#1456e8',
+      },
     ]);
   });
 
@@ -111,7 +119,10 @@ describe('MailOffline.bootstrap from the network', () => {
     const indexedDB = new IDBFactory();
     const records = createOfflineRecords(() => indexedDB);
     await records.put('data:7:folders:[]', { folders: ['private'] });
-    const { fetch } = serviceFetch(json({ ok: true, user, version: '1' }), json({ ok: true, user: { ...user, id: '8', name: '別の人' }, version: '2' }));
+    const { fetch } = serviceFetch(
+      json({ ok: true, user, version: '1' }),
+      json({ ok: true, user: { ...user, id: '8', name: '別の人' }, version: '2' }),
+    );
     const { offline } = store({ fetch, indexedDB });
     await offline.bootstrap();
     expect(await records.get('data:7:folders:[]')).toBeDefined();

@@ -2,7 +2,8 @@
  * MailOffline, the offline store of the browser: the start-up record from the network with its
  * device snapshot, the lost-connection test, and the gate inside the base request function.
  */
-import type { AccountRecord, BootstrapReply, ReplyFrame, UserRecord } from '../../contract';
+import { isRecord } from '../core/dom';
+import type { AccountRecord, BootstrapReply, StartupRecord, UserRecord } from '../../contract';
 import { actionEndpoint } from '../../contract';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
@@ -11,13 +12,6 @@ import { RequestError, failureRecord } from '../core/request-error';
 import type { OfflineGate } from '../core/transport';
 import { createOfflineRecords } from './offline-records';
 import type { OfflineRecords } from './offline-records';
-
-/** The start-up record as the workspace receives it. */
-export type StartupRecord = ReplyFrame &
-  BootstrapReply & {
-    /** The `version` of the snapshot stored before this one. */
-    previousVersion?: string;
-  };
 
 /** The fields of an account kept in the snapshot: never credentials or connection details. */
 export const snapshotAccountFields = ['id', 'label', 'email', 'protocol', 'host', 'smtp_host', 'color', 'inboxFolder'] as const;
@@ -76,10 +70,6 @@ export interface OfflineOptions {
   /** Shows an error on the status line. */
   report?: (message: string) => void;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

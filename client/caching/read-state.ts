@@ -5,7 +5,7 @@
  */
 import type { MailRow } from '../../contract';
 import { tell } from '../core/helpers';
-import { optionalModule, optionalSlot } from '../core/message-list-hooks';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -111,8 +111,8 @@ export function createReadState(options: ReadStateOptions = {}): MailReadStateMo
   };
 
   const count = (location: MessageLocation, delta: 1 | -1): void => {
-    optionalModule<{ adjust(account: string, folder: string, delta: number): void }>('AccountUnread')?.adjust?.(location.account, location.folder, delta);
-    const unified = optionalModule<{ source(account: string, folder: string): { readRevision: number; unread: number | null } | undefined; renderCount(): void }>('UnifiedInbox');
+    modules.lookup('AccountUnread')?.adjust?.(location.account, location.folder, delta);
+    const unified = modules.lookup('UnifiedInbox');
     const source = unified?.source?.(location.account, location.folder);
     if (source) {
       source.readRevision += 1;
@@ -143,7 +143,7 @@ export function createReadState(options: ReadStateOptions = {}): MailReadStateMo
   const send =
     options.send ??
     ((location: MessageLocation) => {
-      const api = optionalSlot<ApiOperation>('api');
+      const api = slotIfDefined('api');
       return api ? api('message.read', { account: location.account, folder: location.folder, id: location.id }) : Promise.resolve();
     });
 
@@ -201,7 +201,9 @@ export function createReadState(options: ReadStateOptions = {}): MailReadStateMo
       (async (action: string, data?: unknown) => {
         const started = revision;
         const reply = (await (next as (action: string, data?: unknown) => Promise<unknown>)(action, data)) as Record<string, unknown>;
-        const request = (data && typeof data === 'object' && !(data instanceof FormData) ? data : {}) as LocationSource & { unread?: unknown };
+        const request = (data && typeof data === 'object' && !(data instanceof FormData) ? data : {}) as LocationSource & {
+          unread?: unknown;
+        };
         if (action === 'message.read' && request.unread === true) marks.delete(keyOf(reference(request)));
         if ((action === 'messages' || action === 'messages.search') && Array.isArray(reply?.messages) && marks.size) {
           const account = text(request.account) || undefined;

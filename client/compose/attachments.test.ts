@@ -30,9 +30,11 @@ function mount(limits: AppState['attachmentLimits'] | null = { maxFiles: 3, maxF
   uninstall = kit.install();
 }
 
-const file = (name: string, size: number, lastModified = 1): File => new File(['x'.repeat(size)], name, { lastModified, type: 'application/pdf' });
+const file = (name: string, size: number, lastModified = 1): File =>
+  new File(['x'.repeat(size)], name, { lastModified, type: 'application/pdf' });
 const status = () => document.getElementById('compose-file-status')!.textContent;
-const rows = () => [...document.querySelectorAll('#compose-attachment-list li')].map((row) => row.querySelector('.compose-attachment-name')!.textContent);
+const rows = () =>
+  [...document.querySelectorAll('#compose-attachment-list li')].map((row) => row.querySelector('.compose-attachment-name')!.textContent);
 
 describe('size texts', () => {
   it.each([
@@ -57,7 +59,9 @@ describe('limits', () => {
 
   it('shows the announced limits', () => {
     mount({ maxFiles: 10, maxFileBytes: 10_485_760, maxTotalBytes: 26_214_400 });
-    expect(document.getElementById('compose-attachment-hint')!.textContent).toBe('最大10個・1ファイル10.0 MB・合計25.0 MBまで。下書きの添付は再読み込み後に選び直してください。');
+    expect(document.getElementById('compose-attachment-hint')!.textContent).toBe(
+      '最大10個・1ファイル10.0 MB・合計25.0 MBまで。下書きの添付は再読み込み後に選び直してください。',
+    );
   });
 });
 
@@ -74,7 +78,11 @@ describe('adding files', () => {
   });
 
   it.each([
-    ['one file of the batch is over the file limit', [file('a', 10), file('big.pdf', 101), file('c', 10)], 'big.pdfは1ファイルの容量上限を超えています。'],
+    [
+      'one file of the batch is over the file limit',
+      [file('a', 10), file('big.pdf', 101), file('c', 10)],
+      'big.pdfは1ファイルの容量上限を超えています。',
+    ],
     ['the batch exceeds the total', [file('a', 100), file('b', 100), file('c', 60)], attachmentTexts.overLimit],
     ['the batch exceeds the count', [file('a', 1), file('b', 1), file('c', 1), file('d', 1)], attachmentTexts.overLimit],
   ])('adds none when %s', (_name, batch, message) => {
@@ -101,7 +109,17 @@ describe('a restored draft', () => {
     expect(rows()[0]).toBe('📎 f0.pdf（0 B） — 選び直しが必要');
     expect(kit.composeSendReady()).toBe(false);
     expect(status()).toBe(attachmentTexts.chooseAgain);
-    kit.restoreComposeFiles({ attachmentNames: [{ name: 'f1.pdf', size: 1 }, { name: 'f2.pdf', size: 2 }] }, 'previous', [], []);
+    kit.restoreComposeFiles(
+      {
+        attachmentNames: [
+          { name: 'f1.pdf', size: 1 },
+          { name: 'f2.pdf', size: 2 },
+        ],
+      },
+      'previous',
+      [],
+      [],
+    );
     expect(kit.addComposeFiles([file('f1.pdf', 1)])).toBe(true);
     expect(kit.composeFiles.missing).toEqual([{ name: 'f2.pdf', size: 2 }]);
     (document.querySelector('button[aria-label="f2.pdfを取り外す"]') as HTMLButtonElement).click();
@@ -132,7 +150,15 @@ describe('the send body', () => {
     kit.addComposeFiles([file('一.pdf', 5), file('二.pdf', 6)]);
     const payload = kit.composeSendPayload(form);
     expect(Object.fromEntries([...payload.entries()].filter(([, value]) => typeof value === 'string'))).toEqual({
-      account: 'a1', to: 't@lab.test', cc: '', bcc: '', subject: '件名', body: '本文', requestId: 'id-1', inReplyTo: '<m@lab.test>', attachmentCount: '2',
+      account: 'a1',
+      to: 't@lab.test',
+      cc: '',
+      bcc: '',
+      subject: '件名',
+      body: '本文',
+      requestId: 'id-1',
+      inReplyTo: '<m@lab.test>',
+      attachmentCount: '2',
     });
     expect(payload.getAll('attachments[]').map((part) => (part as File).name)).toEqual(['一.pdf', '二.pdf']);
   });
@@ -147,18 +173,25 @@ describe('pasted images and dropped folders', () => {
     const paste = (): Event => {
       const event = new Event('paste', { bubbles: true, cancelable: true });
       const image = new File(['png'], 'image.png', { type: 'image/png' });
-      Object.defineProperty(event, 'clipboardData', { value: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => image }], files: [] } });
+      Object.defineProperty(event, 'clipboardData', {
+        value: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => image }], files: [] },
+      });
       document.body.dispatchEvent(event);
       return event;
     };
     expect(paste().defaultPrevented).toBe(true);
     paste();
-    expect(kit.composeFiles.files.map((entry) => entry.name)).toEqual(['貼り付け画像-20240405090703-1.png', '貼り付け画像-20240405090703-2.png']);
+    expect(kit.composeFiles.files.map((entry) => entry.name)).toEqual([
+      '貼り付け画像-20240405090703-1.png',
+      '貼り付け画像-20240405090703-2.png',
+    ]);
   });
 
   it('lets a text paste through', () => {
     const event = new Event('paste', { bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'clipboardData', { value: { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }], files: [] } });
+    Object.defineProperty(event, 'clipboardData', {
+      value: { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }], files: [] },
+    });
     document.body.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
   });

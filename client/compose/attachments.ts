@@ -42,7 +42,12 @@ export interface ComposeAttachmentsModule {
   /** Redraws the attachment area. */
   renderComposeFiles(): void;
   /** Resets the lists when the dialog opens; a reopening of the same composition keeps its files. */
-  restoreComposeFiles(draft: DraftAttachmentSource | null | undefined, previousId: string, previousFiles: readonly File[], previousMissing: readonly AttachmentName[]): void;
+  restoreComposeFiles(
+    draft: DraftAttachmentSource | null | undefined,
+    previousId: string,
+    previousFiles: readonly File[],
+    previousMissing: readonly AttachmentName[],
+  ): void;
   /** The names and sizes kept with a draft. */
   composeAttachmentNames(): AttachmentName[];
   /** Adds a batch of files: all or none; false with a status text when refused. */
@@ -92,7 +97,13 @@ export function attachmentSize(bytes: number): string {
   return `${bytes} B`;
 }
 
-const imageExtensions: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp', 'image/bmp': 'bmp' };
+const imageExtensions: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+};
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -148,7 +159,11 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
   const limits = (): AttachmentLimits => {
     const announced = app.attachmentLimits;
     const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
-    return { maxFiles: number(announced?.maxFiles), maxFileBytes: number(announced?.maxFileBytes), maxTotalBytes: number(announced?.maxTotalBytes) };
+    return {
+      maxFiles: number(announced?.maxFiles),
+      maxFileBytes: number(announced?.maxFileBytes),
+      maxTotalBytes: number(announced?.maxTotalBytes),
+    };
   };
 
   const setStatus = (message: string): void => {
@@ -161,7 +176,9 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
     const present = find('compose-attachments');
     if (!present || present.dataset.built === 'true') return present;
     present.dataset.built = 'true';
-    const input = el('input', { attrs: { id: 'compose-file-input', type: 'file', multiple: true, hidden: true, tabindex: -1, 'aria-hidden': 'true' } });
+    const input = el('input', {
+      attrs: { id: 'compose-file-input', type: 'file', multiple: true, hidden: true, tabindex: -1, 'aria-hidden': 'true' },
+    });
     input.addEventListener('change', () => {
       const chosen = [...(input.files ?? [])];
       // Reset first, so choosing the same file again fires a change.
@@ -175,7 +192,11 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
       on: { click: () => input.click() },
     });
     present.replaceChildren(
-      el('div', { className: 'compose-file-tools' }, [pick, input, el('p', { className: 'compose-attachment-hint', attrs: { id: 'compose-attachment-hint' } })]),
+      el('div', { className: 'compose-file-tools' }, [
+        pick,
+        input,
+        el('p', { className: 'compose-attachment-hint', attrs: { id: 'compose-attachment-hint' } }),
+      ]),
       el('p', { className: 'compose-gesture-hint', text: attachmentTexts.gestures }),
       el('ul', { className: 'compose-attachment-list', attrs: { id: 'compose-attachment-list' } }),
       el('p', { className: 'compose-file-status', attrs: { id: 'compose-file-status', role: 'status', 'aria-live': 'polite' } }),
@@ -193,7 +214,10 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
 
   const row = (name: string, size: number, missing: boolean, onRemove: () => void): HTMLElement =>
     el('li', { className: missing ? 'compose-attachment missing' : 'compose-attachment' }, [
-      el('span', { className: 'compose-attachment-name', text: `📎 ${name}（${attachmentSize(size)}）${missing ? attachmentTexts.missingMark : ''}` }),
+      el('span', {
+        className: 'compose-attachment-name',
+        text: `📎 ${name}（${attachmentSize(size)}）${missing ? attachmentTexts.missingMark : ''}`,
+      }),
       el('button', {
         className: 'compose-attachment-remove text-button',
         text: attachmentTexts.remove,
@@ -234,7 +258,9 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
         setStatus(attachmentTexts.fileTooLarge(file.name));
         return false;
       }
-      const same = next.some((present) => present.name === file.name && present.size === file.size && present.lastModified === file.lastModified);
+      const same = next.some(
+        (present) => present.name === file.name && present.size === file.size && present.lastModified === file.lastModified,
+      );
       if (!same) next.push(file);
     }
     const total = next.reduce((sum, file) => sum + file.size, 0);
@@ -243,14 +269,21 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
       return false;
     }
     composeFiles.files = next;
-    composeFiles.missing = composeFiles.missing.filter((entry) => !next.some((file) => file.name === entry.name && file.size === entry.size));
+    composeFiles.missing = composeFiles.missing.filter(
+      (entry) => !next.some((file) => file.name === entry.name && file.size === entry.size),
+    );
     setStatus('');
     renderComposeFiles();
     persist();
     return true;
   }
 
-  function restoreComposeFiles(draft: DraftAttachmentSource | null | undefined, previousId: string, previousFiles: readonly File[], previousMissing: readonly AttachmentName[]): void {
+  function restoreComposeFiles(
+    draft: DraftAttachmentSource | null | undefined,
+    previousId: string,
+    previousFiles: readonly File[],
+    previousMissing: readonly AttachmentName[],
+  ): void {
     composeFiles.files = [];
     composeFiles.missing = [];
     if (draft) {
@@ -332,7 +365,9 @@ export function createComposeAttachments(options: AttachmentOptions = {}): Compo
       case 'drop': {
         resetDrag();
         const items = [...(event.dataTransfer?.items ?? [])];
-        const folder = items.some((item) => item.kind === 'file' && typeof item.webkitGetAsEntry === 'function' && item.webkitGetAsEntry()?.isDirectory === true);
+        const folder = items.some(
+          (item) => item.kind === 'file' && typeof item.webkitGetAsEntry === 'function' && item.webkitGetAsEntry()?.isDirectory === true,
+        );
         if (folder) {
           setStatus(attachmentTexts.folder);
           return;

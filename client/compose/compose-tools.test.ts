@@ -20,7 +20,14 @@ describe('the automatic signature', () => {
 
 describe('compose values', () => {
   it('turns missing fields into empty texts and CR LF into LF', () => {
-    expect(values({ to: 'a@b.jp', body: 'x\r\ny\r\n', extra: 1 })).toEqual({ account: '', to: 'a@b.jp', cc: '', bcc: '', subject: '', body: 'x\ny\n' });
+    expect(values({ to: 'a@b.jp', body: 'x\r\ny\r\n', extra: 1 })).toEqual({
+      account: '',
+      to: 'a@b.jp',
+      cc: '',
+      bcc: '',
+      subject: '',
+      body: 'x\ny\n',
+    });
     expect(values(null)).toEqual({ account: '', to: '', cc: '', bcc: '', subject: '', body: '' });
   });
 });
@@ -98,9 +105,17 @@ describe('the strict address-list parser', () => {
 
 describe('reply recipients', () => {
   it.each([
-    ['a Reply-To folded over two lines', { headers: 'From: a@x.jp\r\nReply-To: "Support,\r\n Team" <help@x.jp>\r\nSubject: s\r\n', from: 'a@x.jp' }, 'help@x.jp'],
+    [
+      'a Reply-To folded over two lines',
+      { headers: 'From: a@x.jp\r\nReply-To: "Support,\r\n Team" <help@x.jp>\r\nSubject: s\r\n', from: 'a@x.jp' },
+      'help@x.jp',
+    ],
     ['two Reply-To headers are both used', { headers: 'reply-to: one@x.jp\nREPLY-TO: two@x.jp\n', from: 'a@x.jp' }, 'one@x.jp, two@x.jp'],
-    ['invalid Reply-To content falls back to From', { headers: 'Reply-To: nobody\n', replyTo: 'ignored@x.jp', from: 'Taro <a@x.jp>' }, 'a@x.jp'],
+    [
+      'invalid Reply-To content falls back to From',
+      { headers: 'Reply-To: nobody\n', replyTo: 'ignored@x.jp', from: 'Taro <a@x.jp>' },
+      'a@x.jp',
+    ],
     ['a Reply-To in the body is not a header', { source: 'From: a@x.jp\n\nReply-To: b@x.jp\n', from: 'a@x.jp' }, 'a@x.jp'],
     ['without header lines the replyTo member is used', { headers: 'From: a@x.jp\n', replyTo: 'r@x.jp', from: 'a@x.jp' }, 'r@x.jp'],
     ['without anything the From addresses', { from: 'Taro <a@x.jp>, b@x.jp' }, 'a@x.jp, b@x.jp'],

@@ -3,26 +3,15 @@
  * comparable values of a form, whether a draft is worth keeping, a strict address-list parser and
  * the reply recipients. No state, no screen.
  */
-import type { AccountSettings, BodyRecord } from '../../contract';
+import { isRecord } from '../core/dom';
+import type { AccountSettings, AutoSignatureBlock, BodyRecord, ComposeValues } from '../../contract';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 
 /** The signature block inserted automatically: its exact text and where it went in. */
-export interface SignatureBlock {
-  text: string;
-  /** 0 at the top, else the body's length before insertion. */
-  start: number;
-}
+export type SignatureBlock = AutoSignatureBlock;
 
-/** The comparable values of a compose form. */
-export interface ComposeValues {
-  account: string;
-  to: string;
-  cc: string;
-  bcc: string;
-  subject: string;
-  body: string;
-}
+export type { ComposeValues };
 
 /** The per-account settings the tools read; anything missing counts as empty. */
 export type SignatureSettings = Partial<AccountSettings> | null | undefined;
@@ -73,10 +62,6 @@ export const maxAddressListChars = 16384;
 
 const valueFields = ['account', 'to', 'cc', 'bcc', 'subject', 'body'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -87,7 +72,9 @@ function text(value: unknown): string {
 export function automatic(settings: SignatureSettings): string {
   const signatures = Array.isArray(settings?.signatures) ? settings.signatures.slice(0, countedSignatures) : [];
   const chosen = Array.isArray(settings?.autoSignatures) ? settings.autoSignatures : [];
-  return signatures.filter((signature, index) => typeof signature === 'string' && signature.trim() !== '' && chosen.includes(index)).join('\n\n');
+  return signatures
+    .filter((signature, index) => typeof signature === 'string' && signature.trim() !== '' && chosen.includes(index))
+    .join('\n\n');
 }
 
 /** Compose values of any record: texts, missing ones empty, CR LF as LF. */
@@ -208,7 +195,12 @@ export function mailboxes(value: unknown): string[] {
 
 /** The header block of a message with folded lines joined. */
 function headerBlock(message: ReplySource): string {
-  const raw = typeof message.headers === 'string' && message.headers !== '' ? message.headers : typeof message.source === 'string' ? message.source : '';
+  const raw =
+    typeof message.headers === 'string' && message.headers !== ''
+      ? message.headers
+      : typeof message.source === 'string'
+        ? message.source
+        : '';
   const block = raw.split(/\r?\n\r?\n/, 1)[0] ?? '';
   return block.replace(/\r?\n[ \t]/g, ' ');
 }

@@ -103,16 +103,30 @@ export function createSubjectProposal(options: SubjectProposalOptions = {}): Sub
       }
       resolve?.(accepted);
     };
-    const dialog = el('dialog', { className: 'subject-proposal-dialog', attrs: { id: 'subject-proposal-dialog', 'aria-labelledby': 'subject-proposal-title' } }, [
-      el('h2', { text: subjectTexts.heading, attrs: { id: 'subject-proposal-title' } }),
-      el('p', { text: subjectTexts.question }),
-      el('p', { className: 'subject-proposal-text', attrs: { id: 'subject-proposal-text' } }),
-      el('p', { className: 'subject-proposal-note', text: subjectTexts.note }),
-      el('div', { className: 'compose-actions' }, [
-        el('button', { className: 'compose-button', text: subjectTexts.no, attrs: { id: 'subject-proposal-no', type: 'button' }, on: { click: () => answer(false) } }),
-        el('button', { className: 'compose-button primary', text: subjectTexts.yes, attrs: { id: 'subject-proposal-yes', type: 'button' }, on: { click: () => answer(true) } }),
-      ]),
-    ]);
+    const dialog = el(
+      'dialog',
+      { className: 'subject-proposal-dialog', attrs: { id: 'subject-proposal-dialog', 'aria-labelledby': 'subject-proposal-title' } },
+      [
+        el('h2', { text: subjectTexts.heading, attrs: { id: 'subject-proposal-title' } }),
+        el('p', { text: subjectTexts.question }),
+        el('p', { className: 'subject-proposal-text', attrs: { id: 'subject-proposal-text' } }),
+        el('p', { className: 'subject-proposal-note', text: subjectTexts.note }),
+        el('div', { className: 'compose-actions' }, [
+          el('button', {
+            className: 'compose-button',
+            text: subjectTexts.no,
+            attrs: { id: 'subject-proposal-no', type: 'button' },
+            on: { click: () => answer(false) },
+          }),
+          el('button', {
+            className: 'compose-button primary',
+            text: subjectTexts.yes,
+            attrs: { id: 'subject-proposal-yes', type: 'button' },
+            on: { click: () => answer(true) },
+          }),
+        ]),
+      ],
+    );
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
       answer(false);

@@ -62,7 +62,11 @@ export function sourceCandidates(body: BodyRecord, registry: Modules = pageModul
 }
 
 /** Creates the choice over a registry (the page's by default). */
-export function createContactSourceChoice(registry: Modules = pageModules, tell = pageTell, doc: () => Document = () => document): ContactSourceChoiceModule {
+export function createContactSourceChoice(
+  registry: Modules = pageModules,
+  tell = pageTell,
+  doc: () => Document = () => document,
+): ContactSourceChoiceModule {
   const senderName = (body: BodyRecord): string => {
     const parts = registry.lookup('MailDetail')?.senderParts(body.from);
     if (!parts) return '';

@@ -75,7 +75,23 @@ const moreFields: readonly (readonly [EditorField, string])[] = [
 ];
 
 /** Every editor field in record order. */
-export const editorFields: readonly EditorField[] = ['name', 'email', 'reading', 'lastName', 'firstName', 'company', 'department', 'title', 'email2', 'email3', 'mobile', 'phone', 'postalCode', 'address', 'notes'];
+export const editorFields: readonly EditorField[] = [
+  'name',
+  'email',
+  'reading',
+  'lastName',
+  'firstName',
+  'company',
+  'department',
+  'title',
+  'email2',
+  'email3',
+  'mobile',
+  'phone',
+  'postalCode',
+  'address',
+  'notes',
+];
 
 const inputType: Partial<Record<EditorField, string>> = { email: 'email', email2: 'email', email3: 'email', mobile: 'tel', phone: 'tel' };
 
@@ -90,12 +106,20 @@ function fieldRow(field: EditorField, caption: string): HTMLElement {
     required: field === 'email',
     placeholder: field === 'reading' ? '例：やまだ たろう' : undefined,
   };
-  const input = field === 'address' || field === 'notes' ? el('textarea', { attrs: { ...attrs, rows: field === 'notes' ? 4 : 2 } }) : el('input', { attrs: { ...attrs, type: inputType[field] ?? 'text' } });
+  const input =
+    field === 'address' || field === 'notes'
+      ? el('textarea', { attrs: { ...attrs, rows: field === 'notes' ? 4 : 2 } })
+      : el('input', { attrs: { ...attrs, type: inputType[field] ?? 'text' } });
   return el('div', { className: 'contact-field' }, [el('label', { text: caption, attrs: { for: id } }), input]);
 }
 
 const closeCross = (label: string, onClose: () => void): HTMLButtonElement =>
-  el('button', { className: 'icon-button contact-close', text: '×', attrs: { type: 'button', 'aria-label': label, title: label }, on: { click: onClose } });
+  el('button', {
+    className: 'icon-button contact-close',
+    text: '×',
+    attrs: { type: 'button', 'aria-label': label, title: label },
+    on: { click: onClose },
+  });
 
 /** The elements of the address book that the behaviour needs. */
 export interface ContactsView {
@@ -129,7 +153,10 @@ export function buildContactsView(doc: Document = document): ContactsView {
   if (!doc.getElementById('contacts-dialog')) {
     const dialog = el('dialog', { className: 'contacts-dialog', attrs: { id: 'contacts-dialog', 'aria-labelledby': 'contacts-title' } });
     dialog.append(
-      el('div', { className: 'contacts-head' }, [el('h2', { text: contactsTexts.title, attrs: { id: 'contacts-title' } }), closeCross(contactsTexts.close, closeOf(dialog))]),
+      el('div', { className: 'contacts-head' }, [
+        el('h2', { text: contactsTexts.title, attrs: { id: 'contacts-title' } }),
+        closeCross(contactsTexts.close, closeOf(dialog)),
+      ]),
       el('p', { className: 'contact-picker-hint', attrs: { id: 'contact-picker-hint' } }),
       el('label', { className: 'contact-search-label', attrs: { for: 'contact-search' } }, [
         el('span', { text: contactsTexts.search }),
@@ -140,7 +167,9 @@ export function buildContactsView(doc: Document = document): ContactsView {
         el('button', { text: contactsTexts.add, attrs: { id: 'contact-new', type: 'button' } }),
         el('button', { text: contactsTexts.exportCSV, attrs: { id: 'contact-csv-export', type: 'button' } }),
         el('button', { text: contactsTexts.importCSV, attrs: { id: 'contact-csv-open', type: 'button' } }),
-        el('input', { attrs: { id: 'contact-csv-file', type: 'file', accept: '.csv,text/csv', hidden: true, 'aria-label': contactsTexts.importCSV } }),
+        el('input', {
+          attrs: { id: 'contact-csv-file', type: 'file', accept: '.csv,text/csv', hidden: true, 'aria-label': contactsTexts.importCSV },
+        }),
         el('button', { text: contactsTexts.devicePick, attrs: { id: 'device-contact-pick', type: 'button' } }),
       ]),
       el('p', { className: 'device-contact-note', attrs: { id: 'device-contact-note' } }),
@@ -150,12 +179,21 @@ export function buildContactsView(doc: Document = document): ContactsView {
       el('p', { className: 'contact-reading-note', text: contactsTexts.readingNote }),
     );
 
-    const editor = el('dialog', { className: 'contact-editor-dialog', attrs: { id: 'contact-editor-dialog', 'aria-labelledby': 'contact-editor-title' } });
+    const editor = el('dialog', {
+      className: 'contact-editor-dialog',
+      attrs: { id: 'contact-editor-dialog', 'aria-labelledby': 'contact-editor-title' },
+    });
     const form = el('form', { className: 'contacts-form', attrs: { id: 'contacts-form', method: 'dialog' } }, [
-      el('div', { className: 'contacts-head' }, [el('h2', { text: contactsTexts.editorNew, attrs: { id: 'contact-editor-title' } }), closeCross(contactsTexts.editorClose, closeOf(editor))]),
+      el('div', { className: 'contacts-head' }, [
+        el('h2', { text: contactsTexts.editorNew, attrs: { id: 'contact-editor-title' } }),
+        closeCross(contactsTexts.editorClose, closeOf(editor)),
+      ]),
       el('input', { attrs: { type: 'hidden', name: 'id' } }),
       ...mainFields.map(([field, caption]) => fieldRow(field, caption)),
-      el('details', { className: 'contact-more' }, [el('summary', { text: contactsTexts.more }), ...moreFields.map(([field, caption]) => fieldRow(field, caption))]),
+      el('details', { className: 'contact-more' }, [
+        el('summary', { text: contactsTexts.more }),
+        ...moreFields.map(([field, caption]) => fieldRow(field, caption)),
+      ]),
       el('p', { className: 'contact-editor-note', text: contactsTexts.editorNote }),
       el('div', { className: 'contact-actions' }, [
         el('button', { text: contactsTexts.cancel, attrs: { type: 'button', value: 'cancel' }, on: { click: closeOf(editor) } }),
@@ -164,7 +202,10 @@ export function buildContactsView(doc: Document = document): ContactsView {
     ]);
     editor.append(form);
 
-    const importDialog = el('dialog', { className: 'contact-import-dialog', attrs: { id: 'contact-import-dialog', 'aria-labelledby': 'contact-import-title' } });
+    const importDialog = el('dialog', {
+      className: 'contact-import-dialog',
+      attrs: { id: 'contact-import-dialog', 'aria-labelledby': 'contact-import-title' },
+    });
     importDialog.append(
       el('h2', { text: contactsTexts.importTitle, attrs: { id: 'contact-import-title' } }),
       el('p', { attrs: { id: 'contact-import-summary' } }),

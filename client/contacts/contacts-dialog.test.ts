@@ -9,7 +9,7 @@ import type { ApiOperation } from '../core/transport';
 import { createContacts } from './contacts-dialog';
 import { createContactSourceChoice } from './contact-source-choice';
 import { ComposeTools } from '../compose/compose-tools';
-import { senderParts } from '../reading/detail-helpers';
+import { senderParts } from '../reading/detail/detail-helpers';
 
 const book: ContactRecord[] = [
   { id: '1', email: 'kato@example.jp', name: '加藤', reading: 'かとう', company: '加藤商事' },
@@ -28,7 +28,16 @@ function setup(api: ApiOperation = vi.fn() as unknown as ApiOperation) {
   const refresh = vi.fn();
   modules.publish('SenderIcons', { refresh } as never);
   const told: [string, boolean | undefined][] = [];
-  const contacts = createContacts({ app, api, slots, modules, tell: (message, error) => told.push([message, error]), confirm: () => true, picker: () => null, download: vi.fn() });
+  const contacts = createContacts({
+    app,
+    api,
+    slots,
+    modules,
+    tell: (message, error) => told.push([message, error]),
+    confirm: () => true,
+    picker: () => null,
+    download: vi.fn(),
+  });
   contacts.install();
   const recipient = (id: string) => {
     const input = document.createElement('input');
@@ -52,9 +61,11 @@ describe('rendering', () => {
   });
 
   it('lists contacts under group headings with a count, and fills suggestions from every contact', () => {
-    expect([...document.querySelectorAll('#contacts-list > *')].map((node) => node.className === 'contact-section' ? `[${node.textContent}]` : node.querySelector('.contact-email')!.textContent)).toEqual([
-      '[あ]', 'abe@example.jp', '[か]', 'kato@example.jp', '[Z]', 'zed@example.jp',
-    ]);
+    expect(
+      [...document.querySelectorAll('#contacts-list > *')].map((node) =>
+        node.className === 'contact-section' ? `[${node.textContent}]` : node.querySelector('.contact-email')!.textContent,
+      ),
+    ).toEqual(['[あ]', 'abe@example.jp', '[か]', 'kato@example.jp', '[Z]', 'zed@example.jp']);
     expect($('#contact-result-count').textContent).toBe('3件 / 全3件');
     expect($('#contact-picker-hint').textContent).toBe('一覧から連絡先を選ぶと編集できます。登録は「＋ 新規登録」から行います。');
     expect(($('#device-contact-pick') as HTMLButtonElement).disabled).toBe(true);
@@ -64,7 +75,11 @@ describe('rendering', () => {
     search.dispatchEvent(new Event('input'));
     expect(rows()).toEqual(['kato@example.jp']);
     expect($('#contact-result-count').textContent).toBe('1件 / 全3件');
-    expect([...document.querySelectorAll('#contact-options option')].map((option) => option.getAttribute('value'))).toEqual(['kato@example.jp', 'abe@example.jp', 'zed@example.jp']);
+    expect([...document.querySelectorAll('#contact-options option')].map((option) => option.getAttribute('value'))).toEqual([
+      'kato@example.jp',
+      'abe@example.jp',
+      'zed@example.jp',
+    ]);
   });
 
   it('limits to the pressed index group, and a search reaches past it', () => {
@@ -100,7 +115,10 @@ describe('picker', () => {
 describe('changes', () => {
   it('saves the editor, adopts the whole book and refreshes the icons; a refusal keeps the editor open', async () => {
     const next = [...book, { id: '9', email: 'new@example.jp', name: '新' }];
-    const api = vi.fn().mockRejectedValueOnce(new Error('メールアドレス「x」が正しくありません。入力を確認してください。')).mockResolvedValueOnce({ ok: true, contacts: next });
+    const api = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('メールアドレス「x」が正しくありません。入力を確認してください。'))
+      .mockResolvedValueOnce({ ok: true, contacts: next });
     const ctx = setup(api as unknown as ApiOperation);
     ctx.slots.call('openContacts', null);
     $('#contact-new').click();
@@ -114,7 +132,10 @@ describe('changes', () => {
 
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(ctx.told).toHaveLength(2));
-    expect(api).toHaveBeenLastCalledWith('contacts.save', expect.objectContaining({ id: '', email: 'new@example.jp', name: '新', notes: '' }));
+    expect(api).toHaveBeenLastCalledWith(
+      'contacts.save',
+      expect.objectContaining({ id: '', email: 'new@example.jp', name: '新', notes: '' }),
+    );
     expect(ctx.told[1]).toEqual(['共通住所録へ保存しました。', undefined]);
     expect(ctx.app.contacts).toEqual(next);
     expect(rows()).toContain('new@example.jp');
@@ -127,15 +148,25 @@ describe('changes', () => {
     const ctx = setup(api as unknown as ApiOperation);
     ctx.slots.call('openContacts', null);
     const input = $<HTMLInputElement>('#contact-csv-file');
-    const file = new File(['\uFEFF名前,メールアドレス\r\n一,one@example.jp\r\n,\r\n二,two@example.jp\r\n三,'], 'c.csv', { type: 'text/csv' });
+    const file = new File(['\uFEFF名前,メールアドレス\r\n一,one@example.jp\r\n,\r\n二,two@example.jp\r\n三,'], 'c.csv', {
+      type: 'text/csv',
+    });
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect($('#contact-import-dialog').hasAttribute('open')).toBe(true));
     expect($('#contact-import-summary').textContent).toBe('2件を読み込みます。メールアドレスなし：1件を除外。');
-    expect([...document.querySelectorAll('#contact-import-preview li')].map((li) => li.textContent)).toEqual(['一 / one@example.jp', '二 / two@example.jp']);
+    expect([...document.querySelectorAll('#contact-import-preview li')].map((li) => li.textContent)).toEqual([
+      '一 / one@example.jp',
+      '二 / two@example.jp',
+    ]);
     $('#contact-import-confirm').click();
     await vi.waitFor(() => expect(ctx.told).toEqual([['2件を共通住所録へ読み込みました。', undefined]]));
-    expect(api).toHaveBeenCalledWith('contacts.import', { contacts: [{ name: '一', email: 'one@example.jp' }, { name: '二', email: 'two@example.jp' }] });
+    expect(api).toHaveBeenCalledWith('contacts.import', {
+      contacts: [
+        { name: '一', email: 'one@example.jp' },
+        { name: '二', email: 'two@example.jp' },
+      ],
+    });
   });
 });
 

@@ -3,6 +3,7 @@
  * recipient picker of the compose dialog. Every change goes to the Mail service, whose reply carries
  * the whole new address book.
  */
+import { messageOf } from '../core/errors';
 import type { ContactFields, ContactRecord } from '../../contract';
 import { el, replaceChildren } from '../core/dom';
 import { tell as pageTell } from '../core/helpers';
@@ -60,11 +61,10 @@ export interface ContactsOptions {
   download?: (blob: Blob, name: string) => void;
 }
 
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
-
 function browserPicker(): ContactPicker | null {
   const contacts = (navigator as Navigator & { contacts?: ContactPicker }).contacts;
-  const supported = typeof window !== 'undefined' && window.isSecureContext && 'ContactsManager' in window && typeof contacts?.select === 'function';
+  const supported =
+    typeof window !== 'undefined' && window.isSecureContext && 'ContactsManager' in window && typeof contacts?.select === 'function';
   return supported ? contacts! : null;
 }
 
@@ -123,7 +123,10 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
     if (!recipientTarget) return;
     const field = doc().getElementById(recipientTarget);
     if (!(field instanceof HTMLInputElement) && !(field instanceof HTMLTextAreaElement)) return;
-    const present = field.value.split(/[,;]/).map((part) => part.trim()).filter(Boolean);
+    const present = field.value
+      .split(/[,;]/)
+      .map((part) => part.trim())
+      .filter(Boolean);
     const seen = new Set<string>();
     const merged: string[] = [];
     for (const address of [...present, ...addresses.map((item) => item.trim()).filter(Boolean)]) {
@@ -176,8 +179,18 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
     });
     return el('div', { className: 'contact-row', attrs: { 'data-contact-id': contact.id } }, [
       main,
-      el('button', { className: 'contact-edit', text: contactsTexts.edit, attrs: { type: 'button' }, on: { click: () => openContactEditor(contact) } }),
-      el('button', { className: 'contact-delete', text: contactsTexts.remove, attrs: { type: 'button' }, on: { click: () => void removeContact(contact) } }),
+      el('button', {
+        className: 'contact-edit',
+        text: contactsTexts.edit,
+        attrs: { type: 'button' },
+        on: { click: () => openContactEditor(contact) },
+      }),
+      el('button', {
+        className: 'contact-delete',
+        text: contactsTexts.remove,
+        attrs: { type: 'button' },
+        on: { click: () => void removeContact(contact) },
+      }),
     ]);
   }
 
@@ -215,7 +228,9 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
 
     replaceChildren(
       suggestions,
-      all.filter((contact) => contact.email).map((contact) => el('option', { attrs: { value: contact.email, label: displayName(contact) } })),
+      all
+        .filter((contact) => contact.email)
+        .map((contact) => el('option', { attrs: { value: contact.email, label: displayName(contact) } })),
     );
   }
 
@@ -348,18 +363,26 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
       if (file) void readFile(file);
     });
     parts.importConfirm.addEventListener('click', () => void confirmImport());
-    doc().getElementById('contact-import-cancel')?.addEventListener('click', () => {
-      contactImportRows = [];
-      close(parts.importDialog);
-    });
+    doc()
+      .getElementById('contact-import-cancel')
+      ?.addEventListener('click', () => {
+        contactImportRows = [];
+        close(parts.importDialog);
+      });
     parts.devicePick.addEventListener('click', () => void pickFromDevice());
-    doc().getElementById('contact-new')?.addEventListener('click', () => openContactEditor());
-    doc().getElementById('contact-csv-export')?.addEventListener('click', () => exportCSV());
-    doc().getElementById('contact-csv-open')?.addEventListener('click', () => {
-      // Emptied first, so choosing the same file again still reports a change.
-      parts.fileInput.value = '';
-      parts.fileInput.click();
-    });
+    doc()
+      .getElementById('contact-new')
+      ?.addEventListener('click', () => openContactEditor());
+    doc()
+      .getElementById('contact-csv-export')
+      ?.addEventListener('click', () => exportCSV());
+    doc()
+      .getElementById('contact-csv-open')
+      ?.addEventListener('click', () => {
+        // Emptied first, so choosing the same file again still reports a change.
+        parts.fileInput.value = '';
+        parts.fileInput.click();
+      });
   }
 
   return {

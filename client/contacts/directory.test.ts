@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactFields } from '../../contract';
-import { csvFileTexts, csvTexts, decodeCSVBytes, deviceRows, displayName, encode, group, normalize, parse, records, select } from './directory';
+import {
+  csvFileTexts,
+  csvTexts,
+  decodeCSVBytes,
+  deviceRows,
+  displayName,
+  encode,
+  group,
+  normalize,
+  parse,
+  records,
+  select,
+} from './directory';
 
 const hex = (text: string): Uint8Array => Uint8Array.from(text.match(/../g)!.map((pair) => parseInt(pair, 16)));
 
@@ -48,7 +60,14 @@ describe('select', () => {
 
   it('sorts by group, then reading in Japanese order, and keeps the input unchanged', () => {
     const copy = [...book];
-    expect(select(book).map((c) => c.email)).toEqual(['abe@example.jp', 'kato@example.jp', 'goto@example.jp', 'adam@example.jp', 'z@example.jp', 'kanji@example.jp']);
+    expect(select(book).map((c) => c.email)).toEqual([
+      'abe@example.jp',
+      'kato@example.jp',
+      'goto@example.jp',
+      'adam@example.jp',
+      'z@example.jp',
+      'kanji@example.jp',
+    ]);
     expect(book).toEqual(copy);
   });
 
@@ -84,7 +103,14 @@ describe('deviceRows', () => {
 
 describe('parse', () => {
   it.each<[string, string, string[][]]>([
-    ['plain cells and CRLF', 'a,b\r\nc,d', [['a', 'b'], ['c', 'd']]],
+    [
+      'plain cells and CRLF',
+      'a,b\r\nc,d',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
     ['comma, newline and quote inside quotes', '"x,y","line1\nline2","say ""hi"""\n', [['x,y', 'line1\nline2', 'say "hi"']]],
     ['byte order mark', '\uFEFFa,b', [['a', 'b']]],
     ['empty rows dropped', 'a\n\n,,\r\nb', [['a'], ['b']]],
@@ -121,7 +147,15 @@ describe('records', () => {
     );
     expect(result.skipped).toBe(1);
     expect(result.contacts).toEqual([
-      { lastName: '山田', firstName: '太郎', name: '山田 太郎', email: 'taro@example.jp', company: '=SUM(A1)', notes: 'a,b', reading: 'やまだ  たろう' },
+      {
+        lastName: '山田',
+        firstName: '太郎',
+        name: '山田 太郎',
+        email: 'taro@example.jp',
+        company: '=SUM(A1)',
+        notes: 'a,b',
+        reading: 'やまだ  たろう',
+      },
       { lastName: '', firstName: '花子', name: '花子', email: 'hanako@example.jp', company: '', notes: '', reading: 'はなこ' },
     ]);
   });
@@ -165,13 +199,41 @@ describe('encode', () => {
 
   it('round-trips every field, commas, quotes and line breaks included', () => {
     const contact: ContactFields = {
-      lastName: '山田', firstName: '太郎', name: '山田 "タロー" 太郎', reading: 'やまだ たろう', company: '=株式会社', department: '営業, 第一',
-      title: '+課長', email: 'taro@example.jp', email2: 't2@example.jp', email3: '', mobile: '090-1234-5678', phone: '-03',
-      postalCode: '100-0001', address: '東京都\r\n千代田区', notes: 'メモ\n2行目',
+      lastName: '山田',
+      firstName: '太郎',
+      name: '山田 "タロー" 太郎',
+      reading: 'やまだ たろう',
+      company: '=株式会社',
+      department: '営業, 第一',
+      title: '+課長',
+      email: 'taro@example.jp',
+      email2: 't2@example.jp',
+      email3: '',
+      mobile: '090-1234-5678',
+      phone: '-03',
+      postalCode: '100-0001',
+      address: '東京都\r\n千代田区',
+      notes: 'メモ\n2行目',
     };
     expect(records(encode([contact, { email: 'b@example.jp', name: 'B' }])).contacts).toEqual([
       contact,
-      { lastName: '', firstName: '', name: 'B', reading: '', company: '', department: '', title: '', email: 'b@example.jp', email2: '', email3: '', mobile: '', phone: '', postalCode: '', address: '', notes: '' },
+      {
+        lastName: '',
+        firstName: '',
+        name: 'B',
+        reading: '',
+        company: '',
+        department: '',
+        title: '',
+        email: 'b@example.jp',
+        email2: '',
+        email3: '',
+        mobile: '',
+        phone: '',
+        postalCode: '',
+        address: '',
+        notes: '',
+      },
     ]);
   });
 });
@@ -180,7 +242,9 @@ describe('decodeCSVBytes', () => {
   it('reads UTF-8 (with BOM) and Shift_JIS files', () => {
     expect(decodeCSVBytes(new TextEncoder().encode('\uFEFFEmail,名前\nx@example.jp,山田'))).toMatch(/山田$/);
     // "氏名,メールアドレス,会社名" and a row with half-width kana, in Shift_JIS.
-    const sjis = hex('8e8196bc2c8381815b838b83418368838c83582c89ef8ed096bc0d0a8e5293632091be98592c7461726f406578616d706c652e6a702cb6ccdebcb7b6deb2bcac955c0d0a');
+    const sjis = hex(
+      '8e8196bc2c8381815b838b83418368838c83582c89ef8ed096bc0d0a8e5293632091be98592c7461726f406578616d706c652e6a702cb6ccdebcb7b6deb2bcac955c0d0a',
+    );
     const text = decodeCSVBytes(sjis);
     expect(records(text).contacts).toEqual([{ name: '山田 太郎', email: 'taro@example.jp', company: 'ｶﾌﾞｼｷｶﾞｲｼｬ表' }]);
   });

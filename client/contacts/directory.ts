@@ -12,7 +12,16 @@ export type ContactLike = Partial<ContactFields> & { id?: string };
 
 /** The index groups in display order. */
 export const contactGroups: readonly string[] = [
-  'あ', 'か', 'さ', 'た', 'な', 'は', 'ま', 'や', 'ら', 'わ',
+  'あ',
+  'か',
+  'さ',
+  'た',
+  'な',
+  'は',
+  'ま',
+  'や',
+  'ら',
+  'わ',
   ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split(''),
   '0–9',
   'その他',
@@ -65,7 +74,11 @@ export function normalize(value: unknown): string {
     const code = character.codePointAt(0)!;
     hiragana += code >= 0x30a1 && code <= 0x30f6 ? String.fromCodePoint(code - 0x60) : character;
   }
-  return hiragana.normalize('NFD').replace(/[\u3099\u309a]/g, '').toLowerCase().trim();
+  return hiragana
+    .normalize('NFD')
+    .replace(/[\u3099\u309a]/g, '')
+    .toLowerCase()
+    .trim();
 }
 
 /** Family and given name joined, else the name, else the placeholder. */
@@ -95,7 +108,9 @@ export function select<T extends ContactLike>(contacts: readonly T[], query: unk
   const kept = contacts.filter((contact) => {
     if (section && !q && group(contact) !== section) return false;
     if (!q) return true;
-    return [displayName(contact), contact.name, contact.company, contact.email, contact.email2, contact.email3, contact.reading].some((field) => normalize(field).includes(q));
+    return [displayName(contact), contact.name, contact.company, contact.email, contact.email2, contact.email3, contact.reading].some(
+      (field) => normalize(field).includes(q),
+    );
   });
   const position = (contact: T): number => contactGroups.indexOf(group(contact));
   return kept
@@ -235,7 +250,11 @@ export function parse(input: unknown): string[][] {
   return rows;
 }
 
-const headerKey = (value: string): string => value.normalize('NFKC').toLowerCase().replace(/[\s._-]/g, '');
+const headerKey = (value: string): string =>
+  value
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s._-]/g, '');
 
 /** The result of reading a CSV: contacts (without id) and the number of rows without an address. */
 export interface CSVRecords {
@@ -254,7 +273,9 @@ export function records(input: unknown): CSVRecords {
     const keys = new Set(names.map(headerKey));
     return headers.findIndex((header) => keys.has(header));
   };
-  const found = csvColumns.map((column) => ({ field: column.field, index: find([column.header, ...column.aliases]) })).filter((column) => column.index >= 0);
+  const found = csvColumns
+    .map((column) => ({ field: column.field, index: find([column.header, ...column.aliases]) }))
+    .filter((column) => column.index >= 0);
   if (!found.some((column) => column.field === 'email')) throw new Error(csvTexts.noAddressColumn);
   const has = (field: CSVField): boolean => found.some((column) => column.field === field);
   const readingColumn = has('reading');
@@ -279,7 +300,7 @@ export function records(input: unknown): CSVRecords {
     if (!csvAddress.test(contact.email)) throw new Error(csvTexts.badAddress(line));
     if (nameColumns && !contact.name) contact.name = [contact.lastName, contact.firstName].filter(Boolean).join(' ');
     if (!contact.reading && (familyReading >= 0 || givenReading >= 0)) {
-      const parts = [familyReading >= 0 ? cells[familyReading] ?? '' : '', givenReading >= 0 ? cells[givenReading] ?? '' : ''];
+      const parts = [familyReading >= 0 ? (cells[familyReading] ?? '') : '', givenReading >= 0 ? (cells[givenReading] ?? '') : ''];
       contact.reading = parts.filter(Boolean).join(' ');
     }
     contacts.push(contact as ContactFields);

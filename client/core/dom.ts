@@ -27,7 +27,11 @@ export interface ElementProps {
 export type Child = Node | string | null | undefined | false;
 
 /** Creates an element with the given props and children. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: ElementProps = {}, children: readonly Child[] = []): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  children: readonly Child[] = [],
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (props.className) element.className = props.className;
   for (const [name, value] of Object.entries(props.attrs ?? {})) {
@@ -63,4 +67,9 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, kind?: new
   if (!element) return null;
   if (kind && !(element instanceof kind)) return null;
   return element as T;
+}
+
+/** True for a plain object record (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -19,7 +19,9 @@ export function tell(message: string, error = false): void {
   if (error && slots.has('showAppNotice')) {
     // The notice is extra; the status line below still shows the message when it fails.
     try {
-      void slots.occupant('showAppNotice')(message).catch(() => undefined);
+      void slots
+        .occupant('showAppNotice')(message)
+        .catch(() => undefined);
     } catch {
       // see above
     }
@@ -30,10 +32,13 @@ export function tell(message: string, error = false): void {
   status.classList.add('shown');
   status.classList.toggle('error', error);
   clearTimeout(tellTimer);
-  tellTimer = setTimeout(() => {
-    status.classList.remove('shown', 'error');
-    status.textContent = '';
-  }, error ? tellErrorDuration : tellDuration);
+  tellTimer = setTimeout(
+    () => {
+      status.classList.remove('shown', 'error');
+      status.textContent = '';
+    },
+    error ? tellErrorDuration : tellDuration,
+  );
 }
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -80,7 +85,9 @@ export function updateAccountInbox(accountId: string, config: FolderConfiguratio
 
 /** Fills a choice list with one entry per account and chooses the selected (else the first) one. */
 export function fillAccountSelect(select: HTMLSelectElement): void {
-  select.replaceChildren(...app.accounts.map((account) => el('option', { text: `${account.label} <${account.email}>`, attrs: { value: account.id } })));
+  select.replaceChildren(
+    ...app.accounts.map((account) => el('option', { text: `${account.label} <${account.email}>`, attrs: { value: account.id } })),
+  );
   const chosen = app.accounts.some((account) => account.id === app.account) ? app.account : (app.accounts[0]?.id ?? null);
   if (chosen !== null) select.value = chosen;
 }

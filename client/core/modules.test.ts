@@ -57,9 +57,21 @@ describe('module registry', () => {
     const registry = createModules<TestModules>();
     const log: string[] = [];
     const list: WorkspaceModule[] = [
-      { name: 'broken', install: () => { throw new Error('no element'); }, ready: () => void log.push('ready broken') },
+      {
+        name: 'broken',
+        install: () => {
+          throw new Error('no element');
+        },
+        ready: () => void log.push('ready broken'),
+      },
       { name: 'fine', install: () => void log.push('install fine'), ready: () => void log.push('ready fine') },
-      { name: 'late', install: () => void log.push('install late'), ready: async () => { throw new Error('start failed'); } },
+      {
+        name: 'late',
+        install: () => void log.push('install late'),
+        ready: async () => {
+          throw new Error('start failed');
+        },
+      },
       { name: 'after', install: () => void log.push('install after'), ready: () => void log.push('ready after') },
     ];
     expect(() => registry.installModules(list)).toThrow(/broken \(install\) failed/);

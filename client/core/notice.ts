@@ -16,7 +16,8 @@ export const reloadLabel = '画面を再読み込み';
 /** Line added under a text that asks for a reload. */
 export const reloadAdvice = '未保存の入力がある場合は「後で」を押し、保存してから再読み込みしてください。';
 /** Shown instead of reloading while a mail is being written. */
-export const composeOpenAdvice = '作成中のメールを下書きに保存し、作成画面を閉じてから再読み込みしてください。添付ファイルは必要に応じて選び直してください。';
+export const composeOpenAdvice =
+  '作成中のメールを下書きに保存し、作成画面を閉じてから再読み込みしてください。添付ファイルは必要に応じて選び直してください。';
 /** Query parameter that makes a reload bypass cached pages. */
 export const reloadParameter = 'tsm-reload';
 
@@ -62,7 +63,12 @@ function open(notice: Notice): void {
     const next = waiting.shift();
     if (next) open(next);
   };
-  const confirm = el('button', { className: 'app-notice-confirm', text: offerReload ? laterLabel : confirmLabel, attrs: { type: 'button' }, on: { click: dismiss } });
+  const confirm = el('button', {
+    className: 'app-notice-confirm',
+    text: offerReload ? laterLabel : confirmLabel,
+    attrs: { type: 'button' },
+    on: { click: dismiss },
+  });
   const buttons = el('div', { className: 'app-notice-actions' }, [confirm]);
   if (offerReload) {
     const reload: HTMLButtonElement = el('button', {
@@ -82,7 +88,10 @@ function open(notice: Notice): void {
     });
     buttons.append(reload);
   }
-  const dialog = el('dialog', { className: 'app-notice-dialog', attrs: { 'aria-modal': 'true', 'aria-label': 'お知らせ' } }, [text, buttons]);
+  const dialog = el('dialog', { className: 'app-notice-dialog', attrs: { 'aria-modal': 'true', 'aria-label': 'お知らせ' } }, [
+    text,
+    buttons,
+  ]);
   // Escape closes the notice the same way as its button, so the completion always fires.
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();

@@ -42,8 +42,10 @@ declare module './slots' {
     openContacts: (field?: RecipientField | null) => void | Promise<void>;
     /** Opens the shared settings dialog. */
     openCommonSettings: () => void | Promise<void>;
-    /** Shows or hides the account sidebar. */
+    /** Shows or hides the account sidebar (defined by the phone layout; the header button does nothing without it). */
     toggleAccountSidebar: () => void;
+    /** Shows (true) or hides the account sidebar (defined by the phone layout). */
+    setAccountSidebar: (shown: boolean) => void;
   }
 }
 
@@ -55,4 +57,9 @@ export function callIfDefined<K extends keyof SlotTypes & string>(
 ): SlotResult<SlotTypes, K> | undefined {
   if (!registry.has(name)) return undefined;
   return registry.call(name, ...args);
+}
+
+/** A slot's current occupant, or undefined while no module has defined it. */
+export function slotIfDefined<K extends keyof SlotTypes & string>(name: K, registry: Slots = pageSlots): SlotTypes[K] | undefined {
+  return registry.has(name) ? registry.occupant(name) : undefined;
 }

@@ -90,7 +90,8 @@ export function installPageControls(options: PageControlOptions = {}): () => voi
         break;
       case 'reply-fab':
         // A reply needs the loaded message on screen, not only a highlighted row.
-        if (app.selected && app.body && doc.body.classList.contains('mail-message-open')) run(() => callIfDefined('openCompose', [true], slots));
+        if (app.selected && app.body && doc.body.classList.contains('mail-message-open'))
+          run(() => callIfDefined('openCompose', [true], slots));
         break;
       case 'settings-open':
         run(() => callIfDefined('openCommonSettings', [], slots));

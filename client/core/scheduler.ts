@@ -2,23 +2,23 @@
  * MailRequestPriority: sends foreground requests at once and works off background requests one at a
  * time, lowest class first, only while no foreground request is in flight.
  */
+import {
+  abortableActions as contractAbortableActions,
+  auxiliaryActions as contractAuxiliaryActions,
+  readActions as contractReadActions,
+} from '../../contract/actions';
 import { modules } from './modules';
 import type { WorkspaceModule } from './modules';
 import { RequestError } from './request-error';
 
 /** Actions that only read; they are background when their data has `_background` true. */
-export const readActions: ReadonlySet<string> = new Set([
-  'messages',
-  'message',
-  'folders',
-  'accounts.list',
-  'messages.search',
-  'search.folders',
-  'settings.get',
-]);
+export const readActions: ReadonlySet<string> = new Set<string>(contractReadActions);
 
 /** Actions nobody waits for; always background. */
-export const auxiliaryActions: ReadonlySet<string> = new Set(['messages.preview', 'message.security', 'sender.icon', 'message.signature']);
+export const auxiliaryActions: ReadonlySet<string> = new Set<string>(contractAuxiliaryActions);
+
+/** Background actions that may be aborted mid-flight (class 2, with any warm-up request). */
+const abortableActions: ReadonlySet<string> = new Set<string>(contractAbortableActions);
 
 /** Background classes: 0 background reads, 1 auxiliary, 2 signature checks and warm-up (abortable). */
 export type RequestClass = 0 | 1 | 2;
@@ -65,7 +65,7 @@ export function background(action: string, data?: unknown): boolean {
 /** The class of a background request, or null for a foreground request. */
 export function requestClass(action: string, data?: unknown): RequestClass | null {
   if (!background(action, data)) return null;
-  if (action === 'message.signature' || flag(data, '_warmup')) return 2;
+  if (abortableActions.has(action) || flag(data, '_warmup')) return 2;
   return readActions.has(action) ? 0 : 1;
 }
 

@@ -41,7 +41,8 @@ const [left, right] = splitRules as [(typeof splitRules)[0], (typeof splitRules)
 function pane(id: string, width: () => number): HTMLElement {
   const element = document.createElement('div');
   element.id = id;
-  element.getBoundingClientRect = () => ({ width: width(), height: 0, x: 0, y: 0, top: 0, left: 0, right: width(), bottom: 0, toJSON: () => ({}) }) as DOMRect;
+  element.getBoundingClientRect = () =>
+    ({ width: width(), height: 0, x: 0, y: 0, top: 0, left: 0, right: width(), bottom: 0, toJSON: () => ({}) }) as DOMRect;
   return element;
 }
 
@@ -91,9 +92,12 @@ describe('split separators', () => {
   });
   afterEach(() => panes?.dispose());
 
-  const key = (id: string, name: string) => document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+  const key = (id: string, name: string) =>
+    document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
   const pointer = (id: string, type: string, clientX: number) =>
-    document.getElementById(id)!.dispatchEvent(new PointerEvent(type, { pointerId: 7, clientX, button: 0, bubbles: true, cancelable: true }));
+    document
+      .getElementById(id)!
+      .dispatchEvent(new PointerEvent(type, { pointerId: 7, clientX, button: 0, bubbles: true, cancelable: true }));
 
   it('moves by 15 px per arrow key from the measured width, applies and stores it', () => {
     panes = installSplitPanes({ storage });

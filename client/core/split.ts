@@ -18,7 +18,14 @@ export interface SplitRule {
 /** The separators of the workspace. */
 export const splitRules: readonly SplitRule[] = [
   { separator: 'split-left', variable: '--sidebar-width', min: 160, max: 380, pane: 'sidebar' },
-  { separator: 'split-right', variable: '--list-width', collapsedVariable: '--wide-list-width', min: 260, max: 620, pane: 'message-list-pane' },
+  {
+    separator: 'split-right',
+    variable: '--list-width',
+    collapsedVariable: '--wide-list-width',
+    min: 260,
+    max: 620,
+    pane: 'message-list-pane',
+  },
 ];
 
 /** Pixels an arrow key moves a separator. */

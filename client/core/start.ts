@@ -2,8 +2,8 @@
  * Start-up of the workspace: `bootstrap` reads who is signed in and fills `app`, the start sequence
  * loads the first view, and `mailWorkspaceReady` tells later modules that the start has finished.
  */
-import type { DisplayRecord, SettingsRecord, UserRecord } from '../../contract';
-import type { StartupRecord } from '../caching/offline';
+import { messageOf } from './errors';
+import type { DisplayRecord, SettingsRecord, StartupRecord, UserRecord } from '../../contract';
 import { el } from './dom';
 import { tell } from './helpers';
 import { modules as pageModules } from './modules';
@@ -81,10 +81,6 @@ export interface WorkspaceStart {
   start(): Promise<void>;
   /** Settles when the start sequence has finished, failed or not. */
   readonly ready: Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Creates the start of a page. */

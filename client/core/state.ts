@@ -1,5 +1,17 @@
 /** The workspace state record `app`, shared by every module of the page for the page's life. */
-import type { AccountRecord, AttachmentLimits, BodyRecord, ContactRecord, FolderConfiguration, FolderRecord, ListCursor, MailRow, SettingsRecord, UserRecord } from '../../contract';
+import { isRecord } from './dom';
+import type {
+  AccountRecord,
+  AttachmentLimits,
+  BodyRecord,
+  ContactRecord,
+  FolderConfiguration,
+  FolderRecord,
+  ListCursor,
+  MailRow,
+  SettingsRecord,
+  UserRecord,
+} from '../../contract';
 
 /**
  * Display choices of the open message. The detail view declares its fields by merging:
@@ -111,10 +123,6 @@ export function listCacheKey(account: string, folder: string): string {
 /** Key of a message's body in `bodyCache`. */
 export function bodyCacheKey(account: string, folder: string, id: string): string {
   return `${account}|${folder}|${id}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -68,21 +68,22 @@ function response(status: number, body: unknown): Response {
 
 function fakeFetch(auto?: (sent: Sent) => [number, unknown]) {
   const sent: Sent[] = [];
-  const fetch = vi.fn((url: string | URL | Request, init: RequestInit = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const text = String(url);
-      const request: Sent = {
-        action: new URL(text, 'https://mail.example/').searchParams.get('action') ?? '',
-        url: text,
-        init,
-        headers: { ...(init.headers as Record<string, string>) },
-        body: init.body instanceof FormData ? init.body : JSON.parse(String(init.body)),
-        respond: (status, body) => resolve(response(status, body)),
-        fail: reject,
-      };
-      sent.push(request);
-      if (auto) request.respond(...auto(request));
-    }),
+  const fetch = vi.fn(
+    (url: string | URL | Request, init: RequestInit = {}) =>
+      new Promise<Response>((resolve, reject) => {
+        const text = String(url);
+        const request: Sent = {
+          action: new URL(text, 'https://mail.example/').searchParams.get('action') ?? '',
+          url: text,
+          init,
+          headers: { ...(init.headers as Record<string, string>) },
+          body: init.body instanceof FormData ? init.body : JSON.parse(String(init.body)),
+          respond: (status, body) => resolve(response(status, body)),
+          fail: reject,
+        };
+        sent.push(request);
+        if (auto) request.respond(...auto(request));
+      }),
   );
   return { sent, fetch: fetch as unknown as typeof globalThis.fetch };
 }
@@ -90,7 +91,9 @@ function fakeFetch(auto?: (sent: Sent) => [number, unknown]) {
 type LooseApi = (action: string, data?: object) => Promise<Record<string, unknown>>;
 
 /** A transport with fresh registries, a fake HTTP client, a memory store and a fresh database. */
-function setup(options: { auto?: (sent: Sent) => [number, unknown]; scheduler?: MailRequestPriority | null; storage?: KeyValueStore } = {}) {
+function setup(
+  options: { auto?: (sent: Sent) => [number, unknown]; scheduler?: MailRequestPriority | null; storage?: KeyValueStore } = {},
+) {
   const slots = createSlots();
   const modules = createModules();
   const http = fakeFetch(options.auto);
@@ -152,7 +155,10 @@ describe('request frame', () => {
   it('posts the record as JSON to api.php with the action and the current token', async () => {
     const { http, transport, api } = setup({ auto: () => [200, { ok: true, moved: 1 }] });
     transport.setCsrfToken('token-1');
-    await expect(api('message.move', { account: 'a1', folder: 'INBOX', id: '7', destination: 'アーカイブ' })).resolves.toEqual({ ok: true, moved: 1 });
+    await expect(api('message.move', { account: 'a1', folder: 'INBOX', id: '7', destination: 'アーカイブ' })).resolves.toEqual({
+      ok: true,
+      moved: 1,
+    });
     const [sent] = http.sent;
     expect(sent!.url).toBe('api.php?action=message.move');
     expect(sent!.init).toMatchObject({ method: 'POST', credentials: 'same-origin' });
@@ -227,14 +233,34 @@ describe('request frame', () => {
 
 describe('reply reading', () => {
   it.each([
-    ['unreadable 413', 413, '<html>Request Entity Too Large</html>', { message: '添付ファイルまたは本文の容量上限を超えています。', httpStatus: 413 }],
+    [
+      'unreadable 413',
+      413,
+      '<html>Request Entity Too Large</html>',
+      { message: '添付ファイルまたは本文の容量上限を超えています。', httpStatus: 413 },
+    ],
     ['unreadable 502', 502, '', { message: 'サーバーの応答を確認できませんでした。通信状態をご確認ください。', httpStatus: 502 }],
     ['unreadable 200', 200, '{"ok":tru', { message: 'サーバーの応答を確認できませんでした。通信状態をご確認ください。', httpStatus: 200 }],
-    ['JSON that is not a record', 200, 'null', { message: 'サーバーの応答を確認できませんでした。通信状態をご確認ください。', httpStatus: 200 }],
-    ['500 with a readable error', 500, { ok: false, error: 'メールサーバーに接続できませんでした。' }, { message: 'メールサーバーに接続できませんでした。', httpStatus: 500, apiError: true }],
+    [
+      'JSON that is not a record',
+      200,
+      'null',
+      { message: 'サーバーの応答を確認できませんでした。通信状態をご確認ください。', httpStatus: 200 },
+    ],
+    [
+      '500 with a readable error',
+      500,
+      { ok: false, error: 'メールサーバーに接続できませんでした。' },
+      { message: 'メールサーバーに接続できませんでした。', httpStatus: 500, apiError: true },
+    ],
     ['403 without an error text', 403, { ok: false }, { message: '処理できませんでした。', httpStatus: 403, apiError: true }],
     ['404 that claims ok', 404, { ok: true }, { message: '処理できませんでした。', httpStatus: 404, apiError: true }],
-    ['200 refusal with an error', 200, { ok: false, error: 'フォルダーが見つかりません。' }, { message: 'フォルダーが見つかりません。', httpStatus: 200, apiError: true }],
+    [
+      '200 refusal with an error',
+      200,
+      { ok: false, error: 'フォルダーが見つかりません。' },
+      { message: 'フォルダーが見つかりません。', httpStatus: 200, apiError: true },
+    ],
   ])('%s fails with its message and fields', async (_, status, body, expected) => {
     const { api } = setup({ auto: () => [status, body] });
     const failure = await api('folders', { account: 'a1' }).then(
@@ -366,20 +392,23 @@ describe('sign-out', () => {
     return { ...context, storage, order };
   }
 
-  it.each(['logout', 'profile.settings.delete'])('a successful %s drops queued background work, then clears every per-user key and the database', async (action) => {
-    const { api, storage, indexedDB, order, http } = signedIn((sent) => [200, { ok: true, action: sent.action }]);
-    await seedRecords(indexedDB, ['data:42:["messages"]', 'last']);
-    const queued = api('message.security', { account: 'a1', folder: 'INBOX', id: '1' });
-    queued.catch(() => undefined);
+  it.each(['logout', 'profile.settings.delete'])(
+    'a successful %s drops queued background work, then clears every per-user key and the database',
+    async (action) => {
+      const { api, storage, indexedDB, order, http } = signedIn((sent) => [200, { ok: true, action: sent.action }]);
+      await seedRecords(indexedDB, ['data:42:["messages"]', 'last']);
+      const queued = api('message.security', { account: 'a1', folder: 'INBOX', id: '1' });
+      queued.catch(() => undefined);
 
-    await expect(api(action, {})).resolves.toEqual({ ok: true, action });
+      await expect(api(action, {})).resolves.toEqual({ ok: true, action });
 
-    await expect(queued).rejects.toMatchObject({ message: '背景確認を取り消しました。', backgroundDeferred: true });
-    expect(http.sent.map((sent) => sent.action)).toEqual([action]);
-    expect(order).toEqual([`gate ${action}`, 'offline clear']);
-    expect(Object.fromEntries(storage.items)).toEqual({ ...deviceKeys, 'tsm-offline-reset': 'uuid-1' });
-    expect(await recordKeys(indexedDB)).toEqual([]);
-  });
+      await expect(queued).rejects.toMatchObject({ message: '背景確認を取り消しました。', backgroundDeferred: true });
+      expect(http.sent.map((sent) => sent.action)).toEqual([action]);
+      expect(order).toEqual([`gate ${action}`, 'offline clear']);
+      expect(Object.fromEntries(storage.items)).toEqual({ ...deviceKeys, 'tsm-offline-reset': 'uuid-1' });
+      expect(await recordKeys(indexedDB)).toEqual([]);
+    },
+  );
 
   it('a failed logout leaves drafts, the offline store and the database untouched', async () => {
     const { api, storage, indexedDB, order } = signedIn(() => [500, { ok: false, error: 'ログアウトできませんでした。' }]);
@@ -392,7 +421,12 @@ describe('sign-out', () => {
 
   it('the sign-out succeeds even when the offline store fails to clear', async () => {
     const { api, modules, storage } = setup({ auto: ok, storage: new MemoryStorage({ 'tsm-draft:42': '{}' }) });
-    modules.publish('MailOffline', { request: (_a, _d, network) => network(), clear: async () => { throw new Error('store gone'); } });
+    modules.publish('MailOffline', {
+      request: (_a, _d, network) => network(),
+      clear: async () => {
+        throw new Error('store gone');
+      },
+    });
     await expect(api('logout', {})).resolves.toEqual({ ok: true });
     expect(storage.getItem('tsm-draft:42')).toBeNull();
   });
@@ -437,17 +471,31 @@ describe('clearOfflineMail', () => {
   });
 
   it.each([
-    ['opening throws', (): IDBFactory => ({ open: () => { throw new DOMException('denied', 'SecurityError'); } }) as unknown as IDBFactory],
-    ['the database is of a newer version', (): IDBFactory => {
-      const factory = new IDBFactory();
-      factory.open('tsm-offline-v1', 2);
-      return factory;
-    }],
-    ['the database lacks the store', (): IDBFactory => {
-      const factory = new IDBFactory();
-      factory.open('tsm-offline-v1', 1);
-      return factory;
-    }],
+    [
+      'opening throws',
+      (): IDBFactory =>
+        ({
+          open: () => {
+            throw new DOMException('denied', 'SecurityError');
+          },
+        }) as unknown as IDBFactory,
+    ],
+    [
+      'the database is of a newer version',
+      (): IDBFactory => {
+        const factory = new IDBFactory();
+        factory.open('tsm-offline-v1', 2);
+        return factory;
+      },
+    ],
+    [
+      'the database lacks the store',
+      (): IDBFactory => {
+        const factory = new IDBFactory();
+        factory.open('tsm-offline-v1', 1);
+        return factory;
+      },
+    ],
   ])('still clears the keys when %s', async (_, database) => {
     const storage = new MemoryStorage({ 'tsm-draft:42': '{}', 'tsm-web-reading': '{}' });
     const transport = createTransport({

@@ -2,6 +2,8 @@
  * The request transport: `api` and its steps down to the HTTP request to `api.php`, the request
  * token, the reading of replies and failures, and the clearing of device data at sign-out.
  */
+import { randomId } from './random-id';
+import { isRecord } from './dom';
 import type { ActionName, ActionReply, ActionRequest } from '../../contract/actions/index';
 import type { ReplyFrame } from '../../contract/frame';
 import { actionEndpoint, csrfHeader } from '../../contract/frame';
@@ -100,7 +102,18 @@ const tooLargeMessage = '添付ファイルまたは本文の容量上限を超�
 const unreadableMessage = 'サーバーの応答を確認できませんでした。通信状態をご確認ください。';
 const refusedMessage = '処理できませんでした。';
 
-const noticePrefixes = ['login', 'register', 'recover', 'passkey', 'profile', 'settings', 'accounts.save', 'folders.save', 'filters.save', 'support.'];
+const noticePrefixes = [
+  'login',
+  'register',
+  'recover',
+  'passkey',
+  'profile',
+  'settings',
+  'accounts.save',
+  'folders.save',
+  'filters.save',
+  'support.',
+];
 
 /** True for actions whose failure is also shown in the notice dialog. */
 export function showsNotice(action: string): boolean {
@@ -122,24 +135,6 @@ export function userDeviceKey(key: string): boolean {
 
 function isForm(data: unknown): data is FormData {
   return typeof FormData !== 'undefined' && data instanceof FormData;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function fallbackUUID(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-// randomUUID exists only in secure contexts; a plain-http intranet page still needs a value.
-function defaultUUID(): string {
-  return typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : fallbackUUID();
 }
 
 function defaultStorage(): KeyValueStore | null {
@@ -197,7 +192,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const storage = (): KeyValueStore | null => (options.storage !== undefined ? options.storage : defaultStorage());
   const database = (): IDBFactory | null => (options.indexedDB !== undefined ? options.indexedDB : (globalThis.indexedDB ?? null));
-  const uuid = options.randomUUID ?? defaultUUID;
+  const uuid = options.randomUUID ?? randomId;
   const scheduler = (): MailRequestPriority | null =>
     options.scheduler !== undefined ? options.scheduler : (registry.lookup('MailRequestPriority') ?? null);
   let token = '';
@@ -209,7 +204,9 @@ export function createTransport(options: TransportOptions = {}): Transport {
     if (!slots.has('showAppNotice')) return;
     const message = error instanceof Error ? error.message : String(error);
     try {
-      void slots.occupant('showAppNotice')(message).catch(() => undefined);
+      void slots
+        .occupant('showAppNotice')(message)
+        .catch(() => undefined);
     } catch {
       // The notice is a courtesy; the caller still gets the failure.
     }
@@ -245,7 +242,8 @@ export function createTransport(options: TransportOptions = {}): Transport {
     }
   };
 
-  const sendingStep = <A extends ActionName>(action: A, data: RequestData<A>) =>
+  const sendingStep =
+    <A extends ActionName>(action: A, data: RequestData<A>) =>
     async (signal?: AbortSignal): Promise<Reply<A>> => {
       const request = normalise(action, data);
       const form = isForm(request);

@@ -3,7 +3,11 @@ import type { FolderRoleField } from '../../contract';
 import { folderFormPayload, folderPreferencePayload, roleShown } from './box-assignment-payload';
 import type { BoxReading, BoxSnapshot } from './box-assignment-payload';
 
-const folders = ['INBOX', 'Sent', 'Drafts', 'Junk', 'Trash', 'Archive', 'Bulk', 'Projects'].map((path) => ({ path, name: path, delimiter: '/' }));
+const folders = ['INBOX', 'Sent', 'Drafts', 'Junk', 'Trash', 'Archive', 'Bulk', 'Projects'].map((path) => ({
+  path,
+  name: path,
+  delimiter: '/',
+}));
 
 const snapshot: BoxSnapshot = {
   folderAccount: 'acc-1',
@@ -41,11 +45,36 @@ describe('the whole form', () => {
 
 describe('the auto-saved change of one control', () => {
   it.each([
-    ['checking a role removes its folder from the configured hidden list', { kind: 'role', role: 'JUNK', checked: true }, reading(), { account: 'acc-1', visibleRoles: ['INBOX', 'SENT', 'DRAFTS', 'JUNK', 'TRASH', 'ARCHIVE'], hiddenFolders: ['Bulk', 'Projects'] }],
-    ['unchecking a role sends only the roles', { kind: 'role', role: 'JUNK', checked: false }, reading({ checkedRoles: ['SENT'] }), { account: 'acc-1', visibleRoles: ['INBOX', 'SENT'] }],
-    ['choosing a folder for a role sends that field with the hidden list without it', { kind: 'choice', field: 'junkFolder' }, reading({ choices: { ...choices, junkFolder: 'Bulk' } }), { account: 'acc-1', junkFolder: 'Bulk', hiddenFolders: ['Projects', 'Junk'] }],
-    ['choosing "未割り当て" sends an empty field', { kind: 'choice', field: 'sentFolder' }, reading({ choices: { ...choices, sentFolder: '' } }), { account: 'acc-1', sentFolder: '', hiddenFolders: ['Bulk', 'Projects', 'Junk'] }],
-    ['an extra folder sends the extras with the full hidden list', { kind: 'extra' }, reading({ extraFolders: ['Junk'], choices: { ...choices, junkFolder: 'Bulk' } }), { account: 'acc-1', extraFolders: ['Junk'], hiddenFolders: ['Projects'] }],
+    [
+      'checking a role removes its folder from the configured hidden list',
+      { kind: 'role', role: 'JUNK', checked: true },
+      reading(),
+      { account: 'acc-1', visibleRoles: ['INBOX', 'SENT', 'DRAFTS', 'JUNK', 'TRASH', 'ARCHIVE'], hiddenFolders: ['Bulk', 'Projects'] },
+    ],
+    [
+      'unchecking a role sends only the roles',
+      { kind: 'role', role: 'JUNK', checked: false },
+      reading({ checkedRoles: ['SENT'] }),
+      { account: 'acc-1', visibleRoles: ['INBOX', 'SENT'] },
+    ],
+    [
+      'choosing a folder for a role sends that field with the hidden list without it',
+      { kind: 'choice', field: 'junkFolder' },
+      reading({ choices: { ...choices, junkFolder: 'Bulk' } }),
+      { account: 'acc-1', junkFolder: 'Bulk', hiddenFolders: ['Projects', 'Junk'] },
+    ],
+    [
+      'choosing "未割り当て" sends an empty field',
+      { kind: 'choice', field: 'sentFolder' },
+      reading({ choices: { ...choices, sentFolder: '' } }),
+      { account: 'acc-1', sentFolder: '', hiddenFolders: ['Bulk', 'Projects', 'Junk'] },
+    ],
+    [
+      'an extra folder sends the extras with the full hidden list',
+      { kind: 'extra' },
+      reading({ extraFolders: ['Junk'], choices: { ...choices, junkFolder: 'Bulk' } }),
+      { account: 'acc-1', extraFolders: ['Junk'], hiddenFolders: ['Projects'] },
+    ],
   ] as const)('%s', (_name, control, form, expected) => {
     expect(folderPreferencePayload(control, form, snapshot)).toEqual(expected);
   });

@@ -2,7 +2,14 @@
  * The payloads of the box dialog as pure functions: the whole form for `folders.save` and the one
  * changed control for the auto-save `folders.preferences`.
  */
-import type { FolderConfiguration, FolderRecord, FolderRole, FolderRoleField, FoldersPreferencesRequest, FoldersSaveRequest } from '../../contract';
+import type {
+  FolderConfiguration,
+  FolderRecord,
+  FolderRole,
+  FolderRoleField,
+  FoldersPreferencesRequest,
+  FoldersSaveRequest,
+} from '../../contract';
 import { folderRoles } from '../../contract';
 
 /** The roles in table order. */
@@ -32,10 +39,7 @@ export interface BoxReading {
 
 /** The changed control of the form. */
 export type BoxControl =
-  | { kind: 'role'; role: FolderRole; checked: boolean }
-  | { kind: 'extra' }
-  | { kind: 'choice'; field: FolderRoleField }
-  | { kind: 'other' };
+  { kind: 'role'; role: FolderRole; checked: boolean } | { kind: 'extra' } | { kind: 'choice'; field: FolderRoleField } | { kind: 'other' };
 
 /** True when a role's checkbox starts checked: INBOX always, else listed in `visibleRoles` (all when absent). */
 export function roleShown(role: FolderRole, config: FolderConfiguration): boolean {
@@ -45,12 +49,18 @@ export function roleShown(role: FolderRole, config: FolderConfiguration): boolea
 /** The whole form as `folders.save` takes it; `root` only with the parent field. */
 export function folderFormPayload(reading: BoxReading, snapshot: BoxSnapshot, withRoot: true): FoldersSaveRequest;
 export function folderFormPayload(reading: BoxReading, snapshot: BoxSnapshot, withRoot?: false): Omit<FoldersSaveRequest, 'root'>;
-export function folderFormPayload(reading: BoxReading, snapshot: BoxSnapshot, withRoot = false): Omit<FoldersSaveRequest, 'root'> & { root?: string } {
+export function folderFormPayload(
+  reading: BoxReading,
+  snapshot: BoxSnapshot,
+  withRoot = false,
+): Omit<FoldersSaveRequest, 'root'> & { root?: string } {
   const checked = new Set(reading.checkedRoles);
   const visibleRoles = roleKeys.filter((role) => role === 'INBOX' || checked.has(role));
   const extras = new Set(reading.extraFolders);
   const shownRoleFolders = new Set(visibleRoles.map((role) => reading.choices[folderRoles[role].field]).filter((path) => path !== ''));
-  const hiddenFolders = snapshot.folderCatalog.map((folder) => folder.path).filter((path) => !extras.has(path) && !shownRoleFolders.has(path));
+  const hiddenFolders = snapshot.folderCatalog
+    .map((folder) => folder.path)
+    .filter((path) => !extras.has(path) && !shownRoleFolders.has(path));
   const payload: Omit<FoldersSaveRequest, 'root'> & { root?: string } = {
     account: snapshot.folderAccount,
     visibleRoles,

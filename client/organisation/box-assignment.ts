@@ -4,6 +4,7 @@
  * connection form through `accounts.save`, the one queue that keeps all these saves in order, and
  * the uniform close buttons of the settings dialogs.
  */
+import { messageOf } from '../core/errors';
 import type { AccountRecord, FolderConfiguration, FolderListing, FolderRole, FolderRoleField } from '../../contract';
 import { folderRoles } from '../../contract';
 import type { ActionName, ActionRequest } from '../../contract/actions/index';
@@ -13,8 +14,8 @@ import { el } from '../core/dom';
 import { tell, updateAccountInbox } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
-import { rolePath } from '../core/folder-roles';
-import '../core/message-list';
+import { rolePath } from '../list/folder-roles';
+import '../list/message-list';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
 import { mailWorkspaceReady } from '../core/start';
@@ -33,13 +34,24 @@ interface AccountRemovalList {
 /** The published box assignment module. */
 export interface BoxAssignmentModule {
   /** Queues an auto-save: status texts in the given status line, the answer handed to `apply`. */
-  queuePreference<A extends ActionName>(action: A, payload: ActionRequest<A>, statusId: string, apply: (reply: Reply<A>) => void): Promise<void>;
+  queuePreference<A extends ActionName>(
+    action: A,
+    payload: ActionRequest<A>,
+    statusId: string,
+    apply: (reply: Reply<A>) => void,
+  ): Promise<void>;
   /** Settles when every queued save has ended. */
   waitForImmediateSettings(): Promise<void>;
   /** Opens the BOX dialog for the current mailbox. */
   openFolderSettings(): Promise<void>;
   /** Sends the connection form (`accounts.save`). */
   saveAccountForm(): Promise<void>;
+}
+
+declare module '../core/modules' {
+  interface ModuleTypes {
+    BoxAssignment: BoxAssignmentModule;
+  }
 }
 
 /** Fixed texts of this module. */
@@ -70,10 +82,6 @@ let accountConnectionSaving = false;
 // Published by a module that may not be loaded; looked up by name and skipped when absent.
 const looseModules = modules as unknown as Modules<Record<string, unknown>>;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function setStatus(id: string, message: string, error = false): void {
   const status = document.getElementById(id);
   if (!status) return;
@@ -82,7 +90,12 @@ function setStatus(id: string, message: string, error = false): void {
 }
 
 /** Queues a save; see `BoxAssignmentModule.queuePreference`. */
-export function queuePreference<A extends ActionName>(action: A, payload: ActionRequest<A>, statusId: string, apply: (reply: Reply<A>) => void): Promise<void> {
+export function queuePreference<A extends ActionName>(
+  action: A,
+  payload: ActionRequest<A>,
+  statusId: string,
+  apply: (reply: Reply<A>) => void,
+): Promise<void> {
   setStatus(statusId, boxTexts.autoSaving);
   return queue.run(async () => {
     try {
@@ -125,13 +138,27 @@ export function buildFolderDialog(doc: Document = document): HTMLDialogElement {
     el('p', { className: 'form-status', attrs: { id: 'folder-preference-status', role: 'status', 'aria-live': 'polite' } }),
     el('div', { className: 'account-field' }, [
       el('label', { text: 'IMAP親フォルダー', attrs: { for: 'folder-root' } }),
-      el('input', { attrs: { type: 'text', id: 'folder-root', name: 'root', placeholder: '例：INBOX', maxlength: 1000, autocomplete: 'off' } }),
+      el('input', {
+        attrs: { type: 'text', id: 'folder-root', name: 'root', placeholder: '例：INBOX', maxlength: 1000, autocomplete: 'off' },
+      }),
     ]),
-    el('fieldset', { className: 'folder-roles' }, [el('legend', { text: '表示するBOXと対応フォルダー' }), el('div', { attrs: { id: 'folder-role-fields' } })]),
-    el('fieldset', { className: 'folder-extras' }, [el('legend', { text: '追加で表示するフォルダー' }), el('div', { attrs: { id: 'extra-folder-fields' } })]),
-    el('div', { className: 'dialog-actions' }, [el('button', { className: 'primary-button', text: boxTexts.saveButton, attrs: { type: 'submit', id: 'folder-save' } })]),
+    el('fieldset', { className: 'folder-roles' }, [
+      el('legend', { text: '表示するBOXと対応フォルダー' }),
+      el('div', { attrs: { id: 'folder-role-fields' } }),
+    ]),
+    el('fieldset', { className: 'folder-extras' }, [
+      el('legend', { text: '追加で表示するフォルダー' }),
+      el('div', { attrs: { id: 'extra-folder-fields' } }),
+    ]),
+    el('div', { className: 'dialog-actions' }, [
+      el('button', { className: 'primary-button', text: boxTexts.saveButton, attrs: { type: 'submit', id: 'folder-save' } }),
+    ]),
   ]);
-  const dialog = el('dialog', { className: 'workspace-dialog folder-dialog', attrs: { id: 'folder-dialog', 'aria-labelledby': 'folder-dialog-title' } }, [form]);
+  const dialog = el(
+    'dialog',
+    { className: 'workspace-dialog folder-dialog', attrs: { id: 'folder-dialog', 'aria-labelledby': 'folder-dialog-title' } },
+    [form],
+  );
   doc.body.append(dialog);
   addCloseButton(dialog);
   return dialog;
@@ -155,11 +182,17 @@ function fillFolderForm(current: BoxSnapshot): void {
       ...(assigned && !paths.has(assigned) ? [el('option', { text: `${assigned}${boxTexts.missing}`, attrs: { value: assigned } })] : []),
       ...current.folderCatalog.map((folder) => el('option', { text: folder.name || folder.path, attrs: { value: folder.path } })),
     ];
-    const choice = el('select', { attrs: { name: field, id: `folder-role-${role}`, 'aria-label': `${roleTitle(role)}に使うフォルダー` } }, options);
+    const choice = el(
+      'select',
+      { attrs: { name: field, id: `folder-role-${role}`, 'aria-label': `${roleTitle(role)}に使うフォルダー` } },
+      options,
+    );
     choice.value = assigned;
     return el('div', { className: 'folder-role-row' }, [
       el('label', { className: 'account-check' }, [
-        el('input', { attrs: { type: 'checkbox', name: `role-${role}`, checked: roleShown(role, current.folderConfig), disabled: role === 'INBOX' } }),
+        el('input', {
+          attrs: { type: 'checkbox', name: `role-${role}`, checked: roleShown(role, current.folderConfig), disabled: role === 'INBOX' },
+        }),
         el('span', { text: roleTitle(role) }),
       ]),
       choice,
@@ -188,7 +221,9 @@ export function readFolderForm(form: HTMLFormElement): BoxReading {
     const choice = form.elements.namedItem(field);
     choices[field] = choice instanceof HTMLSelectElement ? choice.value : '';
   }
-  const extraFolders = [...form.querySelectorAll<HTMLInputElement>('input[name="extra"]')].filter((box) => box.checked).map((box) => box.value);
+  const extraFolders = [...form.querySelectorAll<HTMLInputElement>('input[name="extra"]')]
+    .filter((box) => box.checked)
+    .map((box) => box.value);
   const root = form.elements.namedItem('root');
   return { checkedRoles, choices, extraFolders, root: root instanceof HTMLInputElement ? root.value : '' };
 }
@@ -246,16 +281,22 @@ export async function openFolderSettings(): Promise<void> {
   tell(boxTexts.loading);
   if (!(await loadFolders(account)) || app.account !== account) return;
   const dialog = buildFolderDialog();
-  snapshot = { folderAccount: account, folderCatalog: app.folders.map((folder) => ({ ...folder })), folderConfig: structuredClone(app.folderConfig) };
+  snapshot = {
+    folderAccount: account,
+    folderCatalog: app.folders.map((folder) => ({ ...folder })),
+    folderConfig: structuredClone(app.folderConfig),
+  };
   setStatus('folder-preference-status', '');
   fillFolderForm(snapshot);
   if (!dialog.open) dialog.showModal();
 }
 
 function lockControls(form: HTMLFormElement): () => void {
-  const locked = [...form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement | HTMLTextAreaElement>('input, select, button, textarea')].filter(
-    (control) => !control.disabled,
-  );
+  const locked = [
+    ...form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement | HTMLTextAreaElement>(
+      'input, select, button, textarea',
+    ),
+  ].filter((control) => !control.disabled);
   for (const control of locked) control.disabled = true;
   return () => {
     for (const control of locked) control.disabled = false;
@@ -357,10 +398,15 @@ function colourChanged(input: HTMLInputElement): void {
     accountStatus(boxTexts.newAccountColour);
     return;
   }
-  void queuePreference('accounts.preferences', { account: id, color: input.value as AccountRecord['color'] }, 'account-preference-status', (reply) => {
-    if (Array.isArray(reply.accounts)) app.accounts = reply.accounts;
-    callIfDefined('renderAccounts', []);
-  });
+  void queuePreference(
+    'accounts.preferences',
+    { account: id, color: input.value as AccountRecord['color'] },
+    'account-preference-status',
+    (reply) => {
+      if (Array.isArray(reply.accounts)) app.accounts = reply.accounts;
+      callIfDefined('renderAccounts', []);
+    },
+  );
 }
 
 /** The opener of the BOX dialog, created when the page has none (the sidebar moves it into its tools). */
@@ -369,7 +415,9 @@ function ensureOpener(): void {
   const sidebar = document.getElementById('sidebar');
   if (!sidebar) return;
   sidebar.append(
-    el('div', { className: 'sidebar-tools' }, [el('button', { className: 'sidebar-tool', text: boxTexts.title, attrs: { type: 'button', id: 'folder-settings-open' } })]),
+    el('div', { className: 'sidebar-tools' }, [
+      el('button', { className: 'sidebar-tool', text: boxTexts.title, attrs: { type: 'button', id: 'folder-settings-open' } }),
+    ]),
   );
 }
 

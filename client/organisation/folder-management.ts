@@ -4,11 +4,12 @@
  * collects the input, previews where a new folder goes, refuses the obviously wrong places and reloads
  * the folder list afterwards.
  */
+import { messageOf } from '../core/errors';
 import type { FolderRecord } from '../../contract';
 import '../assets/folder-management.css';
 import { addCloseButton } from '../core/dialog-close';
 import { el } from '../core/dom';
-import { folderDelimiter, moveFolderTitle } from '../core/folder-roles';
+import { folderDelimiter, moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { modules, type WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -149,10 +150,6 @@ function setStatus(text: string, error = false): void {
   status.classList.toggle('error', error);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /* ---------- building ---------- */
 
 function buildManagementDialog(): HTMLDialogElement {
@@ -161,37 +158,63 @@ function buildManagementDialog(): HTMLDialogElement {
   const t = folderManagementTexts;
   const ids = folderManagementIds;
   const tab = (id: string, panel: string, text: string) =>
-    el('button', { className: 'folder-tab', text, attrs: { type: 'button', role: 'tab', id, 'aria-controls': panel, 'aria-selected': 'false', tabindex: '-1' } });
+    el('button', {
+      className: 'folder-tab',
+      text,
+      attrs: { type: 'button', role: 'tab', id, 'aria-controls': panel, 'aria-selected': 'false', tabindex: '-1' },
+    });
   const storageChoice = (value: string, text: string, checked: boolean) =>
-    el('label', { className: 'folder-storage-choice' }, [el('input', { attrs: { type: 'radio', name: 'storage', value, checked } }), el('span', { text })]);
+    el('label', { className: 'folder-storage-choice' }, [
+      el('input', { attrs: { type: 'radio', name: 'storage', value, checked } }),
+      el('span', { text }),
+    ]);
   const createForm = el('form', { className: 'folder-create-form', attrs: { id: ids.form, novalidate: false } }, [
-    el('fieldset', { className: 'folder-storage' }, [el('legend', { text: t.storage }), storageChoice('server', t.storageServer, true), storageChoice('web', t.storageWeb, false)]),
+    el('fieldset', { className: 'folder-storage' }, [
+      el('legend', { text: t.storage }),
+      storageChoice('server', t.storageServer, true),
+      storageChoice('web', t.storageWeb, false),
+    ]),
     el('div', { className: 'account-field' }, [
       el('label', { text: t.parent, attrs: { id: ids.parentLabel, for: 'folder-create-parent' } }),
       el('select', { attrs: { id: 'folder-create-parent', name: 'parent' } }),
     ]),
     el('div', { className: 'account-field' }, [
       el('label', { text: t.name, attrs: { for: 'folder-create-name' } }),
-      el('input', { attrs: { id: 'folder-create-name', name: 'name', type: 'text', required: true, maxlength: folderNameLimit, autocomplete: 'off' } }),
+      el('input', {
+        attrs: { id: 'folder-create-name', name: 'name', type: 'text', required: true, maxlength: folderNameLimit, autocomplete: 'off' },
+      }),
     ]),
     el('p', { className: 'folder-create-preview', attrs: { id: ids.preview, 'aria-live': 'polite' } }),
     el('div', { className: 'dialog-actions' }, [el('button', { className: 'primary-button', text: t.create, attrs: { type: 'submit' } })]),
   ]);
-  const dialog = el('dialog', { className: 'workspace-dialog folder-management-dialog', attrs: { id: ids.dialog, 'aria-labelledby': 'folder-management-heading' } }, [
-    el('h2', { text: t.heading, attrs: { id: 'folder-management-heading' } }),
-    el('p', { className: 'dialog-note', text: t.note }),
-    el('div', { className: 'folder-tabs', attrs: { role: 'tablist', 'aria-label': t.tabList } }, [tab(ids.tabCreate, ids.panelCreate, t.tabCreate), tab(ids.tabManage, ids.panelManage, t.tabManage)]),
-    el('section', { className: 'folder-panel', attrs: { id: ids.panelCreate, role: 'tabpanel', 'aria-labelledby': ids.tabCreate } }, [createForm]),
-    el('section', { className: 'folder-panel', attrs: { id: ids.panelManage, role: 'tabpanel', 'aria-labelledby': ids.tabManage, hidden: true } }, [
-      el('div', { className: 'folder-repair' }, [
-        el('button', { className: 'secondary-button', text: t.prepareStandard, attrs: { type: 'button', id: ids.prepareStandard } }),
-        el('button', { className: 'secondary-button', text: t.prepareSent, attrs: { type: 'button', id: ids.prepareSent } }),
+  const dialog = el(
+    'dialog',
+    { className: 'workspace-dialog folder-management-dialog', attrs: { id: ids.dialog, 'aria-labelledby': 'folder-management-heading' } },
+    [
+      el('h2', { text: t.heading, attrs: { id: 'folder-management-heading' } }),
+      el('p', { className: 'dialog-note', text: t.note }),
+      el('div', { className: 'folder-tabs', attrs: { role: 'tablist', 'aria-label': t.tabList } }, [
+        tab(ids.tabCreate, ids.panelCreate, t.tabCreate),
+        tab(ids.tabManage, ids.panelManage, t.tabManage),
       ]),
-      el('p', { className: 'dialog-note', text: t.manageNote }),
-      el('ul', { className: 'managed-folder-list', attrs: { id: ids.list } }),
-    ]),
-    el('p', { className: 'form-status', attrs: { id: ids.status, role: 'status', 'aria-live': 'polite' } }),
-  ]);
+      el('section', { className: 'folder-panel', attrs: { id: ids.panelCreate, role: 'tabpanel', 'aria-labelledby': ids.tabCreate } }, [
+        createForm,
+      ]),
+      el(
+        'section',
+        { className: 'folder-panel', attrs: { id: ids.panelManage, role: 'tabpanel', 'aria-labelledby': ids.tabManage, hidden: true } },
+        [
+          el('div', { className: 'folder-repair' }, [
+            el('button', { className: 'secondary-button', text: t.prepareStandard, attrs: { type: 'button', id: ids.prepareStandard } }),
+            el('button', { className: 'secondary-button', text: t.prepareSent, attrs: { type: 'button', id: ids.prepareSent } }),
+          ]),
+          el('p', { className: 'dialog-note', text: t.manageNote }),
+          el('ul', { className: 'managed-folder-list', attrs: { id: ids.list } }),
+        ],
+      ),
+      el('p', { className: 'form-status', attrs: { id: ids.status, role: 'status', 'aria-live': 'polite' } }),
+    ],
+  );
   document.body.append(dialog);
   const close = addCloseButton(dialog);
   close.setAttribute('aria-label', t.closeLabel);
@@ -204,20 +227,24 @@ function buildEditDialog(): HTMLDialogElement {
   if (present) return present;
   const t = folderManagementTexts;
   const ids = folderManagementIds;
-  const dialog = el('dialog', { className: 'workspace-dialog folder-edit-dialog', attrs: { id: ids.editDialog, 'aria-labelledby': ids.editTitle } }, [
-    el('form', { attrs: { method: 'dialog' } }, [
-      el('h2', { attrs: { id: ids.editTitle } }),
-      el('p', { className: 'dialog-note', attrs: { id: ids.editDescription } }),
-      el('div', { className: 'account-field' }, [
-        el('label', { text: t.editName, attrs: { id: ids.editNameLabel, for: ids.editName } }),
-        el('input', { attrs: { id: ids.editName, name: 'name', type: 'text', maxlength: folderNameLimit, autocomplete: 'off' } }),
+  const dialog = el(
+    'dialog',
+    { className: 'workspace-dialog folder-edit-dialog', attrs: { id: ids.editDialog, 'aria-labelledby': ids.editTitle } },
+    [
+      el('form', { attrs: { method: 'dialog' } }, [
+        el('h2', { attrs: { id: ids.editTitle } }),
+        el('p', { className: 'dialog-note', attrs: { id: ids.editDescription } }),
+        el('div', { className: 'account-field' }, [
+          el('label', { text: t.editName, attrs: { id: ids.editNameLabel, for: ids.editName } }),
+          el('input', { attrs: { id: ids.editName, name: 'name', type: 'text', maxlength: folderNameLimit, autocomplete: 'off' } }),
+        ]),
+        el('div', { className: 'dialog-actions' }, [
+          el('button', { className: 'secondary-button', text: t.cancel, attrs: { type: 'submit', value: 'cancel', formnovalidate: true } }),
+          el('button', { className: 'primary-button', text: t.run, attrs: { type: 'submit', value: 'ok' } }),
+        ]),
       ]),
-      el('div', { className: 'dialog-actions' }, [
-        el('button', { className: 'secondary-button', text: t.cancel, attrs: { type: 'submit', value: 'cancel', formnovalidate: true } }),
-        el('button', { className: 'primary-button', text: t.run, attrs: { type: 'submit', value: 'ok' } }),
-      ]),
-    ]),
-  ]);
+    ],
+  );
   document.body.append(dialog);
   addCloseButton(dialog, true);
   return dialog;
@@ -260,7 +287,12 @@ export function previewText(storage: 'server' | 'web', parent: string, name: str
 
 function refreshPreview(): void {
   const preview = byId(folderManagementIds.preview);
-  if (preview) preview.textContent = previewText(storageValue(), field<HTMLSelectElement>('parent')?.value ?? '', field<HTMLInputElement>('name')?.value ?? '');
+  if (preview)
+    preview.textContent = previewText(
+      storageValue(),
+      field<HTMLSelectElement>('parent')?.value ?? '',
+      field<HTMLInputElement>('name')?.value ?? '',
+    );
 }
 
 function managedRow(folder: ManagedFolder, shown: string): HTMLLIElement {
@@ -276,8 +308,18 @@ function managedRow(folder: ManagedFolder, shown: string): HTMLLIElement {
         attrs: { type: 'button', disabled: childDisabled, title: blocked ? t.blocked : null },
         on: { click: () => createChildOf(folder) },
       }),
-      el('button', { className: 'secondary-button', text: t.rename, attrs: { type: 'button' }, on: { click: () => openEdit(folder, 'rename') } }),
-      el('button', { className: 'secondary-button', text: t.remove, attrs: { type: 'button' }, on: { click: () => openEdit(folder, 'delete') } }),
+      el('button', {
+        className: 'secondary-button',
+        text: t.rename,
+        attrs: { type: 'button' },
+        on: { click: () => openEdit(folder, 'rename') },
+      }),
+      el('button', {
+        className: 'secondary-button',
+        text: t.remove,
+        attrs: { type: 'button' },
+        on: { click: () => openEdit(folder, 'delete') },
+      }),
     ]),
   ]);
 }
@@ -317,10 +359,12 @@ function showTab(which: 'create' | 'manage', focus = false): void {
 function tabKeys(event: KeyboardEvent): void {
   if (managedBusy) return;
   const current = byId(folderManagementIds.tabCreate)?.getAttribute('aria-selected') === 'true' ? 'create' : 'manage';
-  const next = { ArrowLeft: current === 'create' ? 'manage' : 'create', ArrowRight: current === 'create' ? 'manage' : 'create', Home: 'create', End: 'manage' }[event.key] as
-    | 'create'
-    | 'manage'
-    | undefined;
+  const next = {
+    ArrowLeft: current === 'create' ? 'manage' : 'create',
+    ArrowRight: current === 'create' ? 'manage' : 'create',
+    Home: 'create',
+    End: 'manage',
+  }[event.key] as 'create' | 'manage' | undefined;
   if (!next) return;
   event.preventDefault();
   showTab(next, true);
@@ -445,7 +489,8 @@ function editClosed(dialog: HTMLDialogElement): void {
   if (!folder || dialog.returnValue !== 'ok') return;
   const name = byId<HTMLInputElement>(folderManagementIds.editName)?.value ?? '';
   const web = folder.web === true || folder.path.startsWith('web:');
-  const action: ManagementAction = editMode === 'rename' ? (web ? 'webfolders.rename' : 'folders.rename') : web ? 'webfolders.delete' : 'folders.delete';
+  const action: ManagementAction =
+    editMode === 'rename' ? (web ? 'webfolders.rename' : 'folders.rename') : web ? 'webfolders.delete' : 'folders.delete';
   void folderOperation(action, { path: folder.path, name: editMode === 'rename' ? name : folder.name || folder.path });
 }
 
@@ -484,7 +529,11 @@ function ensureOpener(): void {
   if (byId(folderManagementIds.opener)) return;
   const sidebar = byId('sidebar');
   if (!sidebar) return;
-  const button = el('button', { className: 'sidebar-tool', text: folderManagementTexts.heading, attrs: { type: 'button', id: folderManagementIds.opener } });
+  const button = el('button', {
+    className: 'sidebar-tool',
+    text: folderManagementTexts.heading,
+    attrs: { type: 'button', id: folderManagementIds.opener },
+  });
   const tools = sidebar.querySelector('.sidebar-tools');
   if (tools) tools.append(button);
   else sidebar.append(el('div', { className: 'sidebar-tools' }, [button]));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FolderConfiguration, FolderRecord } from '../../contract';
-import { folderTitle, visibleFolders } from '../core/folder-roles';
+import { folderTitle, visibleFolders } from '../list/folder-roles';
 import { buildFolderTree, canCreateUnder, previewFolder, type FolderTreeNode } from './folder-tree';
 
 const f = (path: string, delimiter: string): FolderRecord => ({ path, name: path, delimiter });
@@ -15,7 +15,13 @@ function tree(all: FolderRecord[], config: FolderConfiguration): unknown[] {
 }
 
 describe('building the tree', () => {
-  const dotted = [f('INBOX', '.'), f('INBOX.Trash', '.'), f('INBOX.Work', '.'), f('INBOX.Work.Projects', '.'), f('INBOX.Work.Projects.2025', '.')];
+  const dotted = [
+    f('INBOX', '.'),
+    f('INBOX.Trash', '.'),
+    f('INBOX.Work', '.'),
+    f('INBOX.Work.Projects', '.'),
+    f('INBOX.Work.Projects.2025', '.'),
+  ];
   const slashed = [f('INBOX', '/'), f('Sent', '/'), f('Clients', '/'), f('Clients/Acme', '/'), f('Clients/Acme/Trash', '/')];
 
   it.each([
@@ -23,31 +29,50 @@ describe('building the tree', () => {
       'a hidden-from-view ancestor becomes a group that holds the shown folder',
       dotted,
       { extraFolders: ['INBOX.Work.Projects'] },
-      [['受信箱', true], ['ゴミ箱', true], ['Work', false, [['Projects', true]]]],
+      [
+        ['受信箱', true],
+        ['ゴミ箱', true],
+        ['Work', false, [['Projects', true]]],
+      ],
     ],
     [
       'a folder in hiddenFolders is skipped and its child becomes a root titled by its full title',
       dotted,
       { extraFolders: ['INBOX.Work.Projects'], hiddenFolders: ['INBOX.Work'] },
-      [['受信箱', true], ['ゴミ箱', true], ['Work › Projects', true]],
+      [
+        ['受信箱', true],
+        ['ゴミ箱', true],
+        ['Work › Projects', true],
+      ],
     ],
     [
       'a missing intermediate folder is skipped',
       [f('INBOX', '.'), f('INBOX.Work', '.'), f('INBOX.Work.Projects.2025', '.')],
       { extraFolders: ['INBOX.Work', 'INBOX.Work.Projects.2025'] },
-      [['受信箱', true], ['Work', true, [['Projects › 2025', true]]]],
+      [
+        ['受信箱', true],
+        ['Work', true, [['Projects › 2025', true]]],
+      ],
     ],
     [
       'with "/" a nested role folder keeps its role title',
       slashed,
       { extraFolders: ['Clients', 'Clients/Acme'] },
-      [['受信箱', true], ['送信済み', true], ['Clients', true, [['Acme', true, [['ゴミ箱', true]]]]]],
+      [
+        ['受信箱', true],
+        ['送信済み', true],
+        ['Clients', true, [['Acme', true, [['ゴミ箱', true]]]]],
+      ],
     ],
     [
       'a flat server makes every shown folder a root with its whole name',
       [f('INBOX', ''), f('a.b', ''), f('a.b.c', '')],
       { extraFolders: ['a.b', 'a.b.c'] },
-      [['受信箱', true], ['a.b', true], ['a.b.c', true]],
+      [
+        ['受信箱', true],
+        ['a.b', true],
+        ['a.b.c', true],
+      ],
     ],
   ] as [string, FolderRecord[], FolderConfiguration, unknown[]][])('%s', (_name, all, config, expected) => {
     expect(tree(all, config)).toEqual(expected);
@@ -68,7 +93,14 @@ describe('creation preview', () => {
 });
 
 describe('where folders may be created', () => {
-  const all = [f('INBOX', '.'), f('INBOX.Trash', '.'), f('INBOX.Trash.Old', '.'), f('INBOX.Work', '.'), f('INBOX.Spam', '.'), f('INBOX.Bin', '.')];
+  const all = [
+    f('INBOX', '.'),
+    f('INBOX.Trash', '.'),
+    f('INBOX.Trash.Old', '.'),
+    f('INBOX.Work', '.'),
+    f('INBOX.Spam', '.'),
+    f('INBOX.Bin', '.'),
+  ];
   it.each([
     [null, {}, true],
     ['', {}, true],

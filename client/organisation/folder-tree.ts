@@ -5,9 +5,18 @@
 import type { FolderConfiguration, FolderRecord, WebFolderRecord } from '../../contract';
 import { protectedParentNames } from '../../contract';
 import { el } from '../core/dom';
-import { folderDelimiter, moveFolderTitle, roleFields, rolePath, titleSeparator, visibleFolders, type TitledFolder } from '../core/folder-roles';
+import {
+  folderDelimiter,
+  moveFolderTitle,
+  roleFields,
+  rolePath,
+  titleSeparator,
+  visibleFolders,
+  type TitledFolder,
+} from '../list/folder-roles';
 import { tell } from '../core/helpers';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';
@@ -29,8 +38,19 @@ export type TitleFunction = (path: string) => string;
 
 /** Pure operations of the tree. */
 export interface FolderTreeModule {
-  build(shown: readonly TitledFolder[], all: readonly TitledFolder[], config: FolderConfiguration | null | undefined, title: TitleFunction): FolderTreeNode[];
-  preview(parent: string, name: string, all: readonly TitledFolder[], root?: string, title?: TitleFunction): { label: string; depth: number };
+  build(
+    shown: readonly TitledFolder[],
+    all: readonly TitledFolder[],
+    config: FolderConfiguration | null | undefined,
+    title: TitleFunction,
+  ): FolderTreeNode[];
+  preview(
+    parent: string,
+    name: string,
+    all: readonly TitledFolder[],
+    root?: string,
+    title?: TitleFunction,
+  ): { label: string; depth: number };
   canCreateUnder(parent: string | null | undefined, all: readonly TitledFolder[], config: FolderConfiguration | null | undefined): boolean;
 }
 
@@ -51,7 +71,12 @@ export const folderTreeTexts = {
 } as const;
 
 /** Builds the tree of the shown folders; hidden folders are left out and their children lifted. */
-export function buildFolderTree(shown: readonly TitledFolder[], all: readonly TitledFolder[], config: FolderConfiguration | null | undefined, title: TitleFunction): FolderTreeNode[] {
+export function buildFolderTree(
+  shown: readonly TitledFolder[],
+  all: readonly TitledFolder[],
+  config: FolderConfiguration | null | undefined,
+  title: TitleFunction,
+): FolderTreeNode[] {
   const base = config?.root || defaultInbox;
   const hidden = new Set(config?.hiddenFolders ?? []);
   const shownByPath = new Map(shown.map((folder) => [folder.path, folder]));
@@ -100,7 +125,13 @@ export function buildFolderTree(shown: readonly TitledFolder[], all: readonly Ti
 }
 
 /** The place and depth a new folder would get under a parent. */
-export function previewFolder(parentPath: string, name: string, all: readonly TitledFolder[], root = defaultInbox, title: TitleFunction = (path) => path): { label: string; depth: number } {
+export function previewFolder(
+  parentPath: string,
+  name: string,
+  all: readonly TitledFolder[],
+  root = defaultInbox,
+  title: TitleFunction = (path) => path,
+): { label: string; depth: number } {
   const parent = parentPath ? all.find((entry) => entry.path === parentPath) : undefined;
   const delimiter = parent ? folderDelimiter(parent) : '/';
   let relative = '';
@@ -111,7 +142,9 @@ export function previewFolder(parentPath: string, name: string, all: readonly Ti
   }
   const depth = 1 + (relative ? (delimiter ? relative.split(delimiter).length : 1) : 0);
   const trimmed = String(name ?? '').trim();
-  const parts = [parentPath && relative ? title(parentPath) : null, trimmed || folderTreeTexts.unnamed].filter((part): part is string => part !== null);
+  const parts = [parentPath && relative ? title(parentPath) : null, trimmed || folderTreeTexts.unnamed].filter(
+    (part): part is string => part !== null,
+  );
   return { label: parts.join(titleSeparator), depth };
 }
 
@@ -124,7 +157,11 @@ function leafOf(folder: TitledFolder): string {
 }
 
 /** True when a folder may be created under the parent (never under junk or trash, nor below them). */
-export function canCreateUnder(parentPath: string | null | undefined, all: readonly TitledFolder[], config: FolderConfiguration | null | undefined): boolean {
+export function canCreateUnder(
+  parentPath: string | null | undefined,
+  all: readonly TitledFolder[],
+  config: FolderConfiguration | null | undefined,
+): boolean {
   if (!parentPath) return true;
   const blocked: { path: string; delimiter: string }[] = [];
   const fallback = all[0] ? folderDelimiter(all[0]) : '/';
@@ -135,8 +172,11 @@ export function canCreateUnder(parentPath: string | null | undefined, all: reado
     blocked.push({ path: folder?.path ?? wanted, delimiter: folder ? folderDelimiter(folder) : fallback });
   }
   const names = protectedParentNames as readonly string[];
-  for (const folder of all) if (names.includes(leafOf(folder).toLowerCase())) blocked.push({ path: folder.path, delimiter: folderDelimiter(folder) });
-  return !blocked.some((entry) => parentPath === entry.path || (entry.delimiter !== '' && parentPath.startsWith(entry.path + entry.delimiter)));
+  for (const folder of all)
+    if (names.includes(leafOf(folder).toLowerCase())) blocked.push({ path: folder.path, delimiter: folderDelimiter(folder) });
+  return !blocked.some(
+    (entry) => parentPath === entry.path || (entry.delimiter !== '' && parentPath.startsWith(entry.path + entry.delimiter)),
+  );
 }
 
 /** The pure tree operations as published. */
@@ -262,8 +302,6 @@ function badge(count: number | null | undefined): HTMLElement | null {
   return el('span', { className: 'folder-unread', text: String(count), attrs: { 'aria-label': folderTreeTexts.unread(count) } });
 }
 
-type FolderDragView = { bind(button: HTMLElement, accountId: string, path: string): void; active: unknown };
-
 function folderEntry(node: FolderTreeNode, accountId: string): HTMLElement {
   const full = moveFolderTitle(node.path);
   const content = [folderGlyph(folderIconKind(node.path)), el('span', { className: 'folder-label', text: node.label })];
@@ -283,8 +321,8 @@ function folderEntry(node: FolderTreeNode, accountId: string): HTMLElement {
     },
     [...content, badge(node.folder.unread)],
   );
-  optionalSlot<(button: HTMLElement, account: string, folder: string) => void>('bindFolderDrop')?.(button, accountId, node.path);
-  optionalModule<FolderDragView>('FolderDrag')?.bind?.(button, accountId, node.path);
+  slotIfDefined('bindFolderDrop')?.(button, accountId, node.path);
+  modules.lookup('FolderDrag')?.bind?.(button, accountId, node.path);
   return button;
 }
 
@@ -296,11 +334,20 @@ function drawNode(node: FolderTreeNode, depth: number, accountId: string, open: 
     const full = moveFolderTitle(node.path);
     branchCounter += 1;
     const branchId = `folder-branch-${branchCounter}`;
-    const branch = el('ul', { className: 'folder-branch', attrs: { id: branchId, hidden: !expanded } }, node.children.map((child) => drawNode(child, depth + 1, accountId, open)));
+    const branch = el(
+      'ul',
+      { className: 'folder-branch', attrs: { id: branchId, hidden: !expanded } },
+      node.children.map((child) => drawNode(child, depth + 1, accountId, open)),
+    );
     const toggle = el('button', {
       className: 'folder-toggle',
       text: expanded ? '▾' : '▸',
-      attrs: { type: 'button', 'aria-expanded': expanded ? 'true' : 'false', 'aria-controls': branchId, 'aria-label': full + (expanded ? folderTreeTexts.close : folderTreeTexts.open) },
+      attrs: {
+        type: 'button',
+        'aria-expanded': expanded ? 'true' : 'false',
+        'aria-controls': branchId,
+        'aria-label': full + (expanded ? folderTreeTexts.close : folderTreeTexts.open),
+      },
       on: {
         click: () => {
           if (selectionRecord()?.drag) return;
@@ -346,7 +393,11 @@ export function renderFolderTree(container: HTMLElement, accountId: string): voi
   }
   const open = openFolderSet(accountId);
   const sorted = sortNodes(roots, app.folderConfig.folderOrder ?? []);
-  const list = el('ul', { className: 'folder-tree', attrs: { 'aria-label': folderTreeTexts.listLabel } }, sorted.map((node) => drawNode(node, 0, accountId, open)));
+  const list = el(
+    'ul',
+    { className: 'folder-tree', attrs: { 'aria-label': folderTreeTexts.listLabel } },
+    sorted.map((node) => drawNode(node, 0, accountId, open)),
+  );
   for (const folder of app.webFolders as unknown as WebFolderRecord[]) {
     const current = !app.unified && app.folder === folder.path;
     const button = el(
@@ -358,8 +409,15 @@ export function renderFolderTree(container: HTMLElement, accountId: string): voi
       },
       [folderGlyph('archive'), el('span', { className: 'folder-label', text: folder.name }), badge(folder.unread)],
     );
-    optionalSlot<(button: HTMLElement, account: string, folder: string) => void>('bindFolderDrop')?.(button, accountId, folder.path);
-    list.append(el('li', { className: 'folder-node' }, [el('div', { className: 'folder-row', style: { '--depth': '0' } }, [el('span', { className: 'folder-toggle-spacer', attrs: { 'aria-hidden': 'true' } }), button])]));
+    slotIfDefined('bindFolderDrop')?.(button, accountId, folder.path);
+    list.append(
+      el('li', { className: 'folder-node' }, [
+        el('div', { className: 'folder-row', style: { '--depth': '0' } }, [
+          el('span', { className: 'folder-toggle-spacer', attrs: { 'aria-hidden': 'true' } }),
+          button,
+        ]),
+      ]),
+    );
   }
   container.append(list);
 }

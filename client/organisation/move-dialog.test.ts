@@ -1,20 +1,41 @@
 // @vitest-environment jsdom
+import { destinationChooserModule } from '../selection/selection-move';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BodyRecord, MailRow } from '../../contract';
 import { unifiedKey } from '../search/unified-reference';
-import { detailViewModule } from '../core/detail-views';
-import { messageListModule } from '../core/message-list';
-import { mailSelection, resetMailSelection, selectionModule } from '../core/selection';
+import { detailViewModule } from '../reading/detail/detail-views';
+import { messageListModule } from '../list/message-list';
+import { mailSelection, resetMailSelection, selectionModule } from '../selection/selection';
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 import { installMoveDialog, moveDialogIds, movingMail, moveVisibleMail } from './move-dialog';
 
-const pageBody = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const pageBody = /<body>([\s\S]*)<\/body>/
+  .exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!
+  .replace(/<script[\s\S]*?<\/script>/g, '');
 
-const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({ id, subject: `件名 ${id}`, sender: 'S', address: 's@example.jp', timestamp: 1_700_000_000, unread: false, label: 0, preview: '', ...fields });
-const textBody = { subject: '件名', from: 'S <s@example.jp>', to: 'me@example.jp', timestamp: 1_700_000_000, text: '本文', html: '', attachments: [] } as unknown as BodyRecord;
+const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({
+  id,
+  subject: `件名 ${id}`,
+  sender: 'S',
+  address: 's@example.jp',
+  timestamp: 1_700_000_000,
+  unread: false,
+  label: 0,
+  preview: '',
+  ...fields,
+});
+const textBody = {
+  subject: '件名',
+  from: 'S <s@example.jp>',
+  to: 'me@example.jp',
+  timestamp: 1_700_000_000,
+  text: '本文',
+  html: '',
+  attachments: [],
+} as unknown as BodyRecord;
 
 type Call = { action: string; data: Record<string, unknown> };
 let calls: Call[];
@@ -24,7 +45,23 @@ let folderLoads: { account: string | null; force: boolean | undefined }[];
 let uninstall: () => void;
 
 const account = (id: string) =>
-  ({ id, label: id, email: `${id}@example.jp`, protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false }) as never;
+  ({
+    id,
+    label: id,
+    email: `${id}@example.jp`,
+    protocol: 'IMAP',
+    host: '',
+    smtp_host: '',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+  }) as never;
 const folders = (...paths: string[]) => paths.map((entry) => ({ path: entry, name: entry, delimiter: '/' }));
 
 beforeEach(() => {
@@ -50,9 +87,13 @@ beforeEach(() => {
   calls = [];
   loads = 0;
   folderLoads = [];
-  answer = async (call) => (call.action === 'message.move' ? { folder: call.data.junk ? 'Junk' : call.data.restore ? 'INBOX' : call.data.destination } : { ok: true });
+  answer = async (call) =>
+    call.action === 'message.move'
+      ? { folder: call.data.junk ? 'Junk' : call.data.restore ? 'INBOX' : call.data.destination }
+      : { ok: true };
   messageListModule.install();
   selectionModule.install();
+  destinationChooserModule.install();
   selectionModule.ready?.();
   detailViewModule.install();
   slots.define('api', ((action: string, data: Record<string, unknown>) => {
@@ -151,7 +192,9 @@ describe('the junk and restore buttons of the open message', () => {
 describe('moveVisibleMail', () => {
   it('is refused while a bulk action runs, without asking the service', async () => {
     mailSelection.busy = true;
-    await expect(moveVisibleMail({ account: 'a1', folder: 'INBOX', id: '1' }, { junk: true })).rejects.toThrow('移動処理中です。完了までお待ちください。');
+    await expect(moveVisibleMail({ account: 'a1', folder: 'INBOX', id: '1' }, { junk: true })).rejects.toThrow(
+      '移動処理中です。完了までお待ちください。',
+    );
     expect(calls).toEqual([]);
   });
 
@@ -230,7 +273,12 @@ describe('the move dialog for the selection', () => {
     expect(dialog().open).toBe(true);
     expect(choices()).toEqual(['Archive', 'Projects', 'Junk', 'Trash']);
     // Shown by their titles, standard folders by role.
-    expect([...byId<HTMLSelectElement>(moveDialogIds.destination).options].map((option) => option.text)).toEqual(['アーカイブ', 'Projects', '迷惑メール', 'ゴミ箱']);
+    expect([...byId<HTMLSelectElement>(moveDialogIds.destination).options].map((option) => option.text)).toEqual([
+      'アーカイブ',
+      'Projects',
+      '迷惑メール',
+      'ゴミ箱',
+    ]);
     byId<HTMLSelectElement>(moveDialogIds.destination).value = 'Archive';
     byId<HTMLFormElement>(moveDialogIds.form).requestSubmit();
     await settle();

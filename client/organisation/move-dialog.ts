@@ -3,18 +3,19 @@
  * dialog for the open message or the selected messages, and `moveVisibleMail`, which moves one
  * message and puts the workspace back in order afterwards.
  */
+import { messageOf } from '../core/errors';
 import type { MailRow, MessageMoveReply } from '../../contract';
 import '../assets/move-dialog.css';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { byId, el } from '../core/dom';
+import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
-import { mailRecord } from '../core/message-list';
-import { optionalSlot } from '../core/message-list-hooks';
+import { mailRecord } from '../list/message-list';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../core/selection';
-import { moveDestinations } from '../core/selection-move';
+import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../selection/selection';
+import { moveDestinations } from '../selection/selection-move';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
@@ -67,14 +68,6 @@ const buttonIds: Record<string, DetailMoveButton> = {
 /** What the move dialog was opened for: the open message, a selection, or nothing. */
 export const movingMail: { target: MailReference | MailReference[] | null } = { target: null };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 /** Folders a message in `source` may move to: the folder management's offer when loaded, else the same rule locally. */
 export function moveTargetsFor(source: string): { path: string }[] {
   const offer = modules.lookup('FolderManagement')?.moveTargets;
@@ -99,13 +92,13 @@ async function adoptMailbox(account: string): Promise<void> {
     app.webFolders = [];
     app.folderConfig = {};
   }
-  await optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders')?.(false);
+  await slotIfDefined('refreshFolders')?.(false);
 }
 
 /** Replaces the open message with the note that it moved; the phone keeps the pane until the user goes back. */
 function showMovedNote(title: string): void {
   const phoneDetail = document.body.classList.contains('detail-visible');
-  const clear = optionalSlot<() => void>('clearMessageDetail');
+  const clear = slotIfDefined('clearMessageDetail');
   if (clear) clear();
   else {
     app.bodyGeneration += 1;
@@ -114,7 +107,12 @@ function showMovedNote(title: string): void {
   }
   const pane = byId('detail-pane');
   if (!pane) return;
-  const back = el('button', { className: 'secondary-button', text: moveDialogTexts.backToList, attrs: { type: 'button' }, on: { click: () => document.body.classList.remove('detail-visible') } });
+  const back = el('button', {
+    className: 'secondary-button',
+    text: moveDialogTexts.backToList,
+    attrs: { type: 'button' },
+    on: { click: () => document.body.classList.remove('detail-visible') },
+  });
   pane.replaceChildren(el('div', { className: 'empty move-done-note' }, [el('p', { text: moveDialogTexts.moved(title) }), back]));
   if (phoneDetail) document.body.classList.add('detail-visible');
 }
@@ -123,7 +121,12 @@ function showMovedNote(title: string): void {
 export async function moveVisibleMail(reference: MailReference, options: MoveOptions): Promise<MessageMoveReply> {
   if (mailSelection.busy) throw new Error(moveDialogTexts.busy);
   const target = { account: reference.account, folder: reference.folder, id: reference.id };
-  const request = 'destination' in options ? { ...target, destination: options.destination } : 'junk' in options ? { ...target, junk: true as const } : { ...target, restore: true as const };
+  const request =
+    'destination' in options
+      ? { ...target, destination: options.destination }
+      : 'junk' in options
+        ? { ...target, junk: true as const }
+        : { ...target, restore: true as const };
   const reply = await api('message.move', request);
   const title = moveFolderTitle(reply.folder);
   app.listCache.clear();
@@ -131,10 +134,10 @@ export async function moveVisibleMail(reference: MailReference, options: MoveOpt
   if (app.unified || (reference.account === app.account && reference.folder === app.folder)) {
     showMovedNote(title);
     app.messages = app.messages.filter((row) => !rowIs(row, reference));
-    optionalSlot<() => void>('renderMessages')?.();
+    slotIfDefined('renderMessages')?.();
     const reloads: Promise<unknown>[] = [];
-    const refresh = optionalSlot<(force?: boolean) => Promise<unknown>>('refreshFolders');
-    const load = optionalSlot<(more?: boolean, options?: object) => Promise<unknown>>('loadMessages');
+    const refresh = slotIfDefined('refreshFolders');
+    const load = slotIfDefined('loadMessages');
     if (refresh) reloads.push(refresh(true));
     if (load) reloads.push(load(false, {}));
     // Each reload reports its own failure; the move itself is done.
@@ -157,7 +160,11 @@ function buildDialog(): HTMLDialogElement {
     el('div', { className: 'account-field' }, [el('label', { text: t.destination, attrs: { for: ids.destination } }), select]),
     el('div', { className: 'dialog-actions' }, [submit, cancel]),
   ]);
-  const dialog = el('dialog', { className: 'workspace-dialog move-message-dialog', attrs: { id: ids.dialog, 'aria-labelledby': ids.title } }, [form]);
+  const dialog = el(
+    'dialog',
+    { className: 'workspace-dialog move-message-dialog', attrs: { id: ids.dialog, 'aria-labelledby': ids.title } },
+    [form],
+  );
   document.body.append(dialog);
   addCloseButton(dialog);
   cancel.addEventListener('click', () => closeDialog(dialog, 'cancel'));
@@ -183,7 +190,9 @@ function dialogClosed(dialog: HTMLDialogElement): void {
 function openDialog(target: MailReference | MailReference[], source: string): void {
   const dialog = buildDialog();
   const select = byId<HTMLSelectElement>(moveDialogIds.destination)!;
-  select.replaceChildren(...moveTargetsFor(source).map((folder) => el('option', { text: moveFolderTitle(folder.path), attrs: { value: folder.path } })));
+  select.replaceChildren(
+    ...moveTargetsFor(source).map((folder) => el('option', { text: moveFolderTitle(folder.path), attrs: { value: folder.path } })),
+  );
   movingMail.target = target;
   dialog.returnValue = '';
   const submit = byId<HTMLButtonElement>(moveDialogIds.submit);

@@ -1,5 +1,5 @@
 /** Line icons of the sidebar and the icon kind of a folder path. */
-import { rolePath, roleFields } from '../core/folder-roles';
+import { rolePath, roleFields } from '../list/folder-roles';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';
 
@@ -44,7 +44,14 @@ export function folderGlyph(kind: string): SVGSVGElement {
   return svg;
 }
 
-const roleKinds: Record<string, FolderIconKind> = { INBOX: 'inbox', SENT: 'sent', DRAFTS: 'drafts', JUNK: 'junk', TRASH: 'trash', ARCHIVE: 'archive' };
+const roleKinds: Record<string, FolderIconKind> = {
+  INBOX: 'inbox',
+  SENT: 'sent',
+  DRAFTS: 'drafts',
+  JUNK: 'junk',
+  TRASH: 'trash',
+  ARCHIVE: 'archive',
+};
 
 /** The icon kind of a folder path: Web archive, the assigned role, the inbox before folders load, else cloud. */
 export function defaultFolderIconKind(path: string): FolderIconKind {

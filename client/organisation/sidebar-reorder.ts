@@ -5,10 +5,10 @@
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
-import { selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { orderedMailAccounts, saveMailAccountOrder, sidebarHooks, sidebarState, sidebarTexts } from './sidebar';
+import { orderedMailAccounts, saveMailAccountOrder, sidebarState, sidebarTexts } from './sidebar';
 
 /** Drag data type of a dragged mailbox heading. */
 export const accountDragType = 'application/x-tessaro-account';
@@ -34,7 +34,11 @@ function note(): HTMLElement {
 
 function headingOf(id: string): HTMLElement | null {
   // Compared by value, so no id has to be written into a selector.
-  return [...document.querySelectorAll<HTMLElement>('#account-list .account-heading[data-account-id]')].find((heading) => heading.dataset.accountId === id) ?? null;
+  return (
+    [...document.querySelectorAll<HTMLElement>('#account-list .account-heading[data-account-id]')].find(
+      (heading) => heading.dataset.accountId === id,
+    ) ?? null
+  );
 }
 
 function clearMarks(): void {
@@ -54,7 +58,8 @@ export function accountDropAt(x: number, y: number): AccountDrop | null {
 }
 
 function markDrop(drop: AccountDrop | null): void {
-  for (const element of document.querySelectorAll('.account-drop-before, .account-drop-after')) element.classList.remove('account-drop-before', 'account-drop-after');
+  for (const element of document.querySelectorAll('.account-drop-before, .account-drop-after'))
+    element.classList.remove('account-drop-before', 'account-drop-after');
   if (drop) headingOf(drop.target)?.classList.add(drop.after ? 'account-drop-after' : 'account-drop-before');
 }
 
@@ -221,7 +226,7 @@ function bindTouch(heading: HTMLElement, id: string): void {
 
 /** Installs the gesture: heading bindings, drop handling on the list, and the ways a gesture is cancelled. */
 export function installAccountReorder(): void {
-  sidebarHooks.bindHeading = bindHeading;
+  slots.define('bindSidebarHeading', bindHeading, 'account reorder');
   const list = document.getElementById('account-list');
   list?.addEventListener('dragover', (event) => {
     if (!sidebarState.accountReorder.active || !event.dataTransfer?.types.includes(accountDragType)) return;

@@ -4,7 +4,9 @@
  */
 import type { AccountRecord } from '../../contract';
 import { el } from '../core/dom';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { callIfDefined, slotIfDefined } from '../core/operations';
+import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
@@ -41,12 +43,19 @@ export function normaliseDensity(value: unknown): AccountDensity {
   return value === 'medium' || value === 'small' ? value : 'large';
 }
 
-type DisplaySettings = { isReady(): boolean; set(name: string, value: unknown): void };
+declare module '../core/transport' {
+  interface PageSizeSource {
+    /** True once the display settings have been read. */
+    isReady?(): boolean;
+    /** Stores one display setting. */
+    set?(name: string, value: unknown): void;
+  }
+}
 
 /** Applies a density; with `persist` it goes to the display settings when ready, else to the device. */
 export function setAccountDensity(value: unknown, persist = true): void {
   const density = normaliseDensity(value);
-  const display = optionalModule<DisplaySettings>('WebDisplay');
+  const display = modules.lookup('WebDisplay');
   if (persist && display?.isReady?.() && display.set) {
     display.set('density', density);
     return;
@@ -99,7 +108,7 @@ function buildToolsDialog(): void {
       click: () => {
         const account = app.accounts.find((entry) => entry.id === connection.dataset.accountId) ?? null;
         closeTools();
-        void Promise.resolve(optionalSlot<(account: AccountRecord | null) => unknown>('openAccountForm')?.(account)).catch(() => undefined);
+        void Promise.resolve(slotIfDefined('openAccountForm')?.(account)).catch(() => undefined);
       },
     },
   });
@@ -123,13 +132,25 @@ function buildToolsDialog(): void {
     body.append(moved);
   }
   body.append(refresh);
-  const dialog = el('dialog', { className: 'mail-account-tools', attrs: { id: 'mail-account-tools', 'aria-labelledby': 'mail-account-tools-title' } }, [
-    el('div', { className: 'tools-head' }, [
-      el('div', {}, [el('p', { className: 'tools-caption', text: sidebarWiringTexts.toolsHeading }), el('h2', { className: 'tools-title', attrs: { id: 'mail-account-tools-title' } })]),
-      el('button', { className: 'icon-button tools-close', text: '×', attrs: { type: 'button', 'aria-label': sidebarWiringTexts.close }, on: { click: closeTools } }),
-    ]),
-    body,
-  ]);
+  const dialog = el(
+    'dialog',
+    { className: 'mail-account-tools', attrs: { id: 'mail-account-tools', 'aria-labelledby': 'mail-account-tools-title' } },
+    [
+      el('div', { className: 'tools-head' }, [
+        el('div', {}, [
+          el('p', { className: 'tools-caption', text: sidebarWiringTexts.toolsHeading }),
+          el('h2', { className: 'tools-title', attrs: { id: 'mail-account-tools-title' } }),
+        ]),
+        el('button', {
+          className: 'icon-button tools-close',
+          text: '×',
+          attrs: { type: 'button', 'aria-label': sidebarWiringTexts.close },
+          on: { click: closeTools },
+        }),
+      ]),
+      body,
+    ],
+  );
   document.body.append(dialog);
 }
 
@@ -138,7 +159,12 @@ function settingsGroups(): void {
   if (!dialog || dialog.querySelector('.account-density-group')) return;
   const heading = dialog.querySelector('h1, h2, h3');
   const choices = sidebarWiringTexts.densityChoices.map(([value, text]) =>
-    el('button', { className: 'density-choice', text, attrs: { type: 'button', 'data-density-choice': value, 'aria-pressed': 'false' }, on: { click: () => setAccountDensity(value) } }),
+    el('button', {
+      className: 'density-choice',
+      text,
+      attrs: { type: 'button', 'data-density-choice': value, 'aria-pressed': 'false' },
+      on: { click: () => setAccountDensity(value) },
+    }),
   );
   const density = el('section', { className: 'settings-group account-density-group' }, [
     el('h3', { text: sidebarWiringTexts.densityGroup }),
@@ -159,10 +185,16 @@ function headerBell(): void {
   const source = document.getElementById('notification-enable');
   const settings = document.getElementById('settings-open');
   if (!source || !settings || document.getElementById('header-notification')) return;
-  const bell = el('button', { className: 'icon-button header-notification', attrs: { type: 'button', id: 'header-notification' }, on: { click: () => source.click() } });
+  const bell = el('button', {
+    className: 'icon-button header-notification',
+    attrs: { type: 'button', id: 'header-notification' },
+    on: { click: () => source.click() },
+  });
   const mirror = (): void => {
     const icon = source.querySelector('[aria-hidden="true"], svg, .icon');
-    bell.replaceChildren(icon ? icon.cloneNode(true) : el('span', { text: sidebarWiringTexts.bellFallback, attrs: { 'aria-hidden': 'true' } }));
+    bell.replaceChildren(
+      icon ? icon.cloneNode(true) : el('span', { text: sidebarWiringTexts.bellFallback, attrs: { 'aria-hidden': 'true' } }),
+    );
     bell.setAttribute('aria-label', (source.getAttribute('aria-label') || source.textContent || '').trim());
     bell.setAttribute('aria-pressed', source.getAttribute('aria-pressed') === 'true' ? 'true' : 'false');
   };
@@ -195,8 +227,12 @@ function sidebarFooter(): void {
   }
 }
 
-/** Bulk actions of the selection toolbar; the bulk action module installs them. */
-export const bulkActionHooks: { run: ((kind: 'read' | 'unread' | 'trash') => unknown) | null } = { run: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Runs a button of the selection toolbar on the selected messages (defined by the bulk actions). */
+    applyToolbarAction: (kind: 'read' | 'unread' | 'trash') => unknown;
+  }
+}
 
 function selectionControls(): void {
   const setMode = (on: boolean): void => {
@@ -212,7 +248,7 @@ function selectionControls(): void {
     ['bulk-unread', 'unread'],
     ['bulk-trash', 'trash'],
   ] as const) {
-    document.getElementById(id)?.addEventListener('click', () => void bulkActionHooks.run?.(kind));
+    document.getElementById(id)?.addEventListener('click', () => void callIfDefined('applyToolbarAction', [kind]));
   }
 }
 

@@ -7,8 +7,21 @@ import { orderedMailAccounts, renderAccountWorkspace, sidebarState } from './sid
 import { moveAccountByKey } from './sidebar-reorder';
 
 const account = (id: string, label = id): AccountRecord => ({
-  id, label, email: `${id}@example.jp`, protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '',
-  receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false,
+  id,
+  label,
+  email: `${id}@example.jp`,
+  protocol: 'IMAP',
+  host: '',
+  smtp_host: '',
+  color: '#1456e8',
+  senderName: '',
+  username: '',
+  smtpUsername: '',
+  receivePort: 993,
+  sendPort: 465,
+  receiveSecurity: 'TLS',
+  sendSecurity: 'TLS',
+  hasSmtpPassword: false,
 });
 
 let calls: { action: string; data: Record<string, unknown> }[];
@@ -21,7 +34,8 @@ beforeEach(() => {
   sidebarState.accountReorder.active = null;
   sidebarState.accountReorder.suppressUntil = 0;
   localStorage.clear();
-  document.body.innerHTML = '<span id="account-count"></span><nav id="account-list"></nav><button id="add-account"></button><p id="mail-status"></p>';
+  document.body.innerHTML =
+    '<span id="account-count"></span><nav id="account-list"></nav><button id="add-account"></button><p id="mail-status"></p>';
   calls = [];
   slots.define('renderAccounts', renderAccountWorkspace);
   slots.define('api', (async (action: string, data: Record<string, unknown>) => {

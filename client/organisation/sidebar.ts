@@ -5,9 +5,10 @@
 import type { AccountRecord } from '../../contract';
 import { accountDefaults } from '../../contract';
 import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { moveFolderTitle } from '../list/folder-roles';
 import { AccountPresentation, tell } from '../core/helpers';
-import { optionalModule, optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { callIfDefined, slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, normaliseSettings } from '../core/state';
@@ -41,12 +42,11 @@ export const sidebarState = {
   /** Users whose one-time upload of the device order has started. */
   accountOrderMigrations: new Set<string>(),
   /** The reorder gesture in progress, and until when heading clicks are swallowed after one. */
-  accountReorder: { active: null as null | { id: string; x: number; y: number; timer: ReturnType<typeof setInterval> | null }, suppressUntil: 0 },
+  accountReorder: {
+    active: null as null | { id: string; x: number; y: number; timer: ReturnType<typeof setInterval> | null },
+    suppressUntil: 0,
+  },
 };
-
-type UnreadPainter = { paint(avatar: HTMLElement, account: AccountRecord): void };
-type FolderDragState = { active: unknown };
-type UnifiedMerge = { unread?: number };
 
 function readDeviceOrder(userId: string): string[] | null {
   try {
@@ -110,11 +110,15 @@ function mailDragActive(): boolean {
 }
 
 function clicksSwallowed(): boolean {
-  return Boolean(selectionRecord()?.touchDrag) || sidebarState.accountReorder.active !== null || Date.now() < sidebarState.accountReorder.suppressUntil;
+  return (
+    Boolean(selectionRecord()?.touchDrag) ||
+    sidebarState.accountReorder.active !== null ||
+    Date.now() < sidebarState.accountReorder.suppressUntil
+  );
 }
 
 function unifiedEntry(): HTMLElement {
-  const merge = (window as unknown as { unifiedInbox?: UnifiedMerge | null }).unifiedInbox;
+  const merge = modules.lookup('UnifiedInbox')?.running?.();
   const unread = app.unified && typeof merge?.unread === 'number' ? merge.unread : 0;
   return el(
     'button',
@@ -123,15 +127,25 @@ function unifiedEntry(): HTMLElement {
       attrs: { type: 'button', 'aria-current': app.unified ? 'true' : null },
       on: {
         click: () => {
-          const open = optionalSlot<() => unknown>('selectUnifiedInbox');
-          if (open) void Promise.resolve(open()).catch((error: unknown) => tell(error instanceof Error ? error.message : String(error), true));
+          const open = slotIfDefined('selectUnifiedInbox');
+          if (open)
+            void Promise.resolve(open()).catch((error: unknown) => tell(error instanceof Error ? error.message : String(error), true));
         },
       },
     },
     [
       el('span', { className: 'account-avatar unified-avatar', attrs: { 'aria-hidden': 'true' } }, [envelope()]),
-      el('span', { className: 'account-text' }, [el('strong', { className: 'account-label', text: sidebarTexts.unifiedTitle }), el('span', { className: 'account-email', text: sidebarTexts.unifiedLine })]),
-      unread > 0 ? el('span', { className: 'account-unread-badge', text: String(unread), attrs: { 'aria-label': sidebarTexts.unifiedUnread(unread) } }) : null,
+      el('span', { className: 'account-text' }, [
+        el('strong', { className: 'account-label', text: sidebarTexts.unifiedTitle }),
+        el('span', { className: 'account-email', text: sidebarTexts.unifiedLine }),
+      ]),
+      unread > 0
+        ? el('span', {
+            className: 'account-unread-badge',
+            text: String(unread),
+            attrs: { 'aria-label': sidebarTexts.unifiedUnread(unread) },
+          })
+        : null,
     ],
   );
 }
@@ -149,7 +163,12 @@ function envelope(): SVGSVGElement {
 }
 
 /** Hooks the reorder gesture module fills: binding a heading for drag, keyboard and touch. */
-export const sidebarHooks: { bindHeading: ((heading: HTMLElement, account: AccountRecord) => void) | null } = { bindHeading: null };
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** Binds the reorder gesture to an account heading (defined by the account reorder). */
+    bindSidebarHeading: (heading: HTMLElement, account: AccountRecord) => void;
+  }
+}
 
 function headingClick(account: AccountRecord): void {
   if (clicksSwallowed()) return;
@@ -176,7 +195,11 @@ function folderPanel(account: AccountRecord): HTMLElement {
         'button',
         {
           className: 'folder-panel-gear',
-          attrs: { type: 'button', 'aria-label': sidebarTexts.settingsOf(accountName(account)), title: sidebarTexts.settingsOf(accountName(account)) },
+          attrs: {
+            type: 'button',
+            'aria-label': sidebarTexts.settingsOf(accountName(account)),
+            title: sidebarTexts.settingsOf(accountName(account)),
+          },
           on: { click: () => sidebarActions.openTools(account) },
         },
         [folderGlyph('settings')],
@@ -185,12 +208,17 @@ function folderPanel(account: AccountRecord): HTMLElement {
   ]);
   renderFolderTree(panel, account.id);
   panel.append(
-    el('button', { className: 'folder-text-button', text: sidebarTexts.manageFolders, attrs: { type: 'button' }, on: { click: () => document.getElementById('folder-management-open')?.click() } }),
+    el('button', {
+      className: 'folder-text-button',
+      text: sidebarTexts.manageFolders,
+      attrs: { type: 'button' },
+      on: { click: () => document.getElementById('folder-management-open')?.click() },
+    }),
     el('button', {
       className: 'folder-text-button',
       text: sidebarTexts.sentHistory,
       attrs: { type: 'button' },
-      on: { click: () => void Promise.resolve(optionalSlot<() => unknown>('showSent')?.()).catch(() => undefined) },
+      on: { click: () => void Promise.resolve(slotIfDefined('showSent')?.()).catch(() => undefined) },
     }),
   );
   return panel;
@@ -203,9 +231,11 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
   const expanded = account.id === active && (!sidebarState.collapsedMailAccounts.has(account.id) || mailDragActive());
   const colour = AccountPresentation.colour(account.color);
   const name = accountName(account);
-  const avatar = el('span', { className: 'account-avatar', attrs: { 'aria-hidden': 'true' }, style: { background: AccountPresentation.gradient(account.color) } }, [
-    Array.from(name)[0] ?? 'M',
-  ]);
+  const avatar = el(
+    'span',
+    { className: 'account-avatar', attrs: { 'aria-hidden': 'true' }, style: { background: AccountPresentation.gradient(account.color) } },
+    [Array.from(name)[0] ?? 'M'],
+  );
   const heading = el(
     'button',
     {
@@ -222,20 +252,25 @@ function accountCard(account: AccountRecord, active: string | null): HTMLElement
     },
     [
       avatar,
-      el('span', { className: 'account-text' }, [el('strong', { className: 'account-label', text: name }), el('span', { className: 'account-email', text: account.email })]),
+      el('span', { className: 'account-text' }, [
+        el('strong', { className: 'account-label', text: name }),
+        el('span', { className: 'account-email', text: account.email }),
+      ]),
       el('span', { className: 'account-chevron', text: expanded ? '⌃' : '⌄', attrs: { 'aria-hidden': 'true' } }),
     ],
   );
-  optionalModule<UnreadPainter>('AccountUnread')?.paint?.(avatar, account);
-  sidebarHooks.bindHeading?.(heading, account);
-  const card = el('div', { className: `mail-account-card${expanded ? ' expanded' : ''}`, attrs: { 'data-account-id': account.id } }, [heading]);
+  modules.lookup('AccountUnread')?.paint?.(avatar, account);
+  callIfDefined('bindSidebarHeading', [heading, account]);
+  const card = el('div', { className: `mail-account-card${expanded ? ' expanded' : ''}`, attrs: { 'data-account-id': account.id } }, [
+    heading,
+  ]);
   if (expanded) card.append(folderPanel(account));
   return card;
 }
 
 /** Rebuilds the sidebar from `app` (not while an account reorder or folder drag runs). */
 export function renderAccountWorkspace(): void {
-  if (sidebarState.accountReorder.active || optionalModule<FolderDragState>('FolderDrag')?.active) return;
+  if (sidebarState.accountReorder.active || modules.lookup('FolderDrag')?.active) return;
   const list = document.getElementById('account-list');
   if (!list) return;
   const scroll = list.scrollTop;

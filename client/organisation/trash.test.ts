@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MailRow } from '../../contract';
 import { createModules } from '../core/modules';
-import { mailSelection, resetMailSelection } from '../core/selection';
+import { mailSelection, resetMailSelection } from '../selection/selection';
 import { createSlots } from '../core/slots';
 import { createAppState, type AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
@@ -34,7 +34,10 @@ beforeEach(() => {
   resetMailSelection();
   app = createAppState();
   app.account = 'a1';
-  app.folders = [{ path: 'INBOX', name: 'INBOX', unread: 0, delimiter: '/' }, { path: 'Deleted Items', name: 'Deleted Items', unread: 0, delimiter: '/' }];
+  app.folders = [
+    { path: 'INBOX', name: 'INBOX', unread: 0, delimiter: '/' },
+    { path: 'Deleted Items', name: 'Deleted Items', unread: 0, delimiter: '/' },
+  ];
   app.folder = 'Deleted Items';
   app.messages = [row('7:1'), row('7:2'), { ...row('draft'), localDraft: true }];
   sent = [];
@@ -50,7 +53,14 @@ beforeEach(() => {
     if (action === 'trash.plan') return planReply();
     return { deleted: 2 };
   }) as unknown as ApiOperation;
-  trash = createMailTrash({ app, slots, modules: createModules(), api, tell: (message, error = false) => void told.push([message, error]), native: () => false });
+  trash = createMailTrash({
+    app,
+    slots,
+    modules: createModules(),
+    api,
+    tell: (message, error = false) => void told.push([message, error]),
+    native: () => false,
+  });
 });
 
 afterEach(() => {
@@ -106,8 +116,13 @@ describe('permanent deletion', () => {
     mailSelection.ids.add('7:1').add('7:2').add('draft');
     const done = trash.remove('selected');
     await settle();
-    expect(sent[0]).toMatchObject({ action: 'trash.plan', data: { account: 'a1', folder: 'Deleted Items', mode: 'selected', ids: ['7:1', '7:2'] } });
-    expect(dialog()!.querySelector('.trash-confirm-text')!.textContent).toBe('選択された2通のメールをサーバーから削除します。復活できません。');
+    expect(sent[0]).toMatchObject({
+      action: 'trash.plan',
+      data: { account: 'a1', folder: 'Deleted Items', mode: 'selected', ids: ['7:1', '7:2'] },
+    });
+    expect(dialog()!.querySelector('.trash-confirm-text')!.textContent).toBe(
+      '選択された2通のメールをサーバーから削除します。復活できません。',
+    );
     yes().click();
     await done;
     expect(sent[1]).toMatchObject({ action: 'trash.commit', data: { token: 't', confirmed: true } });
@@ -160,7 +175,14 @@ describe('permanent deletion', () => {
   it('refuses offline before any request', async () => {
     const modules = createModules();
     modules.publish('MailOffline', { isOffline: () => true } as never);
-    const offline = createMailTrash({ app, slots: createSlots(), modules, api: (async () => ({})) as unknown as ApiOperation, tell: (message, error = false) => void told.push([message, error]), native: () => false });
+    const offline = createMailTrash({
+      app,
+      slots: createSlots(),
+      modules,
+      api: (async () => ({})) as unknown as ApiOperation,
+      tell: (message, error = false) => void told.push([message, error]),
+      native: () => false,
+    });
     await offline.remove('all');
     expect(told).toEqual([[trashTexts.offline, true]]);
     expect(dialog()).toBeNull();

@@ -4,13 +4,14 @@
  * only then is the token committed. The controls ride on the selection toolbar, the detail view and
  * the sidebar by wrapping their drawing operations.
  */
+import { messageOf } from '../core/errors';
 import type { DeletionPlan } from '../../contract';
 import '../assets/trash.css';
 import { el } from '../core/dom';
-import { moveFolderTitle, roleEntry, rolePath } from '../core/folder-roles';
+import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell as pageTell } from '../core/helpers';
 import { modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
-import { collapsePhoneSearch, mailSelection } from '../core/selection';
+import { collapsePhoneSearch, mailSelection } from '../selection/selection';
 import { slots as pageSlots, type Slots } from '../core/slots';
 import { app as pageApp, type AppState } from '../core/state';
 import { api as pageApi, type ApiOperation } from '../core/transport';
@@ -83,10 +84,6 @@ export interface MailTrashOptions {
   native?: () => boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** True when a reply is a usable plan: a safe non-negative count, and a token whenever it is above 0. */
 export function validPlan(value: unknown): value is DeletionPlan {
   if (typeof value !== 'object' || value === null) return false;
@@ -106,23 +103,40 @@ export function planText(mode: TrashMode, count: number, folder: string): string
  * on the backdrop cancel; the confirm button accepts while a plan with messages is shown; a plan of 0
  * closes the dialog by itself. The dialog is removed when it closes.
  */
-export function confirmDeletion(mode: TrashMode, folder: string, requestPlan: () => Promise<unknown>, doc: Document = document): Promise<ConfirmationResult> {
+export function confirmDeletion(
+  mode: TrashMode,
+  folder: string,
+  requestPlan: () => Promise<unknown>,
+  doc: Document = document,
+): Promise<ConfirmationResult> {
   const title = mode === 'all' ? trashTexts.empty : trashTexts.deleteSelected;
   doc.getElementById(trashControlIds.dialog)?.remove();
   const text = el('p', { className: 'trash-confirm-text', text: trashTexts.warning, attrs: { id: 'trash-confirm-text' } });
-  const status = el('p', { className: 'trash-confirm-status', text: trashTexts.checking, attrs: { role: 'status', 'aria-live': 'polite' } });
+  const status = el('p', {
+    className: 'trash-confirm-status',
+    text: trashTexts.checking,
+    attrs: { role: 'status', 'aria-live': 'polite' },
+  });
   const cancel = el('button', { text: trashTexts.cancel, attrs: { type: 'button', id: trashControlIds.cancel } });
-  const confirm = el('button', { className: 'danger', text: title, attrs: { type: 'button', id: trashControlIds.confirm, disabled: true } });
+  const confirm = el('button', {
+    className: 'danger',
+    text: title,
+    attrs: { type: 'button', id: trashControlIds.confirm, disabled: true },
+  });
   const box = el('div', { className: 'trash-confirm-box' }, [
     el('h2', { text: title, attrs: { id: 'trash-confirm-title' } }),
     text,
     status,
     el('div', { className: 'dialog-actions trash-confirm-actions' }, [cancel, confirm]),
   ]);
-  const dialog = el('dialog', {
-    className: 'trash-confirm-dialog',
-    attrs: { id: trashControlIds.dialog, 'aria-labelledby': 'trash-confirm-title', 'aria-describedby': 'trash-confirm-text' },
-  }, [box]);
+  const dialog = el(
+    'dialog',
+    {
+      className: 'trash-confirm-dialog',
+      attrs: { id: trashControlIds.dialog, 'aria-labelledby': 'trash-confirm-title', 'aria-describedby': 'trash-confirm-text' },
+    },
+    [box],
+  );
   doc.body.append(dialog);
 
   return new Promise<ConfirmationResult>((resolve) => {
@@ -171,7 +185,11 @@ export function confirmDeletion(mode: TrashMode, folder: string, requestPlan: ()
           confirm.disabled = true;
           return;
         }
-        plan = { count: reply.count, ...(reply.token !== undefined ? { token: reply.token } : {}), ...(reply.cacheChanged ? { cacheChanged: true } : {}) };
+        plan = {
+          count: reply.count,
+          ...(reply.token !== undefined ? { token: reply.token } : {}),
+          ...(reply.cacheChanged ? { cacheChanged: true } : {}),
+        };
         if (plan.count === 0) {
           close(false);
           return;
@@ -242,7 +260,9 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
   }
 
   function selectedIds(): string[] {
-    return drawnRows().filter((row) => mailSelection.ids.has(row.id)).map((row) => row.id);
+    return drawnRows()
+      .filter((row) => mailSelection.ids.has(row.id))
+      .map((row) => row.id);
   }
 
   function clearSelection(): void {
@@ -344,7 +364,12 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
 
     const remover = control(
       trashControlIds.deleteSelected,
-      () => el('button', { className: 'trash-delete-selected', text: trashTexts.deleteSelected, attrs: { type: 'button', id: trashControlIds.deleteSelected } }),
+      () =>
+        el('button', {
+          className: 'trash-delete-selected',
+          text: trashTexts.deleteSelected,
+          attrs: { type: 'button', id: trashControlIds.deleteSelected },
+        }),
       () => void remove('selected'),
     );
     const clear = doc.getElementById('clear-mail-selection');
@@ -357,10 +382,14 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
     const empty = control(
       trashControlIds.empty,
       () =>
-        el('button', { className: 'trash-empty', attrs: { type: 'button', id: trashControlIds.empty, title: trashTexts.empty, 'aria-label': trashTexts.empty } }, [
-          binIcon(),
-          el('span', { className: 'trash-empty-label', text: trashTexts.empty }),
-        ]),
+        el(
+          'button',
+          {
+            className: 'trash-empty',
+            attrs: { type: 'button', id: trashControlIds.empty, title: trashTexts.empty, 'aria-label': trashTexts.empty },
+          },
+          [binIcon(), el('span', { className: 'trash-empty-label', text: trashTexts.empty })],
+        ),
       () => void remove('all'),
     );
     if (toolbar.lastElementChild !== empty) toolbar.append(empty);
@@ -384,7 +413,12 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
     if (!actions) return;
     const button = control(
       trashControlIds.deleteCurrent,
-      () => el('button', { className: 'trash-delete-current', text: trashTexts.deleteSelected, attrs: { type: 'button', id: trashControlIds.deleteCurrent } }),
+      () =>
+        el('button', {
+          className: 'trash-delete-current',
+          text: trashTexts.deleteSelected,
+          attrs: { type: 'button', id: trashControlIds.deleteCurrent },
+        }),
       () => {
         const id = app.selected?.id;
         if (id) void remove('selected', id);
@@ -414,21 +448,26 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
     if (!path) return;
     const title = moveFolderTitle(path);
     for (const entry of list.querySelectorAll<HTMLElement>('.folder-entry')) {
-      const isTrashEntry = entry.dataset.dropFolder === path || entry.dataset.folder === path || (entry.title !== '' && entry.title === title);
+      const isTrashEntry =
+        entry.dataset.dropFolder === path || entry.dataset.folder === path || (entry.title !== '' && entry.title === title);
       if (!isTrashEntry) continue;
       const row = entry.closest('.folder-row') ?? entry.parentElement;
       if (!row || row.querySelector('.trash-bin-button')) continue;
-      const bin = el('button', {
-        className: 'trash-bin-button',
-        attrs: { type: 'button', title: trashTexts.empty, 'aria-label': trashTexts.empty },
-        on: {
-          click: (event) => {
-            event.stopPropagation();
-            event.preventDefault();
-            void emptyFromSidebar(path);
+      const bin = el(
+        'button',
+        {
+          className: 'trash-bin-button',
+          attrs: { type: 'button', title: trashTexts.empty, 'aria-label': trashTexts.empty },
+          on: {
+            click: (event) => {
+              event.stopPropagation();
+              event.preventDefault();
+              void emptyFromSidebar(path);
+            },
           },
         },
-      }, [binIcon()]);
+        [binIcon()],
+      );
       entry.after(bin);
     }
   }
@@ -444,17 +483,29 @@ export const trashModule: WorkspaceModule = {
   name: 'trash',
   install() {
     pageModules.publish('MailTrash', { isTrash: mailTrash.isTrash, remove: mailTrash.remove });
-    pageSlots.wrap('renderMailSelectionToolbar', (next) => (rows) => {
-      next(rows);
-      mailTrash.decorateToolbar();
-    }, 'trash');
-    pageSlots.wrap('renderDetail', (next) => () => {
-      next();
-      mailTrash.decorateDetail();
-    }, 'trash');
-    pageSlots.wrap('renderAccounts', (next) => () => {
-      next();
-      mailTrash.decorateSidebar();
-    }, 'trash');
+    pageSlots.wrap(
+      'renderMailSelectionToolbar',
+      (next) => (rows) => {
+        next(rows);
+        mailTrash.decorateToolbar();
+      },
+      'trash',
+    );
+    pageSlots.wrap(
+      'renderDetail',
+      (next) => () => {
+        next();
+        mailTrash.decorateDetail();
+      },
+      'trash',
+    );
+    pageSlots.wrap(
+      'renderAccounts',
+      (next) => () => {
+        next();
+        mailTrash.decorateSidebar();
+      },
+      'trash',
+    );
   },
 };

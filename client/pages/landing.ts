@@ -1,4 +1,4 @@
 /** Landing page entry: the common account sign-in. */
-import { startLandingPage } from '../core/sign-in';
+import { startLandingPage } from '../sign-in/sign-in';
 
 void startLandingPage();

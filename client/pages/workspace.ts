@@ -1,5 +1,5 @@
 /** Workspace page entry: installs the modules in load order, then runs their ready handlers at document ready. */
-import { workspaceModules } from '../core/load-order';
+import { workspaceModules } from './workspace-modules';
 import { modules } from '../core/modules';
 
 function reportFailure(error: unknown): void {

@@ -42,18 +42,28 @@ const downloads: { blob: Blob; name: string }[] = [];
 const networkRequests: { action: string; data: unknown }[] = [];
 
 beforeAll(() => {
-  slots.wrap('api', () => (async (action: string, data: unknown) => {
-    service.requests.push({ action, data });
-    if (service.hold) await service.hold;
-    if (service.failure) throw service.failure;
-    const file = service.files.get((data as { part: string }).part);
-    if (!file) throw new Error('この添付ファイルは見つかりませんでした。');
-    return { ok: true, ...file };
-  }) as never, 'fake service');
-  slots.wrap('apiNetworkRaw', () => (async (action: string, data: unknown) => {
-    networkRequests.push({ action, data });
-    return { ok: true };
-  }) as never, 'fake host');
+  slots.wrap(
+    'api',
+    () =>
+      (async (action: string, data: unknown) => {
+        service.requests.push({ action, data });
+        if (service.hold) await service.hold;
+        if (service.failure) throw service.failure;
+        const file = service.files.get((data as { part: string }).part);
+        if (!file) throw new Error('この添付ファイルは見つかりませんでした。');
+        return { ok: true, ...file };
+      }) as never,
+    'fake service',
+  );
+  slots.wrap(
+    'apiNetworkRaw',
+    () =>
+      (async (action: string, data: unknown) => {
+        networkRequests.push({ action, data });
+        return { ok: true };
+      }) as never,
+    'fake host',
+  );
   (modules as unknown as { publish(name: string, value: unknown): void }).publish('MailSecurity', {
     reference: () => security.reference,
     confirmAttachment: async (name: string) => {
@@ -144,7 +154,10 @@ describe('attachment rows', () => {
     expect(open.getAttribute('aria-label')).toBe('請求書_2024年4月.pdfを開く');
     expect(open.getAttribute('title')).toBe('請求書_2024年4月.pdf');
     expect(open.textContent).toBe('📎 請求書_2024年4月.pdf');
-    expect([open.querySelector('.attachment-stem')?.textContent, open.querySelector('.attachment-extension')?.textContent]).toEqual(['請求書_2024年4月', '.pdf']);
+    expect([open.querySelector('.attachment-stem')?.textContent, open.querySelector('.attachment-extension')?.textContent]).toEqual([
+      '請求書_2024年4月',
+      '.pdf',
+    ]);
     expect(rows[0]!.querySelectorAll('button')[1]!.getAttribute('aria-label')).toBe('請求書_2024年4月.pdfを保存');
     expect(rows[1]!.querySelector('.attachment-extension')?.textContent).toBe('.tar.gz');
   });

@@ -4,6 +4,7 @@
  * address. Only raster images and real PDF files are ever shown; everything else (HTML, scripts,
  * office files, a ".pdf" that is not one) is saved as opaque bytes and never rendered.
  */
+import { messageOf } from '../core/errors';
 import '../assets/attachments.css';
 import type { AttachmentEntry, AttachmentReply } from '../../contract';
 import { el } from '../core/dom';
@@ -66,10 +67,6 @@ function guard(): Partial<AttachmentGuard> | undefined {
 
 function fileNames(): FileNames {
   return modules.lookup('MailCorrespondent') ?? { filename: splitFileName, signatureData };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function insideNativeHost(): boolean {
@@ -196,24 +193,46 @@ export function createPreviewDialog(): HTMLDialogElement {
   const existing = previewParts();
   if (existing) return existing.dialog;
   const heading = el('h2', { className: 'attachment-preview-name', attrs: { id: 'attachment-preview-name' } });
-  const save = el('button', {
-    className: 'icon-button attachment-preview-download',
-    attrs: { id: 'attachment-preview-download', type: 'button', 'aria-label': attachmentTexts.previewSave, title: attachmentTexts.previewSave },
-  }, [downloadIcon()]);
+  const save = el(
+    'button',
+    {
+      className: 'icon-button attachment-preview-download',
+      attrs: {
+        id: 'attachment-preview-download',
+        type: 'button',
+        'aria-label': attachmentTexts.previewSave,
+        title: attachmentTexts.previewSave,
+      },
+    },
+    [downloadIcon()],
+  );
   const close = el('button', {
     className: 'icon-button attachment-preview-close',
     text: '×',
     attrs: { id: 'attachment-preview-close', type: 'button', 'aria-label': attachmentTexts.close, title: attachmentTexts.close },
   });
-  const image = el('img', { className: 'attachment-preview-image', attrs: { id: 'attachment-preview-image', alt: attachmentTexts.imageAlt, hidden: true } });
-  const pdf = el('div', { className: 'attachment-preview-pdf', attrs: { id: 'attachment-preview-pdf', role: 'region', 'aria-label': attachmentTexts.pdfLabel, hidden: true } });
-  const dialog = el('dialog', { className: 'attachment-preview-dialog', attrs: { id: 'attachment-preview-dialog', 'aria-labelledby': 'attachment-preview-name' } }, [
-    el('div', { className: 'attachment-preview-bar' }, [heading, el('div', { className: 'attachment-preview-actions' }, [save, close])]),
-    el('div', { className: 'attachment-preview-body' }, [image, pdf]),
-  ]);
+  const image = el('img', {
+    className: 'attachment-preview-image',
+    attrs: { id: 'attachment-preview-image', alt: attachmentTexts.imageAlt, hidden: true },
+  });
+  const pdf = el('div', {
+    className: 'attachment-preview-pdf',
+    attrs: { id: 'attachment-preview-pdf', role: 'region', 'aria-label': attachmentTexts.pdfLabel, hidden: true },
+  });
+  const dialog = el(
+    'dialog',
+    { className: 'attachment-preview-dialog', attrs: { id: 'attachment-preview-dialog', 'aria-labelledby': 'attachment-preview-name' } },
+    [
+      el('div', { className: 'attachment-preview-bar' }, [heading, el('div', { className: 'attachment-preview-actions' }, [save, close])]),
+      el('div', { className: 'attachment-preview-body' }, [image, pdf]),
+    ],
+  );
   const parts: PreviewParts = { dialog, heading, image, pdf };
   save.addEventListener('click', () => {
-    if (preview) void Promise.resolve(slots.call('downloadAttachmentBlob', preview.blob, preview.name)).catch((error: unknown) => tell(messageOf(error), true));
+    if (preview)
+      void Promise.resolve(slots.call('downloadAttachmentBlob', preview.blob, preview.name)).catch((error: unknown) =>
+        tell(messageOf(error), true),
+      );
   });
   close.addEventListener('click', () => closePreview());
   // Escape closes the dialog as well; every way out releases the file.
@@ -265,7 +284,11 @@ async function previewInHost(blob: Blob, name: string): Promise<void> {
 }
 
 /** Fetches one attachment of the open message and opens or saves it. */
-export async function fetchAttachment(attachment: AttachmentEntry, intent: AttachmentIntent, buttons: readonly HTMLButtonElement[] = []): Promise<void> {
+export async function fetchAttachment(
+  attachment: AttachmentEntry,
+  intent: AttachmentIntent,
+  buttons: readonly HTMLButtonElement[] = [],
+): Promise<void> {
   const row = app.selected;
   if (!row) return;
   const generation = app.bodyGeneration;
@@ -275,7 +298,12 @@ export async function fetchAttachment(attachment: AttachmentEntry, intent: Attac
   if (security?.confirmAttachment && !(await security.confirmAttachment(label))) return;
   for (const button of buttons) button.disabled = true;
   try {
-    const reply: AttachmentReply = await api('attachment', { account: app.account ?? '', folder: app.folder, id: row.id, part: attachment.part });
+    const reply: AttachmentReply = await api('attachment', {
+      account: app.account ?? '',
+      folder: app.folder,
+      id: row.id,
+      part: attachment.part,
+    });
     if (typeof reply.data !== 'string') throw new Error(attachmentTexts.unreadable);
     const name = reply.name || label;
     const bytes = decodeBase64(reply.data);
@@ -307,18 +335,26 @@ export function renderMailAttachment(container: HTMLElement, attachment: Attachm
   if (!attachment || names.signatureData(attachment)) return;
   const name = attachment.name || attachmentTexts.fallbackName;
   const parts = names.filename(name);
-  const open = el('button', {
-    className: 'attachment-button',
-    attrs: { type: 'button', title: name, 'aria-label': `${name}${attachmentTexts.openSuffix}` },
-  }, [
-    '📎 ',
-    el('span', { className: 'attachment-stem', text: parts.stem }),
-    parts.extension ? el('span', { className: 'attachment-extension', text: parts.extension }) : null,
-  ]);
-  const save = el('button', {
-    className: 'icon-button attachment-save',
-    attrs: { type: 'button', title: `${name}${attachmentTexts.saveSuffix}`, 'aria-label': `${name}${attachmentTexts.saveSuffix}` },
-  }, [downloadIcon()]);
+  const open = el(
+    'button',
+    {
+      className: 'attachment-button',
+      attrs: { type: 'button', title: name, 'aria-label': `${name}${attachmentTexts.openSuffix}` },
+    },
+    [
+      '📎 ',
+      el('span', { className: 'attachment-stem', text: parts.stem }),
+      parts.extension ? el('span', { className: 'attachment-extension', text: parts.extension }) : null,
+    ],
+  );
+  const save = el(
+    'button',
+    {
+      className: 'icon-button attachment-save',
+      attrs: { type: 'button', title: `${name}${attachmentTexts.saveSuffix}`, 'aria-label': `${name}${attachmentTexts.saveSuffix}` },
+    },
+    [downloadIcon()],
+  );
   const buttons = [open, save];
   open.addEventListener('click', () => void fetchAttachment(attachment, 'open', buttons));
   save.addEventListener('click', () => void fetchAttachment(attachment, 'save', buttons));

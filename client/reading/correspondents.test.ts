@@ -5,7 +5,16 @@ import { app } from '../core/state';
 import { display, fileKinds, fileMarks, filename, paintAttachments, person, role, signatureData, split } from './correspondents';
 
 const contacts: ContactRecord[] = [{ id: '1', name: '山田 花子', email: 'Hanako@Example.com' }];
-const row = (fields: Partial<MailRow>): MailRow => ({ id: '1:1', subject: '', sender: '', address: '', timestamp: 0, unread: false, label: 0, ...fields });
+const row = (fields: Partial<MailRow>): MailRow => ({
+  id: '1:1',
+  subject: '',
+  sender: '',
+  address: '',
+  timestamp: 0,
+  unread: false,
+  label: 0,
+  ...fields,
+});
 const account = { id: 'a', label: 'A', email: 'me@example.com' } as AccountRecord;
 
 describe('address lists', () => {
@@ -59,7 +68,11 @@ describe('the correspondent of a row', () => {
     [row({ sender: '佐藤', address: 'sato@example.com' }), 'INBOX', { name: '佐藤', address: 'sato@example.com' }],
     [row({ sender: 'hanako@example.com', address: 'hanako@example.com' }), 'INBOX', { name: '山田 花子' }],
     [row({}), 'INBOX', { name: '差出人不明', address: '', outgoing: false }],
-    [row({ to: 'a@x.jp, "B" <b@x.jp>, c@x.jp', from: 'me@example.com' }), 'Sent', { name: 'a@x.jp ほか2名', address: 'a@x.jp', outgoing: true, kind: 'sent' }],
+    [
+      row({ to: 'a@x.jp, "B" <b@x.jp>, c@x.jp', from: 'me@example.com' }),
+      'Sent',
+      { name: 'a@x.jp ほか2名', address: 'a@x.jp', outgoing: true, kind: 'sent' },
+    ],
     [row({ to: '', cc: 'hanako@example.com' }), 'Drafts', { name: '山田 花子', outgoing: true, kind: 'drafts' }],
     [row({ to: '' }), 'Drafts', { name: '宛先未入力', outgoing: true }],
   ])('%j in %s', (message, folder, expected) => {
@@ -115,6 +128,9 @@ describe('marks on list avatars', () => {
     expect(second!.querySelector('.attachment-mark')).toBeNull();
     paintAttachments();
     expect(first!.querySelectorAll('.attachment-mark')).toHaveLength(1);
-    expect(fileMarks({ hasAttachments: true, hasSignatureData: true }).map((mark) => mark.className)).toEqual(['attachment-mark', 'signature-mark']);
+    expect(fileMarks({ hasAttachments: true, hasSignatureData: true }).map((mark) => mark.className)).toEqual([
+      'attachment-mark',
+      'signature-mark',
+    ]);
   });
 });

@@ -58,7 +58,13 @@ export interface MailCorrespondentModule {
   /** The folder's role for this account. */
   role(folder: string, account?: AccountRecord | null, config?: FolderConfiguration | null): CorrespondentKind;
   /** The party a row shows in that folder. */
-  display(row: MailRow, folder: string, account?: AccountRecord | null, config?: FolderConfiguration | null, contacts?: readonly ContactRecord[]): CorrespondentRecord;
+  display(
+    row: MailRow,
+    folder: string,
+    account?: AccountRecord | null,
+    config?: FolderConfiguration | null,
+    contacts?: readonly ContactRecord[],
+  ): CorrespondentRecord;
   /** The party a row shows in its own account and folder. */
   current(row: MailRow): CorrespondentRecord;
   /** Stem and extension of a file name. */
@@ -150,7 +156,11 @@ export function person(header: unknown, contacts: readonly ContactRecord[] = [])
   return { name: name || correspondentTexts.noRecipient, address: valid ? candidate : '', raw };
 }
 
-function roleFolder(field: 'sentFolder' | 'draftsFolder', account: AccountRecord | null | undefined, config: FolderConfiguration | null | undefined): string | undefined {
+function roleFolder(
+  field: 'sentFolder' | 'draftsFolder',
+  account: AccountRecord | null | undefined,
+  config: FolderConfiguration | null | undefined,
+): string | undefined {
   if (config && Object.prototype.hasOwnProperty.call(config, field)) return typeof config[field] === 'string' ? config[field] : '';
   // NOTE(contract): an account record may carry role paths of its own, though its type names none.
   const own = (account as unknown as Partial<Record<typeof field, unknown>> | null | undefined)?.[field];
@@ -196,7 +206,12 @@ export function display(
   const kind = role(folder, account, config);
   if (kind === 'received') {
     const found = person(senderHeader(row), contacts);
-    return { ...found, name: found.name === correspondentTexts.noRecipient ? correspondentTexts.unknownSender : found.name, outgoing: false, kind };
+    return {
+      ...found,
+      name: found.name === correspondentTexts.noRecipient ? correspondentTexts.unknownSender : found.name,
+      outgoing: false,
+      kind,
+    };
   }
   const list = [row.to, row.cc, row.bcc].find((header) => typeof header === 'string' && split(header).length > 0) ?? '';
   const found = person(list, contacts);
@@ -225,8 +240,16 @@ export function filename(name: unknown): FileNameParts {
 /** Whether an attachment is S/MIME signature data. */
 export function signatureData(attachment: Partial<AttachmentEntry> | null | undefined): boolean {
   if (!attachment) return false;
-  const type = String(attachment.mime ?? '').split(';')[0]!.trim().toLowerCase();
-  return signatureTypes.has(type) || String(attachment.name ?? '').toLowerCase().endsWith('.p7s');
+  const type = String(attachment.mime ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+  return (
+    signatureTypes.has(type) ||
+    String(attachment.name ?? '')
+      .toLowerCase()
+      .endsWith('.p7s')
+  );
 }
 
 /** Attachment and signature flags: from the attachment list when there is one, else the row's flags. */

@@ -11,7 +11,18 @@ vi.mock('../core/transport', () => ({ api: (action: string, data: unknown) => se
 const clipboard = { writeText: vi.fn<(text: string) => Promise<void>>() };
 
 function openBody(headers?: string): BodyRecord {
-  const body = { id: '41', subject: 'x', from: 'a@example.test', to: '', date: '', text: '', html: '', attachments: [], messageId: '', references: '' } as unknown as BodyRecord;
+  const body = {
+    id: '41',
+    subject: 'x',
+    from: 'a@example.test',
+    to: '',
+    date: '',
+    text: '',
+    html: '',
+    attachments: [],
+    messageId: '',
+    references: '',
+  } as unknown as BodyRecord;
   if (headers !== undefined) body.headers = headers;
   app.account = 'acc-1';
   app.folder = 'INBOX.Work';
@@ -38,8 +49,14 @@ afterEach(() => {
 
 // Header blocks shown and copied exactly as received: the view does not unfold, decode or strip.
 const blocks: [string, string][] = [
-  ['folded lines stay folded', 'Received: from mx.example.test (mx [192.0.2.1])\r\n\tby mail.example.test with ESMTPS;\r\n Thu, 04 Apr 2024 12:00:00 +0900\r\nSubject: short\r\n'],
-  ['encoded words stay encoded', 'Subject: =?UTF-8?B?5pel5pys6Kqe44Gu5Lu25ZCN?=\r\nFrom: =?ISO-2022-JP?B?GyRCOjk9UDxUGyhC?= <s@example.test>\r\n'],
+  [
+    'folded lines stay folded',
+    'Received: from mx.example.test (mx [192.0.2.1])\r\n\tby mail.example.test with ESMTPS;\r\n Thu, 04 Apr 2024 12:00:00 +0900\r\nSubject: short\r\n',
+  ],
+  [
+    'encoded words stay encoded',
+    'Subject: =?UTF-8?B?5pel5pys6Kqe44Gu5Lu25ZCN?=\r\nFrom: =?ISO-2022-JP?B?GyRCOjk9UDxUGyhC?= <s@example.test>\r\n',
+  ],
   ['markup is text', 'Subject: <img src=x onerror="alert(1)"><script>alert(2)</script>\r\nX-Note: </textarea><b>bold</b>\r\n'],
   ['control characters are kept', 'X-Odd: a\u0000b\u001b[31mred\u202eevil\u0007\r\nX-Tab: one\ttwo\r\n'],
 ];
@@ -67,7 +84,12 @@ describe('the header dialog', () => {
     expect(built.querySelector(`#${headerViewIds.copy}`)!.getAttribute('aria-label')).toBe('メールヘッダをコピー');
     expect(built.textContent).toContain(headerViewTexts.note);
     const text = area()!;
-    expect([text.readOnly, text.getAttribute('spellcheck'), text.getAttribute('wrap'), text.getAttribute('aria-label')]).toEqual([true, 'false', 'off', 'メールヘッダ']);
+    expect([text.readOnly, text.getAttribute('spellcheck'), text.getAttribute('wrap'), text.getAttribute('aria-label')]).toEqual([
+      true,
+      'false',
+      'off',
+      'メールヘッダ',
+    ]);
     const close = [...built.querySelectorAll('button')].find((button) => button.textContent === '×')!;
     expect(close.getAttribute('aria-label')).toBe('閉じる');
     close.click();

@@ -3,6 +3,7 @@
  * The block comes with the body when the service sends it; otherwise it is asked for once and kept
  * on the body record, so later displays and copies need no request.
  */
+import { messageOf } from '../core/errors';
 import type { BodyRecord } from '../../contract';
 import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
@@ -41,10 +42,6 @@ export const headerViewIds = {
   text: 'mail-source-text',
 } as const;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // One request per body, even when display and copy are pressed before the first answer arrives.
 const pending = new WeakMap<BodyRecord, Promise<string>>();
 
@@ -73,7 +70,10 @@ export function headerDialog(): HTMLDialogElement {
   const present = byId<HTMLDialogElement>(headerViewIds.dialog);
   if (present) return present;
   const t = headerViewTexts;
-  const dialog = el('dialog', { className: 'workspace-dialog mail-source-dialog', attrs: { id: headerViewIds.dialog, 'aria-labelledby': headerViewIds.title } });
+  const dialog = el('dialog', {
+    className: 'workspace-dialog mail-source-dialog',
+    attrs: { id: headerViewIds.dialog, 'aria-labelledby': headerViewIds.title },
+  });
   const copy = el('button', {
     className: 'dialog-close',
     text: '⧉',
@@ -91,7 +91,10 @@ export function headerDialog(): HTMLDialogElement {
     attrs: { id: headerViewIds.text, 'aria-label': t.textLabel, readonly: true, spellcheck: 'false', wrap: 'off', autocomplete: 'off' },
   });
   dialog.append(
-    el('div', { className: 'dialog-heading-bar' }, [el('h2', { text: t.heading, attrs: { id: headerViewIds.title } }), el('span', { className: 'mail-source-actions' }, [copy, close])]),
+    el('div', { className: 'dialog-heading-bar' }, [
+      el('h2', { text: t.heading, attrs: { id: headerViewIds.title } }),
+      el('span', { className: 'mail-source-actions' }, [copy, close]),
+    ]),
     el('p', { className: 'mail-source-note', text: t.note }),
     text,
   );

@@ -11,7 +11,15 @@ import { createLastView, lastViewKey } from './last-view';
 const user = { id: 'u1', name: '試験', email: 'u1@example.jp' } as UserRecord;
 const account = (id: string): AccountRecord => ({ id, inboxFolder: 'INBOX' }) as AccountRecord;
 const folder = (path: string): FolderRecord => ({ path }) as FolderRecord;
-const row = (id: string): MailRow => ({ id, subject: `件名 ${id}`, sender: 'a', address: 'a@example.jp', timestamp: 0, unread: false, label: 0 });
+const row = (id: string): MailRow => ({
+  id,
+  subject: `件名 ${id}`,
+  sender: 'a',
+  address: 'a@example.jp',
+  timestamp: 0,
+  unread: false,
+  label: 0,
+});
 
 /** Rows the fake server holds per `account|folder`, answered 50 a page. */
 type Server = Record<string, MailRow[]>;
@@ -70,7 +78,13 @@ function harness(server: Server, folders: Record<string, string[]>, width = 1280
     now: () => clock,
     native: () => false,
     nextFrame: (run) => run(),
-    win: () => ({ ...window, innerWidth: width, addEventListener: window.addEventListener.bind(window), removeEventListener: window.removeEventListener.bind(window) }) as unknown as Window,
+    win: () =>
+      ({
+        ...window,
+        innerWidth: width,
+        addEventListener: window.addEventListener.bind(window),
+        removeEventListener: window.removeEventListener.bind(window),
+      }) as unknown as Window,
   });
   const undo = view.install();
   return {
@@ -183,7 +197,21 @@ describe('replaying the record', () => {
     const sent = many('s', 120);
     const h = harness({ 'a2|Sent': sent, 'a2|INBOX': many('i', 3) }, { a1: ['INBOX'], a2: ['INBOX', 'Sent'] });
     undo = h.undo;
-    h.store({ at: 10, account: 'a2', folder: 'Sent', unified: false, message: 's3', ref: { account: 'a2', folder: 'Sent', id: 's3' }, loaded: 110, query: 'abc', label: '4', listScroll: 340, bodyScroll: -5, sidebarVisible: true, sidebarCollapsed: 'yes' });
+    h.store({
+      at: 10,
+      account: 'a2',
+      folder: 'Sent',
+      unified: false,
+      message: 's3',
+      ref: { account: 'a2', folder: 'Sent', id: 's3' },
+      loaded: 110,
+      query: 'abc',
+      label: '4',
+      listScroll: 340,
+      bodyScroll: -5,
+      sidebarVisible: true,
+      sidebarCollapsed: 'yes',
+    });
     h.view.init(user);
     await h.view.restore();
     expect(h.calls).toEqual(['folders a2', 'load a2|Sent', 'load a2|Sent more', 'load a2|Sent more', 'open s3']);
@@ -210,8 +238,16 @@ describe('replaying the record', () => {
   });
 
   it.each([
-    ['a removed mailbox', { account: 'gone', folder: 'Sent', message: 's1', ref: { account: 'gone', folder: 'Sent', id: 's1' } }, ['load a1|INBOX', 'folders a1']],
-    ['a removed folder', { account: 'a1', folder: 'Deleted', message: 's1', ref: { account: 'a1', folder: 'Deleted', id: 's1' } }, ['folders a1', 'load a1|INBOX']],
+    [
+      'a removed mailbox',
+      { account: 'gone', folder: 'Sent', message: 's1', ref: { account: 'gone', folder: 'Sent', id: 's1' } },
+      ['load a1|INBOX', 'folders a1'],
+    ],
+    [
+      'a removed folder',
+      { account: 'a1', folder: 'Deleted', message: 's1', ref: { account: 'a1', folder: 'Deleted', id: 's1' } },
+      ['folders a1', 'load a1|INBOX'],
+    ],
     ['an unreadable record', '{not json', ['load a1|INBOX', 'folders a1']],
     ['a record that is not an object', [1, 2], ['load a1|INBOX', 'folders a1']],
   ])('with %s starts in the inbox and opens no message', async (_case, record, calls) => {

@@ -2,6 +2,8 @@
  * WebLastView: keeps one record per user of where the workspace was left (mailbox, folder, rows,
  * search, open message, scroll offsets, sidebar, open dialog) and replays it after start-up.
  */
+import { isRecord } from '../core/dom';
+import { messageOfType } from './body/frame-protocol';
 import type { MailRow, UserRecord } from '../../contract';
 import { modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
@@ -93,10 +95,6 @@ interface LaunchLike {
   finished?: () => Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function offset(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -104,7 +102,9 @@ function offset(value: unknown): number {
 const pressTargets = 'button, input, select, textarea, a, .message-row, [role="button"]';
 
 /** Creates a last-view module bound to its collaborators. */
-export function createLastView(options: LastViewOptions = {}): WebLastViewModule & { install(): () => void; readonly restoring: boolean; readonly touched: boolean } {
+export function createLastView(
+  options: LastViewOptions = {},
+): WebLastViewModule & { install(): () => void; readonly restoring: boolean; readonly touched: boolean } {
   const app = options.app ?? pageApp;
   const slots = options.slots ?? pageSlots;
   const registry = options.modules ?? pageModules;
@@ -139,7 +139,8 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
     if (selected) {
       const unified = unifiedReference(selected.id);
       if (unified) ref = { account: unified.account, folder: unified.folder, id: unified.id };
-      else if (selected.accountId && selected.folderPath) ref = { account: selected.accountId, folder: selected.folderPath, id: String(selected.sourceId ?? selected.id) };
+      else if (selected.accountId && selected.folderPath)
+        ref = { account: selected.accountId, folder: selected.folderPath, id: String(selected.sourceId ?? selected.id) };
       else if (app.account) ref = { account: app.account, folder: app.folder, id: selected.id };
     }
     const search = byId('local-search') as HTMLInputElement | null;
@@ -225,7 +226,7 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
       // The framed body grows after its first layout; the offset is applied again once it reports.
       const target = win();
       const heard = (event: MessageEvent): void => {
-        if (!isRecord(event.data) || event.data.type !== 'tsm-mail-height') return;
+        if (!isRecord(event.data) || !messageOfType(event.data, 'tsm-mail-height')) return;
         stopListening();
         if (message === null || app.selected?.id === message) putScroll(record);
       };
@@ -244,7 +245,11 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
     const requested = app.folder;
     const inbox = app.accounts.find((entry) => entry.id === account)?.inboxFolder || defaultInbox;
     const search = valid && isRecord(record.serverSearch) && record.serverSearch.active === true;
-    const plain = !valid || ((typeof record.query !== 'string' || record.query === '') && (record.label === undefined || record.label === null || record.label === '0' || record.label === 0) && !search);
+    const plain =
+      !valid ||
+      ((typeof record.query !== 'string' || record.query === '') &&
+        (record.label === undefined || record.label === null || record.label === '0' || record.label === 0) &&
+        !search);
     const early = !native() && requested === inbox && plain ? callIfDefined('loadMessages', [], slots) : undefined;
     const folders = await callIfDefined('refreshFolders', [], slots);
     if (touched || app.account !== account || app.folder !== requested) {
@@ -272,7 +277,9 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
       if (!native()) {
         const warm = loose.lookup('MailWarmCache') as WarmCacheLike | undefined;
         if (warm?.available) {
-          const data = app.unified ? { unified: true, before: app.next, initial: false } : { account: app.account, folder: app.folder, before: app.next, initial: false };
+          const data = app.unified
+            ? { unified: true, before: app.next, initial: false }
+            : { account: app.account, folder: app.folder, before: app.next, initial: false };
           if (!(await warm.available('messages', data))) return;
         }
       }
@@ -286,10 +293,22 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
     const message = typeof record.message === 'string' ? record.message : null;
     const ref = record.ref;
     if (message === null || !isRecord(ref)) return null;
-    if (!app.accounts.some((account) => account.id === ref.account) || typeof ref.folder !== 'string' || typeof ref.id !== 'string') return null;
+    if (!app.accounts.some((account) => account.id === ref.account) || typeof ref.folder !== 'string' || typeof ref.id !== 'string')
+      return null;
     const row: MailRow =
       app.messages.find((entry) => entry.id === message) ??
-      ({ id: message, accountId: ref.account, folderPath: ref.folder, sourceId: ref.id, sender: '', address: '', subject: '', unread: false, timestamp: 0, label: 0 } as MailRow);
+      ({
+        id: message,
+        accountId: ref.account,
+        folderPath: ref.folder,
+        sourceId: ref.id,
+        sender: '',
+        address: '',
+        subject: '',
+        unread: false,
+        timestamp: 0,
+        label: 0,
+      } as MailRow);
     await callIfDefined('openMessage', [row], slots);
     return message;
   };
@@ -382,13 +401,15 @@ export function createLastView(options: LastViewOptions = {}): WebLastViewModule
     listen(target, 'visibilitychange', hidden, false);
     listen(win(), 'pagehide', leaving, false);
     // Each change of view the user made is recorded once it has settled.
-    const after = <A extends unknown[]>(next: (...args: A) => Promise<void>) => async (...args: A): Promise<void> => {
-      try {
-        await next(...args);
-      } finally {
-        later();
-      }
-    };
+    const after =
+      <A extends unknown[]>(next: (...args: A) => Promise<void>) =>
+      async (...args: A): Promise<void> => {
+        try {
+          await next(...args);
+        } finally {
+          later();
+        }
+      };
     undo.push(slots.wrap('selectAccount', (next) => after(next), 'last view'));
     undo.push(slots.wrap('selectFolder', (next) => after(next), 'last view'));
     undo.push(slots.wrap('selectUnifiedInbox', (next) => after(next), 'last view'));

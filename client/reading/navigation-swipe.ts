@@ -43,7 +43,8 @@ export const swipeMaxDrift = 72;
 export const swipeEdgeMargin = 12;
 
 // Elements that own their touches; rows and headings are buttons the user may still swipe across.
-const ownTouchSelector = 'input, textarea, select, a, [role="link"], summary, [contenteditable]:not([contenteditable="false"]), .splitter, .native-divider, button';
+const ownTouchSelector =
+  'input, textarea, select, a, [role="link"], summary, [contenteditable]:not([contenteditable="false"]), .splitter, .native-divider, button';
 const swipeableOwners = ['message-row', 'folder-button', 'account-heading'];
 
 function direction(start: SwipePoint | null | undefined, end: SwipePoint | null | undefined, elapsed: number): SwipeDirection | undefined {

@@ -20,8 +20,16 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
  * A stand-in renderer: documents of a given page size and count whose loading and page draws the
  * test can hold back; it records every draw, cancel and destroy.
  */
-function fakeRenderer(options: { pages?: number; size?: PdfPageSize; holdLoad?: boolean; failLoad?: boolean; failDraw?: number; holdDraws?: boolean } = {}) {
-  const record = { loads: 0, draws: [] as { page: number; scale: number; width: number; height: number }[], cancels: 0, loadDestroys: 0, docDestroys: 0 };
+function fakeRenderer(
+  options: { pages?: number; size?: PdfPageSize; holdLoad?: boolean; failLoad?: boolean; failDraw?: number; holdDraws?: boolean } = {},
+) {
+  const record = {
+    loads: 0,
+    draws: [] as { page: number; scale: number; width: number; height: number }[],
+    cancels: 0,
+    loadDestroys: 0,
+    docDestroys: 0,
+  };
   const loads: ReturnType<typeof later<PdfDocumentHandle>>[] = [];
   const drawGates: ReturnType<typeof later<void>>[] = [];
   const size = options.size ?? { width: 600, height: 800 };
@@ -36,11 +44,19 @@ function fakeRenderer(options: { pages?: number; size?: PdfPageSize; holdLoad?: 
           const gate = later<void>();
           drawGates.push(gate);
           if (!options.holdDraws) gate.resolve();
-          return { promise: gate.promise, cancel: () => { record.cancels += 1; gate.reject(new Error('cancelled')); } };
+          return {
+            promise: gate.promise,
+            cancel: () => {
+              record.cancels += 1;
+              gate.reject(new Error('cancelled'));
+            },
+          };
         },
       };
     },
-    destroy: () => { record.docDestroys += 1; },
+    destroy: () => {
+      record.docDestroys += 1;
+    },
   };
   const renderer: PdfRenderer = {
     load(bytes): PdfLoadingJob {
@@ -50,7 +66,12 @@ function fakeRenderer(options: { pages?: number; size?: PdfPageSize; holdLoad?: 
       loads.push(gate);
       if (options.failLoad) gate.reject(new Error('encrypted'));
       else if (!options.holdLoad) gate.resolve(document);
-      return { promise: gate.promise, destroy: () => { record.loadDestroys += 1; } };
+      return {
+        promise: gate.promise,
+        destroy: () => {
+          record.loadDestroys += 1;
+        },
+      };
     },
   };
   return { renderer, record, loads, drawGates, document };

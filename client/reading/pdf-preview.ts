@@ -112,8 +112,14 @@ export function createPdfPreview(options: PdfPreviewOptions = {}): MailPdfPrevie
     const open = documentHandle;
     documentHandle = null;
     // Destroying the loading job also releases the document it produced.
-    if (load) void Promise.resolve().then(() => load.destroy()).catch(() => undefined);
-    else if (open) void Promise.resolve().then(() => open.destroy()).catch(() => undefined);
+    if (load)
+      void Promise.resolve()
+        .then(() => load.destroy())
+        .catch(() => undefined);
+    else if (open)
+      void Promise.resolve()
+        .then(() => open.destroy())
+        .catch(() => undefined);
   };
 
   const open = async (blob: Blob, container: HTMLElement): Promise<void> => {
@@ -173,7 +179,9 @@ export function createPdfPreview(options: PdfPreviewOptions = {}): MailPdfPrevie
       loading = job;
       const doc = await job.promise;
       if (!current()) {
-        void Promise.resolve().then(() => doc.destroy()).catch(() => undefined);
+        void Promise.resolve()
+          .then(() => doc.destroy())
+          .catch(() => undefined);
         return;
       }
       documentHandle = doc;

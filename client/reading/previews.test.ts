@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailRow, MessagesPreviewReply } from '../../contract';
 import { exactDate } from '../core/helpers';
-import { renderMessageList } from '../core/message-list-view';
+import { renderMessageList } from '../list/message-list-view';
 import { modules } from '../core/modules';
 import { app, createAppState } from '../core/state';
 import { correspondentsModule } from './correspondents';
@@ -92,7 +92,16 @@ const echo = async (request: Request): Promise<MessagesPreviewReply> => ({
 });
 
 function row(id: string, fields: Partial<MailRow> = {}): MailRow {
-  return { id, subject: `件名 ${id}`, sender: `Sender ${id}`, address: `s${id.replace(/\W/g, '')}@example.jp`, timestamp: 1_750_000_000, unread: false, label: 0, ...fields };
+  return {
+    id,
+    subject: `件名 ${id}`,
+    sender: `Sender ${id}`,
+    address: `s${id.replace(/\W/g, '')}@example.jp`,
+    timestamp: 1_750_000_000,
+    unread: false,
+    label: 0,
+    ...fields,
+  };
 }
 
 const rows = (count: number, prefix = '1:'): MailRow[] => Array.from({ length: count }, (_, index) => row(`${prefix}${count - index}`));
@@ -119,12 +128,45 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
   Object.assign(app, createAppState());
   app.accounts = [
-    { id: 'a1', label: 'Work', email: 'me@example.jp', protocol: 'IMAP', host: '', smtp_host: '', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false },
-    { id: 'a2', label: '', email: 'two@example.jp', protocol: 'IMAP', host: '', smtp_host: '', color: '#e8145a', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false },
+    {
+      id: 'a1',
+      label: 'Work',
+      email: 'me@example.jp',
+      protocol: 'IMAP',
+      host: '',
+      smtp_host: '',
+      color: '#1456e8',
+      senderName: '',
+      username: '',
+      smtpUsername: '',
+      receivePort: 993,
+      sendPort: 465,
+      receiveSecurity: 'TLS',
+      sendSecurity: 'TLS',
+      hasSmtpPassword: false,
+    },
+    {
+      id: 'a2',
+      label: '',
+      email: 'two@example.jp',
+      protocol: 'IMAP',
+      host: '',
+      smtp_host: '',
+      color: '#e8145a',
+      senderName: '',
+      username: '',
+      smtpUsername: '',
+      receivePort: 993,
+      sendPort: 465,
+      receiveSecurity: 'TLS',
+      sendSecurity: 'TLS',
+      hasSmtpPassword: false,
+    },
   ];
   app.account = 'a1';
   app.folder = `INBOX-${Math.random()}`; // a fresh folder per test: the cache lives for the page's life
-  document.body.innerHTML = '<input id="local-search" /><select id="label-filter"><option value="0">0</option></select><div id="message-list"></div>';
+  document.body.innerHTML =
+    '<input id="local-search" /><select id="label-filter"><option value="0">0</option></select><div id="message-list"></div>';
   viewport = 800;
   requests = [];
   answer = echo;
@@ -202,7 +244,11 @@ describe('answers', () => {
   it('fills text, the unavailable note for rows without text, and attachment facts of every row with the same key', async () => {
     const list = [row('1:7', { hasAttachments: undefined }), row('1:5'), row('1:3')];
     const twin = { ...list[0]! };
-    answer = async () => ({ previews: { '1:7': '添付あり本文', '1:5': '' }, attachmentHints: { '1:7': true, '1:5': false }, signatureHints: { '1:7': true } });
+    answer = async () => ({
+      previews: { '1:7': '添付あり本文', '1:5': '' },
+      attachmentHints: { '1:7': true, '1:5': false },
+      signatureHints: { '1:7': true },
+    });
     draw(list);
     app.messages = [...list, twin]; // a second row object for the same message (e.g. a cached list)
     await settle();
@@ -211,7 +257,9 @@ describe('answers', () => {
     expect(list[0]).toMatchObject({ hasAttachments: true, hasSignatureData: true });
     expect(list[1]!.hasAttachments).toBe(false);
     expect(list[2]!.hasAttachments).toBeUndefined();
-    const marks = [...document.querySelectorAll('#message-list .message-row')].map((element) => element.querySelectorAll('.attachment-mark, .signature-mark').length);
+    const marks = [...document.querySelectorAll('#message-list .message-row')].map(
+      (element) => element.querySelectorAll('.attachment-mark, .signature-mark').length,
+    );
     expect(marks).toEqual([2, 0, 0]);
   });
 
@@ -269,7 +317,12 @@ describe('which rows are asked for', () => {
   it.each([
     ['own preview and both facts', { preview: '一覧の本文', hasAttachments: true, hasSignatureData: false }, false, false],
     ['own preview, signature fact missing', { preview: '一覧の本文', hasAttachments: false }, false, true],
-    ['own preview and both facts, but the assessment needs it', { preview: '一覧の本文', hasAttachments: false, hasSignatureData: false }, true, true],
+    [
+      'own preview and both facts, but the assessment needs it',
+      { preview: '一覧の本文', hasAttachments: false, hasSignatureData: false },
+      true,
+      true,
+    ],
     ['both facts, no preview', { hasAttachments: false, hasSignatureData: false }, false, true],
     ['both facts, empty preview', { preview: '', hasAttachments: false, hasSignatureData: false }, false, true],
   ] as [string, Partial<MailRow>, boolean, boolean][])('%s', async (_name, fields, needsAssessment, asked) => {
@@ -281,7 +334,10 @@ describe('which rows are asked for', () => {
   });
 
   it('never asks for device drafts', async () => {
-    draw([row('local-draft:d1', { localDraft: true, draftId: 'd1', preview: '' }), row('1:1', { preview: 'x', hasAttachments: false, hasSignatureData: false })]);
+    draw([
+      row('local-draft:d1', { localDraft: true, draftId: 'd1', preview: '' }),
+      row('1:1', { preview: 'x', hasAttachments: false, hasSignatureData: false }),
+    ]);
     await settle();
     expect(requests).toEqual([]);
     expect(lines()).toEqual(['', 'x']);
@@ -289,11 +345,18 @@ describe('which rows are asked for', () => {
 });
 
 describe('the unified inbox', () => {
-  const unifiedRow = (account: string, folder: string, id: string): MailRow => row(`unified:${account}-${folder}-${id}`, { accountId: account, folderPath: folder, sourceId: id });
+  const unifiedRow = (account: string, folder: string, id: string): MailRow =>
+    row(`unified:${account}-${folder}-${id}`, { accountId: account, folderPath: folder, sourceId: id });
 
   it('keeps each batch to one source folder and keys previews by the source message', async () => {
     app.unified = true;
-    draw([unifiedRow('a1', 'INBOX', '1:9'), unifiedRow('a2', 'INBOX', '4:9'), unifiedRow('a1', 'INBOX', '1:8'), unifiedRow('a1', 'INBOX', '1:7'), unifiedRow('a2', 'INBOX', '4:8')]);
+    draw([
+      unifiedRow('a1', 'INBOX', '1:9'),
+      unifiedRow('a2', 'INBOX', '4:9'),
+      unifiedRow('a1', 'INBOX', '1:8'),
+      unifiedRow('a1', 'INBOX', '1:7'),
+      unifiedRow('a2', 'INBOX', '4:8'),
+    ]);
     await settle();
     expect(requests).toEqual([
       { account: 'a1', folder: 'INBOX', ids: ['1:9'] },
@@ -319,8 +382,13 @@ describe('the unified inbox', () => {
 
 describe('sidebar titles', () => {
   it('gives cut names their own text as tooltip', () => {
-    document.body.innerHTML = '<div id="account-list"><strong class="account-label">とても長いアカウント名</strong><span class="account-email">long@example.jp</span><span class="folder-label">受信箱/案件</span></div>';
+    document.body.innerHTML =
+      '<div id="account-list"><strong class="account-label">とても長いアカウント名</strong><span class="account-email">long@example.jp</span><span class="folder-label">受信箱/案件</span></div>';
     titleSidebar();
-    expect([...document.querySelectorAll<HTMLElement>('#account-list [class]')].map((element) => element.title)).toEqual(['とても長いアカウント名', 'long@example.jp', '受信箱/案件']);
+    expect([...document.querySelectorAll<HTMLElement>('#account-list [class]')].map((element) => element.title)).toEqual([
+      'とても長いアカウント名',
+      'long@example.jp',
+      '受信箱/案件',
+    ]);
   });
 });

@@ -277,7 +277,11 @@ export function createMailPreviews(options: MailPreviewOptions = {}): MailPrevie
     lastScope = scope;
     const where = previewLocation(taken[0]![1]);
     try {
-      const reply = await api('messages.preview', { account: where.account, folder: where.folder, ids: taken.map(([, row]) => previewLocation(row).id) });
+      const reply = await api('messages.preview', {
+        account: where.account,
+        folder: where.folder,
+        ids: taken.map(([, row]) => previewLocation(row).id),
+      });
       apply(taken, reply);
     } catch {
       for (const [key] of taken) remember(key, previewTexts.unavailable);
@@ -295,7 +299,9 @@ export function createMailPreviews(options: MailPreviewOptions = {}): MailPrevie
 
 /** Gives every account name, account address and folder name of the sidebar its own text as tooltip, so cut names can be read. */
 export function titleSidebar(root: ParentNode = document): void {
-  for (const element of root.querySelectorAll<HTMLElement>('#account-list .account-label, #account-list .account-email, #account-list .folder-label')) {
+  for (const element of root.querySelectorAll<HTMLElement>(
+    '#account-list .account-label, #account-list .account-email, #account-list .folder-label',
+  )) {
     element.title = element.textContent ?? '';
   }
 }

@@ -2,13 +2,13 @@
  * MailReading: the per-browser reading preferences (HTML first, automatic external images, text
  * size), and their switches in the shared settings dialog.
  */
-import { el } from '../core/dom';
+import { el, isRecord } from '../core/dom';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import type { TextSize } from './frame-script';
-import { textScale } from './frame-script';
+import type { TextSize } from './body/frame-protocol';
+import { textScale } from './body/frame-script';
 
 /** The reading preferences. */
 export interface ReadingPreferences {
@@ -47,10 +47,6 @@ export const readingTexts = {
 
 const textSizes: readonly TextSize[] = ['small', 'medium', 'large'];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reading preferences from any value. */
 export function normaliseReading(value: unknown): ReadingPreferences {
   const record = isRecord(value) ? value : {};
@@ -62,7 +58,10 @@ export function normaliseReading(value: unknown): ReadingPreferences {
 }
 
 /** Creates the preferences over a device store. */
-export function createMailReading(store: () => Pick<Storage, 'getItem' | 'setItem'> | null = () => globalThis.localStorage ?? null, doc: () => Document | null = () => globalThis.document ?? null): MailReadingModule {
+export function createMailReading(
+  store: () => Pick<Storage, 'getItem' | 'setItem'> | null = () => globalThis.localStorage ?? null,
+  doc: () => Document | null = () => globalThis.document ?? null,
+): MailReadingModule {
   const load = (): ReadingPreferences => {
     try {
       const text = store()?.getItem(readingKey);
@@ -99,7 +98,10 @@ export function createMailReading(store: () => Pick<Storage, 'getItem' | 'setIte
 }
 
 function switchRow(id: string, label: string): HTMLLabelElement {
-  return el('label', { className: 'settings-switch' }, [el('input', { attrs: { type: 'checkbox', id, role: 'switch' } }), el('span', { text: label })]);
+  return el('label', { className: 'settings-switch' }, [
+    el('input', { attrs: { type: 'checkbox', id, role: 'switch' } }),
+    el('span', { text: label }),
+  ]);
 }
 
 /** Adds the body display switches to the shared settings dialog, once, when the dialog exists. */
@@ -116,7 +118,10 @@ export function attachReadingControls(reading: MailReadingModule, doc: Document 
     el('h3', { text: 'メール本文の表示' }),
     switchRow('reading-html', 'HTMLを優先して表示'),
     switchRow('reading-images', 'HTMLの画像を自動取得する'),
-    el('p', { className: 'settings-note', text: '画像の自動取得をオフにした場合は、本文の「外部画像を表示」から読み込めます。オンにすると、画像の配信元へ閲覧情報が伝わる場合があります。' }),
+    el('p', {
+      className: 'settings-note',
+      text: '画像の自動取得をオフにした場合は、本文の「外部画像を表示」から読み込めます。オンにすると、画像の配信元へ閲覧情報が伝わる場合があります。',
+    }),
     status,
   );
   const html = doc.getElementById('reading-html') as HTMLInputElement;

@@ -67,7 +67,9 @@ function fakeService(answers: Record<string, unknown> = {}) {
   const api = ((action: string, data: { domain: string }) => {
     if (action !== 'sender.icon') throw new Error(action);
     asked.push(data.domain);
-    return new Promise((resolve) => waiting.push(() => resolve({ ok: true, ...(data.domain in answers ? { icon: { data: answers[data.domain] } } : {}) })));
+    return new Promise((resolve) =>
+      waiting.push(() => resolve({ ok: true, ...(data.domain in answers ? { icon: { data: answers[data.domain] } } : {}) })),
+    );
   }) as unknown as ApiOperation;
   const flush = async () => {
     for (let round = 0; round < 5; round++) {
@@ -169,7 +171,12 @@ describe('painting avatars', () => {
       disconnect() {}
     }
     const service = fakeService({ 'seen.com': png });
-    const icons = createSenderIcons({ api: service.api, storage: memoryStore(), contacts: () => [], observer: FakeObserver as unknown as typeof IntersectionObserver });
+    const icons = createSenderIcons({
+      api: service.api,
+      storage: memoryStore(),
+      contacts: () => [],
+      observer: FakeObserver as unknown as typeof IntersectionObserver,
+    });
     const element = avatar();
     icons.paint(element, 'x@seen.com');
     await service.flush();

@@ -7,8 +7,8 @@ import type { ContactRecord } from '../../contract';
 import { el } from '../core/dom';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { addSettingsSection } from '../core/settings-dialog';
-import type { SettingsSection } from '../core/settings-dialog';
+import { addSettingsSection } from '../settings/settings-dialog';
+import type { SettingsSection } from '../settings/settings-dialog';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import type { ApiOperation, KeyValueStore } from '../core/transport';
@@ -94,7 +94,9 @@ export function domainFor(text: unknown): string | null {
 export function registered(text: unknown, contacts: readonly ContactRecord[] = []): boolean {
   const address = emailAddress(text);
   if (!address) return false;
-  return contacts.some((contact) => [contact.email, contact.email2, contact.email3].some((field) => typeof field === 'string' && field.trim().toLowerCase() === address));
+  return contacts.some((contact) =>
+    [contact.email, contact.email2, contact.email3].some((field) => typeof field === 'string' && field.trim().toLowerCase() === address),
+  );
 }
 
 /** Whether an answer is an image this page may show: a base64 data URL of a raster type. */
@@ -131,7 +133,8 @@ export function createSenderIcons(options: SenderIconOptions = {}): SenderIconsM
   const storage = options.storage === undefined ? pageStorage() : options.storage;
   const api: ApiOperation = options.api ?? ((action, data) => slots.call('api', action, data));
   const contacts = options.contacts ?? (() => app.contacts);
-  const Observer = options.observer === undefined ? (typeof IntersectionObserver === 'undefined' ? null : IntersectionObserver) : options.observer;
+  const Observer =
+    options.observer === undefined ? (typeof IntersectionObserver === 'undefined' ? null : IntersectionObserver) : options.observer;
 
   const readPreference = (): boolean => {
     try {
@@ -183,7 +186,8 @@ export function createSenderIcons(options: SenderIconOptions = {}): SenderIconsM
     return pending;
   };
 
-  const iconOf = (avatar: HTMLElement): HTMLImageElement | null => avatar.querySelector<HTMLImageElement>(':scope > img.sender-domain-icon');
+  const iconOf = (avatar: HTMLElement): HTMLImageElement | null =>
+    avatar.querySelector<HTMLImageElement>(':scope > img.sender-domain-icon');
   const removeIcon = (avatar: HTMLElement): void => {
     for (const image of avatar.querySelectorAll(':scope > img.sender-domain-icon')) image.remove();
   };
@@ -273,7 +277,10 @@ export function senderIconSection(icons: SenderIconsModule): SettingsSection {
     name: 'sender-icons',
     build() {
       box = el('input', { attrs: { id: 'web-icons-enabled', type: 'checkbox', checked: icons.enabled() } });
-      const status = el('p', { className: 'settings-section-status', attrs: { id: 'web-icons-status', role: 'status', 'aria-live': 'polite' } });
+      const status = el('p', {
+        className: 'settings-section-status',
+        attrs: { id: 'web-icons-status', role: 'status', 'aria-live': 'polite' },
+      });
       box.addEventListener('change', () => {
         const on = Boolean(box?.checked);
         icons.setEnabled(on);

@@ -3,7 +3,16 @@ import type { MailRow } from '../../contract';
 import { matchesSearch, parseSearch, searchDateTexts } from './local-match';
 
 const at = (y: number, m: number, d: number, h = 12): number => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000);
-const row = (fields: Partial<MailRow>): MailRow => ({ id: '1:1', subject: '', sender: '', address: '', timestamp: 0, unread: false, label: 0, ...fields });
+const row = (fields: Partial<MailRow>): MailRow => ({
+  id: '1:1',
+  subject: '',
+  sender: '',
+  address: '',
+  timestamp: 0,
+  unread: false,
+  label: 0,
+  ...fields,
+});
 
 describe('parseSearch', () => {
   it.each([
@@ -26,7 +35,14 @@ describe('parseSearch', () => {
 });
 
 describe('matchesSearch', () => {
-  const mail = row({ sender: '山田 太郎', address: 'Taro@Example.jp', to: 'team@example.jp', subject: 'Weekly Report', preview: '今週の進捗', timestamp: at(2025, 4, 15) });
+  const mail = row({
+    sender: '山田 太郎',
+    address: 'Taro@Example.jp',
+    to: 'team@example.jp',
+    subject: 'Weekly Report',
+    preview: '今週の進捗',
+    timestamp: at(2025, 4, 15),
+  });
   it.each([
     ['', true],
     ['weekly', true],

@@ -27,7 +27,8 @@ function calendarDate(year: string, month: string, day: string): string {
   const m = Number(month);
   const d = Number(day);
   const date = new Date(y, m - 1, d);
-  if (m < 1 || m > 12 || d < 1 || date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) throw new Error(searchDateTexts.badDate);
+  if (m < 1 || m > 12 || d < 1 || date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d)
+    throw new Error(searchDateTexts.badDate);
   return `${String(y).padStart(4, '0')}-${two(m)}-${two(d)}`;
 }
 
@@ -56,7 +57,10 @@ export function localDay(seconds: number): string {
 }
 
 /** True when a loaded row matches the field's text; a text that does not parse matches nothing. */
-export function matchesSearch(row: Pick<MailRow, 'sender' | 'address' | 'to' | 'subject' | 'text' | 'body' | 'preview' | 'timestamp'>, text: string): boolean {
+export function matchesSearch(
+  row: Pick<MailRow, 'sender' | 'address' | 'to' | 'subject' | 'text' | 'body' | 'preview' | 'timestamp'>,
+  text: string,
+): boolean {
   let criteria: SearchCriteria;
   try {
     criteria = parseSearch(text);

@@ -3,7 +3,15 @@ import type { MailRow, SearchCursor } from '../../contract';
 import { SearchCancelled, SearchPages, searchPagesTexts, searchRow } from './server-search-pages';
 import { unifiedReference } from './unified-reference';
 
-const hit = (folder: string, n: number, timestamp: number): MailRow => ({ id: `1:${n}`, subject: `${folder} ${n}`, sender: 's', address: 's@example.jp', timestamp, unread: false, label: 0 });
+const hit = (folder: string, n: number, timestamp: number): MailRow => ({
+  id: `1:${n}`,
+  subject: `${folder} ${n}`,
+  sender: 's',
+  address: 's@example.jp',
+  timestamp,
+  unread: false,
+  label: 0,
+});
 
 interface Call {
   path: string;
@@ -44,9 +52,17 @@ describe('SearchPages', () => {
     for (let k = 0; k < 5; k += 1) folders[`F${k}`] = Array.from({ length: 30 }, (_, i) => hit(`F${k}`, i, 10_000 - i * 5 - k));
     const backend = service(folders);
     const progress: [number, number][] = [];
-    const pages = new SearchPages('a', Object.keys(folders).map((path) => ({ path })), backend.fetch, () => true, (started, total) => progress.push([started, total]));
+    const pages = new SearchPages(
+      'a',
+      Object.keys(folders).map((path) => ({ path })),
+      backend.fetch,
+      () => true,
+      (started, total) => progress.push([started, total]),
+    );
     const first = await pages.batch(50);
-    const all = Object.values(folders).flat().sort((a, b) => b.timestamp - a.timestamp);
+    const all = Object.values(folders)
+      .flat()
+      .sort((a, b) => b.timestamp - a.timestamp);
     expect(first.map((row) => row.subject)).toEqual(all.slice(0, 50).map((row) => row.subject));
     expect(pages.more).toBe(true);
     expect(backend.calls).toHaveLength(5);
@@ -75,7 +91,12 @@ describe('SearchPages', () => {
   it('ends a folder whose next page brings only rows seen before, and keeps the rest of the result', async () => {
     const same = [hit('A', 1, 30), hit('A', 2, 20)];
     let round = 0;
-    const pages = new SearchPages('a', [{ path: 'A' }, { path: 'B' }], async (path) => (path === 'A' ? { messages: same, next: `n${++round}` } : { messages: [hit('B', 9, 25)] }), () => true);
+    const pages = new SearchPages(
+      'a',
+      [{ path: 'A' }, { path: 'B' }],
+      async (path) => (path === 'A' ? { messages: same, next: `n${++round}` } : { messages: [hit('B', 9, 25)] }),
+      () => true,
+    );
     await pages.batch(50);
     expect(pages.rows.map((row) => row.subject)).toEqual(['A 1', 'B 9', 'A 2']);
     expect(pages.errors.map((source) => [source.path, source.error])).toEqual([['A', searchPagesTexts.changed]]);
@@ -83,7 +104,12 @@ describe('SearchPages', () => {
   });
 
   it('ends a folder when the cursor comes back unchanged, without an error', async () => {
-    const pages = new SearchPages('a', [{ path: 'A' }], async (_path, cursor) => ({ messages: cursor === undefined ? [hit('A', 1, 5)] : [hit('A', 2, 4)], next: 'same' }), () => true);
+    const pages = new SearchPages(
+      'a',
+      [{ path: 'A' }],
+      async (_path, cursor) => ({ messages: cursor === undefined ? [hit('A', 1, 5)] : [hit('A', 2, 4)], next: 'same' }),
+      () => true,
+    );
     await pages.batch(10);
     expect(pages.rows.map((row) => row.subject)).toEqual(['A 1', 'A 2']);
     expect(pages.errors).toEqual([]);
@@ -91,10 +117,15 @@ describe('SearchPages', () => {
   });
 
   it('names a failed folder with its failure text', async () => {
-    const pages = new SearchPages('a', [{ path: 'A' }, { path: 'B' }], async (path) => {
-      if (path === 'B') throw new Error('受信サーバーに接続できませんでした。');
-      return { messages: [hit('A', 1, 5)] };
-    }, () => true);
+    const pages = new SearchPages(
+      'a',
+      [{ path: 'A' }, { path: 'B' }],
+      async (path) => {
+        if (path === 'B') throw new Error('受信サーバーに接続できませんでした。');
+        return { messages: [hit('A', 1, 5)] };
+      },
+      () => true,
+    );
     await pages.batch(50);
     expect(pages.rows).toHaveLength(1);
     expect(pages.errors.map((source) => source.error)).toEqual(['受信サーバーに接続できませんでした。']);
@@ -102,12 +133,16 @@ describe('SearchPages', () => {
 
   it('stops with the cancellation marker as soon as it is no longer active', async () => {
     let active = true;
-    const pages = new SearchPages('a', [{ path: 'A' }], async () => {
-      active = false;
-      return { messages: [hit('A', 1, 5)] };
-    }, () => active);
+    const pages = new SearchPages(
+      'a',
+      [{ path: 'A' }],
+      async () => {
+        active = false;
+        return { messages: [hit('A', 1, 5)] };
+      },
+      () => active,
+    );
     await expect(pages.batch(50)).rejects.toBeInstanceOf(SearchCancelled);
     expect(pages.rows).toEqual([]);
   });
 });
-

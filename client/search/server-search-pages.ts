@@ -73,7 +73,15 @@ export class SearchPages {
     private readonly progress: (started: number, total: number) => void = () => undefined,
   ) {
     this.active = active;
-    this.sources = folders.map((folder) => ({ path: folder.path, queue: [], next: undefined, started: false, done: false, error: '', seen: new Set<string>() }));
+    this.sources = folders.map((folder) => ({
+      path: folder.path,
+      queue: [],
+      next: undefined,
+      started: false,
+      done: false,
+      error: '',
+      seen: new Set<string>(),
+    }));
   }
 
   private check(): void {

@@ -7,10 +7,34 @@ import { MailServerSearch, serverSearchModule, serverSearchTexts } from './serve
 import { unifiedReference } from './unified-reference';
 
 function account(id: string, protocol: 'IMAP' | 'POP3' = 'IMAP'): AccountRecord {
-  return { id, label: id, email: `${id}@example.jp`, protocol, host: 'h', smtp_host: 'h', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false };
+  return {
+    id,
+    label: id,
+    email: `${id}@example.jp`,
+    protocol,
+    host: 'h',
+    smtp_host: 'h',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+  };
 }
 
-const row = (id: string, subject: string, timestamp: number): MailRow => ({ id, subject, sender: 'x', address: 'x@example.jp', timestamp, unread: true, label: 0 });
+const row = (id: string, subject: string, timestamp: number): MailRow => ({
+  id,
+  subject,
+  sender: 'x',
+  address: 'x@example.jp',
+  timestamp,
+  unread: true,
+  label: 0,
+});
 
 let requests: { action: string; data: Record<string, unknown> }[];
 let loads: unknown[][];
@@ -23,7 +47,9 @@ beforeAll(() => {
     if (hold) await hold;
     if (action === 'search.folders') return { ok: true, folders: [{ path: 'INBOX' }, { path: 'Archive' }] };
     if (action === 'messages.search') {
-      return data.folder === 'INBOX' ? { ok: true, messages: [row('5:2', '請求書 受信', 200)] } : { ok: true, messages: [row('9:7', '請求書 保管', 300)] };
+      return data.folder === 'INBOX'
+        ? { ok: true, messages: [row('5:2', '請求書 受信', 200)] }
+        : { ok: true, messages: [row('9:7', '請求書 保管', 300)] };
     }
     throw new Error(`unexpected ${action}`);
   }) as never);

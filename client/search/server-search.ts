@@ -3,12 +3,12 @@
  * search on the Mail service across the mailbox's folders for IMAP mailboxes online. The controller
  * layers the list's operations so that loading, opening and switching know about a running search.
  */
+import { messageOf } from '../core/errors';
 import type { MailLabel, MailRow, SearchFolderRecord } from '../../contract';
 import { el } from '../core/dom';
-import { moveFolderTitle } from '../core/folder-roles';
+import { moveFolderTitle } from '../list/folder-roles';
 import { currentAccount, tell } from '../core/helpers';
-import { optionalModule } from '../core/message-list-hooks';
-import { labelFilterValue, renderLabelFilter } from '../core/message-list-view';
+import { labelFilterValue, renderLabelFilter } from '../list/message-list-view';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
@@ -92,10 +92,6 @@ interface PhoneView {
   searchStopped(): void;
 }
 
-interface DisplayView {
-  pageSize(): number;
-}
-
 const state = {
   paged: null as SearchPages | null,
   sequence: 0,
@@ -118,21 +114,17 @@ function fieldText(): string {
   return byId<HTMLInputElement>('local-search')?.value ?? '';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function offline(): boolean {
   return modules.lookup('MailOffline')?.isOffline?.() === true;
 }
 
 function pageSize(): number {
-  const size = optionalModule<DisplayView>('WebDisplay')?.pageSize?.();
+  const size = modules.lookup('WebDisplay')?.pageSize?.();
   return typeof size === 'number' && size > 0 ? size : 50;
 }
 
 function phone(): Partial<PhoneView> | undefined {
-  return optionalModule<PhoneView>('MailPhone');
+  return modules.lookup('MailPhone');
 }
 
 /** The server search serves this view: an IMAP mailbox, online, not the unified inbox. */
@@ -240,7 +232,9 @@ async function catalogue(account: string, force: boolean): Promise<SearchFolderR
   if (state.catalogue && state.catalogue.account === account) return state.catalogue.folders;
   const reply = await api('search.folders', { account, ...(force ? { force: true } : {}) });
   if (app.account !== account) return undefined;
-  const folders = Array.isArray(reply.folders) ? reply.folders.filter((folder) => typeof folder?.path === 'string' && folder.path !== '') : [];
+  const folders = Array.isArray(reply.folders)
+    ? reply.folders.filter((folder) => typeof folder?.path === 'string' && folder.path !== '')
+    : [];
   state.catalogue = { account, folders };
   return folders;
 }
@@ -331,7 +325,10 @@ export async function search(more = false, force = false): Promise<void> {
         current,
         (started, total) => {
           if (!current()) return;
-          progress(`${serverSearchTexts.progressPrefix}${started}${serverSearchTexts.progressSeparator}${total}${serverSearchTexts.progressSuffix}`, { busy: true });
+          progress(
+            `${serverSearchTexts.progressPrefix}${started}${serverSearchTexts.progressSeparator}${total}${serverSearchTexts.progressSuffix}`,
+            { busy: true },
+          );
           if (!app.selected) {
             app.messages = created.preview(pageSize());
             render();
@@ -388,7 +385,8 @@ export function availability(): void {
   const controls = byId('server-search-controls');
   if (!controls) return;
   const account = currentAccount();
-  const nativeHidden = document.body.dataset.nativeSearchHidden === 'true' || document.documentElement.dataset.nativeSearchHidden === 'true';
+  const nativeHidden =
+    document.body.dataset.nativeSearchHidden === 'true' || document.documentElement.dataset.nativeSearchHidden === 'true';
   controls.hidden = offline() || app.unified || !account || account.protocol === 'POP3' || nativeHidden;
 }
 
@@ -440,7 +438,11 @@ export const MailServerSearch: MailServerSearchModule = {
 };
 
 function controls(): HTMLElement {
-  const button = el('button', { className: 'search-cancel', text: serverSearchTexts.stop, attrs: { id: 'search-cancel', type: 'button', hidden: true } });
+  const button = el('button', {
+    className: 'search-cancel',
+    text: serverSearchTexts.stop,
+    attrs: { id: 'search-cancel', type: 'button', hidden: true },
+  });
   button.addEventListener('click', () => {
     stop();
     setActiveClass(true);
@@ -448,11 +450,19 @@ function controls(): HTMLElement {
     if (loadMore) loadMore.hidden = true;
     progress(serverSearchTexts.stopped, { important: true });
   });
-  const line = el('div', { className: 'search-progress', attrs: { id: 'search-progress', role: 'status', 'aria-live': 'polite', hidden: true } }, [
-    el('span', { className: 'search-progress-mark', attrs: { 'aria-hidden': 'true' } }),
-    el('span', { className: 'search-progress-text' }),
-  ]);
-  return el('section', { className: 'server-search-controls', attrs: { id: 'server-search-controls', 'aria-label': serverSearchTexts.field } }, [button, line]);
+  const line = el(
+    'div',
+    { className: 'search-progress', attrs: { id: 'search-progress', role: 'status', 'aria-live': 'polite', hidden: true } },
+    [
+      el('span', { className: 'search-progress-mark', attrs: { 'aria-hidden': 'true' } }),
+      el('span', { className: 'search-progress-text' }),
+    ],
+  );
+  return el(
+    'section',
+    { className: 'server-search-controls', attrs: { id: 'server-search-controls', 'aria-label': serverSearchTexts.field } },
+    [button, line],
+  );
 }
 
 function forget(): void {
@@ -471,48 +481,76 @@ export const serverSearchModule: WorkspaceModule = {
     modules.publish('SearchPages', SearchPages);
     modules.publish('MailServerSearch', MailServerSearch);
     undo.push(
-      slots.wrap('loadMessages', (next) => async (more, options) => {
-        if (requested() && serverEligible()) return search(more === true, options?.force === true);
-        return next(more, options);
-      }, 'server search'),
-      slots.wrap('renderMessages', (next) => () => {
-        next();
-        tagOrigins();
-      }, 'server search'),
-      slots.wrap('selectFolder', (next) => (path) => {
-        forget();
-        return next(path);
-      }, 'server search'),
-      slots.wrap('selectAccount', (next) => (id, options) => {
-        forget();
-        return next(id, options);
-      }, 'server search'),
+      slots.wrap(
+        'loadMessages',
+        (next) => async (more, options) => {
+          if (requested() && serverEligible()) return search(more === true, options?.force === true);
+          return next(more, options);
+        },
+        'server search',
+      ),
+      slots.wrap(
+        'renderMessages',
+        (next) => () => {
+          next();
+          tagOrigins();
+        },
+        'server search',
+      ),
+      slots.wrap(
+        'selectFolder',
+        (next) => (path) => {
+          forget();
+          return next(path);
+        },
+        'server search',
+      ),
+      slots.wrap(
+        'selectAccount',
+        (next) => (id, options) => {
+          forget();
+          return next(id, options);
+        },
+        'server search',
+      ),
     );
     if (slots.has('openMessage')) {
       undo.push(
-        slots.wrap('openMessage', (next) => (row) => {
-          if (MailServerSearch.active && row.folderPath && !app.unified && row.id.startsWith('unified:')) {
-            app.folder = row.folderPath;
-            clearDetail();
-          }
-          return next(row);
-        }, 'server search'),
+        slots.wrap(
+          'openMessage',
+          (next) => (row) => {
+            if (MailServerSearch.active && row.folderPath && !app.unified && row.id.startsWith('unified:')) {
+              app.folder = row.folderPath;
+              clearDetail();
+            }
+            return next(row);
+          },
+          'server search',
+        ),
       );
     }
     if (slots.has('selectUnifiedInbox')) {
       undo.push(
-        slots.wrap('selectUnifiedInbox', (next) => () => {
-          forget();
-          return next();
-        }, 'server search'),
+        slots.wrap(
+          'selectUnifiedInbox',
+          (next) => () => {
+            forget();
+            return next();
+          },
+          'server search',
+        ),
       );
     }
     if (slots.has('renderAccounts')) {
       undo.push(
-        slots.wrap('renderAccounts', (next) => () => {
-          next();
-          availability();
-        }, 'server search availability'),
+        slots.wrap(
+          'renderAccounts',
+          (next) => () => {
+            next();
+            availability();
+          },
+          'server search availability',
+        ),
       );
     }
   },
@@ -534,7 +572,11 @@ export const serverSearchModule: WorkspaceModule = {
     // Rows a long list draws while scrolling are not drawn through renderMessages.
     const list = byId('message-list');
     if (list && typeof MutationObserver !== 'undefined') new MutationObserver(() => tagOrigins()).observe(list, { childList: true });
-    if (typeof MutationObserver !== 'undefined') new MutationObserver(() => availability()).observe(document.body, { attributes: true, attributeFilter: ['class', 'data-native-search-hidden'] });
+    if (typeof MutationObserver !== 'undefined')
+      new MutationObserver(() => availability()).observe(document.body, {
+        attributes: true,
+        attributeFilter: ['class', 'data-native-search-hidden'],
+      });
     availability();
   },
 };

@@ -27,7 +27,15 @@ function account(id: string, protocol: 'IMAP' | 'POP3' = 'IMAP', inboxFolder?: s
 
 /** A row named `id` dated `timestamp` (undefined leaves the date out). */
 function row(id: string | number, timestamp?: number): MailRow {
-  return { id: id as string, subject: `s${id}`, sender: 'x', address: 'x@example.jp', timestamp: timestamp as number, unread: false, label: 0 };
+  return {
+    id: id as string,
+    subject: `s${id}`,
+    sender: 'x',
+    address: 'x@example.jp',
+    timestamp: timestamp as number,
+    unread: false,
+    label: 0,
+  };
 }
 
 type Script = Record<string, Record<number, InboxPage | Error>>;
@@ -52,7 +60,10 @@ describe('Inbox.batch merges the inboxes newest first', () => {
   const cases: { name: string; script: Script; batches: number[]; expected: string[][]; more: boolean; requests?: string[] }[] = [
     {
       name: 'interleaves two inboxes by timestamp',
-      script: { a: { 0: { messages: [row(1, 100), row(2, 80), row(3, 60)], unread: 0 } }, b: { 0: { messages: [row(7, 90), row(8, 70)], unread: 0 } } },
+      script: {
+        a: { 0: { messages: [row(1, 100), row(2, 80), row(3, 60)], unread: 0 } },
+        b: { 0: { messages: [row(7, 90), row(8, 70)], unread: 0 } },
+      },
       batches: [10],
       expected: [['a:1', 'b:7', 'a:2', 'b:8', 'a:3']],
       more: false,
@@ -67,11 +78,18 @@ describe('Inbox.batch merges the inboxes newest first', () => {
     {
       name: 'fetches a drained source again before picking past it (sources ending at different pages)',
       script: {
-        a: { 0: { messages: [row(1, 100), row(2, 90)], next: 2 }, 2: { messages: [row(3, 50), row(4, 40)], next: 4 }, 4: { messages: [row(5, 10)] } },
+        a: {
+          0: { messages: [row(1, 100), row(2, 90)], next: 2 },
+          2: { messages: [row(3, 50), row(4, 40)], next: 4 },
+          4: { messages: [row(5, 10)] },
+        },
         b: { 0: { messages: [row(7, 95), row(8, 45)], next: null } },
       },
       batches: [3, 10],
-      expected: [['a:1', 'b:7', 'a:2'], ['a:3', 'b:8', 'a:4', 'a:5']],
+      expected: [
+        ['a:1', 'b:7', 'a:2'],
+        ['a:3', 'b:8', 'a:4', 'a:5'],
+      ],
       more: false,
       requests: ['a@first', 'b@first', 'a@2', 'a@4'],
     },
@@ -95,7 +113,10 @@ describe('Inbox.batch merges the inboxes newest first', () => {
     },
     {
       name: 'queues a row repeated on a later page only once',
-      script: { a: { 0: { messages: [row(1, 9), row(2, 8)], next: 2 }, 2: { messages: [row(2, 8), row(3, 7), row(3, 7)] } }, b: { 0: { messages: [] } } },
+      script: {
+        a: { 0: { messages: [row(1, 9), row(2, 8)], next: 2 }, 2: { messages: [row(2, 8), row(3, 7), row(3, 7)] } },
+        b: { 0: { messages: [] } },
+      },
       batches: [10],
       expected: [['a:1', 'a:2', 'a:3']],
       more: false,
@@ -147,7 +168,11 @@ describe('Inbox state', () => {
   });
 
   it('sums known unread counts and names failed mailboxes', async () => {
-    const { fetch } = scripted({ a: { 0: new Error('認証に失敗しました') }, b: { 0: { messages: [], unread: 4 } }, c: { 0: { messages: [], unread: 'x' as unknown as number } } });
+    const { fetch } = scripted({
+      a: { 0: new Error('認証に失敗しました') },
+      b: { 0: { messages: [], unread: 4 } },
+      c: { 0: { messages: [], unread: 'x' as unknown as number } },
+    });
     const inbox = new Inbox([account('a'), account('b'), account('c')], fetch);
     await inbox.batch();
     expect(inbox.unread).toBe(4);
@@ -183,15 +208,18 @@ describe('Inbox state', () => {
     const events: string[] = [];
     let inFlight = 0;
     let most = 0;
-    const inbox = new Inbox(['a', 'b', 'c', 'd', 'e'].map((id) => account(id)), async (id) => {
-      inFlight += 1;
-      most = Math.max(most, inFlight);
-      events.push(`start ${id}`);
-      await new Promise((resolve) => setTimeout(resolve, id === 'a' ? 15 : 1));
-      events.push(`end ${id}`);
-      inFlight -= 1;
-      return { messages: [row(id, 1)] };
-    });
+    const inbox = new Inbox(
+      ['a', 'b', 'c', 'd', 'e'].map((id) => account(id)),
+      async (id) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        events.push(`start ${id}`);
+        await new Promise((resolve) => setTimeout(resolve, id === 'a' ? 15 : 1));
+        events.push(`end ${id}`);
+        inFlight -= 1;
+        return { messages: [row(id, 1)] };
+      },
+    );
     await inbox.batch();
     expect(most).toBe(2);
     expect(events.indexOf('start c')).toBeGreaterThan(events.indexOf('end a'));
@@ -201,11 +229,15 @@ describe('Inbox state', () => {
 
   it('ends with a cancellation and shows nothing when the active test fails during a fetch', async () => {
     let active = true;
-    const inbox = new Inbox([account('a'), account('b')], async (id) => {
-      await Promise.resolve();
-      if (id === 'a') active = false;
-      return { messages: [row(1, 1)], next: 1 };
-    }, () => active);
+    const inbox = new Inbox(
+      [account('a'), account('b')],
+      async (id) => {
+        await Promise.resolve();
+        if (id === 'a') active = false;
+        return { messages: [row(1, 1)], next: 1 };
+      },
+      () => active,
+    );
     await expect(inbox.batch()).rejects.toBeInstanceOf(InboxCancelled);
     expect(inbox.rows).toEqual([]);
     // A new load hands in its own test and the merge carries on from where it stood.
@@ -215,10 +247,14 @@ describe('Inbox state', () => {
 
   it('records no failure for a fetch that fails after the load was cancelled', async () => {
     let active = true;
-    const inbox = new Inbox([account('a')], async () => {
-      active = false;
-      throw new Error('abort');
-    }, () => active);
+    const inbox = new Inbox(
+      [account('a')],
+      async () => {
+        active = false;
+        throw new Error('abort');
+      },
+      () => active,
+    );
     await expect(inbox.batch()).rejects.toBeInstanceOf(InboxCancelled);
     expect(inbox.errors).toEqual([]);
     expect(inbox.sources[0]!.done).toBe(false);

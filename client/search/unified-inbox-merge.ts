@@ -80,7 +80,17 @@ export class Inbox {
     this.active = active;
     this.sources = accounts
       .filter((account) => account.protocol === 'IMAP')
-      .map((account) => ({ account, folder: account.inboxFolder || defaultInbox, queue: [], next: 0, done: false, seen: new Set<string>(), unread: null, readRevision: 0, error: '' }));
+      .map((account) => ({
+        account,
+        folder: account.inboxFolder || defaultInbox,
+        queue: [],
+        next: 0,
+        done: false,
+        seen: new Set<string>(),
+        unread: null,
+        readRevision: 0,
+        error: '',
+      }));
   }
 
   /** True while some source has queued rows or pages left. */
@@ -151,7 +161,8 @@ export class Inbox {
       return;
     }
     this.check();
-    if (source.readRevision === revision) source.unread = typeof page.unread === 'number' && Number.isFinite(page.unread) ? page.unread : null;
+    if (source.readRevision === revision)
+      source.unread = typeof page.unread === 'number' && Number.isFinite(page.unread) ? page.unread : null;
     source.error = '';
     const rows = Array.isArray(page.messages) ? (page.messages as MailRow[]) : [];
     for (const row of rows) {
@@ -159,7 +170,13 @@ export class Inbox {
       const id = String(row.id);
       if (source.seen.has(id)) continue;
       source.seen.add(id);
-      source.queue.push({ ...row, id: unifiedKey(source.account.id, source.folder, id), accountId: source.account.id, folderPath: source.folder, sourceId: id });
+      source.queue.push({
+        ...row,
+        id: unifiedKey(source.account.id, source.folder, id),
+        accountId: source.account.id,
+        folderPath: source.folder,
+        sourceId: id,
+      });
     }
     const next = page.next;
     // A cursor that does not grow would fetch the same page for ever.
@@ -180,6 +197,8 @@ export interface UnifiedMergeMembers {
   source?(account: string, folder: string): InboxSource | undefined;
   /** Writes the unified count again (after a local read mark). */
   renderCount?(): void;
+  /** The running merge, or null (joined by the unified view). */
+  running?(): Inbox | null;
 }
 
 declare module './unified-reference' {

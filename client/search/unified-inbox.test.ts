@@ -7,17 +7,33 @@ import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 import { createTransport } from '../core/transport';
 import { unifiedMergeModule } from './unified-inbox-merge';
-import { cancelUnifiedLoading, currentMerge, loadUnifiedMessages, normaliseMailRequest, selectUnifiedInbox, unifiedTexts, unifiedViewModule } from './unified-inbox';
+import {
+  cancelUnifiedLoading,
+  currentMerge,
+  loadUnifiedMessages,
+  normaliseMailRequest,
+  selectUnifiedInbox,
+  unifiedTexts,
+  unifiedViewModule,
+} from './unified-inbox';
 import { UnifiedInbox, referenceError, unifiedKey } from './unified-reference';
 
 const ref = unifiedKey('a2', 'INBOX/受信', '7:42');
 
 describe('normaliseMailRequest', () => {
-  it.each(['message', 'message.headers', 'message.read', 'message.label', 'message.move', 'attachment', 'archive.copy'])('resolves a unified id for %s', (action) => {
-    const data = { account: 'a1', folder: '__unified__', id: ref, label: 3 };
-    expect(normaliseMailRequest(action as 'message', data as never)).toEqual({ account: 'a2', folder: 'INBOX/受信', id: '7:42', label: 3 });
-    expect(data.id).toBe(ref);
-  });
+  it.each(['message', 'message.headers', 'message.read', 'message.label', 'message.move', 'attachment', 'archive.copy'])(
+    'resolves a unified id for %s',
+    (action) => {
+      const data = { account: 'a1', folder: '__unified__', id: ref, label: 3 };
+      expect(normaliseMailRequest(action as 'message', data as never)).toEqual({
+        account: 'a2',
+        folder: 'INBOX/受信',
+        id: '7:42',
+        label: 3,
+      });
+      expect(data.id).toBe(ref);
+    },
+  );
 
   it.each([
     ['another action', 'messages', { account: 'a1', folder: 'INBOX', id: ref }],
@@ -61,12 +77,36 @@ describe('normaliseMailRequest', () => {
 });
 
 function account(id: string, protocol: 'IMAP' | 'POP3' = 'IMAP'): AccountRecord {
-  return { id, label: `Box ${id}`, email: `${id}@example.jp`, protocol, host: 'h', smtp_host: 'h', color: '#1456e8', senderName: '', username: '', smtpUsername: '', receivePort: 993, sendPort: 465, receiveSecurity: 'TLS', sendSecurity: 'TLS', hasSmtpPassword: false };
+  return {
+    id,
+    label: `Box ${id}`,
+    email: `${id}@example.jp`,
+    protocol,
+    host: 'h',
+    smtp_host: 'h',
+    color: '#1456e8',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 993,
+    sendPort: 465,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+  };
 }
 
 /** `count` rows of a mailbox, newest first, dated so that mailboxes interleave by `offset`. */
 function mailbox(id: string, count: number, offset: number, unread: number): { rows: MailRow[]; unread: number } {
-  const rows = Array.from({ length: count }, (_, index) => ({ id: `${id}-${index}`, subject: `${id} ${index}`, sender: 'x', address: 'x@example.jp', timestamp: 100_000 - index * 10 - offset, unread: index < unread, label: 0 as const }));
+  const rows = Array.from({ length: count }, (_, index) => ({
+    id: `${id}-${index}`,
+    subject: `${id} ${index}`,
+    sender: 'x',
+    address: 'x@example.jp',
+    timestamp: 100_000 - index * 10 - offset,
+    unread: index < unread,
+    label: 0 as const,
+  }));
   return { rows, unread };
 }
 
@@ -140,7 +180,8 @@ describe('the unified view', () => {
     expect(button('load-more').hidden).toBe(false);
     expect(button('load-more').disabled).toBe(false);
     expect(button('refresh-mail').disabled).toBe(false);
-    expect(window.unifiedInbox).toBe(currentMerge());
+    expect(UnifiedInbox.running?.()).toBe(currentMerge());
+    expect(currentMerge()).not.toBeNull();
 
     await loadUnifiedMessages(true);
     expect(app.messages).toHaveLength(80);

@@ -2,10 +2,12 @@
  * The unified inbox view: opening it, loading and paging the merge, its count line, and the request
  * normaliser that turns unified references back into account, folder and message id.
  */
-import type { ActionName, MailRow } from '../../contract';
+import { messageOf } from '../core/errors';
+import type { ActionName } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
-import { optionalSlot, selectionRecord } from '../core/message-list-hooks';
+import { selectionRecord } from '../list/list-collaborators';
+import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
@@ -31,13 +33,6 @@ declare module '../core/slots' {
   }
 }
 
-declare global {
-  interface Window {
-    /** The running unified merge, or null. */
-    unifiedInbox?: Inbox | null;
-  }
-}
-
 /** Texts of the unified view. */
 export const unifiedTexts = {
   title: '統合受信箱',
@@ -56,7 +51,15 @@ export const firstBatch = 30;
 export const fallbackPageSize = 50;
 
 /** Actions whose `id` may be a unified reference. */
-export const referenceActions: ReadonlySet<string> = new Set(['message', 'message.headers', 'message.read', 'message.label', 'message.move', 'attachment', 'archive.copy']);
+export const referenceActions: ReadonlySet<string> = new Set([
+  'message',
+  'message.headers',
+  'message.read',
+  'message.label',
+  'message.move',
+  'attachment',
+  'archive.copy',
+]);
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -75,10 +78,6 @@ export function normaliseMailRequest<A extends ActionName>(action: A, data: Requ
   return { ...data, account: reference.account, folder: reference.folder, id: reference.id } as RequestData<A>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function element(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
@@ -93,14 +92,16 @@ function setDisabled(id: string, disabled: boolean): void {
   if (target instanceof HTMLButtonElement) target.disabled = disabled;
 }
 
-/** Writes the merge into the page global that the sidebar and other layers read. */
+// The running merge; the sidebar and other layers read it through `UnifiedInbox.running`.
+let running: Inbox | null = null;
+
 function setMerge(merge: Inbox | null): void {
-  if (typeof window !== 'undefined') window.unifiedInbox = merge;
+  running = merge;
 }
 
 /** The running merge, or null. */
 export function currentMerge(): Inbox | null {
-  return typeof window === 'undefined' ? null : (window.unifiedInbox ?? null);
+  return running;
 }
 
 // A load in progress, and a counter raised by every load and cancellation: only the newest may
@@ -138,7 +139,7 @@ function pageFetcher(options: LoadMessagesOptions, active: () => boolean): PageF
       ...(options.force ? { force: true } : options.fresh ? { _fresh: true, _background: true } : {}),
     });
     if (!('messages' in reply) || !Array.isArray(reply.messages)) throw new Error(unifiedTexts.unreadable);
-    if (cursor === null && active()) optionalSlot<(account: string, folder: string, rows: MailRow[]) => void>('observeNew')?.(account, folder, reply.messages);
+    if (cursor === null && active()) slotIfDefined('observeNew')?.(account, folder, reply.messages);
     return reply as InboxPage;
   };
 }
@@ -149,7 +150,9 @@ function pageSize(): number {
 }
 
 function failureLines(merge: Inbox): string {
-  return merge.errors.map((failure) => (failure.account.label || failure.account.email) + unifiedTexts.separator + failure.error).join('\n');
+  return merge.errors
+    .map((failure) => (failure.account.label || failure.account.email) + unifiedTexts.separator + failure.error)
+    .join('\n');
 }
 
 /** Loads the first rows of a new merge (more false) or the next rows of the running one. */
@@ -242,6 +245,7 @@ export const unifiedViewModule: WorkspaceModule = {
     slots.define('unifiedCount', unifiedCount, 'unified count');
     UnifiedInbox.source = runningSource;
     UnifiedInbox.renderCount = () => slots.call('unifiedCount');
+    UnifiedInbox.running = currentMerge;
     setMerge(null);
   },
 };

@@ -47,7 +47,8 @@ export function unifiedReference(id: unknown): MailReference | undefined {
   } catch {
     throw new Error(referenceError);
   }
-  if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string' && part !== '')) throw new Error(referenceError);
+  if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string' && part !== ''))
+    throw new Error(referenceError);
   const [account, folder, message] = parsed as [string, string, string];
   return { account, folder, id: message };
 }

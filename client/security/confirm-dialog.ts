@@ -17,7 +17,10 @@ function line(text: string): HTMLElement {
 
 function dialogElement(doc: Document): HTMLDialogElement {
   if (dialog && dialog.isConnected) return dialog;
-  const created = el('dialog', { className: 'security-confirm-dialog', attrs: { id: confirmDialogId, 'aria-labelledby': `${confirmDialogId}-title` } });
+  const created = el('dialog', {
+    className: 'security-confirm-dialog',
+    attrs: { id: confirmDialogId, 'aria-labelledby': `${confirmDialogId}-title` },
+  });
   // A press on the backdrop lands on the dialog element itself, outside its inner box.
   created.addEventListener('click', (event) => {
     if (event.target === created) created.close('cancel');

@@ -39,7 +39,8 @@ export type * from './shared';
 
 /** One entry per action: request data and reply fields (beyond the frame), merged from the family files. */
 export interface Actions
-  extends ArchiveActions,
+  extends
+    ArchiveActions,
     ContactsActions,
     FiltersActions,
     FoldersActions,
@@ -180,7 +181,12 @@ export const readActions = [
 ] as const satisfies readonly ActionName[];
 
 /** Auxiliary actions: always background work of the scheduler. */
-export const auxiliaryActions = ['messages.preview', 'message.security', 'sender.icon', 'message.signature'] as const satisfies readonly ActionName[];
+export const auxiliaryActions = [
+  'messages.preview',
+  'message.security',
+  'sender.icon',
+  'message.signature',
+] as const satisfies readonly ActionName[];
 
 /** Background actions the client may abort mid-flight (besides any request with `_warmup`). */
 export const abortableActions = ['message.signature'] as const satisfies readonly ActionName[];

@@ -2,7 +2,14 @@
 import type { RequestFlags } from '../frame';
 import type { SettingsRecord } from '../records/accounts';
 import type { MessageCharset } from '../records/mail';
-import type { AssessmentItem, EngineRecord, SecurityContact, SecuritySettingsRecord, SenderVerdict, SignatureResult } from '../records/security';
+import type {
+  AssessmentItem,
+  EngineRecord,
+  SecurityContact,
+  SecuritySettingsRecord,
+  SenderVerdict,
+  SignatureResult,
+} from '../records/security';
 import type { MailReferenceRequest } from './shared';
 
 /** `security.get`. */

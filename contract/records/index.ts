@@ -8,3 +8,4 @@ export * from './rules';
 export * from './contacts';
 export * from './replies';
 export * from './device';
+export * from './startup';

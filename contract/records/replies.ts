@@ -20,7 +20,12 @@ export interface PasskeyCreationOptions {
   pubKeyCredParams: { type: 'public-key'; alg: number }[];
   timeout?: number;
   excludeCredentials?: PasskeyCredentialDescriptor[];
-  authenticatorSelection?: { authenticatorAttachment?: string; residentKey?: string; requireResidentKey?: boolean; userVerification?: string };
+  authenticatorSelection?: {
+    authenticatorAttachment?: string;
+    residentKey?: string;
+    requireResidentKey?: boolean;
+    userVerification?: string;
+  };
   attestation?: string;
   extensions?: Record<string, unknown>;
 }

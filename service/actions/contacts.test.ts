@@ -15,25 +15,57 @@ afterAll(async () => {
 
 type Book = { contacts: ContactRecord[]; imported?: number };
 
-const blank = { id: '', name: '', email: '', reading: '', lastName: '', firstName: '', company: '', department: '', title: '', email2: '', email3: '', mobile: '', phone: '', postalCode: '', address: '', notes: '' };
+const blank = {
+  id: '',
+  name: '',
+  email: '',
+  reading: '',
+  lastName: '',
+  firstName: '',
+  company: '',
+  department: '',
+  title: '',
+  email2: '',
+  email3: '',
+  mobile: '',
+  phone: '',
+  postalCode: '',
+  address: '',
+  notes: '',
+};
 
 async function save(client: TestClient, fields: Partial<typeof blank>) {
   return client.call<Book>('contacts.save', { ...blank, ...fields });
 }
 
 async function bootstrapContacts(client: TestClient): Promise<ContactRecord[]> {
-  const boot = await service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `tsm_session=${client.cookie}` } });
+  const boot = await service.app.inject({
+    method: 'GET',
+    url: '/api.php?action=bootstrap',
+    headers: { cookie: `tsm_session=${client.cookie}` },
+  });
   return boot.json().contacts as ContactRecord[];
 }
 
 describe('contacts.save and contacts.delete', () => {
   it('creates, updates and deletes, answering the whole book each time, also in bootstrap', async () => {
     const client = await signedInClient(service);
-    const first = await save(client, { name: '山田 太郎', email: ' taro@example.jp ', reading: 'やまだ たろう', notes: '一行目\r\n二行目' });
+    const first = await save(client, {
+      name: '山田 太郎',
+      email: ' taro@example.jp ',
+      reading: 'やまだ たろう',
+      notes: '一行目\r\n二行目',
+    });
     expect(first.status).toBe(200);
     expect(first.body.contacts).toHaveLength(1);
     const taro = first.body.contacts[0]!;
-    expect(taro).toMatchObject({ name: '山田 太郎', email: 'taro@example.jp', reading: 'やまだ たろう', notes: '一行目\n二行目', company: '' });
+    expect(taro).toMatchObject({
+      name: '山田 太郎',
+      email: 'taro@example.jp',
+      reading: 'やまだ たろう',
+      notes: '一行目\n二行目',
+      company: '',
+    });
     expect(taro.id).toMatch(/^\d+$/);
 
     await save(client, { email: 'hanako@example.jp' });
@@ -53,10 +85,22 @@ describe('contacts.save and contacts.delete', () => {
 
   it.each([
     ['no address', { email: '  ' }, contactTexts.emailMissing],
-    ['address without domain dot', { email: 'taro@localhost' }, 'メールアドレス「taro@localhost」が正しくありません。入力を確認してください。'],
+    [
+      'address without domain dot',
+      { email: 'taro@localhost' },
+      'メールアドレス「taro@localhost」が正しくありません。入力を確認してください。',
+    ],
     ['two at signs', { email: 'a@b@example.jp' }, 'メールアドレス「a@b@example.jp」が正しくありません。入力を確認してください。'],
-    ['name and brackets', { email: 'Taro <taro@example.jp>' }, 'メールアドレス「Taro <taro@example.jp>」が正しくありません。入力を確認してください。'],
-    ['bad second address', { email: 'ok@example.jp', email2: 'nope' }, 'メールアドレス2「nope」が正しくありません。入力を確認してください。'],
+    [
+      'name and brackets',
+      { email: 'Taro <taro@example.jp>' },
+      'メールアドレス「Taro <taro@example.jp>」が正しくありません。入力を確認してください。',
+    ],
+    [
+      'bad second address',
+      { email: 'ok@example.jp', email2: 'nope' },
+      'メールアドレス2「nope」が正しくありません。入力を確認してください。',
+    ],
     ['long name', { email: 'ok@example.jp', name: 'あ'.repeat(81) }, '表示名は80文字以内で入力してください。'],
     ['long notes', { email: 'ok@example.jp', notes: 'x'.repeat(2001) }, 'メモは2000文字以内で入力してください。'],
     ['control character', { email: 'ok@example.jp', company: 'a\u0000b' }, '会社名に使用できない文字が含まれています。'],

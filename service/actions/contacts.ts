@@ -199,24 +199,44 @@ const now = (): number => Math.floor(Date.now() / 1000);
 /** `contacts.save`: creates (empty id) or updates one contact; answers the whole address book. */
 export const contactsSave: ActionHandler<'contacts.save'> = {
   access: 'user',
-  schema: request({ ...fieldShape, id: z.union([z.string().max(40), z.number()]).nullish() }) as unknown as ActionHandler<'contacts.save'>['schema'],
+  schema: request({
+    ...fieldShape,
+    id: z.union([z.string().max(40), z.number()]).nullish(),
+  }) as unknown as ActionHandler<'contacts.save'>['schema'],
   async run(context, data) {
     const contact = cleanContact(data) as CleanContact;
     const idText = String(data.id ?? '').trim();
     const key = emailKey(contact.email);
     const userId = context.userId;
     await context.db.transaction().execute(async (trx) => {
-      const same = await trx.selectFrom('contacts').select('id').where('user_id', '=', userId).where('email_key', '=', key).executeTakeFirst();
+      const same = await trx
+        .selectFrom('contacts')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('email_key', '=', key)
+        .executeTakeFirst();
       if (idText === '') {
         if (same) throw new Refusal(409, contactTexts.duplicate(contact.email));
-        const count = await trx.selectFrom('contacts').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+        const count = await trx
+          .selectFrom('contacts')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
         if (Number(count.n) >= maxContacts) throw new Refusal(422, contactTexts.full);
-        await trx.insertInto('contacts').values({ ...(columns(contact) as ContactColumns), user_id: userId, updated_at: now() }).execute();
+        await trx
+          .insertInto('contacts')
+          .values({ ...(columns(contact) as ContactColumns), user_id: userId, updated_at: now() })
+          .execute();
         return;
       }
       const id = /^\d{1,15}$/.test(idText) ? Number(idText) : -1;
       if (same && same.id !== id) throw new Refusal(409, contactTexts.duplicate(contact.email));
-      const changed = await trx.updateTable('contacts').set({ ...columns(contact), updated_at: now() }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      const changed = await trx
+        .updateTable('contacts')
+        .set({ ...columns(contact), updated_at: now() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if (!changed.numUpdatedRows) throw new Refusal(404, contactTexts.missing);
     });
     return { contacts: await listContacts(context.db, userId) };
@@ -271,9 +291,16 @@ export const contactsImport: ActionHandler<'contacts.import'> = {
         const id = byKey.get(key);
         if (id === undefined) {
           const blank = Object.fromEntries(contactFieldNames.map((field) => [field, ''])) as CleanContact;
-          await trx.insertInto('contacts').values({ ...(columns({ ...blank, ...contact }) as ContactColumns), user_id: userId, updated_at: stamp }).execute();
+          await trx
+            .insertInto('contacts')
+            .values({ ...(columns({ ...blank, ...contact }) as ContactColumns), user_id: userId, updated_at: stamp })
+            .execute();
         } else {
-          await trx.updateTable('contacts').set({ ...columns(contact), updated_at: stamp }).where('id', '=', id).execute();
+          await trx
+            .updateTable('contacts')
+            .set({ ...columns(contact), updated_at: stamp })
+            .where('id', '=', id)
+            .execute();
         }
       }
     });

@@ -50,6 +50,9 @@ export const accountField = z.string().min(1).max(100);
 /** A server folder path. */
 export const folderField = plainText(z.string().min(1).max(1000), 'フォルダー名');
 /** A message id `<uidvalidity>:<uid>` (for POP3 `<validity>:<number>`). */
-export const idField = z.string().max(40).regex(/^\d{1,20}:\d{1,10}$/, fieldTexts.badId);
+export const idField = z
+  .string()
+  .max(40)
+  .regex(/^\d{1,20}:\d{1,10}$/, fieldTexts.badId);
 /** The fields that name one message. */
 export const referenceShape = { account: accountField, folder: folderField, id: idField };

@@ -6,7 +6,7 @@ import { seedFromInfo } from '../../lab/dovecot';
 import type { LabUser } from '../../lab/lab-info';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox, readFolderConfiguration, writeFolderConfiguration } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
 import { folderManageTexts } from '../mail/imap/folders';
@@ -43,7 +43,14 @@ async function addMailbox(protocol: 'IMAP' | 'POP3' = 'IMAP'): Promise<string> {
 
 /** The folder paths as another mail program sees them. */
 async function serverFolders(): Promise<Set<string>> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     return new Set((await other.list()).map((entry) => entry.path));
@@ -157,7 +164,11 @@ describe('renaming folders', () => {
     const child = await created(top, 'Deep');
     await seed(child, 'kept through rename');
     expect((await rows(child)).map((row) => row.subject)).toEqual(['kept through rename']);
-    await writeFolderConfiguration(service.parts.db, client.userId, account, { ...(await config()), archiveFolder: child, folderOrder: [top, 'INBOX'] });
+    await writeFolderConfiguration(service.parts.db, client.userId, account, {
+      ...(await config()),
+      archiveFolder: child,
+      folderOrder: [top, 'INBOX'],
+    });
 
     const target = unique('新しい名前');
     const reply = await client.call('folders.rename', { account, path: top, name: target });
@@ -167,7 +178,11 @@ describe('renaming folders', () => {
     expect(onServer.has(top)).toBe(false);
     expect(onServer.has(child)).toBe(false);
     expect(onServer.has(`${target}/Deep`)).toBe(true);
-    expect(await config()).toMatchObject({ archiveFolder: `${target}/Deep`, extraFolders: [target, `${target}/Deep`], folderOrder: [target, 'INBOX'] });
+    expect(await config()).toMatchObject({
+      archiveFolder: `${target}/Deep`,
+      extraFolders: [target, `${target}/Deep`],
+      folderOrder: [target, 'INBOX'],
+    });
 
     // The index moved with the folder: the stored copy answers under the new path.
     const cached = await rows(`${target}/Deep`, { cacheOnly: true });

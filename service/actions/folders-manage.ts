@@ -1,7 +1,16 @@
 /** The folder management actions: create, rename and delete server folders, and prepare the standard folders. */
 import { z } from 'zod';
 import type { FolderRole } from '../../contract';
-import { createFolder, deleteFolder, folderManageTexts, maxFolderPathLength, prepareRoles, renameFolder, standardFolderNames, type FolderJob } from '../mail/imap/folders';
+import {
+  createFolder,
+  deleteFolder,
+  folderManageTexts,
+  maxFolderPathLength,
+  prepareRoles,
+  renameFolder,
+  standardFolderNames,
+  type FolderJob,
+} from '../mail/imap/folders';
 import { Refusal } from '../refusal';
 import { accountField, plainText, request } from './fields';
 import { openMailbox } from './mailbox-access';

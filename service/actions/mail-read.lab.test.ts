@@ -34,13 +34,28 @@ interface Page {
 async function generate(folder: string, count: number): Promise<void> {
   await ensureMailbox(lab, user.email, folder);
   const ids = systemIds();
-  writeGeneratedMessages({ maildir: await mailboxPath(lab, user.email, folder), recipient: user.email, count, uid: ids.mail.uid, gid: ids.mail.gid });
+  writeGeneratedMessages({
+    maildir: await mailboxPath(lab, user.email, folder),
+    recipient: user.email,
+    count,
+    uid: ids.mail.uid,
+    gid: ids.mail.gid,
+  });
   await doveadm(lab, ['mailbox', 'status', '-u', user.email, 'messages', folder]);
 }
 
 /** A second IMAP client, as another mail program of the same user would be. */
 async function otherClient(): Promise<ImapFlow> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, servername: 'localhost', auth: { user: user.login, pass: user.password }, logger: false, tls: { rejectUnauthorized: false } });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    servername: 'localhost',
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+    tls: { rejectUnauthorized: false },
+  });
   await other.connect();
   return other;
 }
@@ -107,7 +122,13 @@ describe('paging a large folder', () => {
 
     const first = await page(folder, { limit: 5 });
     expect(first.messages[0]?.subject).toMatch(/#1000$/);
-    expect(first.messages[0]).toMatchObject({ sender: expect.any(String), address: expect.stringContaining('@'), hasAttachments: false, hasSignatureData: false, label: 0 });
+    expect(first.messages[0]).toMatchObject({
+      sender: expect.any(String),
+      address: expect.stringContaining('@'),
+      hasAttachments: false,
+      hasSignatureData: false,
+      label: 0,
+    });
     expect(first.messages[0]?.messageId).toMatch(/^<gen-.*@lab\.test>$/);
 
     const stored = await page(folder, { cacheOnly: true, limit: 5 });
@@ -127,7 +148,13 @@ describe('keeping the index in step with the server', () => {
     try {
       const lock = await other.getMailboxLock(folder);
       try {
-        await other.append(folder, Buffer.from(`From: Other <other@example.com>\r\nTo: ${user.email}\r\nSubject: added elsewhere ${tag}\r\nMessage-ID: <added-${tag}@example.com>\r\nDate: ${new Date().toUTCString()}\r\n\r\nhello\r\n`), []);
+        await other.append(
+          folder,
+          Buffer.from(
+            `From: Other <other@example.com>\r\nTo: ${user.email}\r\nSubject: added elsewhere ${tag}\r\nMessage-ID: <added-${tag}@example.com>\r\nDate: ${new Date().toUTCString()}\r\n\r\nhello\r\n`,
+          ),
+          [],
+        );
         const second = before.messages[1]!;
         const third = before.messages[2]!;
         const secondUid = second.id.split(':')[1]!;
@@ -155,7 +182,7 @@ describe('keeping the index in step with the server', () => {
     expect(gone.body.error).toMatch(/見つかりませんでした/);
   });
 
-  it('refuses malformed ids and another user\'s account like a missing one', async () => {
+  it("refuses malformed ids and another user's account like a missing one", async () => {
     const bad = await client.call('message', { account, folder, id: '1:abc' });
     expect(bad.status).toBe(400);
     const stranger = await signedInClient(service);
@@ -171,7 +198,15 @@ describe('keeping the index in step with the server', () => {
 describe('bodies of real-world mail', () => {
   const folder = `Fixtures-${tag}`;
   const rows = new Map<string, MailRow>();
-  const fixtures = ['iso-2022-jp.eml', 'shift-jis.eml', 'euc-jp.eml', 'html-newsletter.eml', 'attachments.eml', 'forwarded-rfc822.eml', 'reply-to.eml'];
+  const fixtures = [
+    'iso-2022-jp.eml',
+    'shift-jis.eml',
+    'euc-jp.eml',
+    'html-newsletter.eml',
+    'attachments.eml',
+    'forwarded-rfc822.eml',
+    'reply-to.eml',
+  ];
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
   const cidMessage = [
     'From: Pictures <pic@example.com>',
@@ -202,7 +237,13 @@ describe('bodies of real-world mail', () => {
   async function open(subject: string, charset?: string): Promise<BodyRecord> {
     const row = [...rows.values()].find((r) => r.subject.includes(subject));
     expect(row, subject).toBeDefined();
-    const reply = await client.call<{ message: BodyRecord }>('message', { account, folder, id: row!.id, deferSecurity: true, ...(charset ? { charset } : {}) });
+    const reply = await client.call<{ message: BodyRecord }>('message', {
+      account,
+      folder,
+      id: row!.id,
+      deferSecurity: true,
+      ...(charset ? { charset } : {}),
+    });
     expect(reply.status, reply.body.error).toBe(200);
     return reply.body.message;
   }
@@ -249,7 +290,12 @@ describe('bodies of real-world mail', () => {
     expect(body.attachments.map((a) => a.name)).toEqual(reference.attachments.map((a) => a.filename));
     const row = rows.get('請求書と グラフ の送付')!;
     for (const [index, entry] of body.attachments.entries()) {
-      const reply = await client.call<{ name: string; data: string; mime: string }>('attachment', { account, folder, id: row.id, part: entry.part });
+      const reply = await client.call<{ name: string; data: string; mime: string }>('attachment', {
+        account,
+        folder,
+        id: row.id,
+        part: entry.part,
+      });
       expect(reply.status, reply.body.error).toBe(200);
       expect(reply.body.name).toBe(entry.name);
       expect(reply.body.mime).toBe(entry.mime);
@@ -258,7 +304,12 @@ describe('bodies of real-world mail', () => {
     const forwarded = await open('Fwd:');
     expect(forwarded.attachments).toEqual([expect.objectContaining({ mime: 'message/rfc822', name: '打ち合わせ日程の候補.eml' })]);
     const fwdRow = [...rows.values()].find((r) => r.subject.startsWith('Fwd:'))!;
-    const inner = await client.call<{ data: string }>('attachment', { account, folder, id: fwdRow.id, part: forwarded.attachments[0]!.part });
+    const inner = await client.call<{ data: string }>('attachment', {
+      account,
+      folder,
+      id: fwdRow.id,
+      part: forwarded.attachments[0]!.part,
+    });
     expect(Buffer.from(inner.body.data, 'base64').toString('latin1')).toMatch(/^From: /m);
     const missing = await client.call('attachment', { account, folder, id: row.id, part: '9' });
     expect(missing.status).toBe(404);
@@ -266,7 +317,11 @@ describe('bodies of real-world mail', () => {
 
   it('answers previews in batches and keeps them in the index', async () => {
     const ids = [...rows.values()].map((r) => r.id);
-    const reply = await client.call<{ previews: Record<string, string>; attachmentHints: Record<string, boolean>; signatureHints: Record<string, boolean> }>('messages.preview', { account, folder, ids, _background: true });
+    const reply = await client.call<{
+      previews: Record<string, string>;
+      attachmentHints: Record<string, boolean>;
+      signatureHints: Record<string, boolean>;
+    }>('messages.preview', { account, folder, ids, _background: true });
     expect(reply.status).toBe(200);
     const sjisRow = rows.get('見積書送付のご連絡（至急）')!;
     expect(reply.body.previews[sjisRow.id]).toMatch(/^鈴木様/);
@@ -280,7 +335,12 @@ describe('bodies of real-world mail', () => {
 describe('folders', () => {
   it('lists folders with delimiter, unread counts and the detected roles', async () => {
     expect((await client.call('folders', { account, cacheOnly: true })).body).toMatchObject({ cacheMiss: true });
-    const reply = await client.call<{ folders: { path: string; unread: number | null; delimiter: string }[]; webFolders: unknown[]; config: Record<string, string>; transportTag: string }>('folders', { account, _selection: true });
+    const reply = await client.call<{
+      folders: { path: string; unread: number | null; delimiter: string }[];
+      webFolders: unknown[];
+      config: Record<string, string>;
+      transportTag: string;
+    }>('folders', { account, _selection: true });
     expect(reply.status, reply.body.error).toBe(200);
     expect(reply.body.folders[0]?.path).toBe('INBOX');
     const paging = reply.body.folders.find((f) => f.path === `Paging-${tag}`);

@@ -26,7 +26,6 @@ function tagOf(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('base64url').slice(0, 22);
 }
 
-
 /** `folders`: the mailbox's folders with unread counts, and its folder configuration. */
 export const folders: ActionHandler<'folders'> = {
   access: 'user',
@@ -36,7 +35,12 @@ export const folders: ActionHandler<'folders'> = {
     const listed = await source.folders({ force: data.force === true, cacheOnly: data.cacheOnly === true });
     if (listed === undefined) return { cacheMiss: true };
     const stored = (await readFolderConfiguration(context.db, context.userId, data.account)) ?? {};
-    const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({ path, name, unread: unread ?? null, delimiter: delimiter ?? '' }));
+    const records: FolderRecord[] = listed.map(({ path, name, unread, delimiter }: SourceFolder) => ({
+      path,
+      name,
+      unread: unread ?? null,
+      delimiter: delimiter ?? '',
+    }));
     const answer = { folders: records, webFolders: [], config: mergedConfiguration(listed, stored) };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
@@ -47,19 +51,34 @@ export const folders: ActionHandler<'folders'> = {
 /** `messages`: one page of a folder, newest first; `next` counts the rows delivered so far. */
 export const messages: ActionHandler<'messages'> = {
   access: 'user',
-  schema: request({ account: accountField, folder: folderField, before: z.number().int().min(0).max(10_000_000).nullable().optional(), initial: z.boolean().optional() }),
+  schema: request({
+    account: accountField,
+    folder: folderField,
+    before: z.number().int().min(0).max(10_000_000).nullable().optional(),
+    initial: z.boolean().optional(),
+  }),
   async run(context, data) {
     const { source } = await openSource(context, data.account);
     if (data.folder.startsWith('web:') || data.folder.startsWith('local:')) throw new Refusal(404, mailReadTexts.noFolder);
-    const page = await source.page({ folder: data.folder, offset: data.before ?? 0, limit: data.limit ?? 50, force: data.force === true, cacheOnly: data.cacheOnly === true });
+    const page = await source.page({
+      folder: data.folder,
+      offset: data.before ?? 0,
+      limit: data.limit ?? 50,
+      force: data.force === true,
+      cacheOnly: data.cacheOnly === true,
+    });
     if (page === undefined) return { cacheMiss: true };
-    const answer = { messages: page.rows, unread: page.unread, mailboxValidity: page.validity, ...(page.next === null ? {} : { next: page.next }) };
+    const answer = {
+      messages: page.rows,
+      unread: page.unread,
+      mailboxValidity: page.validity,
+      ...(page.next === null ? {} : { next: page.next }),
+    };
     const transportTag = tagOf(answer);
     if (data._transportTag === transportTag) return { transportUnchanged: true, transportTag };
     return { ...answer, transportTag };
   },
 };
-
 
 /** `message`: the body record; reading it marks nothing. */
 export const message: ActionHandler<'message'> = {
@@ -96,7 +115,11 @@ export const messagesPreview: ActionHandler<'messages.preview'> = {
   async run(context, data) {
     const { source } = await openSource(context, data.account);
     const found = data.ids.length ? await source.previews(data.folder, [...new Set(data.ids)]) : {};
-    const reply = { previews: {} as Record<string, string>, attachmentHints: {} as Record<string, boolean>, signatureHints: {} as Record<string, boolean> };
+    const reply = {
+      previews: {} as Record<string, string>,
+      attachmentHints: {} as Record<string, boolean>,
+      signatureHints: {} as Record<string, boolean>,
+    };
     for (const [id, preview] of Object.entries(found)) {
       reply.previews[id] = preview.preview;
       reply.attachmentHints[id] = preview.hasAttachments;

@@ -8,7 +8,7 @@ import type { Service } from '../http/server';
 import { moveImapMessage, setImapLabel } from '../mail/imap/changes';
 import { ImapPool, imapPool } from '../mail/imap/pool';
 import type { MailboxConnection } from '../mail/mailbox';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox, loadMailbox, writeFolderConfiguration } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient, labMailbox } from '../testing/client';
 
@@ -44,7 +44,15 @@ async function seed(folder: string, count: number, flags: string[] = []): Promis
 
 /** A second IMAP client of the same user, as another mail program would be. */
 async function otherClient(): Promise<ImapFlow> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false, tls: { rejectUnauthorized: false } });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+    tls: { rejectUnauthorized: false },
+  });
   await other.connect();
   return other;
 }
@@ -200,7 +208,7 @@ describe('refusals', () => {
     ids = await seed(folder, 2);
   });
 
-  it('answers a vanished message, another user\'s account and bad fields without changing anything', async () => {
+  it("answers a vanished message, another user's account and bad fields without changing anything", async () => {
     const rows = (await page(folder)).messages;
     const gone = rows.find((row) => row.messageId === ids[0])!;
     const other = await otherClient();
@@ -219,11 +227,19 @@ describe('refusals', () => {
     const missingAccount = await client.call('message.read', { account: 'no-such-account', folder, id: kept.id });
     const cases: { name: string; call: () => Promise<{ status: number; body: { error?: string } }>; status: number }[] = [
       { name: 'read of a vanished message', call: () => client.call('message.read', { account, folder, id: gone.id }), status: 404 },
-      { name: 'label of a vanished message', call: () => client.call('message.label', { account, folder, id: gone.id, label: 2 }), status: 404 },
+      {
+        name: 'label of a vanished message',
+        call: () => client.call('message.label', { account, folder, id: gone.id, label: 2 }),
+        status: 404,
+      },
       { name: 'move of a vanished message', call: () => move(folder, gone.id, { junk: true }), status: 404 },
-      { name: 'stale validity', call: () => client.call('message.read', { account, folder, id: `1:${kept.id.split(':')[1]}` }), status: 404 },
-      { name: 'another user\'s account', call: () => stranger.call('message.read', { account, folder, id: kept.id }), status: 404 },
-      { name: 'another user\'s move', call: () => stranger.call('message.move', { account, folder, id: kept.id, junk: true }), status: 404 },
+      {
+        name: 'stale validity',
+        call: () => client.call('message.read', { account, folder, id: `1:${kept.id.split(':')[1]}` }),
+        status: 404,
+      },
+      { name: "another user's account", call: () => stranger.call('message.read', { account, folder, id: kept.id }), status: 404 },
+      { name: "another user's move", call: () => stranger.call('message.move', { account, folder, id: kept.id, junk: true }), status: 404 },
       { name: 'malformed id', call: () => client.call('message.read', { account, folder, id: 'x:1' }), status: 400 },
       { name: 'label out of range', call: () => client.call('message.label', { account, folder, id: kept.id, label: 6 }), status: 400 },
       { name: 'two move forms at once', call: () => move(folder, kept.id, { destination: 'Archive', junk: true }), status: 400 },
@@ -326,7 +342,11 @@ describe('moves', () => {
     const rows = (await page(folder)).messages;
     expect(rows).toHaveLength(8);
     const replies = await Promise.all(
-      rows.map((row, i) => (i % 2 === 0 ? move(folder, row.id, { destination: target }) : client.call('message.read', { account, folder, id: row.id }).then(() => move(folder, row.id, { junk: true })))),
+      rows.map((row, i) =>
+        i % 2 === 0
+          ? move(folder, row.id, { destination: target })
+          : client.call('message.read', { account, folder, id: row.id }).then(() => move(folder, row.id, { junk: true })),
+      ),
     );
     for (const reply of replies) expect(reply.status, reply.body.error).toBe(200);
     const there = await seenElsewhere(target);
@@ -347,7 +367,11 @@ describe('moves', () => {
     const back = [...(await page(target)).messages, ...(await page('Junk')).messages].filter((row) => messageIds.includes(row.messageId!));
     expect(back).toHaveLength(8);
     expect(new Set(back.map((row) => `${row.messageId}`)).size).toBe(8);
-    const restores = await Promise.all(back.map((row) => move(rows.some((r, i) => i % 2 === 0 && r.messageId === row.messageId) ? target : 'Junk', row.id, { restore: true })));
+    const restores = await Promise.all(
+      back.map((row) =>
+        move(rows.some((r, i) => i % 2 === 0 && r.messageId === row.messageId) ? target : 'Junk', row.id, { restore: true }),
+      ),
+    );
     for (const reply of restores) expect(reply.body.folder).toBe(folder);
     const home = await page(folder);
     expect(home.messages.map((row) => row.messageId).sort()).toEqual([...messageIds].sort());
@@ -393,7 +417,12 @@ describe('POP3 mailboxes', () => {
   let popUser: LabUser;
   beforeAll(async () => {
     popUser = await freshLabUser(lab, 'changes-pop');
-    await seedFromInfo(lab, popUser.email, 'INBOX', `From: a@example.com\r\nTo: ${popUser.email}\r\nSubject: pop ${tag}\r\nMessage-ID: <pop-${tag}@example.com>\r\n\r\nhi\r\n`);
+    await seedFromInfo(
+      lab,
+      popUser.email,
+      'INBOX',
+      `From: a@example.com\r\nTo: ${popUser.email}\r\nSubject: pop ${tag}\r\nMessage-ID: <pop-${tag}@example.com>\r\n\r\nhi\r\n`,
+    );
     popAccount = await createMailbox(
       service.parts.db,
       service.parts.credentialKey,

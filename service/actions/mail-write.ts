@@ -21,7 +21,6 @@ export const mailWriteTexts = {
   webAcross: 'Web保管には「Web保管へコピー」を使ってください。Web保管の移動先は別のWeb保管フォルダーです。',
 } as const;
 
-
 /** Web archive and device-local paths are not server folders; those copies are not kept here. */
 function isServerFolder(path: string): boolean {
   return !path.startsWith('web:') && !path.startsWith('local:');
@@ -31,7 +30,8 @@ function isServerFolder(path: string): boolean {
 async function pop3Row(context: ActionContext, mailbox: MailboxConnection, folder: string, id: string) {
   const state = folder === pop3Folder ? await existingState(context.db, mailbox) : undefined;
   const match = /^(\d+):(\d+)$/.exec(id);
-  const row = state && match && match[1] === state.validity ? (await rowsByNumber(context.db, mailbox.accountId, [Number(match[2])]))[0] : undefined;
+  const row =
+    state && match && match[1] === state.validity ? (await rowsByNumber(context.db, mailbox.accountId, [Number(match[2])]))[0] : undefined;
   if (!row) throw new Refusal(404, mailReadTexts.noMessage);
   return row;
 }
@@ -39,7 +39,13 @@ async function pop3Row(context: ActionContext, mailbox: MailboxConnection, folde
 /** `message.read`: marks one message read, or unread when `unread` is exactly true; repeating it is harmless. */
 export const messageRead: ActionHandler<'message.read'> = {
   access: 'user',
-  schema: request({ ...referenceShape, unread: z.unknown().optional().transform((value) => value === true) }),
+  schema: request({
+    ...referenceShape,
+    unread: z
+      .unknown()
+      .optional()
+      .transform((value) => value === true),
+  }),
   async run(context, data) {
     const mailbox = await openMailbox(context, data.account);
     if (!isServerFolder(data.folder)) throw new Refusal(404, mailReadTexts.noFolder);
@@ -58,7 +64,15 @@ export const messageRead: ActionHandler<'message.read'> = {
 /** `message.label`: the shared sticky label (0 removes it); answers the label now stored. */
 export const messageLabel: ActionHandler<'message.label'> = {
   access: 'user',
-  schema: request({ ...referenceShape, label: z.number().int().min(0).max(5).transform((value) => value as MailLabel) }),
+  schema: request({
+    ...referenceShape,
+    label: z
+      .number()
+      .int()
+      .min(0)
+      .max(5)
+      .transform((value) => value as MailLabel),
+  }),
   async run(context, data) {
     const mailbox = await openMailbox(context, data.account);
     if (!isServerFolder(data.folder)) throw new Refusal(404, mailReadTexts.noFolder);
@@ -87,7 +101,10 @@ async function moveTargets(context: ActionContext, mailbox: MailboxConnection, d
   const stored = (await readFolderConfiguration(context.db, context.userId, mailbox.accountId)) ?? {};
   if (data.junk) {
     // A stored role wins even when empty (the user unassigned it); otherwise special-use, then the names.
-    const junk = stored.junkFolder !== undefined ? stored.junkFolder : mergedConfiguration((await imapSource(context, mailbox).folders({ force: false, cacheOnly: false })) ?? [], stored).junkFolder;
+    const junk =
+      stored.junkFolder !== undefined
+        ? stored.junkFolder
+        : mergedConfiguration((await imapSource(context, mailbox).folders({ force: false, cacheOnly: false })) ?? [], stored).junkFolder;
     if (!junk) throw new Refusal(422, mailWriteTexts.noJunk);
     return [junk];
   }
@@ -104,8 +121,10 @@ export const messageMove: ActionHandler<'message.move'> = {
     const mailbox = await openMailbox(context, data.account);
     if (mailbox.protocol === 'POP3') throw new Refusal(422, mailWriteTexts.pop3Move);
     const webSource = data.folder.startsWith('web:');
-    if (data.destination !== undefined && webSource !== data.destination.startsWith('web:')) throw new Refusal(422, mailWriteTexts.webAcross);
-    if (!isServerFolder(data.folder) || (data.destination !== undefined && !isServerFolder(data.destination))) throw new Refusal(404, mailReadTexts.noFolder);
+    if (data.destination !== undefined && webSource !== data.destination.startsWith('web:'))
+      throw new Refusal(422, mailWriteTexts.webAcross);
+    if (!isServerFolder(data.folder) || (data.destination !== undefined && !isServerFolder(data.destination)))
+      throw new Refusal(404, mailReadTexts.noFolder);
     const targets = await moveTargets(context, mailbox, data);
     const moved = await moveImapMessage(context, mailbox, data.folder, data.id, targets);
     if (!moved) throw new Refusal(404, mailReadTexts.noMessage);

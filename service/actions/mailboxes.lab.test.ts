@@ -74,7 +74,13 @@ describe('adding and editing a mailbox', () => {
     const client = await signedInClient(service);
     const reply = await save(
       client,
-      form(alice, { receiveSecurity: security, sendSecurity: security, receivePort: String(receivePort), sendPort: String(sendPort), color: '#00aa55' }),
+      form(alice, {
+        receiveSecurity: security,
+        sendSecurity: security,
+        receivePort: String(receivePort),
+        sendPort: String(sendPort),
+        color: '#00aa55',
+      }),
     );
     expect(reply.accounts).toEqual([
       {
@@ -97,7 +103,11 @@ describe('adding and editing a mailbox', () => {
       },
     ]);
     expect(await accountsOf(client)).toEqual(reply.accounts);
-    const boot = await service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `tsm_session=${client.cookie}` } });
+    const boot = await service.app.inject({
+      method: 'GET',
+      url: '/api.php?action=bootstrap',
+      headers: { cookie: `tsm_session=${client.cookie}` },
+    });
     expect(boot.json().accounts).toEqual(reply.accounts);
   });
 
@@ -105,7 +115,10 @@ describe('adding and editing a mailbox', () => {
     const client = await signedInClient(service);
     const reply = await save(client, form(alice, { protocol: 'POP3', receiveSecurity: 'TLS', receivePort: String(lab.pop3.tlsPort) }));
     expect(reply.accounts).toMatchObject([{ id: reply.id, protocol: 'POP3', receivePort: lab.pop3.tlsPort, receiveSecurity: 'TLS' }]);
-    const refused = await client.call('accounts.save', form(alice, { protocol: 'POP3', password: 'wrong-password', receivePort: String(lab.pop3.port) }));
+    const refused = await client.call(
+      'accounts.save',
+      form(alice, { protocol: 'POP3', password: 'wrong-password', receivePort: String(lab.pop3.port) }),
+    );
     expect(refused.status).toBe(422);
     expect(refused.body.error).toMatch(/^受信サーバー/);
     expect(await accountsOf(client)).toHaveLength(1);
@@ -114,7 +127,10 @@ describe('adding and editing a mailbox', () => {
   it('keeps the stored passwords when an edit leaves them empty, and they still log in', async () => {
     const created = await save(owner, form(alice, { smtpPasswordMode: 'separate', smtpPassword: alice.password }));
     const before = (await findMailbox(service.parts.db, owner.userId, created.id))!;
-    const edited = await save(owner, form(alice, { id: created.id, label: '改名済み', password: '', smtpPasswordMode: 'separate', smtpPassword: '' }));
+    const edited = await save(
+      owner,
+      form(alice, { id: created.id, label: '改名済み', password: '', smtpPasswordMode: 'separate', smtpPassword: '' }),
+    );
     expect(edited.id).toBe(created.id);
     expect(edited.accounts.find((a) => a.id === created.id)).toMatchObject({ label: '改名済み', hasSmtpPassword: true });
     const after = (await findMailbox(service.parts.db, owner.userId, created.id))!;
@@ -138,10 +154,25 @@ describe('adding and editing a mailbox', () => {
     await service.parts.db.updateTable('mailboxes').set({ auth_provider: 'microsoft' }).where('id', '=', id).execute();
     const before = (await findMailbox(service.parts.db, client.userId, id))!;
     // The hidden fields still arrive; they must neither be checked nor stored.
-    const reply = await save(client, form(alice, { id, label: '365', senderName: '営業部', color: '#abcdef', password: '', host: 'unreachable.invalid', receivePort: '1' }));
-    expect(reply.accounts).toMatchObject([{ id, label: '365', senderName: '営業部', color: '#abcdef', host: lab.host, authProvider: 'microsoft' }]);
+    const reply = await save(
+      client,
+      form(alice, {
+        id,
+        label: '365',
+        senderName: '営業部',
+        color: '#abcdef',
+        password: '',
+        host: 'unreachable.invalid',
+        receivePort: '1',
+      }),
+    );
+    expect(reply.accounts).toMatchObject([
+      { id, label: '365', senderName: '営業部', color: '#abcdef', host: lab.host, authProvider: 'microsoft' },
+    ]);
     const after = (await findMailbox(service.parts.db, client.userId, id))!;
-    expect({ ...after, label: before.label, sender_name: before.sender_name, color: before.color, updated_at: before.updated_at }).toEqual(before);
+    expect({ ...after, label: before.label, sender_name: before.sender_name, color: before.color, updated_at: before.updated_at }).toEqual(
+      before,
+    );
   });
 
   it('stores no password in the clear, neither in the row nor in any reply', async () => {
@@ -158,7 +189,12 @@ describe('adding and editing a mailbox', () => {
 
 describe('refusals store nothing', () => {
   const cases: { name: string; fields: () => Form; status: number; text: RegExp }[] = [
-    { name: 'a wrong IMAP password', fields: () => form(alice, { password: 'wrong-password' }), status: 422, text: /^受信サーバーにログインできませんでした/ },
+    {
+      name: 'a wrong IMAP password',
+      fields: () => form(alice, { password: 'wrong-password' }),
+      status: 422,
+      text: /^受信サーバーにログインできませんでした/,
+    },
     {
       name: 'a wrong separate SMTP password',
       fields: () => form(alice, { smtpPasswordMode: 'separate', smtpPassword: 'wrong-password' }),
@@ -166,9 +202,24 @@ describe('refusals store nothing', () => {
       text: /^送信サーバーにログインできませんでした/,
     },
     { name: 'a wrong sending login', fields: () => form(alice, { smtpUsername: 'nobody' }), status: 422, text: /^送信サーバー/ },
-    { name: 'an unreachable receiving port', fields: () => form(alice, { receivePort: '1' }), status: 424, text: /^受信サーバーに接続できませんでした/ },
-    { name: 'an unreachable sending port', fields: () => form(alice, { sendPort: '1' }), status: 424, text: /^送信サーバーに接続できませんでした/ },
-    { name: 'a label over 40 characters', fields: () => form(alice, { label: 'あ'.repeat(41) }), status: 400, text: /アカウント名は40文字以内/ },
+    {
+      name: 'an unreachable receiving port',
+      fields: () => form(alice, { receivePort: '1' }),
+      status: 424,
+      text: /^受信サーバーに接続できませんでした/,
+    },
+    {
+      name: 'an unreachable sending port',
+      fields: () => form(alice, { sendPort: '1' }),
+      status: 424,
+      text: /^送信サーバーに接続できませんでした/,
+    },
+    {
+      name: 'a label over 40 characters',
+      fields: () => form(alice, { label: 'あ'.repeat(41) }),
+      status: 400,
+      text: /アカウント名は40文字以内/,
+    },
     { name: 'a port out of range', fields: () => form(alice, { receivePort: '70000' }), status: 400, text: /受信ポートは1〜65535/ },
     { name: 'a colour that is not #rrggbb', fields: () => form(alice, { color: 'red' }), status: 400, text: /#rrggbb/ },
     { name: 'an unknown encryption', fields: () => form(alice, { sendSecurity: 'NONE' }), status: 400, text: /送信の暗号化/ },
@@ -246,7 +297,9 @@ describe('order, colour and box assignment', () => {
     expect(first.body.accounts.map((x) => x.label)).toEqual(['B', 'A', 'C']);
     const late = await client.call<{ accounts: AccountRecord[] }>('accounts.order', { order: [c, b, a], initializeOnly: true });
     expect(late.body.accounts.map((x) => x.label)).toEqual(['B', 'A', 'C']);
-    const moved = await client.call<{ accounts: AccountRecord[]; settings: { accountOrder?: string[] } }>('accounts.order', { order: [c, 'not-mine', b] });
+    const moved = await client.call<{ accounts: AccountRecord[]; settings: { accountOrder?: string[] } }>('accounts.order', {
+      order: [c, 'not-mine', b],
+    });
     expect(moved.body.accounts.map((x) => x.label)).toEqual(['C', 'B', 'A']);
     // The shared settings carry the new order, so another device's older copy does not override it.
     expect(moved.body.settings.accountOrder).toEqual([c, b, a]);
@@ -329,7 +382,9 @@ describe('order, colour and box assignment', () => {
     expect(again.body).toMatchObject({ ok: true, transportUnchanged: true, transportTag: full.body.transportTag });
     expect(again.body).not.toHaveProperty('accounts');
     await client.call('accounts.preferences', { account: ids[1], color: '#123456' });
-    const changed = await client.call<{ accounts: AccountRecord[]; transportTag: string }>('accounts.list', { _transportTag: full.body.transportTag });
+    const changed = await client.call<{ accounts: AccountRecord[]; transportTag: string }>('accounts.list', {
+      _transportTag: full.body.transportTag,
+    });
     expect(changed.body.transportTag).not.toBe(full.body.transportTag);
     expect(changed.body.accounts).toHaveLength(3);
   });
@@ -343,7 +398,11 @@ describe('removal', () => {
     const mismatch = await client.call('accounts.delete', { account: gone, email: 'someone@else.test', confirmed: true });
     expect(mismatch.status).toBe(409);
     expect(await accountsOf(client)).toHaveLength(2);
-    const reply = await client.call<{ accounts: AccountRecord[] }>('accounts.delete', { account: gone, email: alice.email.toUpperCase(), confirmed: true });
+    const reply = await client.call<{ accounts: AccountRecord[] }>('accounts.delete', {
+      account: gone,
+      email: alice.email.toUpperCase(),
+      confirmed: true,
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.accounts.map((x) => x.id)).toEqual([keep]);
     expect(await findMailbox(service.parts.db, client.userId, gone)).toBeUndefined();

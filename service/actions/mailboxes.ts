@@ -1,7 +1,14 @@
 /** Mailboxes family: the connection form, the account list, order, colour, removal and box assignment. */
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { AccountRecord, AccountsListReply, FolderConfiguration, FolderRole, FoldersPreferencesRequest, HexColour } from '../../contract';
+import type {
+  AccountRecord,
+  AccountsListReply,
+  FolderConfiguration,
+  FolderRole,
+  FoldersPreferencesRequest,
+  HexColour,
+} from '../../contract';
 import { accountDefaults, folderRoles } from '../../contract';
 import { checkIncoming, checkOutgoing } from '../mail/connection-check';
 import type { ServerEndpoint } from '../mail/mailbox';
@@ -91,7 +98,10 @@ function portField(name: string) {
   return z
     .string()
     .trim()
-    .refine((value) => value === '' || (/^\d{1,5}$/.test(value) && Number(value) >= 1 && Number(value) <= 65535), `${name}は1〜65535の数字で入力してください。`)
+    .refine(
+      (value) => value === '' || (/^\d{1,5}$/.test(value) && Number(value) >= 1 && Number(value) <= 65535),
+      `${name}は1〜65535の数字で入力してください。`,
+    )
     .transform((value) => (value === '' ? undefined : Number(value)));
 }
 
@@ -121,7 +131,9 @@ const connectionForm = z.object({
     .string()
     .trim()
     .transform((value) => value || 'shared')
-    .pipe(z.enum(['shared', 'separate'], { error: '送信パスワードは「受信と同じパスワード」か「送信専用のパスワード」を選んでください。' })),
+    .pipe(
+      z.enum(['shared', 'separate'], { error: '送信パスワードは「受信と同じパスワード」か「送信専用のパスワード」を選んでください。' }),
+    ),
   smtpPassword: z.string().refine(withinChars(1024), '送信専用パスワードは1024文字以内で入力してください。'),
   color: z
     .string()
@@ -138,8 +150,16 @@ function defaultPort(direction: 'receive' | 'send', protocol: 'IMAP' | 'POP3', s
 }
 
 /** Checks both servers at once; an incoming failure is named first when both fail. */
-async function checkServers(context: ActionContext, protocol: 'IMAP' | 'POP3', incoming: ServerEndpoint, outgoing: ServerEndpoint): Promise<void> {
-  const [receive, send] = await Promise.allSettled([checkIncoming(incoming, protocol, context.hostPolicy), checkOutgoing(outgoing, context.hostPolicy)]);
+async function checkServers(
+  context: ActionContext,
+  protocol: 'IMAP' | 'POP3',
+  incoming: ServerEndpoint,
+  outgoing: ServerEndpoint,
+): Promise<void> {
+  const [receive, send] = await Promise.allSettled([
+    checkIncoming(incoming, protocol, context.hostPolicy),
+    checkOutgoing(outgoing, context.hostPolicy),
+  ]);
   for (const outcome of [receive, send]) {
     if (outcome.status === 'rejected') {
       throw outcome.reason;
@@ -250,7 +270,9 @@ function transportTag(content: unknown): string {
 }
 
 /** The full `accounts.list` answer of a user, without its tag. */
-export async function accountsListing(context: ActionContext): Promise<{ accounts: AccountRecord[]; conflict: false; microsoftAvailable: boolean }> {
+export async function accountsListing(
+  context: ActionContext,
+): Promise<{ accounts: AccountRecord[]; conflict: false; microsoftAvailable: boolean }> {
   return { accounts: await listAccountRecords(context.db, context.userId), conflict: false, microsoftAvailable: false };
 }
 
@@ -297,7 +319,13 @@ export const accountsOrder: ActionHandler<'accounts.order'> = {
 /** `accounts.preferences`: the colour of a stored mailbox. */
 export const accountsPreferences: ActionHandler<'accounts.preferences'> = {
   access: 'user',
-  schema: request({ account: accountId, color: z.string().max(100).transform((value) => value as HexColour) }),
+  schema: request({
+    account: accountId,
+    color: z
+      .string()
+      .max(100)
+      .transform((value) => value as HexColour),
+  }),
   async run(context, data) {
     const { db, userId } = context;
     if (!(await findMailbox(db, userId, data.account))) throw notFound();
@@ -413,7 +441,10 @@ export const foldersSave: ActionHandler<'folders.save'> = {
     extraFolders: pathList,
     hiddenFolders: pathList,
     root: folderPath,
-    ...(Object.fromEntries(roleFieldNames.map((field) => [field, folderPath])) as Record<(typeof roleFieldNames)[number], typeof folderPath>),
+    ...(Object.fromEntries(roleFieldNames.map((field) => [field, folderPath])) as Record<
+      (typeof roleFieldNames)[number],
+      typeof folderPath
+    >),
   }),
   async run(context, data) {
     const { db, userId } = context;

@@ -32,7 +32,14 @@ afterAll(async () => {
 async function profileCodeMail(access: InboxAccess, fromUid: number): Promise<{ text: string; code: string }> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const client = new ImapFlow({ host: access.host, port: access.port, secure: false, doSTARTTLS: true, auth: { user: access.login, pass: access.password }, logger: false });
+    const client = new ImapFlow({
+      host: access.host,
+      port: access.port,
+      secure: false,
+      doSTARTTLS: true,
+      auth: { user: access.login, pass: access.password },
+      logger: false,
+    });
     await client.connect();
     let found: { text: string; code: string } | undefined;
     try {
@@ -91,7 +98,10 @@ describe('login ID change by mailed code', () => {
     const wrong = await client.call('profile.settings.finish', { code: mail.code === '00000000' ? '11111111' : '00000000' });
     expect(wrong).toMatchObject({ status: 400, body: { error: signInTexts.wrongCode } });
     const done = await client.call('profile.settings.finish', { code: mail.code });
-    expect(done).toMatchObject({ status: 200, body: { ok: true, message: profileTexts.changed, user: { name: '変更 後子', email: carol.email } } });
+    expect(done).toMatchObject({
+      status: 200,
+      body: { ok: true, message: profileTexts.changed, user: { name: '変更 後子', email: carol.email } },
+    });
     expect(JSON.stringify(done.body)).not.toContain(mail.code);
 
     expect((await client.call('profile')).body).toMatchObject({ user: { name: '変更 後子', email: carol.email } });
@@ -101,18 +111,31 @@ describe('login ID change by mailed code', () => {
     expect(await signInStatus(carol.email, newPassword, pin)).toBe(200);
 
     // The code worked once; the change is no longer waiting.
-    expect(await client.call('profile.settings.finish', { code: mail.code })).toMatchObject({ status: 400, body: { error: profileTexts.noPending } });
+    expect(await client.call('profile.settings.finish', { code: mail.code })).toMatchObject({
+      status: 400,
+      body: { error: profileTexts.noPending },
+    });
   });
 
   it('forgets the waiting change on cancel, so its code no longer works', async () => {
     const id = await createUser(service.parts.db, { email: 'stays@example.com', name: '据置', password, pin });
     const client = await clientFor(service, id);
     const from = await inboxUidNext(inbox(alice));
-    const begin = await client.call('profile.settings.begin', { name: '据置', email: alice.email, password: '', pin: '', currentPassword: password, currentPin: pin });
+    const begin = await client.call('profile.settings.begin', {
+      name: '据置',
+      email: alice.email,
+      password: '',
+      pin: '',
+      currentPassword: password,
+      currentPin: pin,
+    });
     expect(begin.body.next).toBe('code');
     const mail = await profileCodeMail(inbox(alice), from);
     expect(await client.call('profile.settings.cancel')).toMatchObject({ status: 200, body: { ok: true } });
-    expect(await client.call('profile.settings.finish', { code: mail.code })).toMatchObject({ status: 400, body: { error: profileTexts.noPending } });
+    expect(await client.call('profile.settings.finish', { code: mail.code })).toMatchObject({
+      status: 400,
+      body: { error: profileTexts.noPending },
+    });
     expect((await client.call('profile')).body).toMatchObject({ user: { email: 'stays@example.com' } });
   });
 
@@ -120,7 +143,14 @@ describe('login ID change by mailed code', () => {
     await createUser(service.parts.db, { email: 'taken@lab.test', name: '先客', password, pin });
     const id = await createUser(service.parts.db, { email: 'wants@example.com', name: '希望', password, pin });
     const client = await clientFor(service, id);
-    const reply = await client.call('profile.settings.begin', { name: '希望', email: 'taken@lab.test', password: '', pin: '', currentPassword: password, currentPin: pin });
+    const reply = await client.call('profile.settings.begin', {
+      name: '希望',
+      email: 'taken@lab.test',
+      password: '',
+      pin: '',
+      currentPassword: password,
+      currentPin: pin,
+    });
     expect(reply).toMatchObject({ status: 409, body: { error: profileTexts.emailTaken } });
   });
 });

@@ -42,7 +42,15 @@ async function signInWith(email: string, secret: string, code: string): Promise<
   return (await visitor.call('login.pin', { pin: code })).status;
 }
 
-const change = (fields: Record<string, string>) => ({ name: '持ち主 花子', email: 'owner@example.com', password: '', pin: '', currentPassword: '', currentPin: '', ...fields });
+const change = (fields: Record<string, string>) => ({
+  name: '持ち主 花子',
+  email: 'owner@example.com',
+  password: '',
+  pin: '',
+  currentPassword: '',
+  currentPin: '',
+  ...fields,
+});
 
 describe('profile', () => {
   it('answers the user and only the own passkeys', async () => {
@@ -51,8 +59,30 @@ describe('profile', () => {
     await service.parts.db
       .insertInto('passkeys')
       .values([
-        { id: 'own-key', user_id: id, public_key: 'x', counter: 0, transports: '[]', rp_id: 'localhost', name: 'ノートPC', device: 'Windows ／ Edge', created: 1_700_000_000, last_used: null },
-        { id: 'their-key', user_id: other, public_key: 'x', counter: 0, transports: '[]', rp_id: 'localhost', name: '他人の鍵', device: '', created: 1_700_000_001, last_used: null },
+        {
+          id: 'own-key',
+          user_id: id,
+          public_key: 'x',
+          counter: 0,
+          transports: '[]',
+          rp_id: 'localhost',
+          name: 'ノートPC',
+          device: 'Windows ／ Edge',
+          created: 1_700_000_000,
+          last_used: null,
+        },
+        {
+          id: 'their-key',
+          user_id: other,
+          public_key: 'x',
+          counter: 0,
+          transports: '[]',
+          rp_id: 'localhost',
+          name: '他人の鍵',
+          device: '',
+          created: 1_700_000_001,
+          last_used: null,
+        },
       ])
       .execute();
     const reply = await client.call('profile');
@@ -67,7 +97,10 @@ describe('profile.settings.begin without a code', () => {
   it('stores a name-only change at once without the current secrets', async () => {
     const { client } = await owner();
     const reply = await client.call('profile.settings.begin', change({ name: '  新しい 名前  ' }));
-    expect(reply).toMatchObject({ status: 200, body: { ok: true, message: profileTexts.nameSaved, user: { name: '新しい 名前', email: 'owner@example.com' } } });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { ok: true, message: profileTexts.nameSaved, user: { name: '新しい 名前', email: 'owner@example.com' } },
+    });
     expect(reply.body.next).toBeUndefined();
     expect((await client.call('profile')).body).toMatchObject({ user: { name: '新しい 名前' } });
   });
@@ -76,7 +109,11 @@ describe('profile.settings.begin without a code', () => {
     ['an empty name', { name: ' ' }, '名前を入力してください。'],
     ['a name over 60 characters', { name: 'あ'.repeat(61) }, '名前は60文字以内で入力してください。'],
     ['a malformed login ID', { email: 'not-an-address' }, signInTexts.emailFormat],
-    ['a short new password', { password: 'short', currentPassword: password, currentPin: pin }, 'パスワードは15文字以上128文字以内で入力してください。'],
+    [
+      'a short new password',
+      { password: 'short', currentPassword: password, currentPin: pin },
+      'パスワードは15文字以上128文字以内で入力してください。',
+    ],
     ['a five-digit PIN', { pin: '12345', currentPassword: password, currentPin: pin }, signInTexts.pinFormat],
   ])('refuses %s and changes nothing', async (_, fields, error) => {
     const { client } = await owner();
@@ -89,7 +126,10 @@ describe('profile.settings.begin without a code', () => {
     const { id, client } = await owner();
     const otherDevice = await clientFor(service, id);
     const newPassword = 'a brand new password for me';
-    const reply = await client.call('profile.settings.begin', change({ password: newPassword, pin: '975310', currentPassword: password, currentPin: pin }));
+    const reply = await client.call(
+      'profile.settings.begin',
+      change({ password: newPassword, pin: '975310', currentPassword: password, currentPin: pin }),
+    );
     expect(reply).toMatchObject({ status: 200, body: { ok: true, message: profileTexts.changed } });
     for (const secret of [newPassword, '975310', password, pin]) expect(JSON.stringify(reply.body)).not.toContain(secret);
     expect(await signedIn(client)).toBe(true);
@@ -109,7 +149,8 @@ describe('profile.settings.begin without a code', () => {
 
   it('refuses a wrong current PIN, then locks like the sign-in does, even for the right PIN', async () => {
     const { client } = await owner();
-    const attempt = (currentPin: string) => client.call('profile.settings.begin', change({ pin: '975310', currentPassword: password, currentPin }));
+    const attempt = (currentPin: string) =>
+      client.call('profile.settings.begin', change({ pin: '975310', currentPassword: password, currentPin }));
     const statuses: number[] = [];
     for (let i = 0; i < throttlePolicy.addressLimit; i++) statuses.push((await attempt('000000')).status);
     expect(statuses.slice(0, -1).every((status) => status === 403)).toBe(true);
@@ -123,7 +164,10 @@ describe('profile.settings.begin without a code', () => {
 
   it('refuses a login ID change when no operator mail is set up, before counting anything', async () => {
     const { client } = await owner();
-    const reply = await client.call('profile.settings.begin', change({ email: 'new@example.com', currentPassword: password, currentPin: pin }));
+    const reply = await client.call(
+      'profile.settings.begin',
+      change({ email: 'new@example.com', currentPassword: password, currentPin: pin }),
+    );
     expect(reply).toMatchObject({ status: 501, body: { error: signInTexts.noOperatorMail } });
   });
 });
@@ -131,7 +175,10 @@ describe('profile.settings.begin without a code', () => {
 describe('profile.settings.finish and cancel', () => {
   it('refuses a code when no change is waiting', async () => {
     const { client } = await owner();
-    expect(await client.call('profile.settings.finish', { code: '12345678' })).toMatchObject({ status: 400, body: { error: profileTexts.noPending } });
+    expect(await client.call('profile.settings.finish', { code: '12345678' })).toMatchObject({
+      status: 400,
+      body: { error: profileTexts.noPending },
+    });
     expect(await client.call('profile.settings.cancel')).toMatchObject({ status: 200, body: { ok: true } });
   });
 });
@@ -163,7 +210,12 @@ function png(width: number, height: number): Buffer {
   header[9] = 0;
   const rows = Buffer.alloc((width + 1) * height, 0x80);
   for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
@@ -220,10 +272,27 @@ describe('profile.settings.delete', () => {
     const { id, client } = await owner();
     const otherDevice = await clientFor(service, id);
     const mine = await storeTestMailbox(service.parts, id, 'mine@example.jp');
-    expect((await client.call('settings.save', { accounts: { [mine]: { cc: 'x@example.jp', bcc: '', signatures: ['', ''], autoSignatures: [0], signaturePosition: 'top' } } })).status).toBe(200);
+    expect(
+      (
+        await client.call('settings.save', {
+          accounts: { [mine]: { cc: 'x@example.jp', bcc: '', signatures: ['', ''], autoSignatures: [0], signaturePosition: 'top' } },
+        })
+      ).status,
+    ).toBe(200);
     await service.parts.db
       .insertInto('passkeys')
-      .values({ id: 'k1', user_id: id, public_key: 'x', counter: 0, transports: '[]', rp_id: 'localhost', name: 'k', device: '', created: 1, last_used: null })
+      .values({
+        id: 'k1',
+        user_id: id,
+        public_key: 'x',
+        counter: 0,
+        transports: '[]',
+        rp_id: 'localhost',
+        name: 'k',
+        device: '',
+        created: 1,
+        last_used: null,
+      })
       .execute();
     const neighbour = await owner('neighbour@example.com', '隣人');
     const theirs = await storeTestMailbox(service.parts, neighbour.id, 'theirs@example.jp');
@@ -247,8 +316,22 @@ describe('passkey.remove', () => {
   it("removes an own passkey, and answers another user's one like a missing one without touching it", async () => {
     const { id, client } = await owner();
     const other = await createUser(service.parts.db, { email: 'other@example.com', name: '他人', password, pin });
-    const key = (keyId: string, userId: number, created: number) => ({ id: keyId, user_id: userId, public_key: 'x', counter: 0, transports: '[]', rp_id: 'localhost', name: keyId, device: '', created, last_used: null });
-    await service.parts.db.insertInto('passkeys').values([key('mine-1', id, 1), key('mine-2', id, 2), key('theirs', other, 3)]).execute();
+    const key = (keyId: string, userId: number, created: number) => ({
+      id: keyId,
+      user_id: userId,
+      public_key: 'x',
+      counter: 0,
+      transports: '[]',
+      rp_id: 'localhost',
+      name: keyId,
+      device: '',
+      created,
+      last_used: null,
+    });
+    await service.parts.db
+      .insertInto('passkeys')
+      .values([key('mine-1', id, 1), key('mine-2', id, 2), key('theirs', other, 3)])
+      .execute();
     const secrets = { currentPassword: password, currentPin: pin };
 
     const foreign = await client.call('passkey.remove', { id: 'theirs', ...secrets });

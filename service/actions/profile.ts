@@ -27,7 +27,8 @@ export const profileTexts = {
   noPending: '確認待ちの変更はありません。もう一度「変更を保存」からやり直してください。',
   codeExpired: '確認コードの有効期限が切れました。もう一度「変更を保存」からやり直してください。',
   codeExhausted: '確認コードの入力回数が上限に達しました。もう一度「変更を保存」からやり直してください。',
-  changed: 'ログイン情報を変更しました。他の端末では新しいログイン情報でログインし直してください。メールアカウントと保存済みのメールはそのまま使えます。',
+  changed:
+    'ログイン情報を変更しました。他の端末では新しいログイン情報でログインし直してください。メールアカウントと保存済みのメールはそのまま使えます。',
   avatarFormat: 'プロフィール画像は192×192ピクセルのPNG画像で指定してください。',
   deleteConfirm: '削除を確定するには、確認欄に「削除」と入力して同意してください。',
   passkeyMissing: 'このパスキーは登録されていません。一覧を更新してください。',
@@ -134,7 +135,12 @@ interface ChangeRequest {
 
 function changeProblem(change: ChangeRequest): string | undefined {
   // The store's field rules, with the secrets' "empty = unchanged" filled by valid placeholders.
-  return userFieldProblem({ name: change.name, email: change.email, password: change.password || 'x'.repeat(15), pin: change.pin || '000000' });
+  return userFieldProblem({
+    name: change.name,
+    email: change.email,
+    password: change.password || 'x'.repeat(15),
+    pin: change.pin || '000000',
+  });
 }
 
 /** `profile`: the user's name, login ID and picture, and the passkeys. */
@@ -143,7 +149,10 @@ export const profile: ActionHandler<'profile'> = {
   schema: request({}),
   async run(context) {
     const user = await currentUser(context);
-    return { user: { id: String(user.id), name: user.name, email: user.email, avatar: user.avatar }, passkeys: await listPasskeys(context.db, user.id) };
+    return {
+      user: { id: String(user.id), name: user.name, email: user.email, avatar: user.avatar },
+      passkeys: await listPasskeys(context.db, user.id),
+    };
   },
 };
 
@@ -160,7 +169,12 @@ export const profileSettingsBegin: ActionHandler<'profile.settings.begin'> = {
   }),
   async run(context, data): Promise<ProfileStepReply> {
     const user = await currentUser(context);
-    const change: ChangeRequest = { name: data.name.trim(), email: normaliseEmail(data.email), password: data.password, pin: data.pin.trim() };
+    const change: ChangeRequest = {
+      name: data.name.trim(),
+      email: normaliseEmail(data.email),
+      password: data.password,
+      pin: data.pin.trim(),
+    };
     const problem = changeProblem(change);
     if (problem) throw new Refusal(422, problem);
     const emailChanged = change.email !== user.email;
@@ -190,14 +204,29 @@ export const profileSettingsBegin: ActionHandler<'profile.settings.begin'> = {
       return { message: profileTexts.changed, user: { name: change.name, email: user.email } };
     }
 
-    const taken = await context.db.selectFrom('users').select('id').where('email', '=', change.email).where('id', '!=', user.id).executeTakeFirst();
+    const taken = await context.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', change.email)
+      .where('id', '!=', user.id)
+      .executeTakeFirst();
     if (taken) throw new Refusal(409, profileTexts.emailTaken);
     if ((await recentCodeCount(context.db, change.email)) >= codePolicy.maxPerWindow) throw new Refusal(429, signInTexts.throttled);
     await dropPending(context);
     // Only hashes wait in the record; the new secrets themselves are never stored.
-    const payload = { userId: user.id, name: change.name, email: change.email, passwordHash: passwordHash ?? null, pinHash: pinHash ?? null };
+    const payload = {
+      userId: user.id,
+      name: change.name,
+      email: change.email,
+      passwordHash: passwordHash ?? null,
+      pinHash: pinHash ?? null,
+    };
     const { id, code } = await issueCode(context.db, profilePurpose, change.email, payload);
-    await context.db.updateTable('sign_in_codes').set({ expires_at: nowSeconds() + profileCodeSeconds }).where('id', '=', id).execute();
+    await context.db
+      .updateTable('sign_in_codes')
+      .set({ expires_at: nowSeconds() + profileCodeSeconds })
+      .where('id', '=', id)
+      .execute();
     try {
       await sendOperatorMail(context.config.operatorSmtpUrl, { to: change.email, subject: profileCodeSubject, text: codeMailText(code) });
     } catch (error) {
@@ -243,7 +272,12 @@ export const profileSettingsFinish: ActionHandler<'profile.settings.finish'> = {
       throw new Refusal(400, profileTexts.noPending);
     }
     const email = payload.email;
-    const taken = await context.db.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', user.id).executeTakeFirst();
+    const taken = await context.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('id', '!=', user.id)
+      .executeTakeFirst();
     if (taken) {
       await setPending(context, undefined);
       throw new Refusal(409, profileTexts.emailTaken);
@@ -308,7 +342,9 @@ export const profileSettingsAvatar: ActionHandler<'profile.settings.avatar'> = {
 
 /** Tables holding rows of a user, found by their `user_id` column, so stores added later go too. */
 async function userTables(context: ActionContext): Promise<string[]> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(context.db);
+  const tables = await sql<{
+    name: string;
+  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(context.db);
   const found: string[] = [];
   for (const { name } of tables.rows) {
     if (name === 'users') continue;
@@ -319,9 +355,12 @@ async function userTables(context: ActionContext): Promise<string[]> {
 }
 
 // NOTE(contract): the literals are checked in the handler, so a wrong value gets a sentence instead of a field error.
-const deleteSchema = request({ currentPassword: text(1000), currentPin: text(100), confirmation: text(50), confirmed: z.boolean().default(false) }) as unknown as z.ZodType<
-  ActionRequest<'profile.settings.delete'>
->;
+const deleteSchema = request({
+  currentPassword: text(1000),
+  currentPin: text(100),
+  confirmation: text(50),
+  confirmed: z.boolean().default(false),
+}) as unknown as z.ZodType<ActionRequest<'profile.settings.delete'>>;
 
 /** `profile.settings.delete`: deletes the common account with everything stored for it; mail on the servers stays. */
 export const profileSettingsDelete: ActionHandler<'profile.settings.delete'> = {
@@ -329,7 +368,8 @@ export const profileSettingsDelete: ActionHandler<'profile.settings.delete'> = {
   schema: deleteSchema,
   async run(context, data) {
     const user = await currentUser(context);
-    if ((data.confirmation as string).trim() !== '削除' || (data.confirmed as boolean) !== true) throw new Refusal(400, profileTexts.deleteConfirm);
+    if ((data.confirmation as string).trim() !== '削除' || (data.confirmed as boolean) !== true)
+      throw new Refusal(400, profileTexts.deleteConfirm);
     await verifyCurrent(context, user, data.currentPassword, data.currentPin);
     const tables = await userTables(context);
     await context.db.transaction().execute(async (trx) => {

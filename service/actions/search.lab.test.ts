@@ -3,7 +3,7 @@ import type { MailRow } from '../../contract';
 import { seedFromInfo } from '../../lab/dovecot';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
 
@@ -38,8 +38,20 @@ function mail(options: { subject: string; body: string; from?: string; date: str
   ].join('\r\n');
 }
 
-async function search(fields: Record<string, unknown>, who: TestClient = client): Promise<{ status: number; body: SearchPage & { error?: string } }> {
-  return who.call<SearchPage>('messages.search', { account, folder: 'INBOX', query: '', start: '', end: '', label: 0, limit: 50, ...fields });
+async function search(
+  fields: Record<string, unknown>,
+  who: TestClient = client,
+): Promise<{ status: number; body: SearchPage & { error?: string } }> {
+  return who.call<SearchPage>('messages.search', {
+    account,
+    folder: 'INBOX',
+    query: '',
+    start: '',
+    end: '',
+    label: 0,
+    limit: 50,
+    ...fields,
+  });
 }
 
 async function ok(fields: Record<string, unknown>): Promise<SearchPage> {
@@ -57,24 +69,72 @@ beforeAll(async () => {
     email: user.email,
     senderName: '',
     protocol,
-    incoming: { host: lab.host, port: protocol === 'IMAP' ? lab.imap.port : lab.pop3.port, security: 'STARTTLS' as const, login: user.login },
+    incoming: {
+      host: lab.host,
+      port: protocol === 'IMAP' ? lab.imap.port : lab.pop3.port,
+      security: 'STARTTLS' as const,
+      login: user.login,
+    },
     outgoing: { host: lab.host, port: lab.smtp.submissionPort, security: 'STARTTLS' as const, login: user.login },
     color: '#1456e8',
   });
-  account = await createMailbox(service.parts.db, service.parts.credentialKey, client.userId, fields('IMAP'), { password: user.password, smtpPassword: null });
-  pop3Account = await createMailbox(service.parts.db, service.parts.credentialKey, client.userId, fields('POP3'), { password: user.password, smtpPassword: null });
+  account = await createMailbox(service.parts.db, service.parts.credentialKey, client.userId, fields('IMAP'), {
+    password: user.password,
+    smtpPassword: null,
+  });
+  pop3Account = await createMailbox(service.parts.db, service.parts.credentialKey, client.userId, fields('POP3'), {
+    password: user.password,
+    smtpPassword: null,
+  });
 
-  await seedFromInfo(lab, user.email, 'INBOX', mail({ subject: '四月分の請求書について', body: 'いつもお世話になっております。\r\n', date: 'Tue, 01 Apr 2025 10:00:00 +0900' }));
-  await seedFromInfo(lab, user.email, 'INBOX', mail({ subject: 'ご連絡', body: '会議の議事録を添付いたします。\r\n', date: 'Wed, 16 Apr 2025 10:00:00 +0900' }));
-  await seedFromInfo(lab, user.email, 'INBOX', mail({ subject: 'Hello', body: 'plain text\r\n', from: 'Taro <taro.yamada@partner.example>', date: 'Thu, 01 May 2025 10:00:00 +0900' }));
-  await seedFromInfo(lab, user.email, 'INBOX', mail({ subject: '付箋つき', body: 'ラベルの確認\r\n', date: 'Fri, 02 May 2025 10:00:00 +0900' }), ['$label2']);
-  await seedFromInfo(lab, user.email, 'INBOX', mail({ subject: '付箋つき二', body: 'ラベルの確認\r\n', date: 'Fri, 02 May 2025 11:00:00 +0900' }), ['$label1', '$label2']);
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    mail({ subject: '四月分の請求書について', body: 'いつもお世話になっております。\r\n', date: 'Tue, 01 Apr 2025 10:00:00 +0900' }),
+  );
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    mail({ subject: 'ご連絡', body: '会議の議事録を添付いたします。\r\n', date: 'Wed, 16 Apr 2025 10:00:00 +0900' }),
+  );
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    mail({ subject: 'Hello', body: 'plain text\r\n', from: 'Taro <taro.yamada@partner.example>', date: 'Thu, 01 May 2025 10:00:00 +0900' }),
+  );
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    mail({ subject: '付箋つき', body: 'ラベルの確認\r\n', date: 'Fri, 02 May 2025 10:00:00 +0900' }),
+    ['$label2'],
+  );
+  await seedFromInfo(
+    lab,
+    user.email,
+    'INBOX',
+    mail({ subject: '付箋つき二', body: 'ラベルの確認\r\n', date: 'Fri, 02 May 2025 11:00:00 +0900' }),
+    ['$label1', '$label2'],
+  );
   for (let n = 0; n < 55; n += 1) {
     const day = String(1 + (n % 28)).padStart(2, '0');
-    await seedFromInfo(lab, user.email, 'Archive', mail({ subject: `週報 ${n}`, body: `今週の進捗 番号${n}\r\n`, date: `Mon, ${day} Jan 2024 09:00:00 +0900` }));
+    await seedFromInfo(
+      lab,
+      user.email,
+      'Archive',
+      mail({ subject: `週報 ${n}`, body: `今週の進捗 番号${n}\r\n`, date: `Mon, ${day} Jan 2024 09:00:00 +0900` }),
+    );
   }
   await seedFromInfo(lab, user.email, 'Junk', mail({ subject: '請求書（迷惑）', body: 'x\r\n', date: 'Tue, 01 Apr 2025 10:00:00 +0900' }));
-  await seedFromInfo(lab, user.email, 'Trash', mail({ subject: '請求書（削除済み）', body: 'x\r\n', date: 'Tue, 01 Apr 2025 10:00:00 +0900' }));
+  await seedFromInfo(
+    lab,
+    user.email,
+    'Trash',
+    mail({ subject: '請求書（削除済み）', body: 'x\r\n', date: 'Tue, 01 Apr 2025 10:00:00 +0900' }),
+  );
 }, 120_000);
 
 afterAll(async () => {

@@ -43,7 +43,10 @@ const searchSchema = request({
   start: dayField,
   end: dayField,
   label: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3), z.literal(4), z.literal(5)]),
-  before: z.union([z.string().max(60), z.number().int().min(0)]).nullable().optional(),
+  before: z
+    .union([z.string().max(60), z.number().int().min(0)])
+    .nullable()
+    .optional(),
 });
 
 /** A real calendar day, or the date refusal. */
@@ -74,7 +77,10 @@ function readCursor(before: string | number | null | undefined): { validity: str
 /** True when a stored POP3 row matches the text and the local calendar range the client would apply. */
 export function rowMatches(row: MailRow, search: SearchQuery): boolean {
   if (search.query) {
-    const haystack = [row.sender, row.address, row.from, row.to, row.cc, row.subject, row.preview].filter((part) => typeof part === 'string').join(' ').toLowerCase();
+    const haystack = [row.sender, row.address, row.from, row.to, row.cc, row.subject, row.preview]
+      .filter((part) => typeof part === 'string')
+      .join(' ')
+      .toLowerCase();
     if (!haystack.includes(search.query.toLowerCase())) return false;
   }
   const range = dateRange(search.start, search.end);
@@ -86,7 +92,14 @@ export function rowMatches(row: MailRow, search: SearchQuery): boolean {
 }
 
 /** One page of a POP3 inbox's matches from the stored envelopes; the cursor is the count of matches delivered. */
-async function pop3Search(context: ActionContext, mailbox: MailboxConnection, folder: string, search: SearchQuery, before: string | number | null | undefined, limit: number): Promise<MessagesSearchReply> {
+async function pop3Search(
+  context: ActionContext,
+  mailbox: MailboxConnection,
+  folder: string,
+  search: SearchQuery,
+  before: string | number | null | undefined,
+  limit: number,
+): Promise<MessagesSearchReply> {
   if (folder !== pop3Folder) throw new Refusal(404, mailReadTexts.noFolder);
   const offset = before === undefined || before === null || before === '' ? 0 : Number(before);
   if (!Number.isSafeInteger(offset) || offset < 0) throw new Refusal(400, searchTexts.badCursor);
@@ -111,7 +124,14 @@ export const messagesSearch: ActionHandler<'messages.search'> = {
     dateRange(search.start, search.end);
     const limit = Math.min(data.limit ?? 50, 200);
     if (mailbox.protocol === 'POP3') return pop3Search(context, mailbox, data.folder, search, data.before, limit);
-    return searchImapFolder(context, mailbox, data.folder, { query: search.query, range: dateRange(search.start, search.end), label: search.label }, readCursor(data.before), limit);
+    return searchImapFolder(
+      context,
+      mailbox,
+      data.folder,
+      { query: search.query, range: dateRange(search.start, search.end), label: search.label },
+      readCursor(data.before),
+      limit,
+    );
   },
 };
 

@@ -53,8 +53,10 @@ async function caller(userId: number): Promise<Caller> {
     userId,
     async send(fields, files = []) {
       const form = new FormData();
-      for (const [name, value] of Object.entries({ cc: '', bcc: '', inReplyTo: '', attachmentCount: String(files.length), ...fields })) form.append(name, value);
-      for (const file of files) form.append('attachments[]', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }), file.name);
+      for (const [name, value] of Object.entries({ cc: '', bcc: '', inReplyTo: '', attachmentCount: String(files.length), ...fields }))
+        form.append(name, value);
+      for (const file of files)
+        form.append('attachments[]', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }), file.name);
       const encoded = new Response(form);
       return post('send', Buffer.from(await encoded.arrayBuffer()), encoded.headers.get('content-type') ?? '');
     },
@@ -63,12 +65,23 @@ async function caller(userId: number): Promise<Caller> {
 }
 
 /** Stores a lab user's mailbox for a service user; sending goes to `smtpPort` (default the lab's submission port). */
-async function mailboxFor(userId: number, user: LabUser, smtpPort = lab.smtp.submissionPort, smtpSecurity: 'STARTTLS' | 'TLS' = 'STARTTLS'): Promise<string> {
+async function mailboxFor(
+  userId: number,
+  user: LabUser,
+  smtpPort = lab.smtp.submissionPort,
+  smtpSecurity: 'STARTTLS' | 'TLS' = 'STARTTLS',
+): Promise<string> {
   return labMailbox(service, userId, lab, user, { senderName: '山田 太郎', smtpPort, smtpSecurity });
 }
 
 async function withImap<T>(user: LabUser, job: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({ host: lab.host, port: lab.imap.tlsPort, secure: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const client = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.tlsPort,
+    secure: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   client.on('error', () => undefined);
   await client.connect();
   try {
@@ -93,7 +106,8 @@ async function messagesWithId(user: LabUser, folder: string, messageId: string):
       const found: Found[] = [];
       for (const uid of Array.isArray(uids) ? uids : []) {
         const message = await client.fetchOne(String(uid), { source: true, flags: true }, { uid: true });
-        if (message && message.source) found.push({ mail: await simpleParser(message.source), flags: message.flags ?? new Set(), raw: message.source });
+        if (message && message.source)
+          found.push({ mail: await simpleParser(message.source), flags: message.flags ?? new Set(), raw: message.source });
       }
       return found;
     } finally {
@@ -192,7 +206,9 @@ describe('sending through the lab Postfix', () => {
     const [copy] = await messagesWithId(alice, 'Sent', messageId);
     expect(copy?.flags.has('\\Seen')).toBe(true);
     expect(copy?.mail.subject).toBe(subject);
-    expect(copy?.mail.bcc && !Array.isArray(copy.mail.bcc) ? copy.mail.bcc.value.map((entry) => entry.address) : []).toEqual([operator.email]);
+    expect(copy?.mail.bcc && !Array.isArray(copy.mail.bcc) ? copy.mail.bcc.value.map((entry) => entry.address) : []).toEqual([
+      operator.email,
+    ]);
 
     const history = await client.call('sent.history', { account });
     const entries = history.body.history as SentHistoryEntry[];
@@ -257,7 +273,14 @@ describe('sending through the lab Postfix', () => {
   });
 
   it.each([
-    { what: 'the total size', files: [{ name: '一.bin', data: Buffer.alloc(3 * mb) }, { name: '二.bin', data: Buffer.alloc(3 * mb) }], text: '合計容量' },
+    {
+      what: 'the total size',
+      files: [
+        { name: '一.bin', data: Buffer.alloc(3 * mb) },
+        { name: '二.bin', data: Buffer.alloc(3 * mb) },
+      ],
+      text: '合計容量',
+    },
     { what: 'the number of files', files: ['a', 'b', 'c', 'd'].map((name) => ({ name, data: Buffer.from(name) })), text: '3個まで' },
     { what: 'the size of one file', files: [{ name: '大きい.bin', data: Buffer.alloc(4 * mb + 1) }], text: '容量上限' },
   ])('refuses attachments beyond $what with 413 before sending', async ({ files, text }) => {
@@ -343,7 +366,14 @@ describe('when the submission server fails', () => {
       const user = await createTestUser(service);
       const client = await caller(user);
       const id = await mailboxFor(user, alice, peer.port);
-      const reply = await client.send({ account: id, to: bob.email, bcc: `秘密 <${carol.email}>`, subject: 'bcc', body: 'x', requestId: randomUUID() });
+      const reply = await client.send({
+        account: id,
+        to: bob.email,
+        bcc: `秘密 <${carol.email}>`,
+        subject: 'bcc',
+        body: 'x',
+        requestId: randomUUID(),
+      });
       expect(reply.body.ok).toBe(true);
       expect(peer.received).toHaveLength(1);
       expect(peer.received[0]!.from).toBe(alice.email);
@@ -357,37 +387,88 @@ describe('when the submission server fails', () => {
     }
   });
 
-  const cases: { name: string; options: FaultySmtpOptions; to: string[]; status: number; text: string[]; state: string; received: number }[] = [
-    { name: 'refuses the only recipient', options: { rejectRecipients: ['nobody@lab.test'] }, to: ['nobody@lab.test'], status: 424, text: ['nobody@lab.test', 'User unknown'], state: 'failed', received: 0 },
-    { name: 'refuses the login', options: { refuseAuth: true }, to: [bob.email], status: 422, text: ['ログインできませんでした', 'Authentication credentials invalid'], state: 'failed', received: 0 },
-    { name: 'refuses the data', options: { dataError: { code: 554, message: '5.7.1 Message rejected as spam' } }, to: [bob.email], status: 424, text: ['受け付けませんでした', 'rejected as spam'], state: 'failed', received: 0 },
-    { name: 'refuses one of two recipients', options: { rejectRecipients: ['nobody@lab.test'] }, to: [bob.email, 'nobody@lab.test'], status: 424, text: ['nobody@lab.test', 'User unknown', 'その他の宛先には送信しました'], state: 'partial', received: 1 },
-    { name: 'hangs up after taking the data', options: { dropAt: 'after-data' }, to: [bob.email], status: 424, text: ['確認できない'], state: 'unknown', received: 0 },
+  const cases: {
+    name: string;
+    options: FaultySmtpOptions;
+    to: string[];
+    status: number;
+    text: string[];
+    state: string;
+    received: number;
+  }[] = [
+    {
+      name: 'refuses the only recipient',
+      options: { rejectRecipients: ['nobody@lab.test'] },
+      to: ['nobody@lab.test'],
+      status: 424,
+      text: ['nobody@lab.test', 'User unknown'],
+      state: 'failed',
+      received: 0,
+    },
+    {
+      name: 'refuses the login',
+      options: { refuseAuth: true },
+      to: [bob.email],
+      status: 422,
+      text: ['ログインできませんでした', 'Authentication credentials invalid'],
+      state: 'failed',
+      received: 0,
+    },
+    {
+      name: 'refuses the data',
+      options: { dataError: { code: 554, message: '5.7.1 Message rejected as spam' } },
+      to: [bob.email],
+      status: 424,
+      text: ['受け付けませんでした', 'rejected as spam'],
+      state: 'failed',
+      received: 0,
+    },
+    {
+      name: 'refuses one of two recipients',
+      options: { rejectRecipients: ['nobody@lab.test'] },
+      to: [bob.email, 'nobody@lab.test'],
+      status: 424,
+      text: ['nobody@lab.test', 'User unknown', 'その他の宛先には送信しました'],
+      state: 'partial',
+      received: 1,
+    },
+    {
+      name: 'hangs up after taking the data',
+      options: { dropAt: 'after-data' },
+      to: [bob.email],
+      status: 424,
+      text: ['確認できない'],
+      state: 'unknown',
+      received: 0,
+    },
   ];
-  it.each(cases)('a peer that $name: error with its reason, state $state, never a success', async ({ options, to, status, text, state, received }) => {
-    const peer = await faulty(options);
-    try {
-      const user = await createTestUser(service);
-      const client = await caller(user);
-      const id = await mailboxFor(user, alice, peer.port);
-      const requestId = randomUUID();
-      const fields = { account: id, to: to.join(', '), subject: '不調なサーバー', body: 'x', requestId };
-      const reply = await client.send(fields);
-      expect(reply.status).toBe(status);
-      expect(reply.body.ok).toBe(false);
-      for (const part of text) expect(reply.body.error).toContain(part);
-      expect((await client.call('sent.history', { account: id })).body.history).toMatchObject([{ state }]);
-      expect(peer.received).toHaveLength(received);
-      if (state !== 'failed') {
-        // The mail may be out: the same requestId must not send it again.
-        const again = await client.send(fields);
-        expect(again.body.ok).toBe(false);
+  it.each(cases)(
+    'a peer that $name: error with its reason, state $state, never a success',
+    async ({ options, to, status, text, state, received }) => {
+      const peer = await faulty(options);
+      try {
+        const user = await createTestUser(service);
+        const client = await caller(user);
+        const id = await mailboxFor(user, alice, peer.port);
+        const requestId = randomUUID();
+        const fields = { account: id, to: to.join(', '), subject: '不調なサーバー', body: 'x', requestId };
+        const reply = await client.send(fields);
+        expect(reply.status).toBe(status);
+        expect(reply.body.ok).toBe(false);
+        for (const part of text) expect(reply.body.error).toContain(part);
+        expect((await client.call('sent.history', { account: id })).body.history).toMatchObject([{ state }]);
         expect(peer.received).toHaveLength(received);
+        if (state !== 'failed') {
+          // The mail may be out: the same requestId must not send it again.
+          const again = await client.send(fields);
+          expect(again.body.ok).toBe(false);
+          expect(peer.received).toHaveLength(received);
+        }
+      } finally {
+        await peer.stop();
       }
-    } finally {
-      await peer.stop();
-    }
-  });
+    },
+  );
 });
 
 describe('message.replyTo', () => {
@@ -396,7 +477,12 @@ describe('message.replyTo', () => {
     const client = await caller(user);
     const id = await mailboxFor(user, alice);
     const marker = randomUUID();
-    await seedFromInfo(lab, alice.email, 'INBOX', `From: a@example.jp\r\nReply-To: =?UTF-8?B?5Za25qWt6YOo?= <sales@example.jp>\r\nSubject: ${marker}-1\r\n\r\nx\r\n`);
+    await seedFromInfo(
+      lab,
+      alice.email,
+      'INBOX',
+      `From: a@example.jp\r\nReply-To: =?UTF-8?B?5Za25qWt6YOo?= <sales@example.jp>\r\nSubject: ${marker}-1\r\n\r\nx\r\n`,
+    );
     await seedFromInfo(lab, alice.email, 'INBOX', `From: a@example.jp\r\nSubject: ${marker}-2\r\n\r\nx\r\n`);
     const ids = await withImap(alice, async (imap) => {
       const lock = await imap.getMailboxLock('INBOX');

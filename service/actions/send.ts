@@ -25,7 +25,8 @@ export const sendTexts = {
   accountMissing: 'メールアカウントが見つかりません。画面を再読み込みしてください。',
   subjectLong: '件名は500文字以内で入力してください。',
   busy: 'このメールは送信処理中です。しばらくしてから送信履歴を確認してください。',
-  unknown: 'このメールの前回の送信結果を確認できませんでした。二重送信を避けるため再送信していません。送信済みメールと送信履歴を確認してください。',
+  unknown:
+    'このメールの前回の送信結果を確認できませんでした。二重送信を避けるため再送信していません。送信済みメールと送信履歴を確認してください。',
   attachCountMismatch: '添付ファイルを受け取れませんでした。添付を選び直してから送信してください。',
   attachUnavailable: 'この環境ではファイル添付を利用できません。',
   attachTooMany: (max: number) => `添付ファイルは${max}個までです。`,
@@ -70,14 +71,16 @@ function attachmentsOf(context: ActionContext, declared: string): OutgoingAttach
   if (files.length > limits.maxFiles) throw new Refusal(413, sendTexts.attachTooMany(limits.maxFiles));
   let total = 0;
   for (const file of files) {
-    if (file.data.length > limits.maxFileBytes) throw new Refusal(413, sendTexts.attachFileTooLarge(cleanFileName(file.filename), sizeText(limits.maxFileBytes)));
+    if (file.data.length > limits.maxFileBytes)
+      throw new Refusal(413, sendTexts.attachFileTooLarge(cleanFileName(file.filename), sizeText(limits.maxFileBytes)));
     total += file.data.length;
   }
   if (total > limits.maxTotalBytes) throw new Refusal(413, sendTexts.attachTotalTooLarge(sizeText(limits.maxTotalBytes)));
   return files.map((file) => ({
     filename: cleanFileName(file.filename),
     // Browsers label what they do not know as octet-stream; the name then tells more.
-    contentType: /^[\w.+-]+\/[\w.+-]+$/.test(file.mimetype) && file.mimetype !== 'application/octet-stream' ? file.mimetype.toLowerCase() : '',
+    contentType:
+      /^[\w.+-]+\/[\w.+-]+$/.test(file.mimetype) && file.mimetype !== 'application/octet-stream' ? file.mimetype.toLowerCase() : '',
     content: file.data,
   }));
 }
@@ -160,9 +163,14 @@ async function sendOnce(context: ActionContext, data: z.output<typeof sendSchema
       let parent: string | undefined;
       if (listed?.ok) {
         const inbox = typeof config.inboxFolder === 'string' && config.inboxFolder ? config.inboxFolder : 'INBOX';
-        const paths = [inbox, chooseSentFolder(listed.value, configuredSent).path].filter((path) => listed.value.some((folder) => folder.path === path));
+        const paths = [inbox, chooseSentFolder(listed.value, configuredSent).path].filter((path) =>
+          listed.value.some((folder) => folder.path === path),
+        );
         const lookup = imapPool.run(mailbox, context.hostPolicy, (client) => findReferences(client, inReplyTo, paths));
-        parent = await withTimeout(lookup.catch(() => undefined), referencesWaitMs);
+        parent = await withTimeout(
+          lookup.catch(() => undefined),
+          referencesWaitMs,
+        );
       }
       references = replyReferences(parent ?? '', inReplyTo);
     }
@@ -181,7 +189,12 @@ async function sendOnce(context: ActionContext, data: z.output<typeof sendSchema
       date,
     });
     building.catch(() => undefined);
-    submitted = await submitMail(context.hostPolicy, mailbox.outgoing, { from: mailbox.email, to: recipients.envelope }, building.then((mail) => mail.wire));
+    submitted = await submitMail(
+      context.hostPolicy,
+      mailbox.outgoing,
+      { from: mailbox.email, to: recipients.envelope },
+      building.then((mail) => mail.wire),
+    );
     built = await building;
   } catch (error) {
     if (error instanceof SubmitError && error.uncertain) {
@@ -200,10 +213,12 @@ async function sendOnce(context: ActionContext, data: z.output<typeof sendSchema
   if (listed?.ok) {
     const stored = built.stored;
     const target = chooseSentFolder(listed.value, configuredSent);
-    copySaved = await imapPool.run(mailbox, context.hostPolicy, (client) => appendCopy(client, target, stored, date)).then(
-      () => true,
-      () => false,
-    );
+    copySaved = await imapPool
+      .run(mailbox, context.hostPolicy, (client) => appendCopy(client, target, stored, date))
+      .then(
+        () => true,
+        () => false,
+      );
   }
   const noCopy = mailbox.protocol === 'IMAP' && !copySaved;
 

@@ -23,7 +23,10 @@ export function createSenderIconHandler(fetcherFor?: (clientDir: string) => WebI
   const made =
     fetcherFor ??
     ((clientDir: string) =>
-      createWebIconFetcher({ suffixes: loadSuffixList(path.join(clientDir, suffixFile)), originMap: originMapFromEnv(process.env[testOriginMapSetting]) }));
+      createWebIconFetcher({
+        suffixes: loadSuffixList(path.join(clientDir, suffixFile)),
+        originMap: originMapFromEnv(process.env[testOriginMapSetting]),
+      }));
   return {
     access: 'user',
     schema: request({ domain: z.string({ error: senderIconTexts.domain }).max(253, senderIconTexts.domain) }),

@@ -7,7 +7,13 @@ import { settingsTexts } from './settings';
 
 let service: Service;
 
-const entry = (name: string) => ({ cc: `${name}-cc@example.jp`, bcc: '', signatures: [`— ${name}`, ''], autoSignatures: [0], signaturePosition: 'top' as const });
+const entry = (name: string) => ({
+  cc: `${name}-cc@example.jp`,
+  bcc: '',
+  signatures: [`— ${name}`, ''],
+  autoSignatures: [0],
+  signaturePosition: 'top' as const,
+});
 
 async function settingsOf(client: TestClient): Promise<SettingsRecord> {
   const reply = await client.call<{ settings: SettingsRecord }>('settings.get');
@@ -51,7 +57,9 @@ describe('shared settings', () => {
   it("drops entries for mailboxes that are not the user's, and forgets a removed mailbox's entry", async () => {
     const other = await signedInClient(service);
     const foreign = await storeTestMailbox(service.parts, other.userId, 'x@example.jp');
-    const reply = await client.call<{ settings: SettingsRecord }>('settings.save', { accounts: { [foreign]: entry('X'), unknown: entry('Y') } });
+    const reply = await client.call<{ settings: SettingsRecord }>('settings.save', {
+      accounts: { [foreign]: entry('X'), unknown: entry('Y') },
+    });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body.settings.accounts).sort()).toEqual([a, b].sort());
     expect((await settingsOf(other)).accounts).toEqual({});
@@ -64,7 +72,11 @@ describe('shared settings', () => {
 
   it.each([
     { what: 'six signatures', value: { ...entry('A'), signatures: ['1', '2', '3', '4', '5', '6'] }, text: settingsTexts.tooManySignatures },
-    { what: 'a signature of 5001 characters', value: { ...entry('A'), signatures: ['ok', 'あ'.repeat(5001)] }, text: settingsTexts.signatureLong(2) },
+    {
+      what: 'a signature of 5001 characters',
+      value: { ...entry('A'), signatures: ['ok', 'あ'.repeat(5001)] },
+      text: settingsTexts.signatureLong(2),
+    },
     { what: 'a position other than top or bottom', value: { ...entry('A'), signaturePosition: 'middle' }, text: settingsTexts.position },
     { what: 'a fractional automatic position', value: { ...entry('A'), autoSignatures: [0.5] }, text: settingsTexts.autoSignatures },
     { what: 'an automatic position beyond five', value: { ...entry('A'), autoSignatures: [5] }, text: settingsTexts.autoSignatures },
@@ -79,14 +91,33 @@ describe('shared settings', () => {
   });
 
   it('accepts exactly five signatures of 5000 characters', async () => {
-    const full = { cc: '', bcc: '', signatures: Array.from({ length: 5 }, () => 'x'.repeat(5000)), autoSignatures: [0, 4], signaturePosition: 'bottom' as const };
+    const full = {
+      cc: '',
+      bcc: '',
+      signatures: Array.from({ length: 5 }, () => 'x'.repeat(5000)),
+      autoSignatures: [0, 4],
+      signaturePosition: 'bottom' as const,
+    };
     const reply = await client.call<{ settings: SettingsRecord }>('settings.save', { accounts: { [a]: full } });
     expect(reply.body.settings.accounts[a]).toEqual(full);
   });
 
   it('stores the other members as given when they have the right shape, and refuses wrong ones', async () => {
-    const webDisplay = { textSize: 'large', density: 'small', pageSize: 100, mode: 'dark', theme: 'sakura', themeBackground: false, conversations: true };
-    const reply = await client.call<{ settings: SettingsRecord }>('settings.save', { accounts: {}, webDisplay, linkConfirmation: false, accountOrder: [b, a] });
+    const webDisplay = {
+      textSize: 'large',
+      density: 'small',
+      pageSize: 100,
+      mode: 'dark',
+      theme: 'sakura',
+      themeBackground: false,
+      conversations: true,
+    };
+    const reply = await client.call<{ settings: SettingsRecord }>('settings.save', {
+      accounts: {},
+      webDisplay,
+      linkConfirmation: false,
+      accountOrder: [b, a],
+    });
     expect(reply.body.settings).toMatchObject({ webDisplay, linkConfirmation: false, accountOrder: [b, a] });
     expect(reply.body.settings.accounts[a]).toBeDefined();
     const wrong = await client.call('settings.save', { accounts: {}, webDisplay: { ...webDisplay, pageSize: 75 } });

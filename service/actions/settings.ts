@@ -46,9 +46,16 @@ const accountSettingsSchema = z.object({
       if (long !== -1) check.addIssue({ code: 'custom', message: settingsTexts.signatureLong(long + 1) });
     }),
   autoSignatures: z
-    .array(z.number({ error: settingsTexts.autoSignatures }).int(settingsTexts.autoSignatures).min(0, settingsTexts.autoSignatures).max(accountSettingsLimits.maxSignatures - 1, settingsTexts.autoSignatures), {
-      error: settingsTexts.autoSignatures,
-    })
+    .array(
+      z
+        .number({ error: settingsTexts.autoSignatures })
+        .int(settingsTexts.autoSignatures)
+        .min(0, settingsTexts.autoSignatures)
+        .max(accountSettingsLimits.maxSignatures - 1, settingsTexts.autoSignatures),
+      {
+        error: settingsTexts.autoSignatures,
+      },
+    )
     .max(accountSettingsLimits.maxSignatures, settingsTexts.autoSignatures),
   signaturePosition: z.enum(['top', 'bottom'], { error: settingsTexts.position }).optional(),
 });
@@ -101,7 +108,10 @@ function parseStored(text: string | undefined): SettingsRecord {
     value = {};
   }
   const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const accounts = record.accounts && typeof record.accounts === 'object' && !Array.isArray(record.accounts) ? (record.accounts as Record<string, AccountSettings>) : {};
+  const accounts =
+    record.accounts && typeof record.accounts === 'object' && !Array.isArray(record.accounts)
+      ? (record.accounts as Record<string, AccountSettings>)
+      : {};
   return { ...record, accounts } as SettingsRecord;
 }
 
@@ -133,7 +143,11 @@ async function withSavedOrder(db: Store, userId: number, settings: SettingsRecor
  * Changes the settings record in one transaction, so two saves of different members cannot undo
  * each other. Answers the stored record as `readSettings` would.
  */
-export async function updateSettings(db: Store, userId: number, change: (settings: SettingsRecord) => SettingsRecord): Promise<SettingsRecord> {
+export async function updateSettings(
+  db: Store,
+  userId: number,
+  change: (settings: SettingsRecord) => SettingsRecord,
+): Promise<SettingsRecord> {
   const stored = await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
     const next = change(parseStored(row?.data));

@@ -41,7 +41,11 @@ describe('registration by mailed code', () => {
     expect(received.text).not.toContain(password);
     for (const value of [password, pin, received.code]) expect(JSON.stringify(reply.body)).not.toContain(value);
 
-    const wrong = await visitor.call('register.finish', { code: received.code === '00000000' ? '11111111' : '00000000', password: '', pin: '' });
+    const wrong = await visitor.call('register.finish', {
+      code: received.code === '00000000' ? '11111111' : '00000000',
+      password: '',
+      pin: '',
+    });
     expect(wrong).toMatchObject({ status: 400, body: { error: signInTexts.wrongCode } });
     const done = await visitor.call('register.finish', { code: received.code, password: '', pin: '' });
     expect(done).toMatchObject({ status: 200, body: { ok: true, redirect: './mail.php' } });
@@ -105,7 +109,12 @@ describe('operator server settings', () => {
     try {
       const visitor = new Visitor(tls, '10.0.2.1');
       const from = await inboxUidNext(inbox(bob));
-      const reply = await visitor.call('register.begin', { name: 'ボブ', email: bob.email, password: 'bob password over tls', pin: '112233' });
+      const reply = await visitor.call('register.begin', {
+        name: 'ボブ',
+        email: bob.email,
+        password: 'bob password over tls',
+        pin: '112233',
+      });
       expect(reply.status).toBe(200);
       expect((await waitForMail(inbox(bob), from)).code).toMatch(/^\d{8}$/);
     } finally {
@@ -117,7 +126,12 @@ describe('operator server settings', () => {
     const wrong = `smtp://${encodeURIComponent(operator.login)}:wrong@${lab.host}:${lab.smtp.submissionPort}/?from=${encodeURIComponent(operator.email)}`;
     const broken = await startTestService({ operatorSmtpUrl: wrong });
     try {
-      const reply = await new Visitor(broken, '10.0.2.2').call('register.begin', { name: 'ボブ', email: bob.email, password: 'bob password over tls', pin: '112233' });
+      const reply = await new Visitor(broken, '10.0.2.2').call('register.begin', {
+        name: 'ボブ',
+        email: bob.email,
+        password: 'bob password over tls',
+        pin: '112233',
+      });
       expect(reply).toMatchObject({ status: 424, body: { ok: false, error: signInTexts.mailFailed } });
       expect(await broken.parts.db.selectFrom('sign_in_codes').selectAll().execute()).toEqual([]);
     } finally {

@@ -78,7 +78,8 @@ describe('password then PIN', () => {
     const visitor = new Visitor(service);
     await passwordStep(visitor);
     const statuses: number[] = [];
-    for (let attempt = 0; attempt < throttlePolicy.addressLimit; attempt += 1) statuses.push((await visitor.call('login.pin', { pin: '111111' })).status);
+    for (let attempt = 0; attempt < throttlePolicy.addressLimit; attempt += 1)
+      statuses.push((await visitor.call('login.pin', { pin: '111111' })).status);
     expect(statuses).toEqual([403, 403, 403, 403, 429]);
     // The session is gone: even the right PIN is no longer taken.
     expect((await visitor.call('login.pin', { pin })).status).toBe(401);
@@ -108,7 +109,8 @@ describe('unknown and known addresses', () => {
     for (const email of ['known@example.com', 'nobody@example.com']) {
       const visitor = new Visitor(service, `192.0.2.${email.length}`);
       const statuses: number[] = [];
-      for (let attempt = 0; attempt < 6; attempt += 1) statuses.push((await passwordStep(visitor, email, 'not the password at all')).status);
+      for (let attempt = 0; attempt < 6; attempt += 1)
+        statuses.push((await passwordStep(visitor, email, 'not the password at all')).status);
       expect(statuses).toEqual([403, 403, 403, 403, 429, 429]);
     }
   });
@@ -176,7 +178,13 @@ describe('passkey registration window', () => {
 
   it('refuses a finish without a challenge of the session', async () => {
     const visitor = new Visitor(service);
-    const result = await visitor.call('passkey.login.finish', { id: 'AAAA', clientDataJSON: 'AAAA', authenticatorData: 'AAAA', signature: 'AAAA', userHandle: '' });
+    const result = await visitor.call('passkey.login.finish', {
+      id: 'AAAA',
+      clientDataJSON: 'AAAA',
+      authenticatorData: 'AAAA',
+      signature: 'AAAA',
+      userHandle: '',
+    });
     expect(result).toMatchObject({ status: 400, body: { error: signInTexts.passkeyNoChallenge } });
   });
 });

@@ -22,7 +22,11 @@ async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> 
   if (context.session?.stage === SessionStage.pin) await context.endSession();
   const session = context.session;
   if (!session || session.stage !== SessionStage.signedIn || session.userId === null) return {};
-  const user = await context.db.selectFrom('users').select(['id', 'name', 'email', 'avatar']).where('id', '=', session.userId).executeTakeFirst();
+  const user = await context.db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'avatar'])
+    .where('id', '=', session.userId)
+    .executeTakeFirst();
   if (!user) return {};
   return {
     user: { id: String(user.id), name: user.name, email: user.email, avatar: user.avatar },
@@ -51,7 +55,6 @@ export const logout: ActionHandler<'logout'> = {
     return {};
   },
 };
-
 
 /** Where a completed sign-in goes: the workspace. */
 export const workspaceAddress = './mail.php';
@@ -91,7 +94,11 @@ async function assertMailAllowance(context: ActionContext, email: string): Promi
 }
 
 /** Presents a code of the session; failures are counted against the address and the client. */
-async function useCode(context: ActionContext, purpose: CodePurpose, code: string): Promise<{ pending: PendingCode; email: string; payload: Record<string, unknown> }> {
+async function useCode(
+  context: ActionContext,
+  purpose: CodePurpose,
+  code: string,
+): Promise<{ pending: PendingCode; email: string; payload: Record<string, unknown> }> {
   const pending = pendingCode(context, purpose);
   const row = await context.db.selectFrom('sign_in_codes').select('email').where('id', '=', pending.id).executeTakeFirst();
   const keys = [clientKey(context.clientAddress), ...(row ? [addressKey(row.email)] : [])];
@@ -144,7 +151,11 @@ export const loginPin: ActionHandler<'login.pin'> = {
   access: 'pin',
   schema: request({ pin: text(100) }),
   async run(context, data) {
-    const user = await context.db.selectFrom('users').select(['id', 'email', 'pin_hash']).where('id', '=', context.userId).executeTakeFirst();
+    const user = await context.db
+      .selectFrom('users')
+      .select(['id', 'email', 'pin_hash'])
+      .where('id', '=', context.userId)
+      .executeTakeFirst();
     if (!user) {
       await context.endSession();
       throw new Refusal(403, signInTexts.wrongCredentials);
@@ -189,9 +200,12 @@ export const registerBegin: ActionHandler<'register.begin'> = {
     const payload = existing ? { existing: true } : { name: data.name.trim(), passwordHash, pinHash };
     const { id, code } = await issueCode(context.db, 'register', email, payload);
     try {
-      await sendOperatorMail(context.config.operatorSmtpUrl, existing
-        ? { to: email, subject: codeMail.existingSubject, text: codeMail.existingBody }
-        : { to: email, subject: codeMail.registerSubject, text: codeMail.body('register', code) });
+      await sendOperatorMail(
+        context.config.operatorSmtpUrl,
+        existing
+          ? { to: email, subject: codeMail.existingSubject, text: codeMail.existingBody }
+          : { to: email, subject: codeMail.registerSubject, text: codeMail.body('register', code) },
+      );
     } catch (error) {
       await context.db.deleteFrom('sign_in_codes').where('id', '=', id).execute();
       throw error;
@@ -214,7 +228,14 @@ export const registerFinish: ActionHandler<'register.finish'> = {
     if (taken) throw new Refusal(409, signInTexts.alreadyRegistered);
     const row = await context.db
       .insertInto('users')
-      .values({ email, name: String(payload.name ?? ''), password_hash: payload.passwordHash, pin_hash: payload.pinHash, avatar: '', created_at: Math.floor(Date.now() / 1000) })
+      .values({
+        email,
+        name: String(payload.name ?? ''),
+        password_hash: payload.passwordHash,
+        pin_hash: payload.pinHash,
+        avatar: '',
+        created_at: Math.floor(Date.now() / 1000),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await clearFailures(context.db, addressKey(email));
@@ -238,7 +259,11 @@ export const recoverBegin: ActionHandler<'recover.begin'> = {
     const { id, code } = await issueCode(context.db, 'recover', email, { userId: user?.id ?? null });
     if (user) {
       // Not awaited: waiting for the mail server only for registered addresses would tell them apart.
-      void sendOperatorMail(context.config.operatorSmtpUrl, { to: email, subject: codeMail.recoverSubject, text: codeMail.body('recover', code) }).catch(() => undefined);
+      void sendOperatorMail(context.config.operatorSmtpUrl, {
+        to: email,
+        subject: codeMail.recoverSubject,
+        text: codeMail.body('recover', code),
+      }).catch(() => undefined);
     }
     await holdCode(context, { id, purpose: 'recover' });
     return { message: signInTexts.recoverSent };
@@ -255,7 +280,8 @@ export const recoverFinish: ActionHandler<'recover.finish'> = {
     if (problem) throw new Refusal(422, problem);
     const { pending, email, payload } = await useCode(context, 'recover', data.code);
     const userId = typeof payload.userId === 'number' ? payload.userId : null;
-    const user = userId === null ? undefined : await context.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    const user =
+      userId === null ? undefined : await context.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(400, signInTexts.wrongCode);
     const [passwordHash, pinHash] = await Promise.all([hashSecret(data.password), hashSecret(data.pin.trim())]);
     await context.db.updateTable('users').set({ password_hash: passwordHash, pin_hash: pinHash }).where('id', '=', user.id).execute();
@@ -281,7 +307,13 @@ export const passkeyLoginOptions: ActionHandler<'passkey.login.options'> = {
 /** `passkey.login.finish`: a verified assertion signs its owner in. */
 export const passkeyLoginFinish: ActionHandler<'passkey.login.finish'> = {
   access: 'public',
-  schema: request({ id: base64Field, clientDataJSON: base64Field, authenticatorData: base64Field, signature: base64Field, userHandle: base64Field.default('') }),
+  schema: request({
+    id: base64Field,
+    clientDataJSON: base64Field,
+    authenticatorData: base64Field,
+    signature: base64Field,
+    userHandle: base64Field.default(''),
+  }),
   async run(context, data) {
     const keys = [clientKey(context.clientAddress)];
     await assertNotLocked(context.db, keys);

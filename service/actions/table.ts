@@ -9,7 +9,15 @@ import { attachment, folders, message, messageHeaders, messages, messagesPreview
 import { messageLabel, messageMove, messageRead } from './mail-write';
 import { trashCommit, trashPlan } from './trash';
 import { messagesSearch, searchFolders } from './search';
-import { passkeyRemove, profile, profileSettingsAvatar, profileSettingsBegin, profileSettingsCancel, profileSettingsDelete, profileSettingsFinish } from './profile';
+import {
+  passkeyRemove,
+  profile,
+  profileSettingsAvatar,
+  profileSettingsBegin,
+  profileSettingsCancel,
+  profileSettingsDelete,
+  profileSettingsFinish,
+} from './profile';
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import {
@@ -26,7 +34,15 @@ import {
   registerBegin,
   registerFinish,
 } from './sign-in';
-import { accountsDelete, accountsList, accountsOrder, accountsPreferences, accountsSave, foldersPreferences, foldersSave } from './mailboxes';
+import {
+  accountsDelete,
+  accountsList,
+  accountsOrder,
+  accountsPreferences,
+  accountsSave,
+  foldersPreferences,
+  foldersSave,
+} from './mailboxes';
 
 /** Every action the service answers. A missing or misspelt entry does not compile. */
 export const actionTable: ActionTable = {

@@ -6,7 +6,7 @@ import { doveadm, seedFromInfo } from '../../lab/dovecot';
 import type { LabUser } from '../../lab/lab-info';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { createMailbox, writeFolderConfiguration } from '../store/mailboxes';
 import { signedInClient, startTestService, type TestClient } from '../testing/client';
 import { trashTexts } from './trash';
@@ -51,7 +51,14 @@ async function seed(folder: string, subjects: string[]): Promise<string[]> {
 
 /** Message-IDs in a folder as another mail program sees them. */
 async function onServer(folder: string): Promise<Set<string>> {
-  const other = new ImapFlow({ host: lab.host, port: lab.imap.port, secure: false, doSTARTTLS: true, auth: { user: user.login, pass: user.password }, logger: false });
+  const other = new ImapFlow({
+    host: lab.host,
+    port: lab.imap.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: user.login, pass: user.password },
+    logger: false,
+  });
   await other.connect();
   try {
     const lock = await other.getMailboxLock(folder);

@@ -65,7 +65,8 @@ function takePlan(db: Store, token: string, owner: { userId: number; accountId: 
   const plans = plansOf(db);
   const key = tokenKey(token);
   const plan = plans.get(key);
-  if (!plan || plan.userId !== owner.userId || plan.accountId !== owner.accountId || plan.folder !== owner.folder) throw new Refusal(409, trashTexts.badToken);
+  if (!plan || plan.userId !== owner.userId || plan.accountId !== owner.accountId || plan.folder !== owner.folder)
+    throw new Refusal(409, trashTexts.badToken);
   plans.delete(key);
   return plan;
 }
@@ -80,7 +81,12 @@ function refuseOtherKinds(mailbox: MailboxConnection, folder: string): void {
 export const trashPlan: ActionHandler<'trash.plan'> = {
   access: 'user',
   // Issues a token the next request spends: it takes the request token like any change.
-  schema: request({ account: accountField, folder: folderField, mode: z.enum(['selected', 'all']), ids: z.array(idField).max(10_000).optional().default([]) }),
+  schema: request({
+    account: accountField,
+    folder: folderField,
+    mode: z.enum(['selected', 'all']),
+    ids: z.array(idField).max(10_000).optional().default([]),
+  }),
   async run(context, data) {
     const mailbox = await openMailbox(context, data.account);
     refuseOtherKinds(mailbox, data.folder);

@@ -15,8 +15,7 @@ export type CodeRejection = 'missing' | 'used' | 'expired' | 'exhausted' | 'wron
 
 /** The outcome of presenting a code. */
 export type CodeCheck =
-  | { ok: true; email: string; payload: Record<string, unknown> }
-  | { ok: false; reason: CodeRejection; email?: string };
+  { ok: true; email: string; payload: Record<string, unknown> } | { ok: false; reason: CodeRejection; email?: string };
 
 /** A fresh uniformly random eight-digit code. */
 export function newCode(): string {
@@ -24,14 +23,31 @@ export function newCode(): string {
 }
 
 /** Stores a new code for the address and returns it with its record id; the caller mails it. */
-export async function issueCode(db: Store, purpose: CodePurpose, email: string, payload: Record<string, unknown>): Promise<{ id: number; code: string }> {
+export async function issueCode(
+  db: Store,
+  purpose: CodePurpose,
+  email: string,
+  payload: Record<string, unknown>,
+): Promise<{ id: number; code: string }> {
   const code = newCode();
   const now = nowSeconds();
   // Old records are of no use to anyone; dropping them keeps the table small.
-  await db.deleteFrom('sign_in_codes').where('expires_at', '<', now - 24 * 3600).execute();
+  await db
+    .deleteFrom('sign_in_codes')
+    .where('expires_at', '<', now - 24 * 3600)
+    .execute();
   const row = await db
     .insertInto('sign_in_codes')
-    .values({ purpose, email, code_hash: await hashSecret(code), payload: JSON.stringify(payload), attempts: 0, created_at: now, expires_at: now + codePolicy.lifetimeSeconds, used_at: null })
+    .values({
+      purpose,
+      email,
+      code_hash: await hashSecret(code),
+      payload: JSON.stringify(payload),
+      attempts: 0,
+      created_at: now,
+      expires_at: now + codePolicy.lifetimeSeconds,
+      used_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, code };
@@ -57,7 +73,12 @@ export async function consumeCode(db: Store, id: number, purpose: CodePurpose, c
   if (!/^\d{8}$/.test(code) || !(await verifySecret(code, row.code_hash))) {
     return { ok: false, reason: row.attempts + 1 >= codePolicy.maxAttempts ? 'exhausted' : 'wrong', email };
   }
-  const used = await db.updateTable('sign_in_codes').set({ used_at: nowSeconds() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  const used = await db
+    .updateTable('sign_in_codes')
+    .set({ used_at: nowSeconds() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) return { ok: false, reason: 'used', email };
   let payload: Record<string, unknown>;
   try {

@@ -106,7 +106,11 @@ export async function userHandle(db: Store, userId: number): Promise<string> {
   const existing = await db.selectFrom('passkey_users').select('handle').where('user_id', '=', userId).executeTakeFirst();
   if (existing) return existing.handle;
   const handle = randomBytes(32).toString('base64url');
-  await db.insertInto('passkey_users').values({ user_id: userId, handle }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+  await db
+    .insertInto('passkey_users')
+    .values({ user_id: userId, handle })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
   const row = await db.selectFrom('passkey_users').select('handle').where('user_id', '=', userId).executeTakeFirstOrThrow();
   return row.handle;
 }
@@ -114,7 +118,8 @@ export async function userHandle(db: Store, userId: number): Promise<string> {
 /** Refuses adding a passkey more than ten minutes after sign-in. */
 export function assertFreshSignIn(context: ActionContext): void {
   const signedInAt = context.session?.signedInAt ?? null;
-  if (signedInAt === null || nowSeconds() - signedInAt > passkeyPolicy.registerWindowSeconds) throw new Refusal(403, signInTexts.passkeyTooLate);
+  if (signedInAt === null || nowSeconds() - signedInAt > passkeyPolicy.registerWindowSeconds)
+    throw new Refusal(403, signInTexts.passkeyTooLate);
 }
 
 /** Creation options for a new passkey of the signed-in user; the challenge goes into the session. */
@@ -208,7 +213,11 @@ export async function finishRegistration(context: ActionContext, fields: Registr
 /** Request options for signing in with any passkey of this site; the challenge goes into the session. */
 export async function authenticationOptions(context: ActionContext): Promise<PasskeyRequestOptions> {
   const party = relyingParty(context);
-  const options = await generateAuthenticationOptions({ rpID: party.id ?? 'localhost', userVerification: 'required', timeout: passkeyPolicy.timeoutMs });
+  const options = await generateAuthenticationOptions({
+    rpID: party.id ?? 'localhost',
+    userVerification: 'required',
+    timeout: passkeyPolicy.timeoutMs,
+  });
   await remember(context, { challenge: options.challenge, purpose: 'login', at: nowSeconds() });
   const publicKey = options as unknown as PasskeyRequestOptions;
   if (!party.id) delete publicKey.rpId;
@@ -251,7 +260,12 @@ export async function finishAuthentication(context: ActionContext, fields: Asser
       expectedChallenge: challenge,
       expectedOrigin: target.origin,
       expectedRPID: target.rpId,
-      credential: { id: stored.id, publicKey: Buffer.from(stored.public_key, 'base64url'), counter: stored.counter, transports: transportsOf(stored.transports) },
+      credential: {
+        id: stored.id,
+        publicKey: Buffer.from(stored.public_key, 'base64url'),
+        counter: stored.counter,
+        transports: transportsOf(stored.transports),
+      },
       requireUserVerification: true,
     });
   } catch {
@@ -268,6 +282,12 @@ export async function finishAuthentication(context: ActionContext, fields: Asser
 
 /** The passkeys of a user as the profile lists them, oldest first. */
 export async function listPasskeys(db: Store, userId: number): Promise<PasskeyRecord[]> {
-  const rows = await db.selectFrom('passkeys').select(['id', 'name', 'device', 'created']).where('user_id', '=', userId).orderBy('created').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('passkeys')
+    .select(['id', 'name', 'device', 'created'])
+    .where('user_id', '=', userId)
+    .orderBy('created')
+    .orderBy('id')
+    .execute();
   return rows.map((row) => ({ id: row.id, name: row.name, device: row.device, created: row.created }));
 }

@@ -54,8 +54,14 @@ async function recentFailures(db: Store, key: string, now: number): Promise<numb
  */
 export async function recordFailure(db: Store, keys: string[]): Promise<{ locked: boolean }> {
   const now = nowSeconds();
-  await db.deleteFrom('auth_failures').where('at', '<=', now - throttlePolicy.windowSeconds).execute();
-  await db.insertInto('auth_failures').values(keys.map((key) => ({ key, at: now }))).execute();
+  await db
+    .deleteFrom('auth_failures')
+    .where('at', '<=', now - throttlePolicy.windowSeconds)
+    .execute();
+  await db
+    .insertInto('auth_failures')
+    .values(keys.map((key) => ({ key, at: now })))
+    .execute();
   let locked = false;
   let worst = 0;
   for (const key of keys) {

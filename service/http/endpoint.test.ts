@@ -88,7 +88,9 @@ describe('request token', () => {
 
   it('accepts the recent tokens of the same session, not only the newest', async () => {
     const { cookie, csrf: first } = await visit();
-    const second = (await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${cookie}` } })).json().csrf;
+    const second = (
+      await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${cookie}` } })
+    ).json().csrf;
     expect(second).not.toBe(first);
     for (const token of [first, second]) {
       const response = await post('logout', { cookie, csrf: token });
@@ -99,9 +101,14 @@ describe('request token', () => {
 
   it('voids the old tokens when the session id changes', async () => {
     const { db } = service.parts;
-    await db.insertInto('users').values({ email: 'u@example.com', name: 'U', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).execute();
+    await db
+      .insertInto('users')
+      .values({ email: 'u@example.com', name: 'U', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+      .execute();
     const session = await service.parts.sessions.create(1, SessionStage.signedIn);
-    const token = (await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${session.id}` } })).json().csrf;
+    const token = (
+      await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${session.id}` } })
+    ).json().csrf;
     const out = await post('logout', { cookie: session.id, csrf: token });
     expect(out.statusCode).toBe(200);
     const fresh = cookieOf(out);
@@ -137,9 +144,24 @@ describe('malformed requests get a Japanese error, never a bare failure', () => 
 describe('access', () => {
   it('shows the signed-in user in bootstrap and nothing secret', async () => {
     const { db } = service.parts;
-    const row = await db.insertInto('users').values({ email: 'hanako@example.com', name: '花子', password_hash: 'scrypt$secret', pin_hash: 'scrypt$pin', avatar: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('users')
+      .values({
+        email: 'hanako@example.com',
+        name: '花子',
+        password_hash: 'scrypt$secret',
+        pin_hash: 'scrypt$pin',
+        avatar: '',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const session = await service.parts.sessions.create(row.id, SessionStage.signedIn);
-    const response = await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${session.id}` } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api.php?action=bootstrap',
+      headers: { cookie: `${sessionCookie}=${session.id}` },
+    });
     const body = response.json();
     expect(body.user).toEqual({ id: String(row.id), name: '花子', email: 'hanako@example.com', avatar: '' });
     expect(body.version).toMatch(/^\d+\.\d+\.\d+$/);
@@ -148,9 +170,16 @@ describe('access', () => {
 
   it('keeps a session at the PIN step out of everything but finishing sign-in', async () => {
     const { db } = service.parts;
-    await db.insertInto('users').values({ email: 'p@example.com', name: 'P', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).execute();
+    await db
+      .insertInto('users')
+      .values({ email: 'p@example.com', name: 'P', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+      .execute();
     const session = await service.parts.sessions.create(1, SessionStage.pin);
-    const boot = await app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${session.id}` } });
+    const boot = await app.inject({
+      method: 'GET',
+      url: '/api.php?action=bootstrap',
+      headers: { cookie: `${sessionCookie}=${session.id}` },
+    });
     expect(boot.json()).not.toHaveProperty('user');
   });
 

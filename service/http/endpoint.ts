@@ -101,7 +101,11 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
         setCookie(visitor);
         binding = cookieBinding(visitor);
       }
-      reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ ...body, csrf: csrf.issue(binding) });
+      reply
+        .code(status)
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send({ ...body, csrf: csrf.issue(binding) });
     };
     const refuse = (status: number, error: string): void => send(status, { ok: false, error } satisfies FailureReply);
 
@@ -118,7 +122,13 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       if (!session || session.userId === null) return refuse(401, endpointTexts.notSignedIn);
       if (handler.access === 'user' && session.stage !== SessionStage.signedIn) return refuse(401, endpointTexts.pinPending);
       if (handler.access === 'pin' && session.stage !== SessionStage.pin) return refuse(401, endpointTexts.notSignedIn);
-    } else if (session && session.stage === SessionStage.pin && action !== 'bootstrap' && action !== 'logout' && !String(action).startsWith('login')) {
+    } else if (
+      session &&
+      session.stage === SessionStage.pin &&
+      action !== 'bootstrap' &&
+      action !== 'logout' &&
+      !String(action).startsWith('login')
+    ) {
       // Half-way through sign-in nothing else is open.
       return refuse(401, endpointTexts.pinPending);
     }
@@ -174,7 +184,10 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       if (error instanceof Refusal) return refuse(error.status, error.message);
       // Mail server trouble becomes a refusal here and nowhere else.
       if (error instanceof MailServerError) return refuse(mailFailureStatus[error.kind], error.message);
-      request.log.error({ action, err: error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : String(error) }, 'action failed');
+      request.log.error(
+        { action, err: error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : String(error) },
+        'action failed',
+      );
       return refuse(500, endpointTexts.internal);
     }
   };

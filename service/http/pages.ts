@@ -42,12 +42,16 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
   // the workspace admits the frame's two scripts by hash so that document can run them.
   const workspaceHeaders = {
     ...pageHeaders,
-    'content-security-policy': pageHeaders['content-security-policy'].replace("script-src 'self'", ["script-src 'self'", ...frame.scripts].join(' ')),
+    'content-security-policy': pageHeaders['content-security-policy'].replace(
+      "script-src 'self'",
+      ["script-src 'self'", ...frame.scripts].join(' '),
+    ),
   };
   for (const [route, file] of Object.entries(pageFiles)) {
     app.get(route, async (request, reply) => {
       if (!built) return missing(reply);
-      if (route === '/mail-frame.php') return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir);
+      if (route === '/mail-frame.php')
+        return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir);
       return reply.headers(route === '/mail.php' ? workspaceHeaders : pageHeaders).sendFile(file, clientDir);
     });
   }

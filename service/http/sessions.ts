@@ -54,7 +54,15 @@ export class SessionStore {
     } catch {
       data = {};
     }
-    return { id, idHash, userId: row.user_id, stage: row.stage as SessionStage, createdAt: row.created_at, signedInAt: row.signed_in_at, data };
+    return {
+      id,
+      idHash,
+      userId: row.user_id,
+      stage: row.stage as SessionStage,
+      createdAt: row.created_at,
+      signedInAt: row.signed_in_at,
+      data,
+    };
   }
 
   /** Starts a new session; sign-in always goes through here so the id changes at every stage change. */
@@ -64,7 +72,15 @@ export class SessionStore {
     const signedInAt = stage === SessionStage.signedIn ? t : null;
     await this.db
       .insertInto('sessions')
-      .values({ id_hash: hashId(id), user_id: userId, stage, created_at: t, seen_at: t, signed_in_at: signedInAt, data: JSON.stringify(data) })
+      .values({
+        id_hash: hashId(id),
+        user_id: userId,
+        stage,
+        created_at: t,
+        seen_at: t,
+        signed_in_at: signedInAt,
+        data: JSON.stringify(data),
+      })
       .execute();
     return { id, idHash: hashId(id), userId, stage, createdAt: t, signedInAt, data };
   }
@@ -77,7 +93,11 @@ export class SessionStore {
 
   /** Saves the session's small data record. */
   async saveData(session: Session): Promise<void> {
-    await this.db.updateTable('sessions').set({ data: JSON.stringify(session.data) }).where('id_hash', '=', session.idHash).execute();
+    await this.db
+      .updateTable('sessions')
+      .set({ data: JSON.stringify(session.data) })
+      .where('id_hash', '=', session.idHash)
+      .execute();
   }
 
   /** Ends a session. */

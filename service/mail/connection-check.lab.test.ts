@@ -44,7 +44,9 @@ describe('incoming IMAP', () => {
   });
 
   it('names the incoming side and the login when the password is wrong', async () => {
-    const error = await failure(checkIncoming(endpoint(lab.imap.tlsPort, 'TLS', { password: 'wrong-password' }), 'IMAP', loopback, options));
+    const error = await failure(
+      checkIncoming(endpoint(lab.imap.tlsPort, 'TLS', { password: 'wrong-password' }), 'IMAP', loopback, options),
+    );
     expect(error).toMatchObject({ side: 'incoming', kind: 'auth' });
     expect(error.message).toContain('受信サーバー');
     expect(error.message).toContain('パスワード');
@@ -77,10 +79,14 @@ describe('incoming POP3', () => {
   });
 
   it('names the incoming side when the password is wrong, and checks the policy first', async () => {
-    const error = await failure(checkIncoming(endpoint(lab.pop3.tlsPort, 'TLS', { password: 'wrong-password' }), 'POP3', loopback, options));
+    const error = await failure(
+      checkIncoming(endpoint(lab.pop3.tlsPort, 'TLS', { password: 'wrong-password' }), 'POP3', loopback, options),
+    );
     expect(error).toMatchObject({ side: 'incoming', kind: 'auth' });
     expect(error.message).toContain('受信サーバー');
-    expect(await failure(checkIncoming(endpoint(lab.pop3.tlsPort, 'TLS'), 'POP3', parseHostPolicy([]), options))).toMatchObject({ kind: 'not-allowed' });
+    expect(await failure(checkIncoming(endpoint(lab.pop3.tlsPort, 'TLS'), 'POP3', parseHostPolicy([]), options))).toMatchObject({
+      kind: 'not-allowed',
+    });
   });
 });
 
@@ -102,8 +108,14 @@ describe('outgoing SMTP', () => {
   });
 
   it('reports a closed port as unreachable and a disallowed host as not allowed', async () => {
-    expect(await failure(checkOutgoing(endpoint(await closedPort(), 'TLS'), loopback, options))).toMatchObject({ side: 'outgoing', kind: 'unreachable' });
-    expect(await failure(checkOutgoing(endpoint(lab.smtp.tlsPort, 'TLS'), parseHostPolicy([]), options))).toMatchObject({ side: 'outgoing', kind: 'not-allowed' });
+    expect(await failure(checkOutgoing(endpoint(await closedPort(), 'TLS'), loopback, options))).toMatchObject({
+      side: 'outgoing',
+      kind: 'unreachable',
+    });
+    expect(await failure(checkOutgoing(endpoint(lab.smtp.tlsPort, 'TLS'), parseHostPolicy([]), options))).toMatchObject({
+      side: 'outgoing',
+      kind: 'not-allowed',
+    });
   });
 
   describe('a plain server that offers AUTH but no STARTTLS', () => {

@@ -34,7 +34,17 @@ const tlsCodes = new Set([
   'ERR_SSL_PACKET_LENGTH_TOO_LONG',
 ]);
 const timeoutCodes = new Set(['ETIMEDOUT', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ESOCKETTIMEDOUT']);
-const unreachableCodes = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EPIPE', 'NoConnection', 'EADDRNOTAVAIL']);
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNRESET',
+  'EPIPE',
+  'NoConnection',
+  'EADDRNOTAVAIL',
+]);
 
 interface ErrorLike {
   code?: unknown;
@@ -66,7 +76,11 @@ export function failureKind(error: unknown): MailFailureKind {
   const text = chain.map((e) => (typeof e.message === 'string' ? e.message : '')).join(' ');
   if (chain.some((e) => e.authenticationFailed === true) || codes.includes('EAUTH')) return 'auth';
   if (codes.some((c) => timeoutCodes.has(c)) || /timed? ?out/i.test(text)) return 'timeout';
-  if (chain.some((e) => e.tlsFailed === true) || codes.some((c) => tlsCodes.has(c) || c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS') || c.startsWith('CERT_'))) return 'tls';
+  if (
+    chain.some((e) => e.tlsFailed === true) ||
+    codes.some((c) => tlsCodes.has(c) || c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS') || c.startsWith('CERT_'))
+  )
+    return 'tls';
   if (/certificate|ssl|tls|handshake/i.test(text)) return 'tls';
   if (codes.some((c) => unreachableCodes.has(c))) return 'unreachable';
   if (codes.includes('ECONNECTION') || codes.includes('ESOCKET')) return 'unreachable';
@@ -144,7 +158,12 @@ async function checkPop3(endpoint: ServerEndpoint, address: string, timeoutMs: n
 }
 
 /** Connects to the incoming server (IMAP or POP3) and logs in; throws MailServerError naming the incoming side. */
-export async function checkIncoming(endpoint: ServerEndpoint, protocol: Protocol, policy: HostPolicy, options: CheckOptions = {}): Promise<void> {
+export async function checkIncoming(
+  endpoint: ServerEndpoint,
+  protocol: Protocol,
+  policy: HostPolicy,
+  options: CheckOptions = {},
+): Promise<void> {
   const address = await resolveAllowedHost(policy, endpoint.host, 'incoming', options.resolve);
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   if (protocol === 'POP3') return checkPop3(endpoint, address, timeoutMs);
@@ -189,7 +208,11 @@ export async function checkOutgoing(endpoint: ServerEndpoint, policy: HostPolicy
     await smtpStep(connection, (done) => connection.connect((error) => done(error ?? null)));
     if (!connection.secure) throw new MailServerError('outgoing', 'tls', mailFailureText('outgoing', 'tls'));
     if (!connection.allowsAuth) {
-      throw new MailServerError('outgoing', 'auth', '送信サーバーがログイン (SMTP認証) に対応していません。送信サーバー名・ポート番号と暗号化方式を確認してください。');
+      throw new MailServerError(
+        'outgoing',
+        'auth',
+        '送信サーバーがログイン (SMTP認証) に対応していません。送信サーバー名・ポート番号と暗号化方式を確認してください。',
+      );
     }
     await smtpStep(connection, (done) => connection.login({ user: endpoint.login, pass: endpoint.password }, (error) => done(error)));
     if (!connection.authenticated) throw new MailServerError('outgoing', 'auth', mailFailureText('outgoing', 'auth'));

@@ -7,7 +7,8 @@ export type ServerSide = 'incoming' | 'outgoing';
  * there), `changed` (the folder changed under the request, or a name is already taken) and `declined` (the server
  * turned one command down, with its reason in the message).
  */
-export type MailFailureKind = 'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'protocol' | 'not-allowed' | 'missing' | 'changed' | 'declined';
+export type MailFailureKind =
+  'unreachable' | 'timeout' | 'tls' | 'auth' | 'refused' | 'protocol' | 'not-allowed' | 'missing' | 'changed' | 'declined';
 
 /** A mail server could not be used. The message is Japanese and safe to show. */
 export class MailServerError extends Error {

@@ -25,7 +25,9 @@ export function mergedConfiguration(folders: readonly SourceFolder[], stored: Fo
   if (detected.inboxFolder === undefined && folders.some((folder) => folder.path.toUpperCase() === 'INBOX')) detected.inboxFolder = 'INBOX';
   for (const role of Object.values(folderRoles)) {
     if (detected[role.field] !== undefined) continue;
-    const match = folders.find((folder) => (role.aliases as readonly string[]).includes((folder.path.split(/[/.]/).pop() ?? '').toLowerCase()));
+    const match = folders.find((folder) =>
+      (role.aliases as readonly string[]).includes((folder.path.split(/[/.]/).pop() ?? '').toLowerCase()),
+    );
     if (match) detected[role.field] = match.path;
   }
   return { ...detected, ...stored };

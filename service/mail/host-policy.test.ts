@@ -16,9 +16,21 @@ const resolver: Resolver = async (host) => {
 
 describe('isPrivateAddress', () => {
   it.each([
-    ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['192.168.1.1', true], ['169.254.169.254', true],
-    ['100.64.0.1', true], ['0.0.0.0', true], ['::1', true], ['fe80::1', true], ['fd00::1', true], ['::ffff:127.0.0.1', true],
-    ['::ffff:93.184.216.34', false], ['93.184.216.34', false], ['2606:2800:220:1::1', false], ['not-an-ip', true],
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:93.184.216.34', false],
+    ['93.184.216.34', false],
+    ['2606:2800:220:1::1', false],
+    ['not-an-ip', true],
   ])('%s → %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
@@ -35,7 +47,12 @@ describe('resolveAllowedHost', () => {
     { name: 'listed loopback address allowed', setting: ['127.0.0.1'], host: '127.0.0.1', result: '127.0.0.1' },
     { name: 'listed range allowed', setting: ['192.168.10.0/24'], host: 'lab.internal', result: '192.168.10.4' },
     { name: 'listed name allowed', setting: ['lab.internal'], host: 'LAB.internal', result: '192.168.10.4' },
-    { name: 'a non-empty list without public refuses other public hosts', setting: ['127.0.0.1'], host: 'imap.example.com', result: /許可された接続先/ },
+    {
+      name: 'a non-empty list without public refuses other public hosts',
+      setting: ['127.0.0.1'],
+      host: 'imap.example.com',
+      result: /許可された接続先/,
+    },
     { name: 'public plus a private entry', setting: ['public', '127.0.0.1'], host: 'imap.example.com', result: '93.184.216.34' },
     { name: 'wildcard names', setting: ['*.example.com'], host: 'rebind.example.com', result: '127.0.0.1' },
     { name: 'unknown host', setting: [], host: 'nowhere.example.com', result: /見つかりませんでした/ },

@@ -15,11 +15,31 @@ export interface HostPolicy {
 
 const privateRanges = new BlockList();
 for (const [net, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24],
-  ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) privateRanges.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['2001:db8::', 32], ['64:ff9b::', 96]] as const) {
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  privateRanges.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+  ['2001:db8::', 32],
+  ['64:ff9b::', 96],
+] as const) {
   privateRanges.addSubnet(net, bits, 'ipv6');
 }
 
@@ -77,15 +97,25 @@ const systemResolver: Resolver = async (host) => (await lookup(host, { all: true
  * Checks a mail server against the policy and answers the address to connect to. Every address the
  * name resolves to must pass, so a name cannot smuggle in a private address next to a public one.
  */
-export async function resolveAllowedHost(policy: HostPolicy, host: string, side: ServerSide, resolve: Resolver = systemResolver): Promise<string> {
+export async function resolveAllowedHost(
+  policy: HostPolicy,
+  host: string,
+  side: ServerSide,
+  resolve: Resolver = systemResolver,
+): Promise<string> {
   const name = host.trim().toLowerCase();
-  if (!name || name.length > 253 || /[\s/\\@]/.test(name)) throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
+  if (!name || name.length > 253 || /[\s/\\@]/.test(name))
+    throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
   const literal = isIP(name.replace(/^\[|\]$/g, '')) ? name.replace(/^\[|\]$/g, '') : '';
   let addresses: string[];
   try {
     addresses = literal ? [literal] : await resolve(name);
   } catch {
-    throw new MailServerError(side, 'unreachable', `${side === 'incoming' ? '受信サーバー' : '送信サーバー'}「${name}」が見つかりませんでした。サーバー名を確認してください。`);
+    throw new MailServerError(
+      side,
+      'unreachable',
+      `${side === 'incoming' ? '受信サーバー' : '送信サーバー'}「${name}」が見つかりませんでした。サーバー名を確認してください。`,
+    );
   }
   if (addresses.length === 0) throw new MailServerError(side, 'unreachable', mailFailureText(side, 'unreachable'));
   const byName = nameAllowed(policy, name);

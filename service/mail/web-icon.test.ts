@@ -48,7 +48,12 @@ describe('registrable domains with the shipped suffix list', () => {
 
   it('ships the list in ASCII form with comment lines', () => {
     const text = suffixListText();
-    expect(text.split('\n').filter((line) => line && !line.startsWith('//')).every((line) => /^[!*a-z0-9.-]+$/.test(line))).toBe(true);
+    expect(
+      text
+        .split('\n')
+        .filter((line) => line && !line.startsWith('//'))
+        .every((line) => /^[!*a-z0-9.-]+$/.test(line)),
+    ).toBe(true);
     expect(text.split('\n')).toEqual(expect.arrayContaining(['xn--55qx5d.cn', '*.ck', '!www.ck', '0.bg']));
   });
 });
@@ -89,7 +94,12 @@ describe('vetting of the asked domain and of the answer', () => {
 });
 
 // A tiny 1×1 PNG.
-const pngIcon = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605' + '0000000049454e44ae426082', 'hex');
+const pngIcon = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605' +
+    '0000000049454e44ae426082',
+  'hex',
+);
 const icoIcon = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(40)]);
 
 describe('icon lookups against a loopback https server', () => {
@@ -104,9 +114,21 @@ describe('icon lookups against a loopback https server', () => {
       extensions: [
         {
           name: 'subjectAltName',
-          altNames: ['plain.com', 'www.plain.com', 'mail.plain.com', 'svg.com', 'huge.com', 'slow.com', 'bounce.com', 'page.com', 'none.com', 'cached.com', 'ico.com'].map(
-            (value) => ({ type: 2 as const, value }),
-          ).concat([{ type: 7 as const, ip: '127.0.0.1' } as never]),
+          altNames: [
+            'plain.com',
+            'www.plain.com',
+            'mail.plain.com',
+            'svg.com',
+            'huge.com',
+            'slow.com',
+            'bounce.com',
+            'page.com',
+            'none.com',
+            'cached.com',
+            'ico.com',
+          ]
+            .map((value) => ({ type: 2 as const, value }))
+            .concat([{ type: 7 as const, ip: '127.0.0.1' } as never]),
         },
       ],
     });
@@ -131,7 +153,10 @@ describe('icon lookups against a loopback https server', () => {
         case 'bounce.com/favicon.ico':
           return response.writeHead(302, { location: `https://127.0.0.1:${port}/private.png` }).end();
         case 'page.com/':
-          return send('text/html', '<html><head><link rel="icon" href="/logo.svg"><link rel="shortcut icon" href="/img/icon.png"></head></html>');
+          return send(
+            'text/html',
+            '<html><head><link rel="icon" href="/logo.svg"><link rel="shortcut icon" href="/img/icon.png"></head></html>',
+          );
         case 'page.com/img/icon.png':
           return send('image/png', pngIcon);
         default:
@@ -147,7 +172,20 @@ describe('icon lookups against a loopback https server', () => {
     await new Promise((closed) => server.close(closed));
   });
 
-  const hosts = ['plain.com', 'www.plain.com', 'mail.plain.com', 'svg.com', 'huge.com', 'slow.com', 'bounce.com', 'page.com', 'www.page.com', 'none.com', 'cached.com', 'ico.com'];
+  const hosts = [
+    'plain.com',
+    'www.plain.com',
+    'mail.plain.com',
+    'svg.com',
+    'huge.com',
+    'slow.com',
+    'bounce.com',
+    'page.com',
+    'www.page.com',
+    'none.com',
+    'cached.com',
+    'ico.com',
+  ];
   const fetcher = (extra: WebIconOptions = {}) =>
     createWebIconFetcher({
       suffixes,

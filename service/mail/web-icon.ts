@@ -82,9 +82,18 @@ export function vettedDomain(value: string): string | null {
 const rasterTypes: { types: string[]; magic: (bytes: Buffer) => boolean }[] = [
   { types: ['image/png'], magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { types: ['image/jpeg'], magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { types: ['image/gif'], magic: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
-  { types: ['image/webp'], magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-  { types: ['image/x-icon', 'image/vnd.microsoft.icon'], magic: (b) => b[0] === 0 && b[1] === 0 && (b[2] === 1 || b[2] === 2) && b[3] === 0 },
+  {
+    types: ['image/gif'],
+    magic: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a',
+  },
+  {
+    types: ['image/webp'],
+    magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+  {
+    types: ['image/x-icon', 'image/vnd.microsoft.icon'],
+    magic: (b) => b[0] === 0 && b[1] === 0 && (b[2] === 1 || b[2] === 2) && b[3] === 0,
+  },
 ];
 
 /** The data URL of an image whose declared type is a raster type and whose bytes agree, else null. */
@@ -204,7 +213,12 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
     return { address: addresses[0]!, port };
   };
 
-  const getOnce = (url: URL, limit: number, accept: string, signal: AbortSignal): Promise<{ response: IncomingMessage; body: Buffer } | { redirect: URL }> =>
+  const getOnce = (
+    url: URL,
+    limit: number,
+    accept: string,
+    signal: AbortSignal,
+  ): Promise<{ response: IncomingMessage; body: Buffer } | { redirect: URL }> =>
     new Promise((settle, fail) => {
       const host = url.hostname.toLowerCase();
       target(host, Number(url.port) || 443).then((where) => {
@@ -281,7 +295,12 @@ export function createWebIconFetcher(options: WebIconOptions = {}): WebIconFetch
 
   const image = async (url: URL, signal: AbortSignal): Promise<string | null> => {
     try {
-      const fetched = await get(url, maxBytes, 'image/png,image/x-icon,image/vnd.microsoft.icon,image/gif,image/jpeg,image/webp;q=0.9', signal);
+      const fetched = await get(
+        url,
+        maxBytes,
+        'image/png,image/x-icon,image/vnd.microsoft.icon,image/gif,image/jpeg,image/webp;q=0.9',
+        signal,
+      );
       return rasterDataUrl(fetched.type, fetched.body);
     } catch {
       return null;

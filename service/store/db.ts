@@ -13,7 +13,9 @@ export type Store = Kysely<Database>;
 function folderMigrations(folder: string): MigrationProvider {
   return {
     async getMigrations() {
-      const files = (await fs.readdir(folder)).filter((name) => /\.(?:ts|js|mjs)$/.test(name) && !name.endsWith('.d.ts') && !name.includes('.test.')).sort();
+      const files = (await fs.readdir(folder))
+        .filter((name) => /\.(?:ts|js|mjs)$/.test(name) && !name.endsWith('.d.ts') && !name.includes('.test.'))
+        .sort();
       const migrations: Record<string, Migration> = {};
       for (const file of files) migrations[file.replace(/\.\w+$/, '')] = (await import(path.join(folder, file))) as Migration;
       return migrations;

@@ -40,7 +40,11 @@ function fields(overrides: Partial<MailboxFields> = {}): MailboxFields {
 }
 
 async function addUser(email: string): Promise<number> {
-  const row = await db.insertInto('users').values({ email, name: email, password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('users')
+    .values({ email, name: email, password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -63,8 +67,22 @@ describe('accountRecord', () => {
     const again = JSON.stringify(accountRecord((await findMailbox(db, alice, id))!));
     expect(again).toBe(first);
     expect(Object.keys(JSON.parse(first))).toEqual([
-      'id', 'label', 'email', 'protocol', 'host', 'smtp_host', 'color', 'inboxFolder', 'senderName',
-      'username', 'smtpUsername', 'receivePort', 'sendPort', 'receiveSecurity', 'sendSecurity', 'hasSmtpPassword',
+      'id',
+      'label',
+      'email',
+      'protocol',
+      'host',
+      'smtp_host',
+      'color',
+      'inboxFolder',
+      'senderName',
+      'username',
+      'smtpUsername',
+      'receivePort',
+      'sendPort',
+      'receiveSecurity',
+      'sendSecurity',
+      'hasSmtpPassword',
     ]);
     expect(first).not.toMatch(/secret|v1\./);
     expect(JSON.parse(first)).toMatchObject({ hasSmtpPassword: true, inboxFolder: 'INBOX', protocol: 'IMAP' });
@@ -87,7 +105,11 @@ describe('passwords', () => {
     expect(raw.in_password).not.toContain('first-pass');
     expect(raw.out_password).toBeNull();
 
-    await updateMailbox(db, key, alice, id, fields({ label: '改名' }), { password: '', smtpPasswordMode: 'separate', smtpPassword: 'send-pass' });
+    await updateMailbox(db, key, alice, id, fields({ label: '改名' }), {
+      password: '',
+      smtpPasswordMode: 'separate',
+      smtpPassword: 'send-pass',
+    });
     let connection = mailboxConnection(key, (await findMailbox(db, alice, id))!);
     expect(connection.incoming.password).toBe('first-pass');
     expect(connection.outgoing.password).toBe('send-pass');
@@ -103,10 +125,20 @@ describe('passwords', () => {
   });
 
   it.each([
-    { name: 'a new mailbox without password', existing: false, input: { password: '', smtpPasswordMode: 'shared' as const, smtpPassword: '' } },
-    { name: 'separate mode with nothing stored', existing: true, input: { password: '', smtpPasswordMode: 'separate' as const, smtpPassword: '' } },
+    {
+      name: 'a new mailbox without password',
+      existing: false,
+      input: { password: '', smtpPasswordMode: 'shared' as const, smtpPassword: '' },
+    },
+    {
+      name: 'separate mode with nothing stored',
+      existing: true,
+      input: { password: '', smtpPasswordMode: 'separate' as const, smtpPassword: '' },
+    },
   ])('refuses $name', async ({ existing, input }) => {
-    const row = existing ? await findMailbox(db, alice, await createMailbox(db, key, alice, fields(), { password: 'p', smtpPassword: null })) : undefined;
+    const row = existing
+      ? await findMailbox(db, alice, await createMailbox(db, key, alice, fields(), { password: 'p', smtpPassword: null }))
+      : undefined;
     expect(() => effectiveSecrets(key, row, input)).toThrow(MailboxRuleError);
   });
 
@@ -115,14 +147,27 @@ describe('passwords', () => {
     const keep = { password: '', smtpPasswordMode: 'shared' as const, smtpPassword: '' };
     await updateMailbox(db, key, alice, id, fields({ label: '新しい名前', color: '#ff0000' }), keep);
     expect((await findMailbox(db, alice, id))!.revision).toBe(1);
-    await updateMailbox(db, key, alice, id, fields({ incoming: { host: 'imap.example.jp', port: 143, security: 'STARTTLS', login: '' } }), keep);
+    await updateMailbox(
+      db,
+      key,
+      alice,
+      id,
+      fields({ incoming: { host: 'imap.example.jp', port: 143, security: 'STARTTLS', login: '' } }),
+      keep,
+    );
     expect((await findMailbox(db, alice, id))!.revision).toBe(2);
-    await updateMailbox(db, key, alice, id, fields({ incoming: { host: 'imap.example.jp', port: 143, security: 'STARTTLS', login: '' } }), { ...keep, password: 'new' });
+    await updateMailbox(db, key, alice, id, fields({ incoming: { host: 'imap.example.jp', port: 143, security: 'STARTTLS', login: '' } }), {
+      ...keep,
+      password: 'new',
+    });
     expect((await findMailbox(db, alice, id))!.revision).toBe(3);
   });
 
   it('resolves empty logins to the address, and the sending login to the receiving one', async () => {
-    const id = await createMailbox(db, key, alice, fields({ incoming: { host: 'h', port: 993, security: 'TLS', login: 'taro-id' } }), { password: 'p', smtpPassword: null });
+    const id = await createMailbox(db, key, alice, fields({ incoming: { host: 'h', port: 993, security: 'TLS', login: 'taro-id' } }), {
+      password: 'p',
+      smtpPassword: null,
+    });
     const connection = mailboxConnection(key, (await findMailbox(db, alice, id))!);
     expect(connection.incoming.login).toBe('taro-id');
     expect(connection.outgoing.login).toBe('taro-id');
@@ -144,7 +189,8 @@ describe('ownership and limits', () => {
   });
 
   it('refuses the mailbox after the limit, per user', async () => {
-    for (let i = 0; i < maxMailboxes; i++) await createMailbox(db, key, alice, fields({ email: `m${i}@example.jp` }), { password: 'p', smtpPassword: null });
+    for (let i = 0; i < maxMailboxes; i++)
+      await createMailbox(db, key, alice, fields({ email: `m${i}@example.jp` }), { password: 'p', smtpPassword: null });
     await expect(createMailbox(db, key, alice, fields(), { password: 'p', smtpPassword: null })).rejects.toThrow(/10件まで/);
     expect(await listMailboxes(db, alice)).toHaveLength(maxMailboxes);
     await expect(createMailbox(db, key, bob, fields(), { password: 'p', smtpPassword: null })).resolves.toEqual(expect.any(String));
@@ -161,7 +207,8 @@ describe('ownership and limits', () => {
 describe('display order', () => {
   async function three(): Promise<string[]> {
     const ids = [];
-    for (const label of ['A', 'B', 'C']) ids.push(await createMailbox(db, key, alice, fields({ label }), { password: 'p', smtpPassword: null }));
+    for (const label of ['A', 'B', 'C'])
+      ids.push(await createMailbox(db, key, alice, fields({ label }), { password: 'p', smtpPassword: null }));
     return ids;
   }
 

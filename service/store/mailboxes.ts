@@ -162,7 +162,14 @@ function fieldColumns(fields: MailboxFields) {
 
 /** Mailboxes of a user in the saved display order. */
 export async function listMailboxes(db: Store, userId: number): Promise<MailboxRow[]> {
-  return db.selectFrom('mailboxes').selectAll().where('user_id', '=', userId).orderBy('position').orderBy('created_at').orderBy('id').execute();
+  return db
+    .selectFrom('mailboxes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('position')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 /** One mailbox of a user; another user's id answers like a missing one. */
@@ -172,12 +179,22 @@ export async function findMailbox(db: Store, userId: number, id: string): Promis
 
 /** How many mailboxes a user holds. */
 export async function countMailboxes(db: Store, userId: number): Promise<number> {
-  const row = await db.selectFrom('mailboxes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('mailboxes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 /** Stores a new mailbox at the end of the user's order; throws MailboxRuleError beyond the limit. */
-export async function createMailbox(db: Store, key: Buffer, userId: number, fields: MailboxFields, secrets: MailboxSecrets): Promise<string> {
+export async function createMailbox(
+  db: Store,
+  key: Buffer,
+  userId: number,
+  fields: MailboxFields,
+  secrets: MailboxSecrets,
+): Promise<string> {
   const id = newMailboxId();
   const t = now();
   await db.transaction().execute(async (trx) => {
@@ -210,7 +227,18 @@ export async function createMailbox(db: Store, key: Buffer, userId: number, fiel
 
 function connectionChanged(row: MailboxRow, fields: MailboxFields, before: MailboxSecrets, after: MailboxSecrets): boolean {
   const columns = fieldColumns(fields);
-  const keys = ['protocol', 'in_host', 'in_port', 'in_security', 'in_login', 'out_host', 'out_port', 'out_security', 'out_login', 'email'] as const;
+  const keys = [
+    'protocol',
+    'in_host',
+    'in_port',
+    'in_security',
+    'in_login',
+    'out_host',
+    'out_port',
+    'out_security',
+    'out_login',
+    'email',
+  ] as const;
   return keys.some((k) => row[k] !== columns[k]) || before.password !== after.password || before.smtpPassword !== after.smtpPassword;
 }
 
@@ -218,7 +246,14 @@ function connectionChanged(row: MailboxRow, fields: MailboxFields, before: Mailb
  * Updates a mailbox's fields and passwords (empty passwords keep the stored ones; see `effectiveSecrets`).
  * The revision goes up when anything a connection depends on changed. False when the mailbox is not the user's.
  */
-export async function updateMailbox(db: Store, key: Buffer, userId: number, id: string, fields: MailboxFields, passwords: PasswordInput): Promise<boolean> {
+export async function updateMailbox(
+  db: Store,
+  key: Buffer,
+  userId: number,
+  id: string,
+  fields: MailboxFields,
+  passwords: PasswordInput,
+): Promise<boolean> {
   const row = await findMailbox(db, userId, id);
   if (!row) return false;
   const before = openMailboxSecrets(key, row);
@@ -231,7 +266,11 @@ export async function updateMailbox(db: Store, key: Buffer, userId: number, id: 
       // Sealed afresh only when the password changed, so an unchanged save leaves the row as it was.
       in_password: before.password === after.password ? row.in_password : sealSecret(key, after.password, sealContext(id, 'incoming')),
       out_password:
-        after.smtpPassword === null ? null : before.smtpPassword === after.smtpPassword ? row.out_password : sealSecret(key, after.smtpPassword, sealContext(id, 'outgoing')),
+        after.smtpPassword === null
+          ? null
+          : before.smtpPassword === after.smtpPassword
+            ? row.out_password
+            : sealSecret(key, after.smtpPassword, sealContext(id, 'outgoing')),
       revision: changed ? row.revision + 1 : row.revision,
       updated_at: now(),
     })
@@ -242,7 +281,12 @@ export async function updateMailbox(db: Store, key: Buffer, userId: number, id: 
 }
 
 /** Changes only the name fields and colour (mailboxes connected through a provider keep their connection). */
-export async function renameMailbox(db: Store, userId: number, id: string, fields: Pick<MailboxFields, 'label' | 'senderName' | 'color'>): Promise<boolean> {
+export async function renameMailbox(
+  db: Store,
+  userId: number,
+  id: string,
+  fields: Pick<MailboxFields, 'label' | 'senderName' | 'color'>,
+): Promise<boolean> {
   const result = await db
     .updateTable('mailboxes')
     .set({ label: fields.label, sender_name: fields.senderName, color: fields.color, updated_at: now() })
@@ -254,7 +298,12 @@ export async function renameMailbox(db: Store, userId: number, id: string, field
 
 /** Sets a mailbox's colour; false when the mailbox is not the user's. */
 export async function setMailboxColour(db: Store, userId: number, id: string, color: string): Promise<boolean> {
-  const result = await db.updateTable('mailboxes').set({ color, updated_at: now() }).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable('mailboxes')
+    .set({ color, updated_at: now() })
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
@@ -281,7 +330,14 @@ export async function reorderMailboxes(db: Store, userId: number, order: readonl
     const mark = await trx.selectFrom('mailbox_orders').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     if (initializeOnly && mark) return false;
     const present = (
-      await trx.selectFrom('mailboxes').select('id').where('user_id', '=', userId).orderBy('position').orderBy('created_at').orderBy('id').execute()
+      await trx
+        .selectFrom('mailboxes')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('position')
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
     ).map((row) => row.id);
     const known = new Set(present);
     const listed = [...new Set(order)].filter((id) => known.has(id));
@@ -306,10 +362,20 @@ export async function updateFolderConfiguration(
   change: (config: FolderConfiguration) => FolderConfiguration,
 ): Promise<FolderConfiguration | undefined> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('mailboxes').select('folder_config').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+    const row = await trx
+      .selectFrom('mailboxes')
+      .select('folder_config')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return undefined;
     const next = change(parseFolderConfiguration(row.folder_config));
-    await trx.updateTable('mailboxes').set({ folder_config: JSON.stringify(next), updated_at: now() }).where('user_id', '=', userId).where('id', '=', id).execute();
+    await trx
+      .updateTable('mailboxes')
+      .set({ folder_config: JSON.stringify(next), updated_at: now() })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .execute();
     return next;
   });
 }
@@ -326,7 +392,12 @@ export function parseFolderConfiguration(text: string): FolderConfiguration {
 
 /** A mailbox's folder configuration, or undefined when the mailbox is not the user's. */
 export async function readFolderConfiguration(db: Store, userId: number, id: string): Promise<FolderConfiguration | undefined> {
-  const row = await db.selectFrom('mailboxes').select('folder_config').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('mailboxes')
+    .select('folder_config')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row ? parseFolderConfiguration(row.folder_config) : undefined;
 }
 
@@ -385,7 +456,13 @@ export function mailboxConnection(key: Buffer, row: MailboxRow): MailboxConnecti
     email: row.email,
     senderName: row.sender_name,
     incoming: { host: row.in_host, port: row.in_port, security: row.in_security, login: incomingLogin, password: secrets.password },
-    outgoing: { host: row.out_host, port: row.out_port, security: row.out_security, login: row.out_login || incomingLogin, password: secrets.smtpPassword ?? secrets.password },
+    outgoing: {
+      host: row.out_host,
+      port: row.out_port,
+      security: row.out_security,
+      login: row.out_login || incomingLogin,
+      password: secrets.smtpPassword ?? secrets.password,
+    },
     revision: row.revision,
   };
 }

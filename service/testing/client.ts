@@ -42,7 +42,11 @@ export async function createTestUser(service: Service, email = `user${++userCoun
 export async function clientFor(service: Service, userId: number): Promise<TestClient> {
   const session = await service.parts.sessions.create(userId, SessionStage.signedIn);
   const cookie = session.id;
-  const boot = await service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers: { cookie: `${sessionCookie}=${cookie}` } });
+  const boot = await service.app.inject({
+    method: 'GET',
+    url: '/api.php?action=bootstrap',
+    headers: { cookie: `${sessionCookie}=${cookie}` },
+  });
   let csrf = String(boot.json().csrf ?? '');
   return {
     userId,
@@ -82,7 +86,12 @@ export async function labMailbox(
       label: 'ラボ',
       senderName: options.senderName ?? '',
       incoming: { host: lab.host, port: lab.imap.port, security: 'STARTTLS', login: user.login },
-      outgoing: { host: lab.host, port: options.smtpPort ?? lab.smtp.submissionPort, security: options.smtpSecurity ?? 'STARTTLS', login: user.login },
+      outgoing: {
+        host: lab.host,
+        port: options.smtpPort ?? lab.smtp.submissionPort,
+        security: options.smtpSecurity ?? 'STARTTLS',
+        login: user.login,
+      },
     },
     user.password,
   );

@@ -11,7 +11,14 @@ export interface InboxAccess {
 }
 
 async function withInbox<T>(access: InboxAccess, run: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({ host: access.host, port: access.port, secure: false, doSTARTTLS: true, auth: { user: access.login, pass: access.password }, logger: false });
+  const client = new ImapFlow({
+    host: access.host,
+    port: access.port,
+    secure: false,
+    doSTARTTLS: true,
+    auth: { user: access.login, pass: access.password },
+    logger: false,
+  });
   await client.connect();
   try {
     const lock = await client.getMailboxLock('INBOX');

@@ -30,7 +30,9 @@ export class Visitor {
   /** GETs bootstrap like the landing page does. */
   async boot(): Promise<VisitorResult> {
     const headers: Record<string, string> = this.cookie ? { cookie: `${sessionCookie}=${this.cookie}` } : {};
-    return this.adopt(await this.service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers, remoteAddress: this.address }));
+    return this.adopt(
+      await this.service.app.inject({ method: 'GET', url: '/api.php?action=bootstrap', headers, remoteAddress: this.address }),
+    );
   }
 
   /** POSTs an action with JSON and the current token (booting first when there is none). */

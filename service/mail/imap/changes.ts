@@ -106,12 +106,18 @@ export function keywordsAllowed(mailbox: Pick<MailboxObject, 'flags' | 'permanen
 }
 
 /** Opens a folder and runs the job when its UID validity is the id's; undefined for a stale id. */
-async function inFolder<T>(client: ImapFlow, folder: string, validity: string, job: (open: MailboxObject) => Promise<T>): Promise<T | undefined> {
+async function inFolder<T>(
+  client: ImapFlow,
+  folder: string,
+  validity: string,
+  job: (open: MailboxObject) => Promise<T>,
+): Promise<T | undefined> {
   let lock;
   try {
     lock = await client.getMailboxLock(folder);
   } catch (error) {
-    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', changeTexts.noFolder);
+    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+      throw new MailServerError('incoming', 'missing', changeTexts.noFolder);
     throw error;
   }
   try {
@@ -152,7 +158,8 @@ function refusedStore(): MailServerError {
 async function adjustUnread(db: Store, owner: IndexOwner, path: string, validity: string | undefined, delta: number): Promise<void> {
   if (delta === 0) return;
   const state = await folderState(db, owner, path);
-  if (state && (validity === undefined || state.uid_validity === validity)) await saveFolderState(db, { ...state, unseen: Math.max(0, state.unseen + delta) });
+  if (state && (validity === undefined || state.uid_validity === validity))
+    await saveFolderState(db, { ...state, unseen: Math.max(0, state.unseen + delta) });
   const stored = await storedFolderList(db, owner);
   if (stored === undefined) return;
   const list = JSON.parse(stored) as { path: string; unread?: number | null }[];
@@ -163,7 +170,14 @@ async function adjustUnread(db: Store, owner: IndexOwner, path: string, validity
 }
 
 /** Sets (read) or clears the read mark of one message; false when the message is not there. */
-export async function setImapRead(parts: ImapChangeParts, mailbox: MailboxConnection, folder: string, id: string, read: boolean, pool: ImapPool = imapPool): Promise<boolean> {
+export async function setImapRead(
+  parts: ImapChangeParts,
+  mailbox: MailboxConnection,
+  folder: string,
+  id: string,
+  read: boolean,
+  pool: ImapPool = imapPool,
+): Promise<boolean> {
   const ref = parseMessageId(id);
   if (!ref) return false;
   const owner = ownerOf(mailbox);
@@ -172,7 +186,9 @@ export async function setImapRead(parts: ImapChangeParts, mailbox: MailboxConnec
       const before = await flagsOf(client, ref.uid);
       if (!before) return false;
       if (isSeen(before.flags) !== read) {
-        const stored = read ? await client.messageFlagsAdd(String(ref.uid), ['\\Seen'], { uid: true }) : await client.messageFlagsRemove(String(ref.uid), ['\\Seen'], { uid: true });
+        const stored = read
+          ? await client.messageFlagsAdd(String(ref.uid), ['\\Seen'], { uid: true })
+          : await client.messageFlagsRemove(String(ref.uid), ['\\Seen'], { uid: true });
         if (!client.usable) throw connectionLost();
         if (!stored) throw refusedStore();
       }
@@ -190,7 +206,14 @@ export async function setImapRead(parts: ImapChangeParts, mailbox: MailboxConnec
  * Sets the sticky label of one message: as the keyword `$labelN` where the folder keeps keywords, in the
  * service's own table otherwise. Answers the label now stored, or undefined when the message is not there.
  */
-export async function setImapLabel(parts: ImapChangeParts, mailbox: MailboxConnection, folder: string, id: string, label: MailLabel, pool: ImapPool = imapPool): Promise<MailLabel | undefined> {
+export async function setImapLabel(
+  parts: ImapChangeParts,
+  mailbox: MailboxConnection,
+  folder: string,
+  id: string,
+  label: MailLabel,
+  pool: ImapPool = imapPool,
+): Promise<MailLabel | undefined> {
   const ref = parseMessageId(id);
   if (!ref) return undefined;
   const owner = ownerOf(mailbox);
@@ -238,7 +261,10 @@ function keyOf(at: Location) {
 
 async function storeServiceLabel(db: Store, at: Location, label: MailLabel): Promise<void> {
   if (label === 0) {
-    await db.deleteFrom('mail_labels').where((eb) => eb.and(keyOf(at))).execute();
+    await db
+      .deleteFrom('mail_labels')
+      .where((eb) => eb.and(keyOf(at)))
+      .execute();
     return;
   }
   await db
@@ -275,7 +301,11 @@ export async function moveOrigin(db: Store, owner: IndexOwner, folder: string, i
   const ref = parseMessageId(id);
   if (!ref) return undefined;
   const at = { ...owner, path: folder, validity: ref.validity, uid: ref.uid };
-  const row = await db.selectFrom('mail_move_history').select('origin').where((eb) => eb.and(keyOf(at))).executeTakeFirst();
+  const row = await db
+    .selectFrom('mail_move_history')
+    .select('origin')
+    .where((eb) => eb.and(keyOf(at)))
+    .executeTakeFirst();
   return row?.origin;
 }
 
@@ -283,10 +313,25 @@ export async function moveOrigin(db: Store, owner: IndexOwner, folder: string, i
 async function recordMove(db: Store, from: Location, to: Location | undefined): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   await db.transaction().execute(async (trx) => {
-    const label = await trx.selectFrom('mail_labels').select('label').where((eb) => eb.and(keyOf(from))).executeTakeFirst();
-    await trx.deleteFrom('mail_labels').where((eb) => eb.and(keyOf(from))).execute();
-    await trx.deleteFrom('mail_move_history').where((eb) => eb.and(keyOf(from))).execute();
-    await trx.deleteFrom('mail_move_history').where('user_id', '=', from.userId).where('account_id', '=', from.accountId).where('moved_at', '<', now - historyKeptSeconds).execute();
+    const label = await trx
+      .selectFrom('mail_labels')
+      .select('label')
+      .where((eb) => eb.and(keyOf(from)))
+      .executeTakeFirst();
+    await trx
+      .deleteFrom('mail_labels')
+      .where((eb) => eb.and(keyOf(from)))
+      .execute();
+    await trx
+      .deleteFrom('mail_move_history')
+      .where((eb) => eb.and(keyOf(from)))
+      .execute();
+    await trx
+      .deleteFrom('mail_move_history')
+      .where('user_id', '=', from.userId)
+      .where('account_id', '=', from.accountId)
+      .where('moved_at', '<', now - historyKeptSeconds)
+      .execute();
     if (!to) return;
     const key = keyOf(to);
     const columns = ['user_id', 'account_id', 'path', 'uid_validity', 'uid'] as const;
@@ -295,7 +340,12 @@ async function recordMove(db: Store, from: Location, to: Location | undefined): 
       .values({ ...key, origin: from.path, moved_at: now })
       .onConflict((c) => c.columns(columns).doUpdateSet({ origin: from.path, moved_at: now }))
       .execute();
-    if (label) await trx.insertInto('mail_labels').values({ ...key, label: label.label }).onConflict((c) => c.columns(columns).doUpdateSet({ label: label.label })).execute();
+    if (label)
+      await trx
+        .insertInto('mail_labels')
+        .values({ ...key, label: label.label })
+        .onConflict((c) => c.columns(columns).doUpdateSet({ label: label.label }))
+        .execute();
   });
 }
 
@@ -303,7 +353,11 @@ async function recordMove(db: Store, from: Location, to: Location | undefined): 
  * COPY, then removes only this message from the source: UID EXPUNGE with UIDPLUS; without it, other
  * messages already marked \Deleted are unmarked for the moment of the EXPUNGE so they are not swept away.
  */
-async function copyAndRemove(client: ImapFlow, uid: number, destination: string): Promise<{ uidValidity?: bigint; uidMap?: Map<number, number> } | false> {
+async function copyAndRemove(
+  client: ImapFlow,
+  uid: number,
+  destination: string,
+): Promise<{ uidValidity?: bigint; uidMap?: Map<number, number> } | false> {
   const copied = await client.messageCopy(String(uid), destination, { uid: true });
   if (!copied) return false;
   if (client.capabilities.has('UIDPLUS')) return (await client.messageDelete(String(uid), { uid: true })) ? copied : false;
@@ -353,7 +407,9 @@ export async function moveImapMessage(
       if (!before) return undefined;
       if (destination.path === folder) return { folder, validity: ref.validity, uid: ref.uid };
 
-      const moved = client.capabilities.has('MOVE') ? await client.messageMove(String(ref.uid), destination.path, { uid: true }) : await copyAndRemove(client, ref.uid, destination.path);
+      const moved = client.capabilities.has('MOVE')
+        ? await client.messageMove(String(ref.uid), destination.path, { uid: true })
+        : await copyAndRemove(client, ref.uid, destination.path);
       if (!client.usable) throw connectionLost();
       if (!moved) {
         // Tell a destination removed a moment ago from any other refusal; the message stayed either way.
@@ -389,7 +445,11 @@ export async function moveImapMessage(
       await adjustUnread(db, owner, destination.path, newValidity, unread);
 
       const from: Location = { ...owner, path: folder, validity: ref.validity, uid: ref.uid };
-      await recordMove(db, from, newUid === undefined ? undefined : { ...owner, path: destination.path, validity: newValidity, uid: newUid });
+      await recordMove(
+        db,
+        from,
+        newUid === undefined ? undefined : { ...owner, path: destination.path, validity: newValidity, uid: newUid },
+      );
       return newUid === undefined ? { folder: destination.path } : { folder: destination.path, validity: newValidity, uid: newUid };
     });
   });

@@ -11,7 +11,16 @@ import { mergedConfiguration } from '../folder-roles';
 import type { HostPolicy } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
 import { parseMessageId } from './ids';
-import { decodeUidSet, encodeUidSet, folderState, removeRows, saveFolderList, saveFolderState, storedFolderList, type IndexOwner } from './index-store';
+import {
+  decodeUidSet,
+  encodeUidSet,
+  folderState,
+  removeRows,
+  saveFolderList,
+  saveFolderState,
+  storedFolderList,
+  type IndexOwner,
+} from './index-store';
 import { imapPool, type ImapPool } from './pool';
 import type { SourceFolder } from './source';
 
@@ -39,7 +48,13 @@ async function trashPath(client: ImapFlow, stored: FolderConfiguration): Promise
   if (stored.trashFolder !== undefined) return stored.trashFolder;
   const listed = await client.list();
   if (!client.usable) throw connectionLost();
-  const folders: SourceFolder[] = listed.map((entry) => ({ path: entry.path, name: entry.path, unread: null, delimiter: entry.delimiter ?? '', ...(entry.specialUse ? { specialUse: entry.specialUse } : {}) }));
+  const folders: SourceFolder[] = listed.map((entry) => ({
+    path: entry.path,
+    name: entry.path,
+    unread: null,
+    delimiter: entry.delimiter ?? '',
+    ...(entry.specialUse ? { specialUse: entry.specialUse } : {}),
+  }));
   return mergedConfiguration(folders, {}).trashFolder ?? '';
 }
 
@@ -48,7 +63,8 @@ async function lockFolder(client: ImapFlow, folder: string) {
   try {
     return await client.getMailboxLock(folder);
   } catch (error) {
-    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', mailTexts.folderMissing);
+    if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+      throw new MailServerError('incoming', 'missing', mailTexts.folderMissing);
     throw error;
   }
 }
@@ -127,14 +143,26 @@ async function expungeExactly(client: ImapFlow, uids: readonly number[]): Promis
 }
 
 /** The index forgets deleted messages: rows, bodies, UID list, unread counts, kept labels and move history. */
-async function forgetDeleted(db: Store, owner: IndexOwner, folder: string, validity: string, deleted: readonly number[], unseenDeleted: number): Promise<void> {
+async function forgetDeleted(
+  db: Store,
+  owner: IndexOwner,
+  folder: string,
+  validity: string,
+  deleted: readonly number[],
+  unseenDeleted: number,
+): Promise<void> {
   if (deleted.length === 0) return;
   await removeRows(db, owner, folder, deleted);
   const gone = new Set(deleted);
   const state = await folderState(db, owner, folder);
   if (state && state.uid_validity === validity) {
     const uids = [...decodeUidSet(state.uids)].filter((uid) => !gone.has(uid));
-    await saveFolderState(db, { ...state, uids: encodeUidSet(uids), messages: uids.length, unseen: Math.max(0, state.unseen - unseenDeleted) });
+    await saveFolderState(db, {
+      ...state,
+      uids: encodeUidSet(uids),
+      messages: uids.length,
+      unseen: Math.max(0, state.unseen - unseenDeleted),
+    });
   }
   if (unseenDeleted > 0) {
     const stored = await storedFolderList(db, owner);
@@ -148,13 +176,26 @@ async function forgetDeleted(db: Store, owner: IndexOwner, folder: string, valid
   for (let i = 0; i < deleted.length; i += 500) {
     const chunk = deleted.slice(i, i + 500);
     for (const table of ['mail_move_history', 'mail_labels'] as const) {
-      await db.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', folder).where('uid_validity', '=', validity).where('uid', 'in', chunk).execute();
+      await db
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', folder)
+        .where('uid_validity', '=', validity)
+        .where('uid', 'in', chunk)
+        .execute();
     }
   }
 }
 
 /** Deletes the planned UIDs that are still there; answers how many the server really removed. */
-export async function commitImapDeletion(db: Store, mailbox: MailboxConnection, policy: HostPolicy, plan: DeletionTarget, pool: ImapPool = imapPool): Promise<number> {
+export async function commitImapDeletion(
+  db: Store,
+  mailbox: MailboxConnection,
+  policy: HostPolicy,
+  plan: DeletionTarget,
+  pool: ImapPool = imapPool,
+): Promise<number> {
   const owner: IndexOwner = { userId: mailbox.userId, accountId: mailbox.accountId };
   return pool.run(mailbox, policy, async (client) => {
     const lock = await lockFolder(client, plan.folder);

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { MailServerError } from '../errors';
 import { folderManageTexts, mayCreateUnder, renamedConfiguration, validFolderName, type ListedFolder } from './folders';
 
-const dotted: ListedFolder[] = ['INBOX', 'INBOX.Work', 'INBOX.Trash', 'INBOX.Trash.Old', 'INBOX.Bin', 'INBOX.Spam'].map((path) => ({ path, delimiter: '.', noselect: false }));
+const dotted: ListedFolder[] = ['INBOX', 'INBOX.Work', 'INBOX.Trash', 'INBOX.Trash.Old', 'INBOX.Bin', 'INBOX.Spam'].map((path) => ({
+  path,
+  delimiter: '.',
+  noselect: false,
+}));
 
 describe('where folders may be created', () => {
   it.each([
@@ -51,7 +55,13 @@ describe('folder names', () => {
 describe('the configuration after a rename', () => {
   it('moves stored and detected roles, the parent folder and the path lists of the subtree only', () => {
     const next = renamedConfiguration(
-      { trashFolder: 'INBOX.Work.Bin', junkFolder: '', root: 'INBOX.Work', extraFolders: ['INBOX.Work', 'INBOX.Work.A', 'INBOX.Workshop'], hiddenFolders: ['INBOX.Work.B'] },
+      {
+        trashFolder: 'INBOX.Work.Bin',
+        junkFolder: '',
+        root: 'INBOX.Work',
+        extraFolders: ['INBOX.Work', 'INBOX.Work.A', 'INBOX.Workshop'],
+        hiddenFolders: ['INBOX.Work.B'],
+      },
       { sentFolder: 'INBOX.Work.Sent', draftsFolder: 'INBOX.Drafts' },
       'INBOX.Work',
       'INBOX.Job',

@@ -35,11 +35,14 @@ export const folderManageTexts = {
   exists: (name: string) => `「${name}」という名前のフォルダーはすでにあります。別の名前を入力してください。`,
   notFound: 'このフォルダーは見つかりませんでした。フォルダー一覧を更新してください。',
   inbox: '受信箱は名前変更・削除できません。',
-  roleFolder: (title: string) => `このフォルダーは「${title}」に割り当てられているため削除できません。「BOXの表示・割り当て」で割り当てを外してから削除してください。`,
+  roleFolder: (title: string) =>
+    `このフォルダーは「${title}」に割り当てられているため削除できません。「BOXの表示・割り当て」で割り当てを外してから削除してください。`,
   rootFolder: 'このフォルダーはIMAP親フォルダーに設定されているため、名前変更・削除できません。',
-  holdsMail: (count: number) => `このフォルダーにはメールが${count}件あるため削除できません。メールを移動または削除してから、もう一度お試しください。`,
+  holdsMail: (count: number) =>
+    `このフォルダーにはメールが${count}件あるため削除できません。メールを移動または削除してから、もう一度お試しください。`,
   hasChildren: 'このフォルダーには子フォルダーがあるため削除できません。先に子フォルダーを削除してください。',
-  refused: (reason: string) => (reason ? `メールサーバーが操作を受け付けませんでした（${reason}）。` : 'メールサーバーが操作を受け付けませんでした。'),
+  refused: (reason: string) =>
+    reason ? `メールサーバーが操作を受け付けませんでした（${reason}）。` : 'メールサーバーが操作を受け付けませんでした。',
   prepareFailed: (title: string, reason: string) => `「${title}」を準備できませんでした：${reason}`,
 } as const;
 
@@ -96,7 +99,13 @@ function isUnder(path: string, ancestor: string, delimiter: string): boolean {
 
 /** The folder configuration with the detected roles filled in, as the workspace sees it. */
 export function effectiveConfiguration(folders: readonly ListedFolder[], stored: FolderConfiguration): FolderConfiguration {
-  const sources: SourceFolder[] = folders.map((folder) => ({ path: folder.path, name: folder.path, unread: null, delimiter: folder.delimiter, ...(folder.specialUse ? { specialUse: folder.specialUse } : {}) }));
+  const sources: SourceFolder[] = folders.map((folder) => ({
+    path: folder.path,
+    name: folder.path,
+    unread: null,
+    delimiter: folder.delimiter,
+    ...(folder.specialUse ? { specialUse: folder.specialUse } : {}),
+  }));
   return mergedConfiguration(sources, stored);
 }
 
@@ -111,7 +120,8 @@ export function mayCreateUnder(parent: string, folders: readonly ListedFolder[],
     blocked.set(path, folders.find((folder) => folder.path === path)?.delimiter ?? fallback);
   }
   for (const folder of folders) {
-    if ((protectedParentNames as readonly string[]).includes(lastSegment(folder.path, folder.delimiter).toLowerCase())) blocked.set(folder.path, folder.delimiter);
+    if ((protectedParentNames as readonly string[]).includes(lastSegment(folder.path, folder.delimiter).toLowerCase()))
+      blocked.set(folder.path, folder.delimiter);
   }
   for (const [path, delimiter] of blocked) if (parent === path || isUnder(parent, path, delimiter)) return false;
   return true;
@@ -129,7 +139,13 @@ const roleEntries = Object.entries(folderRoles) as [FolderRole, (typeof folderRo
  * The configuration after a rename: role assignments, the parent folder and every path list follow the
  * subtree. Roles found only by name are written down with their new path, so the role is not lost.
  */
-export function renamedConfiguration(stored: FolderConfiguration, detected: FolderConfiguration, from: string, to: string, delimiter: string): FolderConfiguration {
+export function renamedConfiguration(
+  stored: FolderConfiguration,
+  detected: FolderConfiguration,
+  from: string,
+  to: string,
+  delimiter: string,
+): FolderConfiguration {
   const next: FolderConfiguration = { ...stored };
   const move = (path: string) => movedPath(path, from, to, delimiter);
   for (const [, role] of roleEntries) {
@@ -188,7 +204,8 @@ async function command<T>(client: ImapFlow, work: () => Promise<T>, exists?: str
   } catch (error) {
     if (!isNoOrBad(error)) throw error;
     const code = statusCode(error);
-    if (exists !== undefined && code === 'ALREADYEXISTS') throw new MailServerError('incoming', 'changed', folderManageTexts.exists(exists));
+    if (exists !== undefined && code === 'ALREADYEXISTS')
+      throw new MailServerError('incoming', 'changed', folderManageTexts.exists(exists));
     if (code === 'NONEXISTENT') throw new MailServerError('incoming', 'missing', folderManageTexts.notFound);
     throw new MailServerError('incoming', 'declined', folderManageTexts.refused(serverReason(error)));
   }
@@ -250,14 +267,18 @@ async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string,
         .deleteFrom(table)
         .where('user_id', '=', owner.userId)
         .where('account_id', '=', owner.accountId)
-        .where((eb) => eb.or([eb('path', '=', to), ...(delimiter ? [eb(sql<string>`substr(path, 1, ${newPrefix.length})`, '=', newPrefix)] : [])]))
+        .where((eb) =>
+          eb.or([eb('path', '=', to), ...(delimiter ? [eb(sql<string>`substr(path, 1, ${newPrefix.length})`, '=', newPrefix)] : [])]),
+        )
         .execute();
       await trx
         .updateTable(table)
         .set({ path: sql<string>`${to} || substr(path, ${from.length + 1})` })
         .where('user_id', '=', owner.userId)
         .where('account_id', '=', owner.accountId)
-        .where((eb) => eb.or([eb('path', '=', from), ...(delimiter ? [eb(sql<string>`substr(path, 1, ${oldPrefix.length})`, '=', oldPrefix)] : [])]))
+        .where((eb) =>
+          eb.or([eb('path', '=', from), ...(delimiter ? [eb(sql<string>`substr(path, 1, ${oldPrefix.length})`, '=', oldPrefix)] : [])]),
+        )
         .execute();
     }
     // "Restore" sends mail back to where it came from; that place has a new name now.
@@ -266,7 +287,9 @@ async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string,
       .set({ origin: sql<string>`${to} || substr(origin, ${from.length + 1})` })
       .where('user_id', '=', owner.userId)
       .where('account_id', '=', owner.accountId)
-      .where((eb) => eb.or([eb('origin', '=', from), ...(delimiter ? [eb(sql<string>`substr(origin, 1, ${oldPrefix.length})`, '=', oldPrefix)] : [])]))
+      .where((eb) =>
+        eb.or([eb('origin', '=', from), ...(delimiter ? [eb(sql<string>`substr(origin, 1, ${oldPrefix.length})`, '=', oldPrefix)] : [])]),
+      )
       .execute();
   });
 }
@@ -274,7 +297,12 @@ async function moveIndex(db: Store, owner: IndexOwner, from: string, to: string,
 async function dropIndex(db: Store, owner: IndexOwner, path: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const table of pathTables) {
-      await trx.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).execute();
+      await trx
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', path)
+        .execute();
     }
   });
 }
@@ -310,7 +338,8 @@ export async function createFolder(job: FolderJob, parent: string, typed: string
       const holder = folders.find((folder) => sameFolder(folder.path, parent));
       if (!holder) throw new MailServerError('incoming', 'missing', folderManageTexts.noParent);
       if (!holder.delimiter) throw new MailServerError('incoming', 'declined', folderManageTexts.flat);
-      if (!mayCreateUnder(holder.path, folders, effectiveConfiguration(folders, stored))) throw new MailServerError('incoming', 'declined', folderManageTexts.protectedParent);
+      if (!mayCreateUnder(holder.path, folders, effectiveConfiguration(folders, stored)))
+        throw new MailServerError('incoming', 'declined', folderManageTexts.protectedParent);
       delimiter = holder.delimiter;
       path = holder.path + delimiter + validFolderName(typed, delimiter);
     } else {
@@ -319,7 +348,8 @@ export async function createFolder(job: FolderJob, parent: string, typed: string
     }
     const name = lastSegment(path, delimiter);
     if (path.length > maxFolderPathLength) throw new MailServerError('incoming', 'declined', folderManageTexts.longPath);
-    if (folders.some((folder) => sameFolder(folder.path, path))) throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
+    if (folders.some((folder) => sameFolder(folder.path, path)))
+      throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
     const made = await command(client, () => client.mailboxCreate(path), name);
     if (!made.created) throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
     const created = made.path || path;
@@ -329,7 +359,9 @@ export async function createFolder(job: FolderJob, parent: string, typed: string
       extraFolders: [...new Set([...(config.extraFolders ?? []), created])],
       ...(config.hiddenFolders ? { hiddenFolders: config.hiddenFolders.filter((entry) => entry !== created) } : {}),
     }));
-    await patchFolderList(job.db, job.owner, (list) => (list.some((entry) => entry.path === created) ? list : [...list, { path: created, name: created, unread: 0, delimiter }]));
+    await patchFolderList(job.db, job.owner, (list) =>
+      list.some((entry) => entry.path === created) ? list : [...list, { path: created, name: created, unread: 0, delimiter }],
+    );
     return created;
   });
 }
@@ -354,18 +386,22 @@ export async function renameFolder(job: FolderJob, path: string, typed: string):
   refuseFixedFolder(path);
   await onServer(job, async (client) => {
     const { folders, folder, stored } = await changedFolder(job, client, path);
-    if (stored.root && stored.root.toUpperCase() !== 'INBOX' && stored.root === path) throw new MailServerError('incoming', 'declined', folderManageTexts.rootFolder);
+    if (stored.root && stored.root.toUpperCase() !== 'INBOX' && stored.root === path)
+      throw new MailServerError('incoming', 'declined', folderManageTexts.rootFolder);
     const delimiter = folder.delimiter;
     const name = validFolderName(typed, delimiter);
     const cut = delimiter ? path.lastIndexOf(delimiter) : -1;
     const target = cut < 0 ? name : path.slice(0, cut + delimiter.length) + name;
     if (target === path) return;
     if (target.length > maxFolderPathLength) throw new MailServerError('incoming', 'declined', folderManageTexts.longPath);
-    if (folders.some((entry) => sameFolder(entry.path, target))) throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
+    if (folders.some((entry) => sameFolder(entry.path, target)))
+      throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
     const detected = effectiveConfiguration(folders, {});
     await command(client, () => client.mailboxRename(path, target), name);
     await moveIndex(job.db, job.owner, path, target, delimiter);
-    await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (config) => renamedConfiguration(config, detected, path, target, delimiter));
+    await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (config) =>
+      renamedConfiguration(config, detected, path, target, delimiter),
+    );
     await patchFolderList(job.db, job.owner, (list) =>
       list.map((entry) => {
         const moved = movedPath(entry.path, path, target, delimiter);
@@ -382,8 +418,10 @@ export async function deleteFolder(job: FolderJob, path: string): Promise<void> 
     const { folders, folder, stored } = await changedFolder(job, client, path);
     if (stored.root && stored.root === path) throw new MailServerError('incoming', 'declined', folderManageTexts.rootFolder);
     const config = effectiveConfiguration(folders, stored);
-    for (const [, role] of roleEntries) if (config[role.field] === path) throw new MailServerError('incoming', 'declined', folderManageTexts.roleFolder(role.title));
-    if (folders.some((entry) => isUnder(entry.path, path, folder.delimiter))) throw new MailServerError('incoming', 'declined', folderManageTexts.hasChildren);
+    for (const [, role] of roleEntries)
+      if (config[role.field] === path) throw new MailServerError('incoming', 'declined', folderManageTexts.roleFolder(role.title));
+    if (folders.some((entry) => isUnder(entry.path, path, folder.delimiter)))
+      throw new MailServerError('incoming', 'declined', folderManageTexts.hasChildren);
     if (!folder.noselect) {
       const status = await command(client, () => client.status(path, { messages: true }));
       if (status === false) throw lost();

@@ -130,15 +130,17 @@ export async function saveFolderState(db: Store, state: ImapFolderTable): Promis
   await db
     .insertInto('imap_folders')
     .values(state)
-    .onConflict((c) => c.columns(['user_id', 'account_id', 'path']).doUpdateSet({
-      uid_validity: state.uid_validity,
-      highest_modseq: state.highest_modseq,
-      uid_next: state.uid_next,
-      messages: state.messages,
-      unseen: state.unseen,
-      uids: state.uids,
-      synced_at: state.synced_at,
-    }))
+    .onConflict((c) =>
+      c.columns(['user_id', 'account_id', 'path']).doUpdateSet({
+        uid_validity: state.uid_validity,
+        highest_modseq: state.highest_modseq,
+        uid_next: state.uid_next,
+        messages: state.messages,
+        unseen: state.unseen,
+        uids: state.uids,
+        synced_at: state.synced_at,
+      }),
+    )
     .execute();
 }
 
@@ -146,7 +148,12 @@ export async function saveFolderState(db: Store, state: ImapFolderTable): Promis
 export async function dropFolder(db: Store, owner: IndexOwner, path: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const table of ['imap_folders', 'imap_messages', 'imap_bodies'] as const) {
-      await trx.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).execute();
+      await trx
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', path)
+        .execute();
     }
   });
 }
@@ -161,7 +168,12 @@ export async function dropMailboxIndex(db: Store, owner: IndexOwner): Promise<vo
 }
 
 /** The indexed rows among these UIDs. */
-export async function indexedRows(db: Store, owner: IndexOwner, path: string, uids: readonly number[]): Promise<Map<number, IndexedMessage>> {
+export async function indexedRows(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  uids: readonly number[],
+): Promise<Map<number, IndexedMessage>> {
   const out = new Map<number, IndexedMessage>();
   for (let i = 0; i < uids.length; i += 500) {
     const chunk = uids.slice(i, i + 500);
@@ -195,7 +207,12 @@ export async function saveRows(db: Store, owner: IndexOwner, path: string, rows:
 }
 
 /** Updates the flags of rows already indexed; UIDs without a row are skipped (they are fetched whole when needed). */
-export async function saveFlags(db: Store, owner: IndexOwner, path: string, changes: readonly { uid: number; flags: string }[]): Promise<void> {
+export async function saveFlags(
+  db: Store,
+  owner: IndexOwner,
+  path: string,
+  changes: readonly { uid: number; flags: string }[],
+): Promise<void> {
   if (changes.length === 0) return;
   await db.transaction().execute(async (trx) => {
     for (const change of changes) {
@@ -216,7 +233,13 @@ export async function removeRows(db: Store, owner: IndexOwner, path: string, uid
   for (let i = 0; i < uids.length; i += 500) {
     const chunk = uids.slice(i, i + 500);
     for (const table of ['imap_messages', 'imap_bodies'] as const) {
-      await db.deleteFrom(table).where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).where('path', '=', path).where('uid', 'in', chunk).execute();
+      await db
+        .deleteFrom(table)
+        .where('user_id', '=', owner.userId)
+        .where('account_id', '=', owner.accountId)
+        .where('path', '=', path)
+        .where('uid', 'in', chunk)
+        .execute();
     }
   }
 }
@@ -235,7 +258,12 @@ export async function savePreview(db: Store, owner: IndexOwner, path: string, ui
 
 /** The stored folder list, as JSON text, or undefined. */
 export async function storedFolderList(db: Store, owner: IndexOwner): Promise<string | undefined> {
-  const row = await db.selectFrom('imap_folder_lists').select('folders').where('user_id', '=', owner.userId).where('account_id', '=', owner.accountId).executeTakeFirst();
+  const row = await db
+    .selectFrom('imap_folder_lists')
+    .select('folders')
+    .where('user_id', '=', owner.userId)
+    .where('account_id', '=', owner.accountId)
+    .executeTakeFirst();
   return row?.folders;
 }
 

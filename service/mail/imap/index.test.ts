@@ -51,18 +51,59 @@ describe('folder configuration', () => {
     { path: 'Papierkorb', name: 'Papierkorb', delimiter: '.', specialUse: '\\Trash' },
   ];
   it('prefers special-use marks, then names, and lets stored keys win even when empty', () => {
-    expect(mergedConfiguration(folders, {})).toEqual({ inboxFolder: 'INBOX', sentFolder: 'Gesendet', junkFolder: 'INBOX.Spam', trashFolder: 'Papierkorb' });
-    expect(mergedConfiguration(folders, { junkFolder: '', root: 'INBOX' })).toMatchObject({ junkFolder: '', root: 'INBOX', sentFolder: 'Gesendet' });
+    expect(mergedConfiguration(folders, {})).toEqual({
+      inboxFolder: 'INBOX',
+      sentFolder: 'Gesendet',
+      junkFolder: 'INBOX.Spam',
+      trashFolder: 'Papierkorb',
+    });
+    expect(mergedConfiguration(folders, { junkFolder: '', root: 'INBOX' })).toMatchObject({
+      junkFolder: '',
+      root: 'INBOX',
+      sentFolder: 'Gesendet',
+    });
   });
 });
 
 describe('structure facts', () => {
   it.each([
     ['plain text', { type: 'text/plain' }, { hasAttachments: false, hasSignatureData: false }],
-    ['related image', { type: 'multipart/related', childNodes: [{ type: 'text/html' }, { type: 'image/png', id: '<a@b>' }] }, { hasAttachments: false, hasSignatureData: false }],
-    ['signed', { type: 'multipart/signed', childNodes: [{ type: 'text/plain' }, { type: 'application/pkcs7-signature', parameters: { name: 'smime.p7s' } }] }, { hasAttachments: false, hasSignatureData: true }],
-    ['pdf and signature', { type: 'multipart/mixed', childNodes: [{ type: 'text/plain' }, { type: 'application/pdf', disposition: 'attachment' }, { type: 'application/x-pkcs7-signature' }] }, { hasAttachments: true, hasSignatureData: true }],
-    ['named text file', { type: 'multipart/mixed', childNodes: [{ type: 'text/plain' }, { type: 'text/plain', disposition: 'attachment', dispositionParameters: { filename: 'a.txt' } }] }, { hasAttachments: true, hasSignatureData: false }],
+    [
+      'related image',
+      { type: 'multipart/related', childNodes: [{ type: 'text/html' }, { type: 'image/png', id: '<a@b>' }] },
+      { hasAttachments: false, hasSignatureData: false },
+    ],
+    [
+      'signed',
+      {
+        type: 'multipart/signed',
+        childNodes: [{ type: 'text/plain' }, { type: 'application/pkcs7-signature', parameters: { name: 'smime.p7s' } }],
+      },
+      { hasAttachments: false, hasSignatureData: true },
+    ],
+    [
+      'pdf and signature',
+      {
+        type: 'multipart/mixed',
+        childNodes: [
+          { type: 'text/plain' },
+          { type: 'application/pdf', disposition: 'attachment' },
+          { type: 'application/x-pkcs7-signature' },
+        ],
+      },
+      { hasAttachments: true, hasSignatureData: true },
+    ],
+    [
+      'named text file',
+      {
+        type: 'multipart/mixed',
+        childNodes: [
+          { type: 'text/plain' },
+          { type: 'text/plain', disposition: 'attachment', dispositionParameters: { filename: 'a.txt' } },
+        ],
+      },
+      { hasAttachments: true, hasSignatureData: false },
+    ],
   ])('%s', (_name, structure, facts) => {
     expect(structureFacts(structure)).toEqual(facts);
   });

@@ -62,7 +62,9 @@ describe('the IMAP pool', () => {
     ['TLS spoken to a plain port', { security: 'TLS' as const }, 'tls', /安全に接続できませんでした/],
     ['a host outside the allow-list', { host: '127.0.0.2' }, 'not-allowed', /許可された接続先/],
   ])('maps %s to a Japanese failure', async (_name, overrides, kind, text) => {
-    const attempt = new ImapPool(defaultTimings).run({ ...mailbox(overrides), accountId: `fail-${kind}` }, policy, (client) => client.noop());
+    const attempt = new ImapPool(defaultTimings).run({ ...mailbox(overrides), accountId: `fail-${kind}` }, policy, (client) =>
+      client.noop(),
+    );
     await expect(attempt).rejects.toMatchObject({ name: 'MailServerError', kind, message: expect.stringMatching(text) });
   });
 });

@@ -37,16 +37,41 @@ interface Entry {
 }
 
 /** Error codes of imapflow and Node that mean the server could not be reached or went away. */
-const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'NoConnection', 'EConnectionClosed', 'ClosedAfterConnectText', 'StateLogout']);
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'NoConnection',
+  'EConnectionClosed',
+  'ClosedAfterConnectText',
+  'StateLogout',
+]);
 const timeoutCodes = new Set(['CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEOUT', 'ETIMEDOUT', 'LockTimeout']);
 
 /** Says which kind of failure an imapflow or socket error is. */
 export function failureKind(error: unknown): MailFailureKind {
   if (error instanceof MailServerError) return error.kind;
-  const e = (error ?? {}) as { code?: string; authenticationFailed?: boolean; tlsFailed?: boolean; serverResponseCode?: string; responseStatus?: string; message?: string };
+  const e = (error ?? {}) as {
+    code?: string;
+    authenticationFailed?: boolean;
+    tlsFailed?: boolean;
+    serverResponseCode?: string;
+    responseStatus?: string;
+    message?: string;
+  };
   const code = e.code ?? '';
   if (e.authenticationFailed || e.serverResponseCode === 'AUTHENTICATIONFAILED' || code === 'AUTHENTICATIONFAILED') return 'auth';
-  if (e.tlsFailed || code === 'ClosedAfterConnectTLS' || /^ERR_(SSL|TLS)|CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME_MISMATCH|ERR_OSSL/.test(code) || /STARTTLS/.test(code)) return 'tls';
+  if (
+    e.tlsFailed ||
+    code === 'ClosedAfterConnectTLS' ||
+    /^ERR_(SSL|TLS)|CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME_MISMATCH|ERR_OSSL/.test(code) ||
+    /STARTTLS/.test(code)
+  )
+    return 'tls';
   if (timeoutCodes.has(code)) return 'timeout';
   if (unreachableCodes.has(code)) return 'unreachable';
   if (e.responseStatus === 'NO') return 'refused';
@@ -104,7 +129,12 @@ export class ImapPool {
     }
   }
 
-  private async attempt<T>(entry: Entry, mailbox: MailboxConnection, policy: HostPolicy, job: (client: ImapFlow) => Promise<T>): Promise<T> {
+  private async attempt<T>(
+    entry: Entry,
+    mailbox: MailboxConnection,
+    policy: HostPolicy,
+    job: (client: ImapFlow) => Promise<T>,
+  ): Promise<T> {
     for (let round = 0; ; round += 1) {
       const reused = entry.client !== null && entry.client.usable;
       let client: ImapFlow;
@@ -248,7 +278,9 @@ export class ImapPool {
       this.entries.delete(entry.key);
       entry.client = null;
     }
-    await Promise.all(clients.map((client) => (client.usable ? client.logout().catch(() => client.close()) : Promise.resolve(client.close()))));
+    await Promise.all(
+      clients.map((client) => (client.usable ? client.logout().catch(() => client.close()) : Promise.resolve(client.close()))),
+    );
   }
 }
 

@@ -63,7 +63,16 @@ async function uidSearch(client: ImapFlow, criteria: SearchObject): Promise<numb
  * Narrows matches to one sticky label as rows show it: the keyword `$labelN` without a lower label keyword
  * (the lowest wins), and the labels the service keeps for servers without keywords laid over that.
  */
-async function withLabel(parts: ImapSearchParts, owner: IndexOwner, client: ImapFlow, folder: string, validity: string, criteria: SearchObject, label: MailLabel, matched: number[]): Promise<number[]> {
+async function withLabel(
+  parts: ImapSearchParts,
+  owner: IndexOwner,
+  client: ImapFlow,
+  folder: string,
+  validity: string,
+  criteria: SearchObject,
+  label: MailLabel,
+  matched: number[],
+): Promise<number[]> {
   const keyed = new Set(await uidSearch(client, { ...criteria, keyword: `$label${label}` }));
   for (let lower = 1; lower < label && keyed.size; lower += 1) {
     for (const uid of await uidSearch(client, { ...criteria, keyword: `$label${lower}` })) keyed.delete(uid);
@@ -84,9 +93,17 @@ async function withLabel(parts: ImapSearchParts, owner: IndexOwner, client: Imap
 }
 
 /** Envelope rows of these UIDs: from the folder index when it is current, the rest fetched; flags are always read fresh. */
-async function rowsOf(parts: ImapSearchParts, owner: IndexOwner, client: ImapFlow, folder: string, validity: string, uids: number[]): Promise<Map<number, IndexedMessage>> {
+async function rowsOf(
+  parts: ImapSearchParts,
+  owner: IndexOwner,
+  client: ImapFlow,
+  folder: string,
+  validity: string,
+  uids: number[],
+): Promise<Map<number, IndexedMessage>> {
   const state = await folderState(parts.db, owner, folder);
-  const rows = state && state.uid_validity === validity ? await indexedRows(parts.db, owner, folder, uids) : new Map<number, IndexedMessage>();
+  const rows =
+    state && state.uid_validity === validity ? await indexedRows(parts.db, owner, folder, uids) : new Map<number, IndexedMessage>();
   const missing = uids.filter((uid) => !rows.has(uid)).sort((a, b) => a - b);
   const known = uids.filter((uid) => rows.has(uid)).sort((a, b) => a - b);
   if (missing.length) {
@@ -122,7 +139,8 @@ export async function searchImapFolder(
     try {
       lock = await client.getMailboxLock(folder, { readOnly: true });
     } catch (error) {
-      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', mailTexts.folderMissing);
+      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+        throw new MailServerError('incoming', 'missing', mailTexts.folderMissing);
       throw error;
     }
     try {
@@ -132,7 +150,8 @@ export async function searchImapFolder(
       if (cursor && cursor.uid <= 1) return { validity, rows: [] as MailRow[], next: null };
       const criteria = imapCriteria(search, cursor?.uid);
       let matched = await uidSearch(client, criteria);
-      if (search.label !== 0 && matched.length) matched = await withLabel(parts, owner, client, folder, validity, criteria, search.label, matched);
+      if (search.label !== 0 && matched.length)
+        matched = await withLabel(parts, owner, client, folder, validity, criteria, search.label, matched);
       matched.sort((a, b) => b - a);
       const wanted = matched.slice(0, limit);
       const rows = await rowsOf(parts, owner, client, folder, validity, wanted);
@@ -151,6 +170,12 @@ export async function searchImapFolder(
       lock.release();
     }
   });
-  const labelled = await withServiceLabels(parts.db, owner, folder, { rows: page.rows, total: 0, unread: 0, validity: page.validity, next: null });
+  const labelled = await withServiceLabels(parts.db, owner, folder, {
+    rows: page.rows,
+    total: 0,
+    unread: 0,
+    validity: page.validity,
+    next: null,
+  });
   return { messages: labelled.rows, ...(page.next === null ? {} : { next: page.next }) };
 }

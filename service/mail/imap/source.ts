@@ -149,12 +149,18 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
   const run = <T>(job: (client: ImapFlow) => Promise<T>) => pool.run(mailbox, parts.hostPolicy, job);
 
   /** Opens a folder whose UID validity must match an id's; false when it does not (the id is stale). */
-  async function withFolder<T>(client: ImapFlow, folder: string, validity: string | undefined, job: () => Promise<T>): Promise<T | undefined> {
+  async function withFolder<T>(
+    client: ImapFlow,
+    folder: string,
+    validity: string | undefined,
+    job: () => Promise<T>,
+  ): Promise<T | undefined> {
     let lock;
     try {
       lock = await client.getMailboxLock(folder);
     } catch (error) {
-      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO') throw new MailServerError('incoming', 'missing', folderMissing);
+      if ((error as { mailboxMissing?: boolean }).mailboxMissing || (error as { responseStatus?: string }).responseStatus === 'NO')
+        throw new MailServerError('incoming', 'missing', folderMissing);
       throw error;
     }
     try {
@@ -169,7 +175,13 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     }
   }
 
-  function answer(validity: string, uids: ArrayLike<number>, query: PageQuery, rows: Map<number, IndexedMessage>, unread: number): FolderPage {
+  function answer(
+    validity: string,
+    uids: ArrayLike<number>,
+    query: PageQuery,
+    rows: Map<number, IndexedMessage>,
+    unread: number,
+  ): FolderPage {
     const wanted = pageUids(uids, query.offset, query.limit);
     const delivered = query.offset + wanted.length;
     return {
@@ -187,7 +199,11 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
   async function fetchRows(client: ImapFlow, uids: number[]): Promise<IndexedMessage[]> {
     if (uids.length === 0) return [];
     const sorted = [...uids].sort((a, b) => a - b);
-    const messages = await client.fetchAll(encodeUidSet(sorted), { uid: true, flags: true, bodyStructure: true, size: true, internalDate: true, headers: envelopeHeaders }, { uid: true });
+    const messages = await client.fetchAll(
+      encodeUidSet(sorted),
+      { uid: true, flags: true, bodyStructure: true, size: true, internalDate: true, headers: envelopeHeaders },
+      { uid: true },
+    );
     return messages.map(indexRow);
   }
 
@@ -225,11 +241,14 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       return run(async (client) => {
         // A selected folder's STATUS shows this session's view; a NOOP first takes in what others changed.
         if (client.mailbox && client.mailbox.path === query.folder) await client.noop();
-        const status = await client.status(query.folder, { messages: true, uidNext: true, uidValidity: true, unseen: true, highestModseq: true }).catch((error: unknown) => {
-          const failure = error as { code?: string; responseStatus?: string; response?: { responseStatus?: string } };
-          if (failure.code === 'NotFound' || failure.responseStatus === 'NO' || failure.response?.responseStatus === 'NO') return false as const;
-          throw error;
-        });
+        const status = await client
+          .status(query.folder, { messages: true, uidNext: true, uidValidity: true, unseen: true, highestModseq: true })
+          .catch((error: unknown) => {
+            const failure = error as { code?: string; responseStatus?: string; response?: { responseStatus?: string } };
+            if (failure.code === 'NotFound' || failure.responseStatus === 'NO' || failure.response?.responseStatus === 'NO')
+              return false as const;
+            throw error;
+          });
         // imapflow answers false also when the connection died under the command.
         if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
         if (!status || status.uidValidity === undefined) throw new MailServerError('incoming', 'missing', folderMissing);
@@ -254,11 +273,16 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         const result = await withFolder(client, query.folder, validity, async () => {
           let uids: Uint32Array;
           const known = state;
-          if (!known || query.force || known.highest_modseq === null && modseq !== null) {
+          if (!known || query.force || (known.highest_modseq === null && modseq !== null)) {
             uids = await allUids(client);
             if (known) {
               const keep = new Set(uids);
-              await removeRows(db, owner, query.folder, [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)));
+              await removeRows(
+                db,
+                owner,
+                query.folder,
+                [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)),
+              );
             }
           } else if (modseq !== null && known.highest_modseq !== null && known.highest_modseq !== modseq) {
             const vanished: number[] = [];
@@ -272,7 +296,12 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
             } finally {
               client.off('expunge', onExpunge);
             }
-            await saveFlags(db, owner, query.folder, changed.map((message) => ({ uid: message.uid, flags: flagText(message.flags) })));
+            await saveFlags(
+              db,
+              owner,
+              query.folder,
+              changed.map((message) => ({ uid: message.uid, flags: flagText(message.flags) })),
+            );
             const set = new Set(decodeUidSet(known.uids));
             for (const uid of vanished) set.delete(uid);
             for (const message of changed) set.add(message.uid);
@@ -281,11 +310,21 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
             // Without VANISHED (or when counts disagree) the UID list is read again; it is cheap.
             if (open && uids.length !== open.exists) uids = await allUids(client);
             const keep = new Set(uids);
-            await removeRows(db, owner, query.folder, [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)));
+            await removeRows(
+              db,
+              owner,
+              query.folder,
+              [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)),
+            );
           } else if (modseq === null && (known.messages !== status.messages || known.uid_next !== status.uidNext)) {
             uids = await allUids(client);
             const keep = new Set(uids);
-            await removeRows(db, owner, query.folder, [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)));
+            await removeRows(
+              db,
+              owner,
+              query.folder,
+              [...decodeUidSet(known.uids)].filter((uid) => !keep.has(uid)),
+            );
           } else {
             uids = decodeUidSet(known.uids);
           }
@@ -298,8 +337,14 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
           // Without mod-sequences the flags of the shown rows are compared on every read.
           const present = wanted.filter((uid) => rows.has(uid) && !fetched.some((row) => row.uid === uid));
           if ((modseq === null || query.force) && present.length) {
-            const flags = await client.fetchAll(encodeUidSet([...present].sort((a, b) => a - b)), { uid: true, flags: true }, { uid: true });
-            const changes = flags.map((message) => ({ uid: message.uid, flags: flagText(message.flags) })).filter((change) => rows.get(change.uid)?.flags !== change.flags);
+            const flags = await client.fetchAll(
+              encodeUidSet([...present].sort((a, b) => a - b)),
+              { uid: true, flags: true },
+              { uid: true },
+            );
+            const changes = flags
+              .map((message) => ({ uid: message.uid, flags: flagText(message.flags) }))
+              .filter((change) => rows.get(change.uid)?.flags !== change.flags);
             await saveFlags(db, owner, query.folder, changes);
             for (const change of changes) rows.set(change.uid, { ...rows.get(change.uid)!, flags: change.flags });
           }
@@ -371,7 +416,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       const raw = await run((client) =>
         withFolder(client, folder, ref.validity, async () => {
           const message = await client.fetchOne(String(ref.uid), { uid: true, headers: true }, { uid: true });
-          return message ? message.headers ?? Buffer.alloc(0) : undefined;
+          return message ? (message.headers ?? Buffer.alloc(0)) : undefined;
         }),
       );
       return raw === undefined ? undefined : headerBlock(raw);
@@ -380,12 +425,23 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     async previews(folder, ids) {
       const out: Record<string, RowPreview> = {};
       const state = await folderState(db, owner, folder);
-      const refs = ids.map((id) => ({ id, ref: parseMessageId(id) })).filter((entry) => entry.ref !== undefined) as { id: string; ref: { validity: string; uid: number } }[];
-      const rows = state ? await indexedRows(db, owner, folder, refs.filter((entry) => entry.ref.validity === state.uid_validity).map((entry) => entry.ref.uid)) : new Map<number, IndexedMessage>();
+      const refs = ids.map((id) => ({ id, ref: parseMessageId(id) })).filter((entry) => entry.ref !== undefined) as {
+        id: string;
+        ref: { validity: string; uid: number };
+      }[];
+      const rows = state
+        ? await indexedRows(
+            db,
+            owner,
+            folder,
+            refs.filter((entry) => entry.ref.validity === state.uid_validity).map((entry) => entry.ref.uid),
+          )
+        : new Map<number, IndexedMessage>();
       const needed: { id: string; uid: number; validity: string }[] = [];
       for (const { id, ref } of refs) {
         const row = state?.uid_validity === ref.validity ? rows.get(ref.uid) : undefined;
-        if (row && row.preview !== null) out[id] = { preview: row.preview, hasAttachments: row.has_attachments === 1, hasSignatureData: row.has_signature === 1 };
+        if (row && row.preview !== null)
+          out[id] = { preview: row.preview, hasAttachments: row.has_attachments === 1, hasSignatureData: row.has_signature === 1 };
         else needed.push({ id, uid: ref.uid, validity: ref.validity });
       }
       if (needed.length === 0) return out;
@@ -393,7 +449,11 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       const batch = needed.filter((entry) => entry.validity === validity);
       const fetched = await run((client) =>
         withFolder(client, folder, validity, () =>
-          client.fetchAll(encodeUidSet(batch.map((entry) => entry.uid).sort((a, b) => a - b)), { uid: true, bodyStructure: true, source: { maxLength: previewBytes } }, { uid: true }),
+          client.fetchAll(
+            encodeUidSet(batch.map((entry) => entry.uid).sort((a, b) => a - b)),
+            { uid: true, bodyStructure: true, source: { maxLength: previewBytes } },
+            { uid: true },
+          ),
         ),
       );
       for (const message of fetched ?? []) {
@@ -413,7 +473,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       return run((client) =>
         withFolder(client, folder, ref.validity, async () => {
           const head = await client.fetchOne(String(ref.uid), { uid: true, bodyParts: [`${part}.MIME`] }, { uid: true });
-          const mimeHeader = head ? head.bodyParts?.get(`${part}.mime`) ?? head.bodyParts?.get(`${part}.MIME`) : undefined;
+          const mimeHeader = head ? (head.bodyParts?.get(`${part}.mime`) ?? head.bodyParts?.get(`${part}.MIME`)) : undefined;
           if (!head || !mimeHeader || mimeHeader.length === 0) return undefined;
           const download = await client.download(String(ref.uid), part, { uid: true, decodeText: false });
           if (!download.content) return undefined;
@@ -447,7 +507,10 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     const refs = ids.map(parseMessageId).filter((ref): ref is { validity: string; uid: number } => ref !== undefined);
     if (refs.length === 0) return;
     const validity = refs[0]!.validity;
-    const uids = refs.filter((ref) => ref.validity === validity).map((ref) => ref.uid).sort((a, b) => a - b);
+    const uids = refs
+      .filter((ref) => ref.validity === validity)
+      .map((ref) => ref.uid)
+      .sort((a, b) => a - b);
     const updated = await run((client) =>
       withFolder(client, folder, validity, async () => {
         const set = encodeUidSet(uids);
@@ -457,6 +520,11 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
       }),
     );
     if (!updated) throw new MailServerError('incoming', 'missing', 'このメールは見つかりませんでした。一覧を更新してください。');
-    await saveFlags(db, owner, folder, updated.map((message) => ({ uid: message.uid, flags: flagText(message.flags) })));
+    await saveFlags(
+      db,
+      owner,
+      folder,
+      updated.map((message) => ({ uid: message.uid, flags: flagText(message.flags) })),
+    );
   }
 }

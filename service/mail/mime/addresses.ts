@@ -9,12 +9,17 @@ export interface CleanAddress {
 }
 
 // NUL and other C0/C1 controls, bidi embeddings, overrides and isolates, zero-width and BOM, line separators.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is matched here
-const hostileCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2028\u2029\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/g;
+const hostileCharacters =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is matched here
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2028\u2029\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/g;
 
 /** Removes control, bidi and invisible characters and folds line breaks and tabs into spaces. */
 export function cleanText(text: string | undefined | null): string {
-  return String(text ?? '').replace(/[\r\n\t]+/g, ' ').replace(hostileCharacters, '').replace(/ {2,}/g, ' ').trim();
+  return String(text ?? '')
+    .replace(/[\r\n\t]+/g, ' ')
+    .replace(hostileCharacters, '')
+    .replace(/ {2,}/g, ' ')
+    .trim();
 }
 
 const addressPattern = /[^\s<>()@,;:"[\]\\]+@[^\s<>()@,;:"[\]\\]+/;
@@ -43,7 +48,11 @@ export function cleanName(name: string | undefined | null, address: string): str
 }
 
 /** Cleans a parsed list of addresses (groups flattened); entries with neither name nor address are dropped. */
-export function cleanAddressList(entries: readonly { name?: string | null; address?: string | null; group?: readonly { name?: string | null; address?: string | null }[] }[] | undefined): CleanAddress[] {
+export function cleanAddressList(
+  entries:
+    | readonly { name?: string | null; address?: string | null; group?: readonly { name?: string | null; address?: string | null }[] }[]
+    | undefined,
+): CleanAddress[] {
   const out: CleanAddress[] = [];
   for (const entry of entries ?? []) {
     if (entry.group) {
@@ -87,10 +96,11 @@ export function parseAddressHeader(raw: string | undefined): CleanAddress[] {
   const text = isUtf8(bytes) ? bytes.toString('utf8') : decodeBytes(bytes, undefined);
   type Parsed = { name?: string; address?: string; group?: Parsed[] };
   const parsed = addressparser(text.replace(/\r?\n[ \t]/g, ' ')) as Parsed[];
-  const decode = (list: Parsed[]): Parsed[] => list.map((entry) => ({
-    name: decodeHeaderValue(Buffer.from(entry.name ?? '', 'utf8').toString('latin1')),
-    address: entry.address ?? '',
-    ...(entry.group ? { group: decode(entry.group) } : {}),
-  }));
+  const decode = (list: Parsed[]): Parsed[] =>
+    list.map((entry) => ({
+      name: decodeHeaderValue(Buffer.from(entry.name ?? '', 'utf8').toString('latin1')),
+      address: entry.address ?? '',
+      ...(entry.group ? { group: decode(entry.group) } : {}),
+    }));
   return cleanAddressList(decode(parsed));
 }

@@ -17,7 +17,10 @@ export const chosenCharsets: Record<MessageCharset, Decoder> = {
 
 /** Maps a declared charset label to the decoder that reads it best; undefined when unknown. */
 export function decoderFor(label: string | undefined): Decoder | undefined {
-  const name = (label ?? '').trim().toLowerCase().replace(/^["']|["']$/g, '');
+  const name = (label ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^["']|["']$/g, '');
   if (!name) return undefined;
   if (/^(iso-?2022-?jp|jis|csiso2022jp|iso-2022-jp-[123]|iso-2022-jp-ms|cp5022[012])$/.test(name)) return 'iso-2022-jp';
   // Mail labelled Shift_JIS nearly always comes from Windows and carries CP932 characters.
@@ -89,15 +92,45 @@ export function decodeIso2022jp(bytes: Uint8Array): string {
     if (byte === 0x1b) {
       const a = bytes[i + 1];
       const b = bytes[i + 2];
-      if (a === 0x24 && (b === 0x42 || b === 0x40)) { mode = 'jis'; i += 2; continue; }
-      if (a === 0x24 && b === 0x28 && (bytes[i + 3] === 0x44)) { mode = 'jis0212'; i += 3; continue; }
-      if (a === 0x24 && b === 0x28 && (bytes[i + 3] === 0x51 || bytes[i + 3] === 0x4f)) { mode = 'jis'; i += 3; continue; }
-      if (a === 0x28 && b === 0x42) { mode = 'ascii'; i += 2; continue; }
-      if (a === 0x28 && b === 0x4a) { mode = 'roman'; i += 2; continue; }
-      if (a === 0x28 && b === 0x49) { mode = 'kana'; i += 2; continue; }
+      if (a === 0x24 && (b === 0x42 || b === 0x40)) {
+        mode = 'jis';
+        i += 2;
+        continue;
+      }
+      if (a === 0x24 && b === 0x28 && bytes[i + 3] === 0x44) {
+        mode = 'jis0212';
+        i += 3;
+        continue;
+      }
+      if (a === 0x24 && b === 0x28 && (bytes[i + 3] === 0x51 || bytes[i + 3] === 0x4f)) {
+        mode = 'jis';
+        i += 3;
+        continue;
+      }
+      if (a === 0x28 && b === 0x42) {
+        mode = 'ascii';
+        i += 2;
+        continue;
+      }
+      if (a === 0x28 && b === 0x4a) {
+        mode = 'roman';
+        i += 2;
+        continue;
+      }
+      if (a === 0x28 && b === 0x49) {
+        mode = 'kana';
+        i += 2;
+        continue;
+      }
     }
-    if (byte === 0x0e) { shifted = true; continue; }
-    if (byte === 0x0f) { shifted = false; continue; }
+    if (byte === 0x0e) {
+      shifted = true;
+      continue;
+    }
+    if (byte === 0x0f) {
+      shifted = false;
+      continue;
+    }
     if (byte === 0x0a || byte === 0x0d) {
       // A line end resets to ASCII in well-formed text; be lenient and keep the mode otherwise.
       flush();
@@ -110,9 +143,17 @@ export function decodeIso2022jp(bytes: Uint8Array): string {
     }
     if ((mode === 'jis' || mode === 'jis0212') && byte >= 0x21 && byte <= 0x7e) {
       const second = bytes[i + 1];
-      if (second === undefined || second < 0x21 || second > 0x7e) { flush(); out.push('\uFFFD'); continue; }
+      if (second === undefined || second < 0x21 || second > 0x7e) {
+        flush();
+        out.push('\uFFFD');
+        continue;
+      }
       i += 1;
-      if (mode === 'jis0212') { flush(); out.push('\uFFFD'); continue; }
+      if (mode === 'jis0212') {
+        flush();
+        out.push('\uFFFD');
+        continue;
+      }
       // JIS row/cell to Shift_JIS bytes.
       const s1 = ((byte + 1) >> 1) + (byte < 0x5f ? 0x70 : 0xb0);
       const s2 = byte % 2 ? second + (second < 0x60 ? 0x1f : 0x20) : second + 0x7e;
@@ -120,7 +161,8 @@ export function decodeIso2022jp(bytes: Uint8Array): string {
       continue;
     }
     flush();
-    if (byte < 0x80) out.push(mode === 'roman' && byte === 0x5c ? '\u00a5' : mode === 'roman' && byte === 0x7e ? '\u203e' : String.fromCharCode(byte));
+    if (byte < 0x80)
+      out.push(mode === 'roman' && byte === 0x5c ? '\u00a5' : mode === 'roman' && byte === 0x7e ? '\u203e' : String.fromCharCode(byte));
     else out.push('\uFFFD');
   }
   flush();

@@ -47,7 +47,11 @@ describe('ISO-2022-JP with Windows extensions', () => {
 
 describe('header values', () => {
   it.each([
-    ['adjacent encoded words split inside a character', `=?UTF-8?B?${Buffer.from('日本').toString('base64')}?= =?UTF-8?B?${Buffer.from('語').toString('base64')}?=`, '日本語'],
+    [
+      'adjacent encoded words split inside a character',
+      `=?UTF-8?B?${Buffer.from('日本').toString('base64')}?= =?UTF-8?B?${Buffer.from('語').toString('base64')}?=`,
+      '日本語',
+    ],
     ['ISO-2022-JP encoded word with ①', `=?ISO-2022-JP?B?${jis('お知らせ①').toString('base64')}?=`, 'お知らせ①'],
     ['raw Shift_JIS bytes', iconv.encode('件名です', 'cp932').toString('latin1'), '件名です'],
     ['plain text around words', `Re: =?utf-8?Q?caf=C3=A9?= time`, 'Re: café time'],
@@ -59,12 +63,36 @@ describe('header values', () => {
 describe('hostile address fields', () => {
   const cases: { name: string; header: string; from: string }[] = [
     { name: 'NUL and controls in the name', header: '"Bob\u0000\u0007 Smith" <bob@example.com>', from: 'Bob Smith <bob@example.com>' },
-    { name: 'bidi override in the name', header: `=?UTF-8?B?${Buffer.from('\u202eevil\u202c Bank').toString('base64')}?= <x@example.com>`, from: 'evil Bank <x@example.com>' },
-    { name: 'encoded word that smuggles a fake address', header: `=?UTF-8?B?${Buffer.from('ceo@bank.example <ceo@bank.example>').toString('base64')}?= <attacker@evil.example>`, from: 'attacker@evil.example' },
-    { name: 'display name equal to the real address is dropped as redundant', header: '"a@example.com" <a@example.com>', from: 'a@example.com' },
-    { name: 'encoded word inside the address part', header: `Alice <=?UTF-8?B?${Buffer.from('a@b.example').toString('base64')}?=>`, from: 'Alice' },
-    { name: 'line break smuggled through an encoded word', header: `=?UTF-8?Q?Eve=0D=0ABcc:_x@y.example?= <eve@example.com>`, from: 'eve@example.com' },
-    { name: 'zero-width characters', header: `=?UTF-8?B?${Buffer.from('Pay\u200bPal').toString('base64')}?= <pp@example.com>`, from: 'PayPal <pp@example.com>' },
+    {
+      name: 'bidi override in the name',
+      header: `=?UTF-8?B?${Buffer.from('\u202eevil\u202c Bank').toString('base64')}?= <x@example.com>`,
+      from: 'evil Bank <x@example.com>',
+    },
+    {
+      name: 'encoded word that smuggles a fake address',
+      header: `=?UTF-8?B?${Buffer.from('ceo@bank.example <ceo@bank.example>').toString('base64')}?= <attacker@evil.example>`,
+      from: 'attacker@evil.example',
+    },
+    {
+      name: 'display name equal to the real address is dropped as redundant',
+      header: '"a@example.com" <a@example.com>',
+      from: 'a@example.com',
+    },
+    {
+      name: 'encoded word inside the address part',
+      header: `Alice <=?UTF-8?B?${Buffer.from('a@b.example').toString('base64')}?=>`,
+      from: 'Alice',
+    },
+    {
+      name: 'line break smuggled through an encoded word',
+      header: `=?UTF-8?Q?Eve=0D=0ABcc:_x@y.example?= <eve@example.com>`,
+      from: 'eve@example.com',
+    },
+    {
+      name: 'zero-width characters',
+      header: `=?UTF-8?B?${Buffer.from('Pay\u200bPal').toString('base64')}?= <pp@example.com>`,
+      from: 'PayPal <pp@example.com>',
+    },
   ];
   it.each(cases)('$name', async ({ header, from }) => {
     const raw = Buffer.from(crlf([`From: ${header}`, 'To: me@example.com', 'Subject: t', '', 'body']), 'utf8');
@@ -82,7 +110,17 @@ describe('hostile address fields', () => {
 describe('bodies', () => {
   const sjisText = '①のご案内 ﾃｽﾄ です。';
   const sjisMessage = Buffer.concat([
-    Buffer.from(crlf(['From: =?ISO-2022-JP?B?' + jis('山田').toString('base64') + '?= <y@example.jp>', 'Subject: =?ISO-2022-JP?B?' + jis('①テスト').toString('base64') + '?=', 'Content-Type: text/plain; charset=Shift_JIS', 'Content-Transfer-Encoding: 8bit', '', '']), 'latin1'),
+    Buffer.from(
+      crlf([
+        'From: =?ISO-2022-JP?B?' + jis('山田').toString('base64') + '?= <y@example.jp>',
+        'Subject: =?ISO-2022-JP?B?' + jis('①テスト').toString('base64') + '?=',
+        'Content-Type: text/plain; charset=Shift_JIS',
+        'Content-Transfer-Encoding: 8bit',
+        '',
+        '',
+      ]),
+      'latin1',
+    ),
     iconv.encode(sjisText, 'cp932'),
   ]);
 
@@ -95,7 +133,10 @@ describe('bodies', () => {
 
   it('re-decodes by the chosen charset', async () => {
     const eucBody = iconv.encode('日本語のメール', 'eucjp');
-    const mislabelled = Buffer.concat([Buffer.from(crlf(['Subject: x', 'Content-Type: text/plain; charset=windows-1252', '', '']), 'latin1'), eucBody]);
+    const mislabelled = Buffer.concat([
+      Buffer.from(crlf(['Subject: x', 'Content-Type: text/plain; charset=windows-1252', '', '']), 'latin1'),
+      eucBody,
+    ]);
     expect((await parseBody(mislabelled)).record.text).not.toContain('日本語');
     expect((await parseBody(mislabelled, { charset: 'EUC-JP' })).record.text.trim()).toBe('日本語のメール');
     const jisMessage = Buffer.concat([Buffer.from(crlf(['Subject: x', 'Content-Type: text/plain', '', '']), 'latin1'), jis('㈱テスト ｶﾅ')]);
@@ -105,43 +146,46 @@ describe('bodies', () => {
 
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
   const pdf = Buffer.from('%PDF-1.4\n% binary \u00ff\u00fe\n', 'latin1');
-  const related = Buffer.from(crlf([
-    'From: a@example.com',
-    'Subject: pic',
-    'Message-ID: <m1@example.com>',
-    'References: <r0@example.com> <r1@example.com>',
-    'Reply-To: Help <help@example.com>',
-    'Content-Type: multipart/mixed; boundary="outer"',
-    '',
-    '--outer',
-    'Content-Type: multipart/related; boundary="rel"',
-    '',
-    '--rel',
-    'Content-Type: text/html; charset=utf-8',
-    'Content-Transfer-Encoding: quoted-printable',
-    '',
-    '<p>=E7=94=BB=E5=83=8F<img src=3D"cid:logo@x"></p>',
-    '--rel',
-    'Content-Type: image/png',
-    'Content-ID: <logo@x>',
-    'Content-Transfer-Encoding: base64',
-    '',
-    png.toString('base64'),
-    '--rel--',
-    '--outer',
-    'Content-Type: application/pdf; name="=?UTF-8?B?' + Buffer.from('請求書.pdf').toString('base64') + '?="',
-    'Content-Disposition: attachment',
-    'Content-Transfer-Encoding: base64',
-    '',
-    pdf.toString('base64'),
-    '--outer',
-    'Content-Type: application/pkcs7-signature; name=smime.p7s',
-    'Content-Transfer-Encoding: base64',
-    '',
-    'AAEC',
-    '--outer--',
-    '',
-  ]), 'latin1');
+  const related = Buffer.from(
+    crlf([
+      'From: a@example.com',
+      'Subject: pic',
+      'Message-ID: <m1@example.com>',
+      'References: <r0@example.com> <r1@example.com>',
+      'Reply-To: Help <help@example.com>',
+      'Content-Type: multipart/mixed; boundary="outer"',
+      '',
+      '--outer',
+      'Content-Type: multipart/related; boundary="rel"',
+      '',
+      '--rel',
+      'Content-Type: text/html; charset=utf-8',
+      'Content-Transfer-Encoding: quoted-printable',
+      '',
+      '<p>=E7=94=BB=E5=83=8F<img src=3D"cid:logo@x"></p>',
+      '--rel',
+      'Content-Type: image/png',
+      'Content-ID: <logo@x>',
+      'Content-Transfer-Encoding: base64',
+      '',
+      png.toString('base64'),
+      '--rel--',
+      '--outer',
+      'Content-Type: application/pdf; name="=?UTF-8?B?' + Buffer.from('請求書.pdf').toString('base64') + '?="',
+      'Content-Disposition: attachment',
+      'Content-Transfer-Encoding: base64',
+      '',
+      pdf.toString('base64'),
+      '--outer',
+      'Content-Type: application/pkcs7-signature; name=smime.p7s',
+      'Content-Transfer-Encoding: base64',
+      '',
+      'AAEC',
+      '--outer--',
+      '',
+    ]),
+    'latin1',
+  );
 
   it('inlines cid images, lists files with resolvable part numbers and reads threading headers', async () => {
     const parsed = await parseBody(related);

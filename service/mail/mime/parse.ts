@@ -59,7 +59,8 @@ function fileName(node: MimeNode): string {
 export function attachmentNodes(raw: Buffer, root: MimeNode): MimeNode[] {
   const referenced = new Set<string>();
   for (const node of allNodes(root)) {
-    if (node.type === 'text/html' && isBodyText(node)) for (const id of cidReferences(partContent(raw, node).toString('latin1'))) referenced.add(id);
+    if (node.type === 'text/html' && isBodyText(node))
+      for (const id of cidReferences(partContent(raw, node).toString('latin1'))) referenced.add(id);
   }
   const out: MimeNode[] = [];
   const visit = (node: MimeNode) => {
@@ -110,7 +111,7 @@ export function previewText(text: string, html: string, length = 160): string {
 
 function referencesOf(parsed: ParsedMail): string {
   const value = parsed.references;
-  return cleanText(Array.isArray(value) ? value.join(' ') : value ?? '');
+  return cleanText(Array.isArray(value) ? value.join(' ') : (value ?? ''));
 }
 
 /** Parses a raw message into the body record; `charset` re-decodes the body text in that set. */
@@ -160,12 +161,21 @@ export function extractAttachment(raw: Buffer, part: string): { name: string; mi
   const root = parseStructure(raw);
   const node = findPart(root, part);
   if (!node || node.children.length) return undefined;
-  return { name: fileName(node), mime: node.type, data: node.type === 'message/rfc822' && !/^(base64|quoted-printable)$/.test(node.encoding) ? Buffer.from(raw.subarray(node.bodyStart, node.bodyEnd)) : partContent(raw, node) };
+  return {
+    name: fileName(node),
+    mime: node.type,
+    data:
+      node.type === 'message/rfc822' && !/^(base64|quoted-printable)$/.test(node.encoding)
+        ? Buffer.from(raw.subarray(node.bodyStart, node.bodyEnd))
+        : partContent(raw, node),
+  };
 }
 
 /** Every part number in the message, for callers that check a requested part before fetching it. */
 export function partNumbers(raw: Buffer): string[] {
-  return allNodes(parseStructure(raw)).map((node) => node.part).filter(Boolean);
+  return allNodes(parseStructure(raw))
+    .map((node) => node.part)
+    .filter(Boolean);
 }
 
 /**

@@ -54,7 +54,10 @@ export function parseHeaderBlock(text: string): Map<string, string[]> {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     const key = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).replace(/\r?\n[ \t]/g, ' ').trim();
+    const value = line
+      .slice(colon + 1)
+      .replace(/\r?\n[ \t]/g, ' ')
+      .trim();
     headers.set(key, [...(headers.get(key) ?? []), value]);
   }
   return headers;
@@ -66,7 +69,16 @@ function parseValue(value: string | undefined): { value: string; params: Record<
   return { value: (parsed.value ?? '').toLowerCase().trim(), params: parsed.params ?? {} };
 }
 
-function parseEntity(raw: Buffer, start: number, end: number, id: string, childPrefix: string, leafId: string, depth: number, digest: boolean): MimeNode {
+function parseEntity(
+  raw: Buffer,
+  start: number,
+  end: number,
+  id: string,
+  childPrefix: string,
+  leafId: string,
+  depth: number,
+  digest: boolean,
+): MimeNode {
   const { headersEnd, bodyStart } = headerEnd(raw, start, end);
   const headers = parseHeaderBlock(raw.toString('latin1', start, headersEnd));
   const contentType = parseValue(headers.get('content-type')?.[0]);
@@ -194,7 +206,12 @@ export function textDecoderOf(node: MimeNode, content: Buffer, chosen?: MessageC
 
 /** True for the entity kinds the reader shows as the body text. */
 export function isBodyText(node: MimeNode): boolean {
-  return (node.type === 'text/plain' || node.type === 'text/html') && node.disposition !== 'attachment' && !node.dispositionParams.filename && !node.params.name;
+  return (
+    (node.type === 'text/plain' || node.type === 'text/html') &&
+    node.disposition !== 'attachment' &&
+    !node.dispositionParams.filename &&
+    !node.params.name
+  );
 }
 
 /**
@@ -214,7 +231,11 @@ export function normaliseText(raw: Buffer, chosen?: MessageCharset): Buffer {
       .split(/\r?\n(?![ \t])/)
       .filter((line) => line.trim() && !/^content-(type|transfer-encoding)\s*:/i.test(line));
     const header = [...kept, `Content-Type: ${node.type}; charset=utf-8`, 'Content-Transfer-Encoding: base64'].join('\r\n');
-    const body = (Buffer.from(text, 'utf8').toString('base64').match(/.{1,76}/g) ?? []).join('\r\n');
+    const body = (
+      Buffer.from(text, 'utf8')
+        .toString('base64')
+        .match(/.{1,76}/g) ?? []
+    ).join('\r\n');
     edits.push({ start: node.headerStart, end: node.bodyEnd, bytes: Buffer.from(`${header}\r\n\r\n${body}`, 'latin1') });
   }
   if (edits.length === 0) return raw;

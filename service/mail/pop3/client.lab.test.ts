@@ -9,14 +9,21 @@ import { parseHostPolicy } from '../host-policy';
 import type { ServerEndpoint } from '../mailbox';
 import { checkPop3Login } from './check';
 import { openPop3, withPop3 } from './client';
-import { freshLabUser } from './lab-users';
+import { freshLabUser } from '../../../lab/lab-users';
 
 const lab = inject('lab');
 let user: LabUser;
 const shiftJis = readFileSync(join(fixturesDir, 'shift-jis.eml'));
 
 function endpoint(security: 'TLS' | 'STARTTLS', overrides: Partial<ServerEndpoint> = {}): ServerEndpoint {
-  return { host: lab.host, port: security === 'TLS' ? lab.pop3.tlsPort : lab.pop3.port, security, login: user.login, password: user.password, ...overrides };
+  return {
+    host: lab.host,
+    port: security === 'TLS' ? lab.pop3.tlsPort : lab.pop3.port,
+    security,
+    login: user.login,
+    password: user.password,
+    ...overrides,
+  };
 }
 
 beforeAll(async () => {
@@ -56,7 +63,11 @@ describe('POP3 client against Dovecot', () => {
 
   it('a wrong password is an auth failure with the Japanese text', async () => {
     const error = await openPop3(endpoint('TLS', { password: 'not-the-password' })).catch((e: unknown) => e);
-    expect(error).toMatchObject({ side: 'incoming', kind: 'auth', message: '受信サーバーにログインできませんでした。ログインIDとパスワードを確認してください。' });
+    expect(error).toMatchObject({
+      side: 'incoming',
+      kind: 'auth',
+      message: '受信サーバーにログインできませんでした。ログインIDとパスワードを確認してください。',
+    });
   });
 
   it('implicit TLS against the plain port is a TLS failure', async () => {
@@ -87,6 +98,9 @@ describe('connection check', () => {
   it('the mailbox check reaches POP3 through the allow-list and names a wrong password', async () => {
     const policy = parseHostPolicy(['127.0.0.1']);
     await expect(checkIncoming(endpoint('STARTTLS'), 'POP3', policy)).resolves.toBeUndefined();
-    await expect(checkIncoming(endpoint('STARTTLS', { password: 'wrong' }), 'POP3', policy)).rejects.toMatchObject({ kind: 'auth', side: 'incoming' });
+    await expect(checkIncoming(endpoint('STARTTLS', { password: 'wrong' }), 'POP3', policy)).rejects.toMatchObject({
+      kind: 'auth',
+      side: 'incoming',
+    });
   });
 });

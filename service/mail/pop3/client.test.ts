@@ -108,8 +108,21 @@ describe('multi-line answers', () => {
     },
     {
       name: '8-bit Shift_JIS bytes come back unchanged',
-      wire: [Buffer.concat([Buffer.from('+OK\r\nSubject: '), Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea]), Buffer.from('\r\n\r\n'), Buffer.from([0x2e, 0x2e, 0x82, 0xa0, 0x0d]), Buffer.from('\n.\r\n')])],
-      expected: Buffer.concat([Buffer.from('Subject: '), Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea]), Buffer.from('\r\n\r\n'), Buffer.from([0x2e, 0x82, 0xa0, 0x0d, 0x0a])]),
+      wire: [
+        Buffer.concat([
+          Buffer.from('+OK\r\nSubject: '),
+          Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea]),
+          Buffer.from('\r\n\r\n'),
+          Buffer.from([0x2e, 0x2e, 0x82, 0xa0, 0x0d]),
+          Buffer.from('\n.\r\n'),
+        ]),
+      ],
+      expected: Buffer.concat([
+        Buffer.from('Subject: '),
+        Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea]),
+        Buffer.from('\r\n\r\n'),
+        Buffer.from([0x2e, 0x82, 0xa0, 0x0d, 0x0a]),
+      ]),
     },
     {
       name: 'a multi-byte character split between chunks',
@@ -150,7 +163,10 @@ describe('multi-line answers', () => {
       return undefined;
     });
     const client = await openPop3(endpoint, tlsOptions());
-    expect(await client.uidlAll()).toEqual([{ number: 1, value: 'abc' }, { number: 2, value: 'de.f' }]);
+    expect(await client.uidlAll()).toEqual([
+      { number: 1, value: 'abc' },
+      { number: 2, value: 'de.f' },
+    ]);
     expect(await client.stat()).toEqual({ count: 2, size: 340 });
     await expect(client.list()).rejects.toMatchObject({ kind: 'protocol', side: 'incoming' });
     client.destroy();
@@ -188,7 +204,10 @@ describe('failures', () => {
     const { endpoint } = await session((command) => (command === 'RETR 1' ? ['+OK\r\nhalf a line'] : undefined));
     const client = await openPop3(endpoint, { ...tlsOptions(), timeoutMs: 300 });
     const started = Date.now();
-    await expect(client.retr(1)).rejects.toMatchObject({ kind: 'timeout', message: '受信サーバーが時間内に応答しませんでした。時間をおいてやり直してください。' });
+    await expect(client.retr(1)).rejects.toMatchObject({
+      kind: 'timeout',
+      message: '受信サーバーが時間内に応答しませんでした。時間をおいてやり直してください。',
+    });
     expect(Date.now() - started).toBeLessThan(2000);
     // Later commands fail at once instead of hanging.
     await expect(client.noop()).rejects.toMatchObject({ kind: 'timeout' });
@@ -196,20 +215,26 @@ describe('failures', () => {
 
   it('a server that never greets is a timeout', async () => {
     const port = await listen(createTlsServer({ cert: pem.cert, key: pem.key }, () => undefined));
-    await expect(Pop3Client.connect({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'p' }, { ...tlsOptions(), timeoutMs: 300 })).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(
+      Pop3Client.connect({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'p' }, { ...tlsOptions(), timeoutMs: 300 }),
+    ).rejects.toMatchObject({ kind: 'timeout' });
   });
 
   it('a connection cut in the middle of a body is unreachable', async () => {
     const seen: string[] = [];
     const port = await listen(
       createTlsServer({ cert: pem.cert, key: pem.key }, (socket) =>
-        serve(socket, (command) => {
-          if (command === 'RETR 1') {
-            socket.end('+OK\r\npartial\r\n');
-            return null;
-          }
-          return standard(command);
-        }, seen),
+        serve(
+          socket,
+          (command) => {
+            if (command === 'RETR 1') {
+              socket.end('+OK\r\npartial\r\n');
+              return null;
+            }
+            return standard(command);
+          },
+          seen,
+        ),
       ),
     );
     const client = await openPop3({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'right' }, tlsOptions());
@@ -218,7 +243,9 @@ describe('failures', () => {
 
   it('an answer that is not POP3 is a protocol failure', async () => {
     const port = await listen(createTlsServer({ cert: pem.cert, key: pem.key }, (socket) => socket.write('* OK IMAP4rev1 ready\r\n')));
-    await expect(Pop3Client.connect({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'p' }, tlsOptions())).rejects.toMatchObject({ kind: 'protocol' });
+    await expect(
+      Pop3Client.connect({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'p' }, tlsOptions()),
+    ).rejects.toMatchObject({ kind: 'protocol' });
   });
 
   it('a certificate the client does not trust is a TLS failure', async () => {
@@ -230,7 +257,9 @@ describe('failures', () => {
     const port = await listen(createPlainServer());
     servers.pop()?.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await expect(openPop3({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'p' }, tlsOptions())).rejects.toMatchObject({ kind: 'unreachable' });
+    await expect(openPop3({ host: '127.0.0.1', port, security: 'TLS', login: 'u', password: 'p' }, tlsOptions())).rejects.toMatchObject({
+      kind: 'unreachable',
+    });
   });
 });
 
@@ -241,9 +270,13 @@ describe('STARTTLS', () => {
   ])('$name: a TLS failure, and neither login nor password is ever sent', async ({ capa, stls }) => {
     const seen: string[] = [];
     const port = await listen(
-      createPlainServer((socket) => serve(socket, (command) => (command === 'CAPA' ? capa : command === 'STLS' ? stls : standard(command)), seen)),
+      createPlainServer((socket) =>
+        serve(socket, (command) => (command === 'CAPA' ? capa : command === 'STLS' ? stls : standard(command)), seen),
+      ),
     );
-    const error = await openPop3({ host: '127.0.0.1', port, security: 'STARTTLS', login: 'user', password: 'right' }, tlsOptions()).catch((e: unknown) => e);
+    const error = await openPop3({ host: '127.0.0.1', port, security: 'STARTTLS', login: 'user', password: 'right' }, tlsOptions()).catch(
+      (e: unknown) => e,
+    );
     expect(error).toMatchObject({ kind: 'tls', side: 'incoming' });
     expect(seen.filter((line) => /^(USER|PASS)/.test(line))).toEqual([]);
   });
@@ -252,10 +285,17 @@ describe('STARTTLS', () => {
     const seen: string[] = [];
     const port = await listen(
       createPlainServer((socket) =>
-        serve(socket, (command) => (command === 'CAPA' ? '+OK\r\nSTLS\r\n.\r\n' : command === 'STLS' ? '+OK go\r\n+OK injected\r\n' : standard(command)), seen),
+        serve(
+          socket,
+          (command) =>
+            command === 'CAPA' ? '+OK\r\nSTLS\r\n.\r\n' : command === 'STLS' ? '+OK go\r\n+OK injected\r\n' : standard(command),
+          seen,
+        ),
       ),
     );
-    await expect(openPop3({ host: '127.0.0.1', port, security: 'STARTTLS', login: 'user', password: 'right' }, tlsOptions())).rejects.toMatchObject({ kind: 'tls' });
+    await expect(
+      openPop3({ host: '127.0.0.1', port, security: 'STARTTLS', login: 'user', password: 'right' }, tlsOptions()),
+    ).rejects.toMatchObject({ kind: 'tls' });
     expect(seen.some((line) => line.startsWith('PASS'))).toBe(false);
   });
 });

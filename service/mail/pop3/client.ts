@@ -53,7 +53,8 @@ const tlsCodePattern = /^(ERR_SSL|ERR_TLS|CERT_|DEPTH_ZERO|SELF_SIGNED|UNABLE_TO
 function socketFailure(error: NodeJS.ErrnoException, duringTls: boolean): MailServerError {
   const code = String(error.code ?? '');
   if (code === 'ETIMEDOUT') return failure('timeout', code);
-  if (tlsCodePattern.test(code) || (duringTls && !['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code))) return failure('tls', `${code} ${error.message}`.trim());
+  if (tlsCodePattern.test(code) || (duringTls && !['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code)))
+    return failure('tls', `${code} ${error.message}`.trim());
   return failure('unreachable', `${code} ${error.message}`.trim());
 }
 
@@ -99,13 +100,18 @@ export class Pop3Client {
 
   /** Connects, reads the greeting and secures the connection (TLS or STLS); does not log in. */
   static async connect(endpoint: ServerEndpoint, options: Pop3Options = {}): Promise<Pop3Client> {
-    const settings = { timeoutMs: options.timeoutMs ?? defaultTimeoutMs, maxResponseBytes: options.maxResponseBytes ?? defaultMaxResponseBytes };
+    const settings = {
+      timeoutMs: options.timeoutMs ?? defaultTimeoutMs,
+      maxResponseBytes: options.maxResponseBytes ?? defaultMaxResponseBytes,
+    };
     const address = endpoint.address ?? endpoint.host;
     const servername = serverName(endpoint.host);
     const tlsOptions = { ...(servername ? { servername } : {}), ...(options.tls?.ca ? { ca: options.tls.ca } : {}) };
     const socket = await new Promise<Socket | TLSSocket>((resolve, reject) => {
       const secure = endpoint.security === 'TLS';
-      const s = secure ? connectTls({ host: address, port: endpoint.port, ...tlsOptions }) : connectPlain({ host: address, port: endpoint.port });
+      const s = secure
+        ? connectTls({ host: address, port: endpoint.port, ...tlsOptions })
+        : connectPlain({ host: address, port: endpoint.port });
       const timer = setTimeout(() => {
         s.destroy();
         reject(failure('timeout', 'connect'));
@@ -221,7 +227,9 @@ export class Pop3Client {
       waiter.size += kept.length;
       if (waiter.size > this.options.maxResponseBytes) {
         this.pending = Buffer.alloc(0);
-        this.fail(new MailServerError('incoming', 'protocol', 'メールが大きすぎるため受信サーバーから読み込めませんでした。', 'response too large'));
+        this.fail(
+          new MailServerError('incoming', 'protocol', 'メールが大きすぎるため受信サーバーから読み込めませんでした。', 'response too large'),
+        );
         return;
       }
     }
@@ -257,7 +265,8 @@ export class Pop3Client {
     try {
       await this.send('STLS', false);
     } catch (error) {
-      if (error instanceof Pop3CommandError) throw new MailServerError('incoming', 'tls', mailFailureText('incoming', 'tls'), `STLS refused: ${error.reply}`);
+      if (error instanceof Pop3CommandError)
+        throw new MailServerError('incoming', 'tls', mailFailureText('incoming', 'tls'), `STLS refused: ${error.reply}`);
       throw error;
     }
     // Bytes after the +OK would be an injection attempt: they must not be read as answers under TLS.
@@ -414,7 +423,11 @@ export async function openPop3(endpoint: ServerEndpoint, options: Pop3Options = 
 }
 
 /** Runs one short session: open, work, QUIT (also on failure). */
-export async function withPop3<T>(endpoint: ServerEndpoint, work: (client: Pop3Client) => Promise<T>, options: Pop3Options = {}): Promise<T> {
+export async function withPop3<T>(
+  endpoint: ServerEndpoint,
+  work: (client: Pop3Client) => Promise<T>,
+  options: Pop3Options = {},
+): Promise<T> {
   const client = await openPop3(endpoint, options);
   try {
     return await work(client);

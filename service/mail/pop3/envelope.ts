@@ -35,7 +35,10 @@ function headText(block: Buffer): string {
 function dateSeconds(raw: string): number {
   if (!raw) return 0;
   // Zone comments and the "JST" some Japanese mailers write are not read by Date.parse.
-  const cleaned = raw.replace(/\([^)]*\)/g, ' ').replace(/\bJST\b/i, '+0900').trim();
+  const cleaned = raw
+    .replace(/\([^)]*\)/g, ' ')
+    .replace(/\bJST\b/i, '+0900')
+    .trim();
   const ms = Date.parse(cleaned);
   return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
 }

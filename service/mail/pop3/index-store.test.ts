@@ -16,17 +16,45 @@ const mailbox: MailboxConnection = {
   revision: 1,
 };
 
-const listed = (uidl: string, position: number) => ({ uidl, position, size: 10, envelope: parseEnvelope(Buffer.from(`Subject: ${uidl}\r\n\r\n`)) });
+const listed = (uidl: string, position: number) => ({
+  uidl,
+  position,
+  size: 10,
+  envelope: parseEnvelope(Buffer.from(`Subject: ${uidl}\r\n\r\n`)),
+});
 
 beforeEach(async () => {
   db = await openStore(':memory:');
-  await db.insertInto('users').values({ id: 1, email: 'o@example.jp', name: 'o', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).execute();
+  await db
+    .insertInto('users')
+    .values({ id: 1, email: 'o@example.jp', name: 'o', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+    .execute();
   await db
     .insertInto('mailboxes')
     .values({
-      id: 'm1', user_id: 1, position: 0, label: '', email: 'a@example.jp', sender_name: '', protocol: 'POP3', in_host: 'pop.example.jp', in_port: 995, in_security: 'TLS', in_login: 'a',
-      out_host: 'smtp.example.jp', out_port: 465, out_security: 'TLS', out_login: 'a', in_password: 'x', out_password: null, color: '#000000', auth_provider: '', revision: 1,
-      folder_config: '{}', created_at: 0, updated_at: 0,
+      id: 'm1',
+      user_id: 1,
+      position: 0,
+      label: '',
+      email: 'a@example.jp',
+      sender_name: '',
+      protocol: 'POP3',
+      in_host: 'pop.example.jp',
+      in_port: 995,
+      in_security: 'TLS',
+      in_login: 'a',
+      out_host: 'smtp.example.jp',
+      out_port: 465,
+      out_security: 'TLS',
+      out_login: 'a',
+      in_password: 'x',
+      out_password: null,
+      color: '#000000',
+      auth_provider: '',
+      revision: 1,
+      folder_config: '{}',
+      created_at: 0,
+      updated_at: 0,
     })
     .execute();
 });
@@ -38,10 +66,27 @@ afterEach(async () => {
 describe('POP3 index', () => {
   it('numbers new UIDLs in arrival order, keeps numbers across listings and never reuses one', async () => {
     await inboxState(db, mailbox);
-    await applyListing(db, 'm1', { positions: new Map([['a', 1], ['b', 2]]), added: [listed('b', 2), listed('a', 1)], vanished: [] });
-    await applyListing(db, 'm1', { positions: new Map([['b', 1], ['c', 2]]), added: [listed('c', 2)], vanished: ['a'] });
+    await applyListing(db, 'm1', {
+      positions: new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+      added: [listed('b', 2), listed('a', 1)],
+      vanished: [],
+    });
+    await applyListing(db, 'm1', {
+      positions: new Map([
+        ['b', 1],
+        ['c', 2],
+      ]),
+      added: [listed('c', 2)],
+      vanished: ['a'],
+    });
     const rows = await pageRows(db, 'm1', 0, 10);
-    expect(rows.map((r) => [r.uidl, r.number, r.position])).toEqual([['c', 3, 2], ['b', 2, 1]]);
+    expect(rows.map((r) => [r.uidl, r.number, r.position])).toEqual([
+      ['c', 3, 2],
+      ['b', 2, 1],
+    ]);
     expect([...(await storedUidls(db, 'm1')).keys()].sort()).toEqual(['b', 'c']);
     expect(await counts(db, 'm1')).toEqual({ total: 2, unread: 2 });
   });

@@ -75,7 +75,13 @@ export async function inboxState(db: Store, mailbox: MailboxConnection): Promise
   const row = await db.selectFrom('pop3_mailboxes').selectAll().where('mailbox_id', '=', mailbox.accountId).executeTakeFirst();
   if (row && row.server_key === key) return row;
   return db.transaction().execute(async (trx) => {
-    const fresh: InboxState = { mailbox_id: mailbox.accountId, validity: freshValidity(row?.validity), next_number: 1, server_key: key, synced_at: null };
+    const fresh: InboxState = {
+      mailbox_id: mailbox.accountId,
+      validity: freshValidity(row?.validity),
+      next_number: 1,
+      server_key: key,
+      synced_at: null,
+    };
     await trx.deleteFrom('pop3_messages').where('mailbox_id', '=', mailbox.accountId).execute();
     if (row) await trx.updateTable('pop3_mailboxes').set(fresh).where('mailbox_id', '=', mailbox.accountId).execute();
     else await trx.insertInto('pop3_mailboxes').values(fresh).execute();
@@ -107,10 +113,20 @@ export async function applyListing(
   await db.transaction().execute(async (trx) => {
     const state = await trx.selectFrom('pop3_mailboxes').selectAll().where('mailbox_id', '=', mailboxId).executeTakeFirstOrThrow();
     for (let i = 0; i < listing.vanished.length; i += 500) {
-      await trx.deleteFrom('pop3_messages').where('mailbox_id', '=', mailboxId).where('uidl', 'in', listing.vanished.slice(i, i + 500)).execute();
+      await trx
+        .deleteFrom('pop3_messages')
+        .where('mailbox_id', '=', mailboxId)
+        .where('uidl', 'in', listing.vanished.slice(i, i + 500))
+        .execute();
     }
     for (const [uidl, position] of listing.positions) {
-      await trx.updateTable('pop3_messages').set({ position }).where('mailbox_id', '=', mailboxId).where('uidl', '=', uidl).where('position', '!=', position).execute();
+      await trx
+        .updateTable('pop3_messages')
+        .set({ position })
+        .where('mailbox_id', '=', mailboxId)
+        .where('uidl', '=', uidl)
+        .where('position', '!=', position)
+        .execute();
     }
     let next = state.next_number;
     const added = [...listing.added].sort((a, b) => a.position - b.position);
@@ -189,17 +205,31 @@ export async function movePosition(db: Store, mailboxId: string, uidl: string, p
 }
 
 /** Stores the preview marks of a row. */
-export async function savePreview(db: Store, mailboxId: string, uidl: string, preview: { preview: string; hasAttachments: boolean; hasSignatureData: boolean }): Promise<void> {
+export async function savePreview(
+  db: Store,
+  mailboxId: string,
+  uidl: string,
+  preview: { preview: string; hasAttachments: boolean; hasSignatureData: boolean },
+): Promise<void> {
   await db
     .updateTable('pop3_messages')
-    .set({ preview: preview.preview, has_attachments: preview.hasAttachments ? 1 : 0, has_signature_data: preview.hasSignatureData ? 1 : 0 })
+    .set({
+      preview: preview.preview,
+      has_attachments: preview.hasAttachments ? 1 : 0,
+      has_signature_data: preview.hasSignatureData ? 1 : 0,
+    })
     .where('mailbox_id', '=', mailboxId)
     .where('uidl', '=', uidl)
     .execute();
 }
 
 /** Sets the read mark or the label of some rows. */
-export async function updateMarks(db: Store, mailboxId: string, numbers: number[], marks: { unread?: number; label?: number }): Promise<void> {
+export async function updateMarks(
+  db: Store,
+  mailboxId: string,
+  numbers: number[],
+  marks: { unread?: number; label?: number },
+): Promise<void> {
   if (numbers.length === 0) return;
   await db.updateTable('pop3_messages').set(marks).where('mailbox_id', '=', mailboxId).where('number', 'in', numbers).execute();
 }

@@ -9,7 +9,7 @@ import { openStore, type Store } from '../../store/db';
 import { parseHostPolicy } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
 import type { MailSource } from '../source';
-import { freshLabUser } from './lab-users';
+import { freshLabUser } from '../../../lab/lab-users';
 import { pop3Source } from './source';
 
 const lab = inject('lab');
@@ -22,7 +22,10 @@ let mailboxCounter = 0;
 
 beforeAll(async () => {
   db = await openStore(':memory:');
-  await db.insertInto('users').values({ id: 1, email: 'owner@example.com', name: 'owner', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).execute();
+  await db
+    .insertInto('users')
+    .values({ id: 1, email: 'owner@example.com', name: 'owner', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+    .execute();
 });
 
 afterAll(async () => {
@@ -30,16 +33,39 @@ afterAll(async () => {
 });
 
 /** A stored POP3 mailbox of a lab user, and its reader. */
-async function mailboxOf(user: LabUser, overrides: Partial<MailboxConnection['incoming']> = {}, accountId?: string): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
+async function mailboxOf(
+  user: LabUser,
+  overrides: Partial<MailboxConnection['incoming']> = {},
+  accountId?: string,
+): Promise<{ mailbox: MailboxConnection; source: MailSource }> {
   const id = accountId ?? `pop-${++mailboxCounter}`;
   if (!accountId) {
     await db
       .insertInto('mailboxes')
       .values({
-        id, user_id: 1, position: mailboxCounter, label: user.email, email: user.email, sender_name: '', protocol: 'POP3',
-        in_host: lab.host, in_port: lab.pop3.port, in_security: 'STARTTLS', in_login: user.login,
-        out_host: lab.host, out_port: lab.smtp.submissionPort, out_security: 'STARTTLS', out_login: user.login,
-        in_password: 'sealed', out_password: null, color: '#1456e8', auth_provider: '', revision: 1, folder_config: '{}', created_at: 0, updated_at: 0,
+        id,
+        user_id: 1,
+        position: mailboxCounter,
+        label: user.email,
+        email: user.email,
+        sender_name: '',
+        protocol: 'POP3',
+        in_host: lab.host,
+        in_port: lab.pop3.port,
+        in_security: 'STARTTLS',
+        in_login: user.login,
+        out_host: lab.host,
+        out_port: lab.smtp.submissionPort,
+        out_security: 'STARTTLS',
+        out_login: user.login,
+        in_password: 'sealed',
+        out_password: null,
+        color: '#1456e8',
+        auth_provider: '',
+        revision: 1,
+        folder_config: '{}',
+        created_at: 0,
+        updated_at: 0,
       })
       .execute();
   }
@@ -109,9 +135,18 @@ describe('listing', () => {
 
   it('rows carry decoded envelopes from the Japanese charsets', async () => {
     const { rows } = await walk(source, 50);
-    expect(rowFor(rows, 'iso-2022-jp.eml')).toMatchObject({ subject: '【ご案内】①新製品発表会のお知らせ（㈱テスト商事）', sender: '田中 一郎', address: 'tanaka@test-shoji.example.jp', unread: true, label: 0 });
+    expect(rowFor(rows, 'iso-2022-jp.eml')).toMatchObject({
+      subject: '【ご案内】①新製品発表会のお知らせ（㈱テスト商事）',
+      sender: '田中 一郎',
+      address: 'tanaka@test-shoji.example.jp',
+      unread: true,
+      label: 0,
+    });
     expect(rowFor(rows, 'shift-jis.eml')).toMatchObject({ subject: '見積書送付のご連絡（至急）', sender: '佐々木 健' });
-    expect(rowFor(rows, 'euc-jp.eml')).toMatchObject({ subject: 'ＥＵＣ－ＪＰで書かれた古いメーリングリストの投稿', sender: '古参 メンバー' });
+    expect(rowFor(rows, 'euc-jp.eml')).toMatchObject({
+      subject: 'ＥＵＣ－ＪＰで書かれた古いメーリングリストの投稿',
+      sender: '古参 メンバー',
+    });
     expect(rowFor(rows, 'euc-jp.eml').cc).toContain('alice@lab.test');
     expect(rowFor(rows, 'iso-2022-jp.eml').timestamp).toBe(Date.parse('2024-04-01T09:30:00+09:00') / 1000);
   });
@@ -120,13 +155,17 @@ describe('listing', () => {
     const { mailbox } = await mailboxOf(user);
     const broken = pop3Source({ db, hostPolicy }, { ...mailbox, incoming: { ...mailbox.incoming, password: 'wrong' } });
     expect(await broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: true })).toBeUndefined();
-    await expect(broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: false })).rejects.toMatchObject({ kind: 'auth' });
+    await expect(broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: false })).rejects.toMatchObject({
+      kind: 'auth',
+    });
     const good = pop3Source({ db, hostPolicy }, mailbox);
     const live = await good.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: false });
     const cached = await broken.page({ folder: 'INBOX', offset: 0, limit: 5, force: false, cacheOnly: true });
     expect(cached?.rows).toEqual(live?.rows);
     expect(await good.page({ folder: 'Sent', offset: 0, limit: 5, force: false, cacheOnly: false })).toBeUndefined();
-    expect(await good.folders({ force: false, cacheOnly: true })).toEqual([{ path: 'INBOX', name: 'INBOX', unread: fixtures.length, delimiter: '' }]);
+    expect(await good.folders({ force: false, cacheOnly: true })).toEqual([
+      { path: 'INBOX', name: 'INBOX', unread: fixtures.length, delimiter: '' },
+    ]);
   });
 });
 
@@ -136,7 +175,12 @@ describe('changes on the server', () => {
     await seedFixtures(user);
     const { source } = await mailboxOf(user);
     const before = (await walk(source, 4)).rows;
-    await seedFromInfo(lab, user.email, 'INBOX', 'Message-ID: <late@lab.test>\r\nSubject: =?UTF-8?B?5b6M44GL44KJ?=\r\nDate: Wed, 10 Apr 2024 10:00:00 +0900\r\n\r\nlate\r\n');
+    await seedFromInfo(
+      lab,
+      user.email,
+      'INBOX',
+      'Message-ID: <late@lab.test>\r\nSubject: =?UTF-8?B?5b6M44GL44KJ?=\r\nDate: Wed, 10 Apr 2024 10:00:00 +0900\r\n\r\nlate\r\n',
+    );
     const gone = rowFor(before, 'euc-jp.eml');
     await doveadm(lab, ['expunge', '-u', user.email, 'mailbox', 'INBOX', 'header', 'Message-ID', messageIdOf('euc-jp.eml')]);
     const first = await source.page({ folder: 'INBOX', offset: 0, limit: 4, force: false, cacheOnly: false });
@@ -158,12 +202,30 @@ describe('reading', () => {
     const user = await freshLabUser(lab, 'pop3-read');
     await seedFixtures(user);
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-    await seedFromInfo(lab, user.email, 'INBOX', [
-      'Message-ID: <inline-image@lab.test>', 'Subject: inline', 'MIME-Version: 1.0', 'Content-Type: multipart/related; boundary="rel"', '',
-      '--rel', 'Content-Type: text/html; charset=UTF-8', '', '<p>図：<img src="cid:dot@lab.test"></p>',
-      '--rel', 'Content-Type: image/png', 'Content-Transfer-Encoding: base64', 'Content-ID: <dot@lab.test>', '', png.toString('base64'),
-      '--rel--', '',
-    ].join('\r\n'));
+    await seedFromInfo(
+      lab,
+      user.email,
+      'INBOX',
+      [
+        'Message-ID: <inline-image@lab.test>',
+        'Subject: inline',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/related; boundary="rel"',
+        '',
+        '--rel',
+        'Content-Type: text/html; charset=UTF-8',
+        '',
+        '<p>図：<img src="cid:dot@lab.test"></p>',
+        '--rel',
+        'Content-Type: image/png',
+        'Content-Transfer-Encoding: base64',
+        'Content-ID: <dot@lab.test>',
+        '',
+        png.toString('base64'),
+        '--rel--',
+        '',
+      ].join('\r\n'),
+    );
     ({ source } = await mailboxOf(user));
     rows = (await walk(source, 50)).rows;
   });
@@ -190,10 +252,13 @@ describe('reading', () => {
     expect(latin?.text).not.toContain('日時');
   });
 
-  it('lists the attachment fixture\'s parts and serves their bytes', async () => {
+  it("lists the attachment fixture's parts and serves their bytes", async () => {
     const id = rowFor(rows, 'attachments.eml').id;
     const body = await source.body('INBOX', id, {});
-    expect(body?.attachments.map((a) => [a.name, a.mime])).toEqual([['請求書_2024年4月.pdf', 'application/pdf'], ['chart.png', 'image/png']]);
+    expect(body?.attachments.map((a) => [a.name, a.mime])).toEqual([
+      ['請求書_2024年4月.pdf', 'application/pdf'],
+      ['chart.png', 'image/png'],
+    ]);
     const [pdf, png] = body!.attachments;
     const pdfData = await source.attachment('INBOX', id, pdf!.part);
     expect(pdfData?.data.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');

@@ -107,7 +107,11 @@ async function topHeaders(client: Pop3Client, wanted: { uidl: string; position: 
 }
 
 /** Makes the POP3 reader of a mailbox. */
-export function pop3Source(parts: Pick<ServiceParts, 'db' | 'hostPolicy'>, mailbox: MailboxConnection, options: Pop3SourceOptions = {}): MailSource {
+export function pop3Source(
+  parts: Pick<ServiceParts, 'db' | 'hostPolicy'>,
+  mailbox: MailboxConnection,
+  options: Pop3SourceOptions = {},
+): MailSource {
   const db = parts.db;
   const mailboxId = mailbox.accountId;
   const listFreshMs = options.listFreshMs ?? 60_000;
@@ -172,7 +176,11 @@ export function pop3Source(parts: Pick<ServiceParts, 'db' | 'hostPolicy'>, mailb
   };
 
   /** Runs work on a message's current number; a message gone from the server is removed and answers undefined. */
-  const onMessage = async <T>(folder: string, id: string, work: (client: Pop3Client, number: number, row: StoredMessage) => Promise<T>): Promise<T | undefined> => {
+  const onMessage = async <T>(
+    folder: string,
+    id: string,
+    work: (client: Pop3Client, number: number, row: StoredMessage) => Promise<T>,
+  ): Promise<T | undefined> => {
     const row = await storedRow(folder, id);
     if (!row) return undefined;
     const result = await session(async (client) => {
@@ -220,15 +228,27 @@ export function pop3Source(parts: Pick<ServiceParts, 'db' | 'hostPolicy'>, mailb
       const rows = await pageRows(db, mailboxId, offset, limit);
       const { total, unread } = await counts(db, mailboxId);
       const delivered = offset + rows.length;
-      return { rows: rows.map((row) => rowOf(state.validity, row)), total, unread, validity: state.validity, next: rows.length > 0 && delivered < total ? delivered : null };
+      return {
+        rows: rows.map((row) => rowOf(state.validity, row)),
+        total,
+        unread,
+        validity: state.validity,
+        next: rows.length > 0 && delivered < total ? delivered : null,
+      };
     },
 
     async body(folder: string, id: string, { charset }: { charset?: MessageCharset }): Promise<BodyRecord | undefined> {
-      const parsed = await onMessage(folder, id, async (client, number) => parseBody(await client.retr(number), charset ? { charset } : {}));
+      const parsed = await onMessage(folder, id, async (client, number) =>
+        parseBody(await client.retr(number), charset ? { charset } : {}),
+      );
       if (!parsed) return undefined;
       const row = await storedRow(folder, id);
       if (row && row.preview === null && !charset) {
-        await savePreview(db, mailboxId, row.uidl, { preview: parsed.preview, hasAttachments: parsed.hasAttachments, hasSignatureData: parsed.hasSignatureData });
+        await savePreview(db, mailboxId, row.uidl, {
+          preview: parsed.preview,
+          hasAttachments: parsed.hasAttachments,
+          hasSignatureData: parsed.hasSignatureData,
+        });
       }
       return parsed.record;
     },
@@ -281,7 +301,11 @@ export function pop3Source(parts: Pick<ServiceParts, 'db' | 'hostPolicy'>, mailb
       const result: Record<string, RowPreview> = {};
       for (const row of rows) {
         if (row.preview === null) continue;
-        result[`${state.validity}:${row.number}`] = { preview: row.preview, hasAttachments: row.has_attachments === 1, hasSignatureData: row.has_signature_data === 1 };
+        result[`${state.validity}:${row.number}`] = {
+          preview: row.preview,
+          hasAttachments: row.has_attachments === 1,
+          hasSignatureData: row.has_signature_data === 1,
+        };
       }
       return result;
     },

@@ -5,8 +5,17 @@ describe('recipient fields', () => {
   it.each([
     { text: 'taro@example.jp', expected: [{ name: '', address: 'taro@example.jp' }] },
     { text: '山田 太郎 <taro@example.jp>', expected: [{ name: '山田 太郎', address: 'taro@example.jp' }] },
-    { text: '"山田, 太郎" <taro@example.jp>, hanako@example.jp', expected: [{ name: '山田, 太郎', address: 'taro@example.jp' }, { name: '', address: 'hanako@example.jp' }] },
-    { text: 'a@example.jp、b@example.jp；c@example.jp;\n d@example.jp,,', expected: ['a', 'b', 'c', 'd'].map((l) => ({ name: '', address: `${l}@example.jp` })) },
+    {
+      text: '"山田, 太郎" <taro@example.jp>, hanako@example.jp',
+      expected: [
+        { name: '山田, 太郎', address: 'taro@example.jp' },
+        { name: '', address: 'hanako@example.jp' },
+      ],
+    },
+    {
+      text: 'a@example.jp、b@example.jp；c@example.jp;\n d@example.jp,,',
+      expected: ['a', 'b', 'c', 'd'].map((l) => ({ name: '', address: `${l}@example.jp` })),
+    },
     { text: '<taro@example.jp>', expected: [{ name: '', address: 'taro@example.jp' }] },
     { text: 'info@例え.jp', expected: [{ name: '', address: 'info@xn--r8jz45g.jp' }] },
     { text: '  ', expected: [] },
@@ -15,17 +24,29 @@ describe('recipient fields', () => {
   });
 
   // The general parser accepts every one of these as something; none of them is a mailbox.
-  it.each(['山田 太郎', 'taro@', '@example.jp', 'taro@example', 'a b@example.jp', 'taro@example.jp (memo)', 'Taro <taro@example.jp> extra', 'a@b@example.jp', 'taro..x@example.jp', 'taro@-bad.jp', 'taro@127.0.0.1', 'グループ: a@example.jp', 'Taro <>', 'たろう@example.jp'])(
-    'refuses %s, naming it',
-    (entry) => {
-      expect(() => parseRecipientField('cc', `ok@example.jp, ${entry}`)).toThrow(AddressError);
-      try {
-        parseRecipientField('cc', `ok@example.jp, ${entry}`);
-      } catch (error) {
-        expect((error as AddressError).message).toBe(`Ccのメールアドレス「${entry}」が正しくありません。入力を確認してください。`);
-      }
-    },
-  );
+  it.each([
+    '山田 太郎',
+    'taro@',
+    '@example.jp',
+    'taro@example',
+    'a b@example.jp',
+    'taro@example.jp (memo)',
+    'Taro <taro@example.jp> extra',
+    'a@b@example.jp',
+    'taro..x@example.jp',
+    'taro@-bad.jp',
+    'taro@127.0.0.1',
+    'グループ: a@example.jp',
+    'Taro <>',
+    'たろう@example.jp',
+  ])('refuses %s, naming it', (entry) => {
+    expect(() => parseRecipientField('cc', `ok@example.jp, ${entry}`)).toThrow(AddressError);
+    try {
+      parseRecipientField('cc', `ok@example.jp, ${entry}`);
+    } catch (error) {
+      expect((error as AddressError).message).toBe(`Ccのメールアドレス「${entry}」が正しくありません。入力を確認してください。`);
+    }
+  });
 
   it('does not split inside quotes or angle brackets', () => {
     expect(splitEntries('"a, b; c" <x@example.jp>, y@example.jp')).toEqual(['"a, b; c" <x@example.jp>', 'y@example.jp']);

@@ -34,7 +34,8 @@ export const maxRecipients = 200;
 
 /** Texts of the address rules. */
 export const addressTexts = {
-  bad: (field: RecipientField, entry: string) => `${fieldNames[field]}のメールアドレス「${entry}」が正しくありません。入力を確認してください。`,
+  bad: (field: RecipientField, entry: string) =>
+    `${fieldNames[field]}のメールアドレス「${entry}」が正しくありません。入力を確認してください。`,
   none: '宛先を入力してください。',
   tooMany: `宛先・Cc・Bccは合わせて${maxRecipients}件までです。`,
   sender: '送信元のメールアドレスが正しくありません。メールアカウントの設定を確認してください。',

@@ -20,7 +20,11 @@ function mail(overrides: Partial<OutgoingMail> = {}): OutgoingMail {
 
 describe('building mail', () => {
   it('keeps Bcc only in the stored copy and encodes Japanese everywhere', async () => {
-    const built = await buildMail(mail({ attachments: [{ filename: '請求書_2024年4月（確定）.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4') }] }));
+    const built = await buildMail(
+      mail({
+        attachments: [{ filename: '請求書_2024年4月（確定）.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4') }],
+      }),
+    );
     const wire = await simpleParser(built.wire);
     const stored = await simpleParser(built.stored);
     expect(wire.headers.has('bcc')).toBe(false);

@@ -57,13 +57,25 @@ export interface SendClaim {
  */
 export async function claimSend(db: Store, claim: SendClaim): Promise<{ claimed: boolean; row: SendLogRow }> {
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('send_log').selectAll().where('user_id', '=', claim.userId).where('request_id', '=', claim.requestId).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('send_log')
+      .selectAll()
+      .where('user_id', '=', claim.userId)
+      .where('request_id', '=', claim.requestId)
+      .executeTakeFirst();
     const t = now();
     if (existing && existing.state !== 'failed') return { claimed: false, row: existing };
     if (existing) {
       await trx
         .updateTable('send_log')
-        .set({ account_id: claim.accountId, state: 'pending', subject: claim.subject, recipients: JSON.stringify(claim.recipients), error: '', updated_at: t })
+        .set({
+          account_id: claim.accountId,
+          state: 'pending',
+          subject: claim.subject,
+          recipients: JSON.stringify(claim.recipients),
+          error: '',
+          updated_at: t,
+        })
         .where('id', '=', existing.id)
         .execute();
     } else {
@@ -85,7 +97,12 @@ export async function claimSend(db: Store, claim: SendClaim): Promise<{ claimed:
         })
         .execute();
     }
-    const row = await trx.selectFrom('send_log').selectAll().where('user_id', '=', claim.userId).where('request_id', '=', claim.requestId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('send_log')
+      .selectAll()
+      .where('user_id', '=', claim.userId)
+      .where('request_id', '=', claim.requestId)
+      .executeTakeFirstOrThrow();
     return { claimed: true, row };
   });
 }
@@ -98,7 +115,13 @@ export async function finishSend(
 ): Promise<void> {
   await db
     .updateTable('send_log')
-    .set({ state: outcome.state, reply: outcome.reply ?? '', error: outcome.error ?? '', copy_saved: outcome.copySaved ? 1 : 0, updated_at: now() })
+    .set({
+      state: outcome.state,
+      reply: outcome.reply ?? '',
+      error: outcome.error ?? '',
+      copy_saved: outcome.copySaved ? 1 : 0,
+      updated_at: now(),
+    })
     .where('id', '=', id)
     .execute();
 }

@@ -54,7 +54,9 @@ interface SmtpFailure extends Error {
 
 /** The server's reply as shown to the user: one line, without the leading status codes' noise, bounded. */
 export function serverReason(text: string | undefined): string {
-  const flat = String(text ?? '').replace(/\s+/g, ' ').trim();
+  const flat = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   return flat.length > 300 ? `${flat.slice(0, 300)}…` : flat;
 }
 
@@ -75,25 +77,32 @@ export const submitTexts = {
 function describeFailure(error: SmtpFailure, stage: SubmitStage): SubmitError {
   const reason = serverReason(error.response);
   const code = error.code ?? '';
-  if (code === 'EAUTH' || code === 'ENOAUTH') return new SubmitError('auth', withReason(mailFailureText('outgoing', 'auth'), reason), 'login', false, reason);
+  if (code === 'EAUTH' || code === 'ENOAUTH')
+    return new SubmitError('auth', withReason(mailFailureText('outgoing', 'auth'), reason), 'login', false, reason);
   if (stage === 'connect' && code !== 'ETIMEDOUT' && failureKind(error) === 'tls') {
     return new SubmitError('tls', mailFailureText('outgoing', 'tls'), stage, false, error.message);
   }
   if (code === 'EENVELOPE') {
     if (error.command === 'MAIL FROM') return new SubmitError('refused', withReason(submitTexts.sender, reason), 'envelope', false, reason);
-    const refused = (error.rejectedErrors ?? []).map((item) => `${item.recipient ?? ''}（${serverReason(item.response)}）`).filter((item) => item !== '（）');
+    const refused = (error.rejectedErrors ?? [])
+      .map((item) => `${item.recipient ?? ''}（${serverReason(item.response)}）`)
+      .filter((item) => item !== '（）');
     if (refused.length) return new SubmitError('refused', submitTexts.recipients(refused.join('、')), 'envelope', false, reason);
-    if (error.responseCode === 552 || /size/i.test(reason)) return new SubmitError('refused', withReason(submitTexts.tooLarge, reason), 'envelope', false, reason);
+    if (error.responseCode === 552 || /size/i.test(reason))
+      return new SubmitError('refused', withReason(submitTexts.tooLarge, reason), 'envelope', false, reason);
     return new SubmitError('refused', withReason(mailFailureText('outgoing', 'refused'), reason), 'envelope', false, reason);
   }
   if (code === 'EMESSAGE') {
     const sentence = error.responseCode === 552 ? submitTexts.tooLarge : submitTexts.message;
     return new SubmitError('refused', withReason(sentence, reason), 'data', false, reason);
   }
-  if (stage === 'data') return new SubmitError(code === 'ETIMEDOUT' ? 'timeout' : 'unreachable', submitTexts.broken, 'data', true, error.message);
+  if (stage === 'data')
+    return new SubmitError(code === 'ETIMEDOUT' ? 'timeout' : 'unreachable', submitTexts.broken, 'data', true, error.message);
   if (code === 'ETIMEDOUT') return new SubmitError('timeout', mailFailureText('outgoing', 'timeout'), stage, false, error.message);
-  if (code === 'EPROTOCOL') return new SubmitError('protocol', withReason(mailFailureText('outgoing', 'protocol'), reason), stage, false, reason);
-  if (error.responseCode && reason) return new SubmitError('refused', withReason(mailFailureText('outgoing', 'refused'), reason), stage, false, reason);
+  if (code === 'EPROTOCOL')
+    return new SubmitError('protocol', withReason(mailFailureText('outgoing', 'protocol'), reason), stage, false, reason);
+  if (error.responseCode && reason)
+    return new SubmitError('refused', withReason(mailFailureText('outgoing', 'refused'), reason), stage, false, reason);
   return new SubmitError('unreachable', mailFailureText('outgoing', 'unreachable'), stage, false, error.message);
 }
 

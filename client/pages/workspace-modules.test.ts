@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+// The offline frame document is made by the build step; the module order does not depend on it.
+vi.mock('../reading/body/offline-frame', () => ({ offlineFrameModule: { name: 'offline frame document', install() {} } }));
+import { modules } from '../core/modules';
+import { slots } from '../core/slots';
+import type { SlotTypes } from '../core/slots';
+import { workspaceModules } from './workspace-modules';
+
+// Layers from the innermost (the defining module) outwards. A request passes the outer layers of `api`
+// (warm cache, unread counts, read state, security, phone busy indicator) before the core request; of
+// those, the read state is built today. Opening a message passes the server search first, then the last view.
+const layerOrder: [keyof SlotTypes & string, string[]][] = [
+  ['api', ['core request', 'read state']],
+  ['openMessage', ['defined', 'last view', 'server search']],
+];
+
+describe('the workspace page modules', () => {
+  beforeAll(() => {
+    modules.installModules(workspaceModules);
+  });
+
+  it('install every module of the list, in list order', () => {
+    expect(modules.installed()).toEqual(workspaceModules.map((module) => module.name));
+  });
+
+  it.each(layerOrder)('stack the layers of %s in the written order', (name, layers) => {
+    expect(slots.layers(name)).toEqual(layers);
+  });
+});

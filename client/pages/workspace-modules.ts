@@ -1,0 +1,136 @@
+/**
+ * The workspace page's modules in their fixed load order. Modules that are not built yet are not
+ * listed; each later module is added at its place in this order, marked by the comments.
+ */
+import { accountConnectionModule } from '../account/account-form-connection';
+import { contactDirectoryModule } from '../contacts/directory';
+import { contactsDialogModule } from '../contacts/contacts-dialog';
+import { contactSourceChoiceModule } from '../contacts/contact-source-choice';
+import { accountGmailModule } from '../account/account-form-gmail';
+import { accountMicrosoftModule } from '../account/account-form-microsoft';
+import { accountFormModule } from '../account/account-form';
+import { mailboxRemovalModule } from '../account/mailbox-removal';
+import { commonProfileModule } from '../account/profile';
+import { offlineModule } from '../caching/offline';
+import { readStateModule } from '../caching/read-state';
+import { detailHelpersModule } from '../reading/detail/detail-helpers';
+import { navigationSwipeModule } from '../reading/navigation-swipe-module';
+import { offlineFrameModule } from '../reading/body/offline-frame';
+import { attachmentViewerModule } from '../reading/attachments';
+import { pdfPreviewModule } from '../reading/pdf-preview';
+import { headerViewModule } from '../reading/header-view';
+import { previewsModule } from '../reading/previews';
+import { readingSettingsModule } from '../reading/reading-settings';
+import { lastViewModule } from '../reading/last-view';
+import { linkConfirmationModule } from '../security/link-confirmation';
+import { securityLinksModule } from '../security/security';
+import { detailViewModule } from '../reading/detail/detail-views';
+import { folderTreeModule } from '../organisation/folder-tree';
+import { moveDialogModule } from '../organisation/move-dialog';
+import { sidebarModule } from '../organisation/sidebar-wiring';
+import { bulkActionsModule } from '../selection/bulk-actions';
+import { unifiedReferenceModule } from '../search/unified-reference';
+import { unifiedMergeModule } from '../search/unified-inbox-merge';
+import { unifiedViewModule } from '../search/unified-inbox';
+import { serverSearchModule } from '../search/server-search';
+import { folderRolesModule } from '../list/folder-roles';
+import { boxAssignmentModule } from '../organisation/box-assignment';
+import { folderManagementModule } from '../organisation/folder-management';
+import { trashModule } from '../organisation/trash';
+import { correspondentsModule } from '../reading/correspondents';
+import { senderIconsModule } from '../reading/sender-icons';
+import { composeAttachmentsModule } from '../compose/attachments';
+import { composeToolsModule } from '../compose/compose-tools';
+import { subjectProposalModule } from '../compose/subject-proposal';
+import { composeCoreModule } from '../compose/compose';
+import { accountPresentationModule } from '../core/helpers';
+import { launchModule } from '../core/launch';
+import { messageListModule } from '../list/message-list';
+import type { WorkspaceModule } from '../core/modules';
+import { noticeModule } from '../core/notice';
+import { notificationsModule } from '../notifications/notifications';
+import { selectionModule } from '../selection/selection';
+import { destinationChooserModule } from '../selection/selection-move';
+import { schedulerModule } from '../core/scheduler';
+import { settingsDataModule } from '../settings/settings-data';
+import { settingsDialogModule } from '../settings/settings-dialog';
+import { coreWorkspaceModule } from '../core/start';
+
+/** The modules of the workspace page, in load order. */
+export const workspaceModules: readonly WorkspaceModule[] = [
+  launchModule,
+  schedulerModule,
+  // Transport and sign-in: the transport defines `api` and `apiNetworkRaw` when it is imported.
+  noticeModule,
+  // The HTML sanitiser.
+  contactDirectoryModule,
+  folderRolesModule,
+  settingsDataModule,
+  // Unified reference (the merge joins it).
+  unifiedReferenceModule,
+  unifiedMergeModule,
+  previewsModule,
+  senderIconsModule,
+  accountPresentationModule,
+  // Folder drag.
+  folderTreeModule,
+  // Bulk actions join the sidebar module.
+  sidebarModule,
+  bulkActionsModule,
+  navigationSwipeModule,
+  offlineFrameModule,
+  detailHelpersModule,
+  readingSettingsModule,
+  offlineModule,
+  // Header view.
+  headerViewModule,
+  composeToolsModule,
+  messageListModule,
+  selectionModule,
+  destinationChooserModule,
+  // The message detail view is part of the core workspace.
+  detailViewModule,
+  coreWorkspaceModule,
+  // The core's mailbox connection form (its base layer of openAccountForm).
+  accountFormModule,
+  // The shared settings dialog is part of the core workspace.
+  settingsDialogModule,
+  // The contacts dialog is part of the core workspace.
+  contactsDialogModule,
+  // New-mail notifications are part of the core workspace; their switch joins the settings dialog.
+  notificationsModule,
+  // The compose dialog is part of the core workspace; its attachments follow it at once.
+  composeCoreModule,
+  composeAttachmentsModule,
+  // Sorting rules and move dialog (the rules join here).
+  moveDialogModule,
+  // Install prompt.
+  mailboxRemovalModule,
+  accountGmailModule,
+  pdfPreviewModule,
+  contactSourceChoiceModule,
+  // Web update.
+  accountConnectionModule,
+  accountMicrosoftModule,
+  // Common account profile.
+  commonProfileModule,
+  subjectProposalModule,
+  attachmentViewerModule,
+  folderManagementModule,
+  unifiedViewModule,
+  boxAssignmentModule,
+  // Pane motion and responsive navigation, settings panel, support
+  // form, display settings.
+  lastViewModule,
+  serverSearchModule,
+  // Phone workspace, conversations, appearance, security assessment, the QR-code decoder.
+  linkConfirmationModule,
+  // Content protection (its link members).
+  securityLinksModule,
+  trashModule,
+  // Forwarding, signature check.
+  correspondentsModule,
+  // Draft store, recipient search and suggestions.
+  readStateModule,
+  // Mailbox sync, unread counts, warm cache, settings switches, transfer cache, folder warm-up.
+];
