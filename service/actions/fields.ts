@@ -22,7 +22,8 @@ export function request<T extends z.ZodRawShape>(shape: T) {
 /** Japanese texts of the shared fields. */
 export const fieldTexts = {
   badId: 'メールの識別情報が正しくありません。一覧を更新してください。',
-  controlCharacters: (caption: string) => `${caption}に改行や制御文字など使えない文字が含まれています。取り除いてから入力し直してください。`,
+  controlCharacters: (caption: string) =>
+    `${caption}に改行や制御文字など使えない文字が含まれています。取り除いてから入力し直してください。`,
 } as const;
 
 // C0 and C1 controls, DEL, the line and paragraph separators, and the bidi embeddings, overrides and isolates

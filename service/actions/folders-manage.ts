@@ -36,7 +36,11 @@ const standardRoles = Object.keys(standardFolderNames) as Exclude<FolderRole, 'I
 /** `folders.create`: a new server folder under a parent or at the top level. */
 export const foldersCreate: ActionHandler<'folders.create'> = {
   access: 'user',
-  schema: request({ account: accountField, name: nameField, parent: plainText(z.string().max(maxFolderPathLength), 'フォルダー名').optional().default('') }),
+  schema: request({
+    account: accountField,
+    name: nameField,
+    parent: plainText(z.string().max(maxFolderPathLength), 'フォルダー名').optional().default(''),
+  }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
     return { path: await createFolder(job, data.parent, data.name) };

@@ -110,7 +110,12 @@ const connectionForm = z.object({
   label: plainText(z.string().trim().refine(withinChars(40), 'アカウント名は40文字以内で入力してください。'), 'アカウント名'),
   senderName: plainText(z.string().trim().refine(withinChars(80), '差出人名は80文字以内で入力してください。'), '差出人名'),
   email: plainText(
-    z.string().trim().min(1, 'メールアドレスを入力してください。').max(254, 'メールアドレスが長すぎます。').regex(emailPattern, 'メールアドレスを正しく入力してください。'),
+    z
+      .string()
+      .trim()
+      .min(1, 'メールアドレスを入力してください。')
+      .max(254, 'メールアドレスが長すぎます。')
+      .regex(emailPattern, 'メールアドレスを正しく入力してください。'),
     'メールアドレス',
   ),
   protocol: z
@@ -124,7 +129,10 @@ const connectionForm = z.object({
   username: plainText(z.string().trim().refine(withinChars(1024), '受信ログインIDは1024文字以内で入力してください。'), '受信ログインID'),
   receiveSecurity: securityField('受信の暗号化'),
   receivePort: portField('受信ポート'),
-  smtpUsername: plainText(z.string().trim().refine(withinChars(1024), '送信ログインIDは1024文字以内で入力してください。'), '送信ログインID'),
+  smtpUsername: plainText(
+    z.string().trim().refine(withinChars(1024), '送信ログインIDは1024文字以内で入力してください。'),
+    '送信ログインID',
+  ),
   sendSecurity: securityField('送信の暗号化'),
   sendPort: portField('送信ポート'),
   smtpPasswordMode: z

@@ -294,7 +294,12 @@ describe('sending through the lab Postfix', () => {
   it.each<{ what: string; fields: Record<string, string>; files: { name: string; data: Buffer }[]; attached: string[] }>([
     { what: 'a subject and an empty body', fields: { body: '' }, files: [], attached: [] },
     { what: 'a subject and no body field', fields: {}, files: [], attached: [] },
-    { what: 'only an attachment', fields: { body: '' }, files: [{ name: '資料.txt', data: Buffer.from('中身\n') }], attached: ['資料.txt'] },
+    {
+      what: 'only an attachment',
+      fields: { body: '' },
+      files: [{ name: '資料.txt', data: Buffer.from('中身\n') }],
+      attached: ['資料.txt'],
+    },
   ])('sends $what, with an empty text part', async ({ fields, files, attached }) => {
     const requestId = randomUUID();
     const subject = `本文なし ${requestId.slice(0, 8)}`;

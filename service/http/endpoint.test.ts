@@ -70,7 +70,11 @@ describe('request token', () => {
     'refuses %s from a signed-in session without the token, before it runs',
     async (action) => {
       const { db } = service.parts;
-      const row = await db.insertInto('users').values({ email: 'token@example.com', name: 'T', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('users')
+        .values({ email: 'token@example.com', name: 'T', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const session = await service.parts.sessions.create(row.id, SessionStage.signedIn);
       const response = await post(action, { cookie: session.id, body: JSON.stringify({ account: 'x', folder: 'INBOX' }) });
       expect(response.statusCode).toBe(403);

@@ -13,7 +13,7 @@ import type { LabUser } from '../../lab/lab-info';
 import { createSenderIconHandler } from '../actions/sender-icon';
 import { flagShape } from '../actions/fields';
 import { actionTable } from '../actions/table';
-import { freshLabUser } from '../mail/pop3/lab-users';
+import { freshLabUser } from '../../lab/lab-users';
 import { parseHostPolicy, resolveAllowedHost } from '../mail/host-policy';
 import { createWebIconFetcher } from '../mail/web-icon';
 import { clientFor, createTestUser, labMailbox, startTestService, type TestClient } from '../testing/client';
@@ -149,7 +149,7 @@ async function ensureWorld(): Promise<World> {
 /** A value the field would plausibly hold, so a request gets past its schema and into the handler. */
 function plausible(name: string, type: z.ZodType, pick: () => number): unknown {
   const def = (type as unknown as { _zod: { def: Record<string, unknown> & { type: string } } })._zod.def;
-  const choose = <T,>(list: readonly T[]): T => list[Math.floor(pick() * list.length)]!;
+  const choose = <T>(list: readonly T[]): T => list[Math.floor(pick() * list.length)]!;
   switch (def.type) {
     case 'optional':
     case 'default':
@@ -229,14 +229,15 @@ function shapeOf(action: ActionName): Record<string, z.ZodType> {
 }
 
 function attempts(action: ActionName, pick: () => number): Attempt[] {
-  const choose = <T,>(list: readonly T[]): T => list[Math.floor(pick() * list.length)]!;
+  const choose = <T>(list: readonly T[]): T => list[Math.floor(pick() * list.length)]!;
   const shape = shapeOf(action);
   const fields = Object.keys(shape).filter((key) => !Object.hasOwn(flagShape, key));
   if (fields.length === 0) fields.push(...Object.keys(flagShape));
   const list: Attempt[] = [];
   for (let index = 0; index < perAction; index += 1) {
     const made = plausible('', actionTable[action].schema as z.ZodType, pick);
-    const body: Record<string, unknown> = typeof made === 'object' && made !== null && !Array.isArray(made) ? (made as Record<string, unknown>) : {};
+    const body: Record<string, unknown> =
+      typeof made === 'object' && made !== null && !Array.isArray(made) ? (made as Record<string, unknown>) : {};
     const target = fields.length ? choose(fields) : 'extra';
     const roll = pick();
     let kind: string;
@@ -292,13 +293,19 @@ async function post(client: TestClient, attempt: Attempt, csrf: string): Promise
   if (attempt.raw !== undefined) payload = attempt.raw;
   else if ((multipartActions as readonly string[]).includes(attempt.action)) {
     const form = new FormData();
-    for (const [key, value] of Object.entries(attempt.body as Record<string, unknown>)) form.append(key, typeof value === 'string' ? value : JSON.stringify(value));
+    for (const [key, value] of Object.entries(attempt.body as Record<string, unknown>))
+      form.append(key, typeof value === 'string' ? value : JSON.stringify(value));
     if (attempt.kind === 'prototype keys') for (const key of ['__proto__', 'constructor', 'hasOwnProperty']) form.append(key, 'x');
     const encoded = new Response(form);
     payload = Buffer.from(await encoded.arrayBuffer());
     type = encoded.headers.get('content-type') ?? '';
   } else payload = JSON.stringify(attempt.body);
-  const response = await service.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type, 'x-csrf-token': csrf }, payload });
+  const response = await service.app.inject({
+    method: 'POST',
+    url,
+    headers: { cookie, 'content-type': type, 'x-csrf-token': csrf },
+    payload,
+  });
   let body: unknown;
   try {
     body = response.json();
@@ -314,14 +321,18 @@ function fault(outcome: Outcome): string | undefined {
   if (outcome.status >= 500 && outcome.status !== 501) return `status ${outcome.status}`;
   if (typeof body !== 'object' || body === null) return `no JSON reply (${outcome.status})`;
   if (body.ok === true) return outcome.status === 200 ? undefined : `ok with status ${outcome.status}`;
-  if (typeof body.error !== 'string' || !japanese.test(body.error)) return `refusal ${outcome.status} without a Japanese error: ${JSON.stringify(body.error)}`;
+  if (typeof body.error !== 'string' || !japanese.test(body.error))
+    return `refusal ${outcome.status} without a Japanese error: ${JSON.stringify(body.error)}`;
   return undefined;
 }
 
 beforeAll(async () => {
   noLookups();
   // The icon fetcher is the real one; only its name lookups find nothing, so no site outside is asked.
-  const table = { ...actionTable, 'sender.icon': createSenderIconHandler(() => createWebIconFetcher({ resolve: () => Promise.reject(new Error('no lookups')) })) };
+  const table = {
+    ...actionTable,
+    'sender.icon': createSenderIconHandler(() => createWebIconFetcher({ resolve: () => Promise.reject(new Error('no lookups')) })),
+  };
   service = await startTestService({}, table);
   const user = await freshLabUser(lab, 'fuzz');
   await seedMail(user);
