@@ -258,7 +258,8 @@ export function renderDetail(): void {
   ]);
 
   const header = el('div', { className: 'detail-header' }, [
-    el('h1', { className: 'detail-subject', text: body.subject || detailTexts.noSubject }),
+    // Focusable by script only: opening a message moves the focus here.
+    el('h1', { className: 'detail-subject', text: body.subject || detailTexts.noSubject, attrs: { tabindex: '-1' } }),
     el('div', { className: 'detail-sender' }, [
       avatar,
       el('div', { className: 'detail-sender-text' }, [

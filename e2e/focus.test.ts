@@ -1,0 +1,62 @@
+// Where the keyboard focus lands: the heading of a message opened from the list, and 宛先 in an empty compose.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSeededMail, useBrowser } from './support';
+
+const browser = useBrowser();
+
+function eml(subject: string): string {
+  return [
+    'From: 送信 太郎 <sender@example.jp>',
+    'To: alice@lab.test',
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@example.jp>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    '本文です。',
+    '',
+  ].join('\r\n');
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active
+      ? `${active.tagName.toLowerCase()}${active.id ? `#${active.id}` : ''}.${active.className}|${active.textContent?.slice(0, 40) ?? ''}`
+      : '';
+  });
+
+describe('focus', () => {
+  it('goes to the heading of a message opened from the list, by click and by Enter', async () => {
+    const subjects = [`一通目-${randomUUID().slice(0, 6)}`, `二通目-${randomUUID().slice(0, 6)}`];
+    const { page } = await openSeededMail(subjects.map(eml), { browser, open: false });
+    const rows = page.locator('#message-list .message-row');
+    await rows.first().waitFor();
+
+    await rows.filter({ hasText: subjects[0]! }).click();
+    await expect.poll(() => focused(page)).toBe(`h1.detail-subject|${subjects[0]}`);
+
+    await rows.filter({ hasText: subjects[1]! }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe(`h1.detail-subject|${subjects[1]}`);
+  });
+
+  it('starts an empty compose in 宛先 and a reply, already addressed, in the body', async () => {
+    const subject = `返信用-${randomUUID().slice(0, 6)}`;
+    const { page } = await openSeededMail(eml(subject), { browser });
+    await page.locator('#detail-pane .detail-subject', { hasText: subject }).waitFor();
+
+    await page.click('#mobile-compose');
+    await page.locator('#compose-dialog').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('to');
+    await page.keyboard.press('Escape');
+    await page.locator('#compose-dialog').waitFor({ state: 'hidden' });
+
+    await page.click('#reply-fab');
+    await page.locator('#compose-dialog').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('compose-body');
+  });
+});
