@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import { freshLabUser } from '../lab/lab-users';
-import { addLabMailbox, openWorkspace, signInNewUser, useBrowser } from './support';
+import { addLabMailbox, openWorkspace, plainMail, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -14,28 +14,13 @@ const tag = randomUUID().slice(0, 6);
 const subjects = [`ボタンで-${tag}`, `キーで-${tag}`, `残る-${tag}`];
 let page: Page;
 
-function eml(subject: string): string {
-  return [
-    'From: 送信 太郎 <sender@example.jp>',
-    'To: someone@lab.test',
-    `Subject: ${subject}`,
-    `Date: ${new Date().toUTCString()}`,
-    `Message-ID: <${randomUUID()}@example.jp>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    '本文',
-    '',
-  ].join('\r\n');
-}
-
 const rowSubjects = () => page.locator('#message-list .message-row .message-subject').allTextContents();
 const folderEntry = (path: string) => page.locator(`#account-list .folder-entry[data-folder="${path}"]`).first();
 const row = (subject: string) => page.locator('#message-list .message-row', { hasText: subject }).first();
 
 beforeAll(async () => {
   const user = await freshLabUser(lab, 'detail-trash');
-  for (const subject of subjects) await seedFromInfo(lab, user.email, 'INBOX', eml(subject), ['\\Seen']);
+  for (const subject of subjects) await seedFromInfo(lab, user.email, 'INBOX', plainMail(subject), ['\\Seen']);
   const context = await browser.fileContext({ viewport: { width: 1400, height: 900 } });
   await signInNewUser(context, service);
   page = await context.newPage();

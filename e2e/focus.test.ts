@@ -2,24 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openSeededMail, useBrowser } from './support';
+import { openSeededMail, plainMail, useBrowser } from './support';
 
 const browser = useBrowser();
-
-function eml(subject: string): string {
-  return [
-    'From: 送信 太郎 <sender@example.jp>',
-    'To: alice@lab.test',
-    `Subject: ${subject}`,
-    `Date: ${new Date().toUTCString()}`,
-    `Message-ID: <${randomUUID()}@example.jp>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    '本文です。',
-    '',
-  ].join('\r\n');
-}
 
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -32,7 +17,10 @@ const focused = (page: Page) =>
 describe('focus', () => {
   it('goes to the heading of a message opened from the list, by click and by Enter', async () => {
     const subjects = [`一通目-${randomUUID().slice(0, 6)}`, `二通目-${randomUUID().slice(0, 6)}`];
-    const { page } = await openSeededMail(subjects.map(eml), { browser, open: false });
+    const { page } = await openSeededMail(
+      subjects.map((subject) => plainMail(subject)),
+      { browser, open: false },
+    );
     const rows = page.locator('#message-list .message-row');
     await rows.first().waitFor();
 
@@ -46,7 +34,7 @@ describe('focus', () => {
 
   it('starts an empty compose in 宛先 and a reply, already addressed, in the body', async () => {
     const subject = `返信用-${randomUUID().slice(0, 6)}`;
-    const { page } = await openSeededMail(eml(subject), { browser });
+    const { page } = await openSeededMail(plainMail(subject), { browser });
     await page.locator('#detail-pane .detail-subject', { hasText: subject }).waitFor();
 
     await page.click('#mobile-compose');

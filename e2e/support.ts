@@ -288,3 +288,19 @@ export async function openSeededMail(eml: string | string[], options: SeededMail
   if (options.open ?? true) await openListRow(page);
   return { context, page, account, folder, requests };
 }
+
+/** A small plain-text mail from a Japanese sender, with a fresh Message-ID. */
+export function plainMail(subject: string, to = 'someone@lab.test'): string {
+  return [
+    'From: 送信 太郎 <sender@example.jp>',
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@example.jp>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    '本文です。',
+    '',
+  ].join('\r\n');
+}
