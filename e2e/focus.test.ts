@@ -47,4 +47,31 @@ describe('focus', () => {
     await page.locator('#compose-dialog').waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('compose-body');
   });
+
+  it.each([
+    {
+      what: 'the header view',
+      menu: true,
+      opener: '#show-mail-source',
+      open: '#mail-source-dialog',
+      close: '#mail-source-dialog button[aria-label="閉じる"]',
+    },
+    { what: 'the settings dialog', menu: false, opener: '#settings-open', open: '#settings-dialog', close: 'Escape' },
+  ])('returns the focus to what opened $what when it closes', async ({ menu, opener, open, close }) => {
+    const subject = `ヘッダ-${randomUUID().slice(0, 6)}`;
+    const { page } = await openSeededMail(plainMail(subject), { browser });
+    await page.locator('#detail-pane .detail-subject', { hasText: subject }).waitFor();
+    // The header view sits in the view menu of the open message.
+    if (menu) await page.locator('#detail-view-options > summary').click();
+    await page.locator(opener).focus();
+    await page.keyboard.press('Enter');
+    await page.locator(open).waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.evaluate((selector) => document.querySelector(selector)?.contains(document.activeElement), open))
+      .toBe(true);
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.locator(close).click();
+    await page.locator(open).waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => `#${document.activeElement?.id ?? ''}`)).toBe(opener);
+  });
 });
