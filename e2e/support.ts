@@ -320,3 +320,19 @@ export async function signInThroughLandingPage(page: Page, serviceUrl: string, u
   await page.waitForURL(`${serviceUrl}/mail.php`);
   await page.evaluate(() => window.mailWorkspaceReady);
 }
+
+/** A small plain-text mail from a Japanese sender, with a fresh Message-ID. */
+export function plainMail(subject: string, to = 'someone@lab.test'): string {
+  return [
+    'From: 送信 太郎 <sender@example.jp>',
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomUUID()}@example.jp>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    '本文です。',
+    '',
+  ].join('\r\n');
+}

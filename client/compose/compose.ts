@@ -454,6 +454,9 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     bodyField().focus();
     setCaret(caret);
     bodyField().scrollTop = 0;
+    // A mail without recipients starts where it is addressed.
+    const to = field('to');
+    if (to.value.trim() === '') to.focus();
   }
 
   const closeNow = (): void => {

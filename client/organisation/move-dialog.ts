@@ -16,6 +16,7 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../selection/selection';
 import { moveDestinations } from '../selection/selection-move';
+import { trashDestination } from '../selection/bulk-actions';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
@@ -25,7 +26,7 @@ import type { MailReference } from '../search/unified-reference';
 export type MoveOptions = { destination: string } | { junk: true } | { restore: true };
 
 /** The detail view's buttons this module answers. */
-export type DetailMoveButton = 'junk' | 'restore' | 'move';
+export type DetailMoveButton = 'junk' | 'restore' | 'move' | 'trash';
 
 declare module '../core/slots' {
   interface SlotTypes {
@@ -63,6 +64,7 @@ const buttonIds: Record<string, DetailMoveButton> = {
   'junk-mail-button': 'junk',
   'restore-mail-button': 'restore',
   'move-mail-button': 'move',
+  'trash-mail-button': 'trash',
 };
 
 /** What the move dialog was opened for: the open message, a selection, or nothing. */
@@ -252,12 +254,39 @@ export async function pressDetailButton(kind: DetailMoveButton, button?: HTMLBut
   if (button) button.disabled = true;
   try {
     await adoptMailbox(reference.account);
-    await moveVisibleMail(reference, kind === 'junk' ? { junk: true } : { restore: true });
+    const options: MoveOptions =
+      kind === 'trash'
+        ? { destination: trashDestination(reference.folder, app.folderConfig, null) }
+        : kind === 'junk'
+          ? { junk: true }
+          : { restore: true };
+    await moveVisibleMail(reference, options);
   } catch (error) {
     tell(messageOf(error), true);
   } finally {
     if (button) button.disabled = false;
   }
+}
+
+/** True when a key press belongs to a field or a dialog, not to the open message. */
+function typing(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog') !== null;
+}
+
+/** Delete: the open message goes to the trash; in the trash it leads to the permanent deletion. */
+function deleteKey(event: KeyboardEvent): void {
+  if (event.key !== 'Delete' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  if (typing(event.target) || !app.selected || !app.body || mailSelection.busy) return;
+  event.preventDefault();
+  const trash = modules.lookup('MailTrash');
+  if (trash?.isTrash()) {
+    void trash.remove('selected', app.selected.id).catch((error: unknown) => tell(messageOf(error), true));
+    return;
+  }
+  const button = byId<HTMLButtonElement>('trash-mail-button');
+  if (button?.hidden || button?.disabled) return;
+  pressDetailButton('trash', button ?? undefined).catch((error: unknown) => tell(messageOf(error), true));
 }
 
 function detailClick(event: MouseEvent): void {
@@ -276,6 +305,7 @@ export function installMoveDialog(): () => void {
   buildDialog();
   if (!listening) {
     document.addEventListener('click', detailClick);
+    document.addEventListener('keydown', deleteKey);
     listening = true;
   }
   undoBulkLayer?.();
@@ -286,6 +316,7 @@ export function installMoveDialog(): () => void {
     undoBulkLayer?.();
     undoBulkLayer = null;
     document.removeEventListener('click', detailClick);
+    document.removeEventListener('keydown', deleteKey);
     listening = false;
   };
 }

@@ -407,8 +407,11 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
       existing?.remove();
       return;
     }
-    const move = doc.getElementById('move-mail-button');
-    if (move) move.hidden = true;
+    // In the trash the open message is deleted for good instead: moving it or sending it to the trash again has no place.
+    for (const id of ['move-mail-button', 'trash-mail-button']) {
+      const element = doc.getElementById(id);
+      if (element) element.hidden = true;
+    }
     const actions = pane.querySelector('.detail-actions');
     if (!actions) return;
     const button = control(

@@ -10,6 +10,7 @@ import { accountGmailModule } from '../account/account-form-gmail';
 import { accountMicrosoftModule } from '../account/account-form-microsoft';
 import { accountFormModule } from '../account/account-form';
 import { mailboxRemovalModule } from '../account/mailbox-removal';
+import { sessionEndModule } from '../account/session-end';
 import { commonProfileModule } from '../account/profile';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
@@ -66,6 +67,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   schedulerModule,
   // Transport and sign-in: the transport defines `api` and `apiNetworkRaw` when it is imported.
   noticeModule,
+  sessionEndModule,
   // The HTML sanitiser.
   contactDirectoryModule,
   folderRolesModule,

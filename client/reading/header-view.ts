@@ -99,7 +99,22 @@ export function headerDialog(): HTMLDialogElement {
     text,
   );
   document.body.append(dialog);
+  // Closing gives the focus back to the control that opened the view; the detail pane may have been redrawn
+  // meanwhile, so the control is found again by its id, and a menu holding it is opened again.
+  dialog.addEventListener('close', () => {
+    const opener = dialog.dataset.opener ? document.getElementById(dialog.dataset.opener) : null;
+    if (!opener) return;
+    const menu = opener.closest('details');
+    if (menu && !menu.open) menu.open = true;
+    opener.focus();
+  });
   return dialog;
+}
+
+/** Notes which control opens the view, so closing it can give the focus back. */
+function rememberOpener(): void {
+  const active = document.activeElement;
+  headerDialog().dataset.opener = active instanceof HTMLElement && active.id ? active.id : '';
 }
 
 function fillAndOpen(headers: string): HTMLTextAreaElement {
@@ -116,6 +131,7 @@ function fillAndOpen(headers: string): HTMLTextAreaElement {
 
 /** Opens the header dialog of the open message; a failed fetch is reported and opens nothing. */
 export async function showMailSource(): Promise<void> {
+  rememberOpener();
   let headers: string;
   try {
     headers = await mailHeaderBlock();
@@ -128,6 +144,7 @@ export async function showMailSource(): Promise<void> {
 
 /** Copies the header block; when fetching or writing fails, leaves it selected in the dialog instead. */
 export async function copyMailSource(): Promise<void> {
+  rememberOpener();
   let headers = '';
   try {
     headers = await mailHeaderBlock();

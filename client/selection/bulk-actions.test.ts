@@ -140,7 +140,8 @@ describe('bulk actions', () => {
     show([row('5'), row('6')], ['5', '6']);
     answer = async (call) => (call.action === 'folders' ? { ok: true, folders: [], config: { trashFolder: 'Deleted' } } : { ok: true });
     void slots.call('applyToolbarAction', 'trash');
-    await vi.waitFor(() => expect(status()).toBe('2件を処理しました。'));
+    // The status names where the messages went.
+    await vi.waitFor(() => expect(status()).toBe('受信箱へ移動しました。'));
     expect(calls.filter((call) => call.action === 'folders')).toHaveLength(1);
     expect(calls.filter((call) => call.action === 'message.move').map((call) => call.data.destination)).toEqual(['INBOX', 'INBOX']);
     expect(app.messages).toEqual([]);

@@ -14,6 +14,7 @@ import { api } from '../core/transport';
 import type { MailReference } from '../search/unified-reference';
 import { clearTouchDrag, installTouchMailDrag } from './bulk-actions-touch';
 import { sidebarState } from '../organisation/sidebar';
+import { moveFolderTitle } from '../list/folder-roles';
 
 /** A bulk action of the toolbar. */
 export type BulkAction = 'read' | 'unread' | 'trash' | 'restore';
@@ -37,6 +38,7 @@ declare module '../core/slots' {
 export const bulkTexts = {
   sameFolder: '同じアカウント・フォルダーのメールを選んでください。',
   done: (count: number) => `${count}件を処理しました。`,
+  moved: (title: string) => `${title}へ移動しました。`,
   stopped: (done: number, total: number, message: string) => `${done}/${total}件完了。残りは選択を保持して停止しました。${message}`,
 } as const;
 
@@ -100,15 +102,16 @@ async function runOne(
   row: MailRow,
   reference: MailReference,
   configs: Map<string, Promise<FolderAnswer>>,
-): Promise<void> {
+): Promise<string | undefined> {
   const { account, folder, id } = reference;
   if (action === 'read' || action === 'unread') {
     await api('message.read', { account, folder, id, unread: action === 'unread' });
     row.unread = action === 'unread';
-    return;
+    return undefined;
   }
+  let moved: string | undefined;
   if (action === 'restore') {
-    await api('message.move', { account, folder, id, restore: true });
+    moved = (await api('message.move', { account, folder, id, restore: true })).folder;
   } else {
     let answer = configs.get(account);
     if (!answer) {
@@ -117,9 +120,11 @@ async function runOne(
     }
     const config = (await answer).config ?? null;
     const inbox = app.accounts.find((entry) => entry.id === account)?.inboxFolder;
-    await api('message.move', { account, folder, id, destination: trashDestination(folder, config, inbox) });
+    const destination = trashDestination(folder, config, inbox);
+    moved = (await api('message.move', { account, folder, id, destination })).folder || destination;
   }
   app.messages = app.messages.filter((entry) => entry !== row);
+  return moved;
 }
 
 /** Runs a bulk action over the selected rows in list order, stopping at the first failure. */
@@ -134,12 +139,14 @@ export async function applySelectedMail(action: BulkAction): Promise<void> {
   let failure: unknown = null;
   // One folder list per mailbox and run: the trash and inbox of a mailbox do not change mid-run.
   const configs = new Map<string, Promise<FolderAnswer>>();
+  // Where the moved messages went: the status names the folder when it is one.
+  const destinations = new Set<string | undefined>();
   try {
     for (const row of rows) {
       const reference = referenceOf(row);
       try {
         if (!reference) throw new Error('メールの参照を読み取れませんでした。一覧を更新してください。');
-        await runOne(action, row, reference, configs);
+        destinations.add(await runOne(action, row, reference, configs));
       } catch (error) {
         failure = error;
         break;
@@ -161,7 +168,14 @@ export async function applySelectedMail(action: BulkAction): Promise<void> {
   }
   redraw();
   if (failure !== null) tell(bulkTexts.stopped(done, total, messageOf(failure)), true);
-  else tell(bulkTexts.done(done));
+  else {
+    const [only] = destinations;
+    tell(
+      action !== 'read' && action !== 'unread' && destinations.size === 1 && only
+        ? bulkTexts.moved(moveFolderTitle(only))
+        : bulkTexts.done(done),
+    );
+  }
 }
 
 /** The action the trash button carries now (`restore` in junk and trash), `trash` when none. */

@@ -8,10 +8,32 @@ export const passkeyUnsupportedText = 'この環境ではパスキーを利用�
 /** Failure when the authenticator gives no credential. */
 export const passkeyAbortedText = '認証が中断されました。';
 
-/** True when the browser offers public-key credentials with retrieval. */
+/** Why passkeys cannot work at this address, shown where the passkey button would lead. */
+export const passkeyOriginTexts = {
+  address:
+    'このページはIPアドレスで開かれているため、パスキーを使えません（パスキーはドメイン名のアドレスでのみ使えます）。パスワード＋PINでログインしてください。',
+  insecure:
+    'このページは暗号化されていない接続（http）で開かれているため、パスキーを使えません。https のアドレスで開くか、パスワード＋PINでログインしてください。',
+} as const;
+
+/**
+ * Why this origin cannot use passkeys, or empty when it can: WebAuthn needs a domain name (a bare IPv4 or IPv6
+ * address is refused) in a secure context (https, or localhost).
+ */
+export function passkeyOriginProblem(hostname = location.hostname, secure = window.isSecureContext): string {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) || host.includes(':')) return passkeyOriginTexts.address;
+  if (!secure) return passkeyOriginTexts.insecure;
+  return '';
+}
+
+/** True when the browser offers public-key credentials with retrieval and this origin can use them. */
 export function passkeySupported(): boolean {
   return (
-    typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function' && typeof navigator.credentials?.get === 'function'
+    typeof window !== 'undefined' &&
+    typeof window.PublicKeyCredential === 'function' &&
+    typeof navigator.credentials?.get === 'function' &&
+    passkeyOriginProblem() === ''
   );
 }
 
@@ -102,7 +124,7 @@ function registrationName(label: string): string {
 export async function passkeyRequest(register: true): Promise<PasskeyRegisterFinishReply>;
 export async function passkeyRequest(register?: false): Promise<PasskeyLoginFinishReply>;
 export async function passkeyRequest(register = false): Promise<PasskeyRegisterFinishReply | PasskeyLoginFinishReply> {
-  if (!passkeySupported()) throw new Error(passkeyUnsupportedText);
+  if (!passkeySupported()) throw new Error(passkeyOriginProblem() || passkeyUnsupportedText);
   if (register) {
     const { publicKey } = await api('passkey.register.options', {});
     const credential = (await navigator.credentials.create({ publicKey: creationOptions(publicKey) })) as PublicKeyCredential | null;

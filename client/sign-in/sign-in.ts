@@ -6,7 +6,7 @@
 import { byId, el } from '../core/dom';
 import { noticeModule, showAppNotice } from '../core/notice';
 import { installFieldBehaviours, resetPasswordVisibility } from './sign-in-fields';
-import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest, passkeySupported } from './sign-in-passkey';
+import { isPasskeyRefusal, passkeyCreationSupported, passkeyOriginProblem, passkeyRequest, passkeySupported } from './sign-in-passkey';
 import { api, setCsrfToken } from '../core/transport';
 
 /** The three forms of the landing page. */
@@ -136,7 +136,12 @@ export function setMode(mode: AuthMode): void {
   show(byId('register-hint'), mode === 'register');
 
   const supported = passkeySupported();
-  show(byId('passkey-access'), mode === 'login');
+  // Where passkeys cannot work (a bare IP address, plain http) password and PIN lead, and the page says why.
+  const originProblem = passkeyOriginProblem();
+  const originNote = byId('passkey-origin-note');
+  if (originNote) originNote.textContent = originProblem;
+  show(originNote, mode === 'login' && originProblem !== '');
+  show(byId('passkey-access'), mode === 'login' && originProblem === '');
   const passkeyButton = byId<HTMLButtonElement>('passkey-login');
   if (passkeyButton) passkeyButton.disabled = !supported;
   signInState.passwordFallback = mode === 'login' && !supported;
@@ -352,6 +357,7 @@ async function startBootstrap(): Promise<void> {
   if (typeof boot.csrf === 'string') setCsrfToken(boot.csrf);
   if (boot.user) {
     show(byId('passkey-access'), false);
+    show(byId('passkey-origin-note'), false);
     show(byId('auth-form'), false);
     show(byId('auth-tabs'), false);
     show(byId('recover-link'), false);

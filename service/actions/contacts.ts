@@ -5,7 +5,7 @@ import type { ContactFields, ContactRecord } from '../../contract';
 import { contactFieldLimits, maxContactImport } from '../../contract';
 import { checkAddress } from '../mail/smtp/addresses';
 import { lockUser, type Store } from '../store/db';
-import { request } from './fields';
+import { hasUnsafeCharacters, request } from './fields';
 import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 
@@ -111,13 +111,6 @@ const limits: Record<FieldName, number> = {
 const multiline = new Set<FieldName>(['address', 'notes']);
 const addressFields = new Set<FieldName>(['email', 'email2', 'email3']);
 
-// Control characters other than the line breaks and tabs folded or kept above.
-const hasControl = (value: string): boolean =>
-  [...value].some((character) => {
-    const code = character.charCodeAt(0);
-    return (code < 0x20 && character !== '\n' && character !== '\t') || code === 0x7f;
-  });
-
 /** Most contacts one common account may keep. */
 export const maxContacts = 10000;
 
@@ -159,7 +152,7 @@ export function cleanContact(fields: Partial<Record<FieldName, unknown>>, partia
     // Line breaks and tabs in a one-line field come from pasted or imported text: fold them.
     if (!multiline.has(field)) value = value.replace(/[\t\r\n]+/g, ' ');
     else value = value.replace(/\r\n?/g, '\n');
-    if (hasControl(value)) throw new Refusal(422, contactTexts.control(field));
+    if (hasUnsafeCharacters(value, multiline.has(field))) throw new Refusal(422, contactTexts.control(field));
     if (value.length > limits[field]) throw new Refusal(422, contactTexts.tooLong(field));
     if (addressFields.has(field) && value !== '' && !checkAddress(value)) throw new Refusal(422, contactTexts.badAddress(field, value));
     result[field] = value;

@@ -13,7 +13,7 @@ import {
 } from '../mail/imap/folders';
 import { moveFolder } from '../mail/imap/folder-move';
 import { Refusal } from '../refusal';
-import { accountField, request } from './fields';
+import { accountField, plainText, request } from './fields';
 import { openMailbox } from './mailbox-access';
 import type { ActionContext, ActionHandler } from './types';
 
@@ -24,7 +24,7 @@ async function imapJob(context: ActionContext, accountId: string): Promise<Folde
   return { db: context.db, mailbox, owner: { userId: mailbox.userId, accountId: mailbox.accountId }, policy: context.hostPolicy };
 }
 
-const pathField = z.string().min(1).max(maxFolderPathLength);
+const pathField = plainText(z.string().min(1).max(maxFolderPathLength), 'フォルダー名');
 // Generous here: the name checks above answer too long names with a clear text.
 const nameField = z.string().max(1000);
 
@@ -37,7 +37,11 @@ const standardRoles = Object.keys(standardFolderNames) as Exclude<FolderRole, 'I
 /** `folders.create`: a new server folder under a parent or at the top level. */
 export const foldersCreate: ActionHandler<'folders.create'> = {
   access: 'user',
-  schema: request({ account: accountField, name: nameField, parent: z.string().max(maxFolderPathLength).optional().default('') }),
+  schema: request({
+    account: accountField,
+    name: nameField,
+    parent: plainText(z.string().max(maxFolderPathLength), 'フォルダー名').optional().default(''),
+  }),
   async run(context, data) {
     const job = await imapJob(context, data.account);
     return { path: await createFolder(job, data.parent, data.name) };

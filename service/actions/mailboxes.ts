@@ -32,7 +32,7 @@ import {
   updateMailbox,
   type MailboxFields,
 } from '../store/mailboxes';
-import { request } from './fields';
+import { plainText, request } from './fields';
 import { readSettings } from './settings';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
@@ -107,14 +107,17 @@ function portField(name: string) {
 
 const connectionForm = z.object({
   id: z.string().trim().max(200, mailboxActionTexts.notFound),
-  label: z.string().trim().refine(withinChars(40), 'アカウント名は40文字以内で入力してください。'),
-  senderName: z.string().trim().refine(withinChars(80), '差出人名は80文字以内で入力してください。'),
-  email: z
-    .string()
-    .trim()
-    .min(1, 'メールアドレスを入力してください。')
-    .max(254, 'メールアドレスが長すぎます。')
-    .regex(emailPattern, 'メールアドレスを正しく入力してください。'),
+  label: plainText(z.string().trim().refine(withinChars(40), 'アカウント名は40文字以内で入力してください。'), 'アカウント名'),
+  senderName: plainText(z.string().trim().refine(withinChars(80), '差出人名は80文字以内で入力してください。'), '差出人名'),
+  email: plainText(
+    z
+      .string()
+      .trim()
+      .min(1, 'メールアドレスを入力してください。')
+      .max(254, 'メールアドレスが長すぎます。')
+      .regex(emailPattern, 'メールアドレスを正しく入力してください。'),
+    'メールアドレス',
+  ),
   protocol: z
     .string()
     .optional()
@@ -123,10 +126,13 @@ const connectionForm = z.object({
   password: z.string().refine(withinChars(1024), 'メールパスワードは1024文字以内で入力してください。'),
   host: hostField('受信サーバー'),
   smtp_host: hostField('送信サーバー'),
-  username: z.string().trim().refine(withinChars(1024), '受信ログインIDは1024文字以内で入力してください。'),
+  username: plainText(z.string().trim().refine(withinChars(1024), '受信ログインIDは1024文字以内で入力してください。'), '受信ログインID'),
   receiveSecurity: securityField('受信の暗号化'),
   receivePort: portField('受信ポート'),
-  smtpUsername: z.string().trim().refine(withinChars(1024), '送信ログインIDは1024文字以内で入力してください。'),
+  smtpUsername: plainText(
+    z.string().trim().refine(withinChars(1024), '送信ログインIDは1024文字以内で入力してください。'),
+    '送信ログインID',
+  ),
   sendSecurity: securityField('送信の暗号化'),
   sendPort: portField('送信ポート'),
   smtpPasswordMode: z
@@ -340,7 +346,7 @@ export const accountsPreferences: ActionHandler<'accounts.preferences'> = {
 
 /* ---------- box assignment ---------- */
 
-const folderPath = z.string().max(1000, mailboxActionTexts.folderPath);
+const folderPath = plainText(z.string().max(1000, mailboxActionTexts.folderPath), 'フォルダー名');
 const pathList = z.array(folderPath, { error: mailboxActionTexts.folderPath }).max(5000, mailboxActionTexts.folderPath);
 // Role keys are checked by the merge, which refuses an unknown one with a readable text.
 const roleList = z

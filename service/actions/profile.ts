@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { sql } from 'kysely';
 import type { ActionRequest, PasskeyRecord, ProfileStepReply } from '../../contract';
-import { request } from './fields';
+import { plainText, request } from './fields';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { hashSecret, verifySecret } from '../store/passwords';
@@ -160,8 +160,8 @@ export const profile: ActionHandler<'profile'> = {
 export const profileSettingsBegin: ActionHandler<'profile.settings.begin'> = {
   access: 'user',
   schema: request({
-    name: text(500),
-    email: text(500),
+    name: plainText(text(500), '名前'),
+    email: plainText(text(500), 'ログインID'),
     password: text(1000),
     pin: text(100),
     currentPassword: text(1000),

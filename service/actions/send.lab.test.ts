@@ -291,6 +291,27 @@ describe('sending through the lab Postfix', () => {
     expect(await logged(client.userId, requestId)).toHaveLength(0);
   });
 
+  it.each<{ what: string; fields: Record<string, string>; files: { name: string; data: Buffer }[]; attached: string[] }>([
+    { what: 'a subject and an empty body', fields: { body: '' }, files: [], attached: [] },
+    { what: 'a subject and no body field', fields: {}, files: [], attached: [] },
+    {
+      what: 'only an attachment',
+      fields: { body: '' },
+      files: [{ name: '資料.txt', data: Buffer.from('中身\n') }],
+      attached: ['資料.txt'],
+    },
+  ])('sends $what, with an empty text part', async ({ fields, files, attached }) => {
+    const requestId = randomUUID();
+    const subject = `本文なし ${requestId.slice(0, 8)}`;
+    const reply = await client.send({ account, to: bob.email, subject, requestId, ...fields }, files);
+    expect(reply.body).toMatchObject({ ok: true, message: sendTexts.sent });
+    const [received] = await delivered(bob, await messageIdOf(client.userId, requestId));
+    expect(received?.mail.subject).toBe(subject);
+    expect(received?.mail.text ?? '').toBe('');
+    expect(received?.mail.attachments.map((file) => file.filename)).toEqual(attached);
+    expect((await logged(client.userId, requestId))[0]?.state).toBe('sent');
+  });
+
   it('refuses a requestId that is not a UUID', async () => {
     const reply = await client.send({ account, to: bob.email, subject: 'x', body: 'x', requestId: 'not-a-uuid' });
     expect(reply.status).toBe(400);

@@ -1,6 +1,6 @@
 /** Sign-in family: start-up record and sign-out. */
 import type { BootstrapReply } from '../../contract';
-import { request } from './fields';
+import { plainText, request } from './fields';
 import type { ActionContext, ActionHandler } from './types';
 import { SessionStage } from '../http/sessions';
 import { z } from 'zod';
@@ -187,7 +187,7 @@ export const loginPin: ActionHandler<'login.pin'> = {
 /** `register.begin`: checks the new account's fields and mails an eight-digit code. */
 export const registerBegin: ActionHandler<'register.begin'> = {
   access: 'public',
-  schema: request({ name: text(500), email: text(500), password: text(1000), pin: text(100) }),
+  schema: request({ name: plainText(text(500), '名前'), email: plainText(text(500), 'ログインID'), password: text(1000), pin: text(100) }),
   async run(context, data) {
     assertOperatorMail(context.config.operatorSmtpUrl);
     const problem = userFieldProblem(data);
@@ -345,7 +345,13 @@ export const passkeyRegisterOptions: ActionHandler<'passkey.register.options'> =
 /** `passkey.register.finish`: stores the verified new passkey. */
 export const passkeyRegisterFinish: ActionHandler<'passkey.register.finish'> = {
   access: 'user',
-  schema: request({ id: base64Field, clientDataJSON: base64Field, attestationObject: base64Field, device: text(500), name: text(500) }),
+  schema: request({
+    id: base64Field,
+    clientDataJSON: base64Field,
+    attestationObject: base64Field,
+    device: plainText(text(500), '端末名'),
+    name: plainText(text(500), 'パスキー名'),
+  }),
   async run(context, data) {
     await finishRegistration(context, data);
     return { message: signInTexts.passkeyRegistered };

@@ -7,6 +7,8 @@ import { loadConfig } from '../config';
 import { MailServerError, type MailFailureKind } from '../mail/errors';
 import { buildService, type Service } from './server';
 import { sessionCookie, SessionStage } from './sessions';
+import { endpointTexts } from './endpoint';
+import { mutatingActions, readOnlyActions } from '../../contract';
 
 let service: Service;
 let app: FastifyInstance;
@@ -62,6 +64,30 @@ describe('request token', () => {
       expect(response.statusCode).toBe(403);
       expect(response.json()).toMatchObject({ ok: false, error: expect.stringContaining('再読み込み') });
     }
+  });
+
+  it.each(['messages', ...mutatingActions.filter((name) => name !== 'messages')])(
+    'refuses %s from a signed-in session without the token, before it runs',
+    async (action) => {
+      const { db } = service.parts;
+      const row = await db
+        .insertInto('users')
+        .values({ email: 'token@example.com', name: 'T', password_hash: 'x', pin_hash: 'x', avatar: '', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const session = await service.parts.sessions.create(row.id, SessionStage.signedIn);
+      const response = await post(action, { cookie: session.id, body: JSON.stringify({ account: 'x', folder: 'INBOX' }) });
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toMatchObject({ ok: false, error: endpointTexts.tokenRefused });
+      // Still signed in: a refused token changes nothing.
+      expect(await service.parts.sessions.find(session.id)).toMatchObject({ userId: row.id });
+    },
+  );
+
+  it.each(readOnlyActions)('answers the read %s without a token (no 403)', async (action) => {
+    const visitor = await visit();
+    const response = await post(action, { cookie: visitor.cookie });
+    expect(response.statusCode).not.toBe(403);
   });
 
   it('accepts the recent tokens of the same session, not only the newest', async () => {

@@ -64,7 +64,8 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
       files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
     } else {
       const value = typeof part.value === 'string' ? part.value : String(part.value);
-      const existing = fields[part.fieldname];
+      // Own fields only: a part named `constructor` must not pick up what Object.prototype holds.
+      const existing = Object.hasOwn(fields, part.fieldname) ? fields[part.fieldname] : undefined;
       // Repeated text fields (e.g. `names[]`) become lists.
       if (existing === undefined) fields[part.fieldname] = value;
       else fields[part.fieldname] = Array.isArray(existing) ? [...existing, value] : [existing, value];
@@ -147,7 +148,9 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
     const parsed = handler.schema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      return refuse(400, endpointTexts.badField(describeIssuePath(issue?.path ?? [])));
+      // A rule with its own Japanese text says it; a library default (a type mismatch) names the field.
+      const own = issue?.message && /[ぁ-んァ-ン一-龥]/.test(issue.message) ? issue.message : '';
+      return refuse(400, own || endpointTexts.badField(describeIssuePath(issue?.path ?? [])));
     }
 
     const context: ActionContext = {

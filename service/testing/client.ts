@@ -1,5 +1,6 @@
 /** Test helper: an in-process service and signed-in clients that call its actions like the workspace does. */
 import type { LightMyRequestResponse } from 'fastify';
+import type { ActionTable } from '../actions/types';
 import { loadConfig, type ServiceConfig } from '../config';
 import { buildService, type Service } from '../http/server';
 import { sessionCookie, SessionStage } from '../http/sessions';
@@ -33,16 +34,16 @@ export function testingOnPostgres(): boolean {
  * Builds a service on a fresh store: in memory, or a new database of the lab's PostgreSQL (dropped again
  * at close) when the run selects it. Loopback mail servers are allowed unless the overrides say otherwise.
  */
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
+export async function startTestService(overrides: Partial<ServiceConfig> = {}, table?: ActionTable): Promise<Service> {
   const config = { ...loadConfig({}), dataDir: ':memory:', mailAllowedHosts: ['127.0.0.1'], ...overrides };
-  if (!testingOnPostgres() || config.databaseUrl) return buildService(config);
+  if (!testingOnPostgres() || config.databaseUrl) return buildService(config, table);
   // Only inside a vitest worker; benchmarks use this helper too.
   const { inject } = await import('vitest');
   const cluster = labPostgres(inject('lab'));
   const database = await createDatabase(cluster);
   let service: Service;
   try {
-    service = await buildService({ ...config, databaseUrl: database.url, databasePoolSize: 4 });
+    service = await buildService({ ...config, databaseUrl: database.url, databasePoolSize: 4 }, table);
   } catch (error) {
     await dropDatabase(cluster, database.name);
     throw error;

@@ -49,6 +49,7 @@ export const detailTexts = {
   imagesOff: '外部画像を非表示',
   webCharset: 'Web保管は保存済みの文字コードで表示します',
   labelShared: '付箋ラベルを共有しました。',
+  trashTitle: 'ゴミ箱へ移動（Delete キー）',
   restoreTitle: '移動元が確認できれば元のフォルダーへ、履歴がない場合は受信箱へ戻します',
 } as const;
 
@@ -178,6 +179,7 @@ export function renderDetail(): void {
     el('h2', { className: 'detail-heading', text: detailTexts.heading }),
     el('div', { className: 'detail-actions' }, [
       button('move-mail-button', '移動', { disabled: loadingFolders }),
+      button('trash-mail-button', 'ゴミ箱', { title: detailTexts.trashTitle, disabled: loadingFolders, hidden: web }),
       junk,
       // The archive buttons stay hidden until a web archive module defines their dialogs.
       button(
@@ -258,7 +260,8 @@ export function renderDetail(): void {
   ]);
 
   const header = el('div', { className: 'detail-header' }, [
-    el('h1', { className: 'detail-subject', text: body.subject || detailTexts.noSubject }),
+    // Focusable by script only: opening a message moves the focus here.
+    el('h1', { className: 'detail-subject', text: body.subject || detailTexts.noSubject, attrs: { tabindex: '-1' } }),
     el('div', { className: 'detail-sender' }, [
       avatar,
       el('div', { className: 'detail-sender-text' }, [

@@ -85,8 +85,15 @@ function opened(row: MailRow, account: string | null, folder: string): void {
   modules.lookup('MailReadState')?.opened(row, account, folder);
 }
 
+/** Moves the focus to the open message's heading, so keyboard and screen reader users land on what they opened. */
+function focusHeading(): void {
+  document.querySelector<HTMLElement>('#detail-pane .detail-subject')?.focus({ preventScroll: true });
+}
+
 /** Opens a row in the detail pane. */
 export async function openMessage(row: MailRow): Promise<void> {
+  // Only an open from the list moves the focus; a restored last view or a background redraw leaves it.
+  const fromList = document.activeElement instanceof Element && document.activeElement.closest('#message-list') !== null;
   disposeFrame();
   app.detailView = null;
   const generation = ++app.bodyGeneration;
@@ -123,6 +130,7 @@ export async function openMessage(row: MailRow): Promise<void> {
   if (cached) {
     app.body = cached;
     slots.call('renderDetail');
+    if (fromList) focusHeading();
     opened(row, account, folder);
   } else {
     const pane = document.getElementById('detail-pane');
@@ -149,6 +157,7 @@ export async function openMessage(row: MailRow): Promise<void> {
     if (showable && !shown) {
       app.body = reply.message;
       slots.call('renderDetail');
+      if (fromList) focusHeading();
     }
     opened(row, account, folder);
   } catch (error) {

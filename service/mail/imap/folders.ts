@@ -61,8 +61,9 @@ export const standardFolderNames: Record<Exclude<FolderRole, 'INBOX'>, string> =
   ARCHIVE: 'Archive',
 };
 
+// Controls, line separators and the bidi overrides and isolates that would make the name read otherwise.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * Checks one name segment typed by the user and answers it trimmed; the delimiter of the place where

@@ -94,6 +94,7 @@ function withoutBcc(message: Buffer): Buffer {
 
 /** Builds the mail; line breaks of the body become CRLF, headers are UTF-8 encoded words, file names RFC 2231. */
 export async function buildMail(mail: OutgoingMail): Promise<BuiltMail> {
+  const text = mail.body.replace(/\r\n|\r|\n/g, '\r\n');
   const composer = new MailComposer({
     from: address(mail.from),
     to: mail.to.map(address),
@@ -104,7 +105,9 @@ export async function buildMail(mail: OutgoingMail): Promise<BuiltMail> {
     date: mail.date ?? new Date(),
     inReplyTo: mail.inReplyTo || undefined,
     references: mail.references.length ? mail.references : undefined,
-    text: { content: mail.body.replace(/\r\n|\r|\n/g, '\r\n'), contentType: 'text/plain; charset=utf-8' },
+    // nodemailer drops an empty string and takes an empty `{ content: '' }` for a descriptor (and fails), so an
+    // empty body goes as empty bytes: a mail of a subject or attachments alone keeps its (empty) text part.
+    text: text || Buffer.alloc(0),
     attachments: mail.attachments.map((file) => ({
       filename: file.filename,
       content: file.content,
