@@ -8,7 +8,7 @@ import { isRecord } from '../core/dom';
 import { messageOf } from '../core/errors';
 import type { AccountRecord } from '../../contract';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
-import { modules as pageModules } from '../core/modules';
+import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
@@ -371,6 +371,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
 /** The page's removal module. */
 export const mailboxRemoval: MailboxRemoval = createMailboxRemoval();
 
+const undos = createUndos();
+
 /** Publishes `MailAccountRemoval`, adds the panel to the settings dialog and wraps `openCommonSettings`. */
 export const mailboxRemovalModule: WorkspaceModule = {
   name: 'mailbox removal',
@@ -380,17 +382,22 @@ export const mailboxRemovalModule: WorkspaceModule = {
       render: () => mailboxRemoval.render(),
     });
     addSettingsSection({ name: 'mail-accounts', build: (doc) => removalPanel(doc), opened: () => mailboxRemoval.render() });
-    pageSlots.wrap(
-      'openCommonSettings',
-      (next) => async () => {
-        try {
-          await next();
-        } finally {
-          mailboxRemoval.render();
-        }
-      },
-      'mailbox removal',
+    undos.add(
+      pageSlots.wrap(
+        'openCommonSettings',
+        (next) => async () => {
+          try {
+            await next();
+          } finally {
+            mailboxRemoval.render();
+          }
+        },
+        'mailbox removal',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
   ready() {
     mailboxRemoval.listen();

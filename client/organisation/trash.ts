@@ -10,7 +10,7 @@ import '../assets/trash.css';
 import { el } from '../core/dom';
 import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell as pageTell } from '../core/helpers';
-import { modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
+import { createUndos, modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
 import { collapsePhoneSearch, mailSelection } from '../selection/selection';
 import { slots as pageSlots, type Slots } from '../core/slots';
 import { app as pageApp, type AppState } from '../core/state';
@@ -478,34 +478,45 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
 /** The page's trash. */
 export const mailTrash: MailTrash = createMailTrash();
 
+const undos = createUndos();
+
 /** Publishes `MailTrash` and wraps the toolbar, the detail view and the sidebar, in that order. */
 export const trashModule: WorkspaceModule = {
   name: 'trash',
   install() {
     pageModules.publish('MailTrash', { isTrash: mailTrash.isTrash, remove: mailTrash.remove });
-    pageSlots.wrap(
-      'renderMailSelectionToolbar',
-      (next) => (rows) => {
-        next(rows);
-        mailTrash.decorateToolbar();
-      },
-      'trash',
+    undos.add(
+      pageSlots.wrap(
+        'renderMailSelectionToolbar',
+        (next) => (rows) => {
+          next(rows);
+          mailTrash.decorateToolbar();
+        },
+        'trash',
+      ),
     );
-    pageSlots.wrap(
-      'renderDetail',
-      (next) => () => {
-        next();
-        mailTrash.decorateDetail();
-      },
-      'trash',
+    undos.add(
+      pageSlots.wrap(
+        'renderDetail',
+        (next) => () => {
+          next();
+          mailTrash.decorateDetail();
+        },
+        'trash',
+      ),
     );
-    pageSlots.wrap(
-      'renderAccounts',
-      (next) => () => {
-        next();
-        mailTrash.decorateSidebar();
-      },
-      'trash',
+    undos.add(
+      pageSlots.wrap(
+        'renderAccounts',
+        (next) => () => {
+          next();
+          mailTrash.decorateSidebar();
+        },
+        'trash',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
 };

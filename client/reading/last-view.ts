@@ -5,7 +5,7 @@
 import { isRecord } from '../core/dom';
 import { messageOfType } from './body/frame-protocol';
 import type { MailRow, UserRecord } from '../../contract';
-import { modules as pageModules } from '../core/modules';
+import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots as pageSlots } from '../core/slots';
@@ -455,11 +455,16 @@ declare module '../core/start' {
   }
 }
 
+const undos = createUndos();
+
 /** Publishes `WebLastView`, records the view as the user changes it and when the page is left. */
 export const lastViewModule: WorkspaceModule = {
   name: 'last view',
   install() {
     pageModules.publish('WebLastView', WebLastView);
-    pageLastView.install();
+    undos.add(pageLastView.install());
+  },
+  uninstall() {
+    undos.run();
   },
 };
