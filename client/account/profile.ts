@@ -15,7 +15,7 @@ import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../sign-in/sign-in-passkey';
 import { returnKey } from '../sign-in/sign-in';
-import { api, setCsrfToken } from '../core/transport';
+import { api, sendHostOperation, setCsrfToken } from '../core/transport';
 import { acceptableAvatarFile, avatarDataUrl, avatarTexts } from './profile-avatar';
 import { buildProfileCard, defaultAvatar, profileCardTexts } from './profile-card';
 import { askChoice, openPasskeyRemoval, profileDialogTexts } from './profile-dialogs';
@@ -130,11 +130,7 @@ function setStatus(id: string, message: string, error = false): void {
 
 // NOTE(contract): `native.*` are host operations outside the service's action map.
 function hostCall(action: 'native.login' | 'native.register'): Promise<unknown> {
-  const send = (action === 'native.register' ? slots.occupant('apiNetworkRaw') : slots.occupant('api')) as unknown as (
-    name: string,
-    data: object,
-  ) => Promise<unknown>;
-  return send(action, {});
+  return sendHostOperation(action === 'native.register' ? slots.occupant('apiNetworkRaw') : slots.occupant('api'), action, {});
 }
 
 /** The creation time as local date and time in Japanese form, or the unknown text. */

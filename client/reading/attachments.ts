@@ -13,9 +13,10 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { api, apiNetwork } from '../core/transport';
+import { api, apiNetwork, sendHostOperation } from '../core/transport';
 import { filename as splitFileName, signatureData } from './correspondents';
 import type { FileNameParts } from './correspondents';
+import type { MailSecurityModule } from '../security/security';
 
 declare module '../core/slots' {
   interface SlotTypes {
@@ -49,10 +50,13 @@ interface SecurityReference {
 }
 
 /** What the attachments use of the content protection, when it is present. */
-interface AttachmentGuard {
-  reference(): SecurityReference | null;
-  confirmAttachment(name: string): Promise<boolean>;
-  scanQr(dataUrl: string, reference?: SecurityReference | null): unknown;
+// The attachment checks of the security module, added with its assessment.
+declare module '../security/security' {
+  interface MailSecurityModule {
+    reference?(): SecurityReference | null;
+    confirmAttachment?(name: string): Promise<boolean>;
+    scanQr?(dataUrl: string, reference?: SecurityReference | null): unknown;
+  }
 }
 
 /** What the attachments use of the correspondent module; its own functions when it is absent. */
@@ -61,8 +65,8 @@ interface FileNames {
   signatureData(attachment: Partial<AttachmentEntry> | null | undefined): boolean;
 }
 
-function guard(): Partial<AttachmentGuard> | undefined {
-  return (modules as unknown as { lookup(name: string): unknown }).lookup('MailSecurity') as Partial<AttachmentGuard> | undefined;
+function guard(): MailSecurityModule | undefined {
+  return modules.lookup('MailSecurity');
 }
 
 function fileNames(): FileNames {
@@ -279,8 +283,7 @@ async function previewInHost(blob: Blob, name: string): Promise<void> {
   const form = new FormData();
   form.append('file', new File([blob], name, { type: blob.type }));
   // A host operation, sent below the offline gate like every multipart request of the host.
-  const send = apiNetwork as unknown as (action: string, data: FormData) => Promise<unknown>;
-  await send('native.previewPdf', form);
+  await sendHostOperation(apiNetwork, 'native.previewPdf', form);
 }
 
 /** Fetches one attachment of the open message and opens or saves it. */
