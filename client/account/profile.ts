@@ -494,10 +494,8 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
 }
 
 async function webUpdate(): Promise<void> {
-  // NOTE: the update module publishes itself when present; it is looked up by name only.
-  const lookup = modules.lookup as unknown as (name: string) => { updateNow?: () => Promise<unknown> } | undefined;
-  const update = lookup('MailWebUpdate');
-  if (!update?.updateNow) {
+  const update = modules.lookup('MailWebUpdate');
+  if (!update) {
     profileEnvironment.reload();
     return;
   }

@@ -61,6 +61,12 @@ export interface NativeHostModule {
   nativePendingRequest(): unknown;
 }
 
+/** The web page's update. */
+export interface MailWebUpdateModule {
+  /** Loads the newest page version now. */
+  updateNow(): Promise<unknown>;
+}
+
 declare module './modules' {
   interface ModuleTypes {
     MailPhone: MailPhoneModule;
@@ -71,5 +77,6 @@ declare module './modules' {
     MailNativeChrome: MailNativeChromeModule;
     MailWarmCache: MailWarmCacheModule;
     NativeHost: NativeHostModule;
+    MailWebUpdate: MailWebUpdateModule;
   }
 }

@@ -2,7 +2,7 @@
  * The folder tree under the selected mailbox: built from the flat folder list, drawn with the open
  * branches remembered per device, plus the creation preview and the rule where folders may be made.
  */
-import type { FolderConfiguration, FolderRecord, WebFolderRecord } from '../../contract';
+import type { FolderConfiguration, FolderRecord } from '../../contract';
 import { protectedParentNames } from '../../contract';
 import { el } from '../core/dom';
 import {
@@ -398,7 +398,7 @@ export function renderFolderTree(container: HTMLElement, accountId: string): voi
     { className: 'folder-tree', attrs: { 'aria-label': folderTreeTexts.listLabel } },
     sorted.map((node) => drawNode(node, 0, accountId, open)),
   );
-  for (const folder of app.webFolders as unknown as WebFolderRecord[]) {
+  for (const folder of app.webFolders) {
     const current = !app.unified && app.folder === folder.path;
     const button = el(
       'button',
