@@ -67,6 +67,11 @@ export interface MailWebUpdateModule {
   updateNow(): Promise<unknown>;
 }
 
+/** The Native host's account sync; while present it keeps the account list current itself. */
+export interface MailAccountSyncModule {
+  sync(): unknown;
+}
+
 declare module './modules' {
   interface ModuleTypes {
     MailPhone: MailPhoneModule;
@@ -78,5 +83,6 @@ declare module './modules' {
     MailWarmCache: MailWarmCacheModule;
     NativeHost: NativeHostModule;
     MailWebUpdate: MailWebUpdateModule;
+    MailAccountSync: MailAccountSyncModule;
   }
 }
