@@ -253,7 +253,8 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
     const { form, editor } = ui();
     const data = new FormData(form);
     const value = (name: string): string => String(data.get(name) ?? '');
-    const fields = Object.fromEntries(editorFields.map((field) => [field, value(field)])) as unknown as ContactFields;
+    const fields: ContactFields = { email: value('email') };
+    for (const field of editorFields) fields[field] = value(field);
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (button) button.disabled = true;
     try {

@@ -17,6 +17,13 @@ import { app as pageApp, type AppState } from '../core/state';
 import { api as pageApi, type ApiOperation } from '../core/transport';
 import { folderGlyph } from './sidebar-icons';
 
+// The Native host reads this flag to skip its cached list on the next load.
+declare global {
+  interface Window {
+    nativeForceNextMessages?: boolean;
+  }
+}
+
 /** What a permanent deletion covers: the selected (or the one given) messages, or the whole trash. */
 export type TrashMode = 'selected' | 'all';
 
@@ -316,7 +323,7 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
       } catch (error) {
         if (unchanged()) {
           clearCaches();
-          if (native()) (window as unknown as { nativeForceNextMessages?: boolean }).nativeForceNextMessages = true;
+          if (native()) window.nativeForceNextMessages = true;
           await loadList().catch(() => undefined);
         }
         tell(messageOf(error) || trashTexts.planInvalid, true);
