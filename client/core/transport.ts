@@ -286,6 +286,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
         throw new RequestError(error ?? refusedMessage, { httpStatus: response.status, apiError: true });
       }
       if (typeof reply.csrf === 'string' && reply.csrf !== '') token = reply.csrf;
+      // eslint-disable-next-line no-restricted-syntax -- the service's JSON reply, checked as a frame; its fields are the contract's
       return reply as unknown as Reply<A>;
     };
 

@@ -357,6 +357,7 @@ export async function saveAccountForm(): Promise<void> {
     const reply = await queue.run(() => {
       accountStatus(boxTexts.checking);
       tell(boxTexts.checking);
+      // eslint-disable-next-line no-restricted-syntax -- the form's named fields are the request's; the service checks them
       return api('accounts.save', data as unknown as ActionRequest<'accounts.save'>);
     });
     app.accounts = Array.isArray(reply.accounts) ? reply.accounts : app.accounts;
