@@ -5,7 +5,7 @@
  */
 import { messageOf } from '../core/errors';
 import type { PasskeyRecord, ProfileReply, ProfileStepReply, UserRecord } from '../../contract';
-import { addCloseButton } from '../core/dialog-close';
+import { addCloseButton, showDialog } from '../core/dialog-close';
 import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
@@ -566,8 +566,7 @@ async function openCard(dialog: HTMLDialogElement): Promise<void> {
     return;
   }
   if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showDialog(dialog);
 }
 
 /** Loads the start data of the stand-alone page; a visitor without a session goes to the sign-in. */

@@ -3,6 +3,7 @@
  * Cc, Bcc and signature of the sending mailbox, the local draft on the device, and sending.
  */
 import { randomId } from '../core/random-id';
+import { showDialog as presentDialog } from '../core/dialog-close';
 import { messageOf } from '../core/errors';
 import { testHooksWanted } from '../core/test-hooks';
 import type { AccountSettings, BodyRecord, MailRow } from '../../contract';
@@ -355,19 +356,7 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     }
   };
 
-  const showDialog = (): void => {
-    const target = dialog();
-    if (target.open) return;
-    if (typeof target.showModal === 'function') {
-      try {
-        target.showModal();
-        return;
-      } catch {
-        // Without modal support the attribute still shows it.
-      }
-    }
-    target.setAttribute('open', '');
-  };
+  const showDialog = (): void => presentDialog(dialog());
 
   async function openCompose(reply = false, resume = false, draftId: string | null = null, resolveReply = true): Promise<void> {
     try {
@@ -474,8 +463,7 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     const question = doc().getElementById('compose-discard-dialog') as HTMLDialogElement | null;
     if (!question) return;
     if (!question.open) {
-      if (typeof question.showModal === 'function') question.showModal();
-      else question.setAttribute('open', '');
+      presentDialog(question);
     }
     // The safe answer has the focus: Enter keeps what was typed.
     (doc().getElementById('compose-keep') as HTMLButtonElement | null)?.focus();

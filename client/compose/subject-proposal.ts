@@ -3,6 +3,7 @@
  * body's first line as one (which also confirms the send). Also labels four sidebar footer buttons.
  */
 import { el } from '../core/dom';
+import { showDialog } from '../core/dialog-close';
 import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
@@ -144,8 +145,7 @@ export function createSubjectProposal(options: SubjectProposalOptions = {}): Sub
     doc().getElementById('subject-proposal-text')!.textContent = candidate;
     return new Promise<boolean>((resolve) => {
       pending = resolve;
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
+      showDialog(dialog);
       doc().getElementById('subject-proposal-yes')?.focus();
     });
   };

@@ -5,6 +5,7 @@
  * the sidebar by wrapping their drawing operations.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import type { DeletionPlan } from '../../contract';
 import '../assets/trash.css';
 import { el } from '../core/dom';
@@ -175,13 +176,7 @@ export function confirmDeletion(
       if (plan && plan.count > 0) close(true);
     });
 
-    if (typeof dialog.showModal === 'function') {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    } else dialog.setAttribute('open', '');
+    showDialog(dialog);
     cancel.focus();
 
     void requestPlan().then(

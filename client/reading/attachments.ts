@@ -5,6 +5,7 @@
  * office files, a ".pdf" that is not one) is saved as opaque bytes and never rendered.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import '../assets/attachments.css';
 import type { AttachmentEntry, AttachmentReply } from '../../contract';
 import { el } from '../core/dom';
@@ -267,8 +268,7 @@ function showPreview(blob: Blob, name: string, kind: AttachmentKind, base64: str
   parts.pdf.hidden = !kind.pdf;
   if (kind.image) parts.image.src = address;
   if (!dialog.open) {
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    showDialog(dialog);
   }
   if (pdfView) void pdfView.open(blob, parts.pdf);
   if (kind.image) void Promise.resolve(guard()?.scanQr?.(address, reference)).catch(() => undefined);
