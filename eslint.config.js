@@ -45,6 +45,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': boundary(['**/service/**', '**/lab/**'], 'client/ never imports the service') },
   },
   {
+    // Types come from the slot and module registries, guards and the contract; only the slot registry
+    // (and its test spy) erases a layer's type.
+    files: ['client/**/*.ts'],
+    ignores: ['client/core/slots.ts', 'client/core/slots-testing.ts', 'client/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression > TSAsExpression.expression[typeAnnotation.type='TSUnknownKeyword']",
+          message: 'No `as unknown as` in the client: use a type guard, a typed registry entry, a generic or `satisfies`.',
+        },
+      ],
+    },
+  },
+  {
     // The spine knows no feature: features plug in through slots and modules.
     files: ['client/core/**/*.ts'],
     rules: {

@@ -3,7 +3,7 @@
  * port rules, the separate sending password, and the Yahoo! JAPAN preset with its illustrated guide.
  */
 import { el } from '../core/dom';
-import type { WorkspaceModule } from '../core/modules';
+import { createUndos, type WorkspaceModule } from '../core/modules';
 import '../core/operations';
 import { slots } from '../core/slots';
 import {
@@ -132,6 +132,8 @@ export function fillConnectionDetails(doc: Document = document): void {
   syncAccountForm(doc);
 }
 
+const undos = createUndos();
+
 /** The connection details, ports and Yahoo! JAPAN layer. */
 export const accountConnectionModule: WorkspaceModule = {
   name: 'connection details',
@@ -140,13 +142,15 @@ export const accountConnectionModule: WorkspaceModule = {
     if (guide && guide.children.length <= 1) guide.append(...yahooGuideContent());
     onPresetView(showYahooView);
 
-    slots.wrap(
-      'openAccountForm',
-      (next) => async (account) => {
-        await next(account);
-        fillConnectionDetails();
-      },
-      'connection details',
+    undos.add(
+      slots.wrap(
+        'openAccountForm',
+        (next) => async (account) => {
+          await next(account);
+          fillConnectionDetails();
+        },
+        'connection details',
+      ),
     );
 
     document.getElementById('yahoo-mail-preset')?.addEventListener('click', () => {
@@ -171,5 +175,8 @@ export const accountConnectionModule: WorkspaceModule = {
         if (detectsYahoo(accountValue('email'), input, !accountValue('id'))) applyPreset(chooseYahoo(input));
       }
     });
+  },
+  uninstall() {
+    undos.run();
   },
 };

@@ -6,7 +6,7 @@
  */
 import type { AccountRecord } from '../../contract';
 import { accountDefaults } from '../../contract';
-import { closeButtonClass, closeButtonLabel } from '../core/dialog-close';
+import { closeButtonClass, closeButtonLabel, showDialog } from '../core/dialog-close';
 import { el } from '../core/dom';
 import type { Child } from '../core/dom';
 import { modules } from '../core/modules';
@@ -431,19 +431,6 @@ export function accountStatus(message: string, error = false, doc: Document = do
   if (!status) return;
   status.textContent = message;
   status.classList.toggle('error', error);
-}
-
-function showDialog(dialog: HTMLDialogElement): void {
-  if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') {
-    try {
-      dialog.showModal();
-      return;
-    } catch {
-      // A dialog that cannot be modal (not connected yet) still opens.
-    }
-  }
-  dialog.setAttribute('open', '');
 }
 
 /** The core layer of `openAccountForm`: resets the form for a new account or fills it from one. */

@@ -3,6 +3,7 @@
  * confirmation asked before a mailbox is removed.
  */
 import type { AccountRecord } from '../../contract';
+import { showDialog } from '../core/dialog-close';
 import { el } from '../core/dom';
 
 /** Texts of the removal panel and its confirmation, as the user sees them. */
@@ -148,8 +149,7 @@ export function askRemoval(
       },
       { once: true },
     );
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    showDialog(dialog);
     cancel.focus();
   });
 }

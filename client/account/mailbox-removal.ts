@@ -8,10 +8,10 @@ import { isRecord } from '../core/dom';
 import { messageOf } from '../core/errors';
 import type { AccountRecord } from '../../contract';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
-import { modules as pageModules } from '../core/modules';
+import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
-import type { Slots } from '../core/slots';
+import type { Slots, SlotTypes } from '../core/slots';
 import { mailSelection } from '../selection/selection';
 import type { MailSelectionRecord } from '../selection/selection';
 import { addSettingsSection, settingsDialog as pageSettingsDialog } from '../settings/settings-dialog';
@@ -21,6 +21,13 @@ import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
 import { askRemoval, removalIds, removalPanel, removalTexts, renderRemovalList } from './mailbox-removal-view';
 import '../assets/mailbox-removal.css';
+
+// The offline store forgets the mail of removed mailboxes, when it is loaded.
+declare module '../core/transport' {
+  interface OfflineGate {
+    removeAccounts?(ids: string[]): unknown;
+  }
+}
 
 /** The published removal module. */
 export interface MailAccountRemovalModule {
@@ -117,13 +124,9 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
   const native = options.native ?? (() => typeof window !== 'undefined' && 'TessaroNative' in window);
   const confirm = options.confirm ?? ((account, deviceOnly) => askRemoval(account, deviceOnly, doc()));
   const now = options.now ?? (() => Date.now());
-  // Collaborators declared elsewhere (or nowhere yet) are reached by name and skipped when absent.
-  const lookup = <T>(name: string): Partial<T> | undefined =>
-    (registry as unknown as { lookup(name: string): unknown }).lookup(name) as Partial<T> | undefined;
-  const slot = <F extends (...args: never[]) => unknown>(name: string): F | undefined => {
-    const loose = slots as unknown as { has(name: string): boolean; occupant(name: string): unknown };
-    return loose.has(name) ? (loose.occupant(name) as F) : undefined;
-  };
+  // Operations of modules that may be absent are skipped.
+  const slot = <K extends keyof SlotTypes & string>(name: K): SlotTypes[K] | undefined =>
+    slots.has(name) ? slots.occupant(name) : undefined;
 
   let polling = false;
   let lastPoll = 0;
@@ -146,7 +149,7 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
 
   async function editAccount(account: AccountRecord): Promise<void> {
     try {
-      const open = slot<(account: AccountRecord) => void | Promise<void>>('openAccountForm');
+      const open = slot('openAccountForm');
       if (!open) throw new Error(removalTexts.editFailed);
       await open(account);
     } catch (error) {
@@ -170,7 +173,7 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
 
   async function cleanUp(ids: string[]): Promise<unknown> {
     let offlineFailure: unknown = null;
-    const offline = lookup<{ removeAccounts(ids: string[]): unknown }>('MailOffline');
+    const offline = registry.lookup('MailOffline');
     if (typeof offline?.removeAccounts === 'function') {
       try {
         await offline.removeAccounts(ids);
@@ -181,7 +184,7 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
     }
     const removed = new Set(ids);
     try {
-      await lookup<{ removeAccounts(ids: string[]): unknown }>('MailDrafts')?.removeAccounts?.(ids);
+      await registry.lookup('MailDrafts')?.removeAccounts?.(ids);
     } catch {
       // see dropRecord
     }
@@ -197,7 +200,7 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
     }
     app.generation += 1;
     app.bodyGeneration += 1;
-    slot<() => void>('cancelUnifiedLoading')?.();
+    slot('cancelUnifiedLoading')?.();
     app.listCache.clear();
     app.bodyCache.clear();
     return offlineFailure;
@@ -236,11 +239,11 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
     const failure = removed.length ? await cleanUp(removed) : null;
 
     app.accounts = next;
-    slot<() => void>('renderAccounts')?.();
+    slot('renderAccounts')?.();
     render();
 
     if (app.account !== null && removed.includes(app.account)) {
-      const clear = slot<() => void>('clearMessageDetail');
+      const clear = slot('clearMessageDetail');
       if (clear) clear();
       else {
         app.selected = null;
@@ -252,7 +255,7 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
       app.folder = defaultInbox;
       const first = app.accounts[0];
       if (first) {
-        const select = slot<(id: string, options?: { showFolders?: boolean }) => Promise<void>>('selectAccount');
+        const select = slot('selectAccount');
         try {
           await select?.(first.id, { showFolders: true });
         } catch {
@@ -262,8 +265,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
         app.folders = [];
         app.webFolders = [];
         app.folderConfig = {};
-        slot<() => void>('renderAccounts')?.();
-        slot<() => void>('renderMessages')?.();
+        slot('renderAccounts')?.();
+        slot('renderMessages')?.();
       }
     }
 
@@ -316,10 +319,10 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
 
   async function poll(): Promise<void> {
     const user = app.user;
-    if (lookup('MailAccountSync') || native() || !user) return;
+    if (registry.lookup('MailAccountSync') || native() || !user) return;
     const page = doc();
     if (page.visibilityState === 'hidden' || polling) return;
-    if (lookup<{ isOffline(): boolean }>('MailOffline')?.isOffline?.()) return;
+    if (registry.lookup('MailOffline')?.isOffline?.()) return;
     if (now() - lastPoll < pollSpacing) return;
     if (page.querySelector('dialog[open]') || selecting()) return;
     polling = true;
@@ -371,6 +374,8 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
 /** The page's removal module. */
 export const mailboxRemoval: MailboxRemoval = createMailboxRemoval();
 
+const undos = createUndos();
+
 /** Publishes `MailAccountRemoval`, adds the panel to the settings dialog and wraps `openCommonSettings`. */
 export const mailboxRemovalModule: WorkspaceModule = {
   name: 'mailbox removal',
@@ -380,17 +385,22 @@ export const mailboxRemovalModule: WorkspaceModule = {
       render: () => mailboxRemoval.render(),
     });
     addSettingsSection({ name: 'mail-accounts', build: (doc) => removalPanel(doc), opened: () => mailboxRemoval.render() });
-    pageSlots.wrap(
-      'openCommonSettings',
-      (next) => async () => {
-        try {
-          await next();
-        } finally {
-          mailboxRemoval.render();
-        }
-      },
-      'mailbox removal',
+    undos.add(
+      pageSlots.wrap(
+        'openCommonSettings',
+        (next) => async () => {
+          try {
+            await next();
+          } finally {
+            mailboxRemoval.render();
+          }
+        },
+        'mailbox removal',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
   ready() {
     mailboxRemoval.listen();

@@ -1,5 +1,6 @@
 /** The card's small modal dialogs: a yes/no choice and the passkey removal with its identity check. */
 import type { PasskeyRecord } from '../../contract';
+import { showDialog } from '../core/dialog-close';
 import { el } from '../core/dom';
 
 /** Texts of the dialogs. */
@@ -22,15 +23,7 @@ export const profileDialogTexts = {
 
 function showModal(dialog: HTMLDialogElement): void {
   document.body.append(dialog);
-  if (typeof dialog.showModal === 'function') {
-    try {
-      dialog.showModal();
-      return;
-    } catch {
-      // fall through to the attribute
-    }
-  }
-  dialog.setAttribute('open', '');
+  showDialog(dialog);
 }
 
 function discard(dialog: HTMLDialogElement): void {

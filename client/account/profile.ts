@@ -5,7 +5,7 @@
  */
 import { messageOf } from '../core/errors';
 import type { PasskeyRecord, ProfileReply, ProfileStepReply, UserRecord } from '../../contract';
-import { addCloseButton } from '../core/dialog-close';
+import { addCloseButton, showDialog } from '../core/dialog-close';
 import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
@@ -15,7 +15,7 @@ import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../sign-in/sign-in-passkey';
 import { returnKey } from '../sign-in/sign-in';
-import { api, setCsrfToken } from '../core/transport';
+import { api, sendHostOperation, setCsrfToken } from '../core/transport';
 import { acceptableAvatarFile, avatarDataUrl, avatarTexts } from './profile-avatar';
 import { buildProfileCard, defaultAvatar, profileCardTexts } from './profile-card';
 import { askChoice, openPasskeyRemoval, profileDialogTexts } from './profile-dialogs';
@@ -130,11 +130,7 @@ function setStatus(id: string, message: string, error = false): void {
 
 // NOTE(contract): `native.*` are host operations outside the service's action map.
 function hostCall(action: 'native.login' | 'native.register'): Promise<unknown> {
-  const send = (action === 'native.register' ? slots.occupant('apiNetworkRaw') : slots.occupant('api')) as unknown as (
-    name: string,
-    data: object,
-  ) => Promise<unknown>;
-  return send(action, {});
+  return sendHostOperation(action === 'native.register' ? slots.occupant('apiNetworkRaw') : slots.occupant('api'), action, {});
 }
 
 /** The creation time as local date and time in Japanese form, or the unknown text. */
@@ -498,10 +494,8 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
 }
 
 async function webUpdate(): Promise<void> {
-  // NOTE: the update module publishes itself when present; it is looked up by name only.
-  const lookup = modules.lookup as unknown as (name: string) => { updateNow?: () => Promise<unknown> } | undefined;
-  const update = lookup('MailWebUpdate');
-  if (!update?.updateNow) {
+  const update = modules.lookup('MailWebUpdate');
+  if (!update) {
     profileEnvironment.reload();
     return;
   }
@@ -572,8 +566,7 @@ async function openCard(dialog: HTMLDialogElement): Promise<void> {
     return;
   }
   if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showDialog(dialog);
 }
 
 /** Loads the start data of the stand-alone page; a visitor without a session goes to the sign-in. */

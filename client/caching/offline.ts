@@ -147,6 +147,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
       const error = isRecord(reply) && typeof reply.error === 'string' && reply.error !== '' ? reply.error : offlineTexts.notObtained;
       throw new RequestError(error, { httpStatus: 500 });
     }
+    // eslint-disable-next-line no-restricted-syntax -- the service's JSON reply, checked as a frame; its fields are the contract's
     return reply as unknown as StartupRecord;
   };
 
@@ -193,6 +194,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
         await readLast();
         offline = true;
         // The stored accounts lack their connection details; nothing offline edits a mailbox.
+        // eslint-disable-next-line no-restricted-syntax -- the stored snapshot lacks only the connection details
         return { ...snapshot } as unknown as StartupRecord;
       }
     },

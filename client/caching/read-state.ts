@@ -6,7 +6,7 @@
 import type { MailRow } from '../../contract';
 import { tell } from '../core/helpers';
 import { slotIfDefined } from '../core/operations';
-import { modules } from '../core/modules';
+import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, unifiedFolder } from '../core/state';
@@ -225,11 +225,16 @@ export function createReadState(options: ReadStateOptions = {}): MailReadStateMo
 /** The page's read state. */
 export const MailReadState = createReadState();
 
+const undos = createUndos();
+
 /** Publishes `MailReadState` and installs its request layer around `api`. */
 export const readStateModule: WorkspaceModule = {
   name: 'read state',
   install() {
     modules.publish('MailReadState', MailReadState);
-    slots.wrap('api', MailReadState.layer, 'read state');
+    undos.add(slots.wrap('api', MailReadState.layer, 'read state'));
+  },
+  uninstall() {
+    undos.run();
   },
 };

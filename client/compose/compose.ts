@@ -3,6 +3,7 @@
  * Cc, Bcc and signature of the sending mailbox, the local draft on the device, and sending.
  */
 import { randomId } from '../core/random-id';
+import { showDialog as presentDialog } from '../core/dialog-close';
 import { messageOf } from '../core/errors';
 import { testHooksWanted } from '../core/test-hooks';
 import type { AccountSettings, BodyRecord, MailRow } from '../../contract';
@@ -21,7 +22,8 @@ import type { Slots } from '../core/slots';
 import { app as pageApp, normaliseSettings } from '../core/state';
 import type { AppState } from '../core/state';
 import { api as pageApi } from '../core/transport';
-import type { ApiOperation, KeyValueStore } from '../core/transport';
+import type { ApiOperation, KeyValueStore, OfflineGate } from '../core/transport';
+import type { MailDraftsModule } from '../core/planned-modules';
 
 declare module '../core/slots' {
   interface SlotTypes {
@@ -78,18 +80,20 @@ export const composeTexts = {
 /** What saving the draft came to. */
 export type DraftSaveResult = 'saved' | 'unchanged' | 'failed' | 'closed';
 
-/** What the core uses of the draft store, when it is loaded. */
-interface DraftStoreView {
-  read?(draftId?: string | null): Partial<ComposeDraft> | null | undefined;
-  record?(draft: ComposeDraft): void;
-  remove?(draftId: string): void;
-  updateDelete?(): void;
+// What the compose core uses of the device drafts and of the offline store, when they are loaded.
+declare module '../core/planned-modules' {
+  interface MailDraftsModule {
+    read?(draftId?: string | null): Partial<ComposeDraft> | null | undefined;
+    record?(draft: ComposeDraft): void;
+    remove?(draftId: string): void;
+    updateDelete?(): void;
+  }
 }
-
-/** What the core uses of the offline store. */
-interface OfflineView {
-  isOffline?(): boolean;
-  canPersist?(): boolean;
+declare module '../core/transport' {
+  interface OfflineGate {
+    isOffline?(): boolean;
+    canPersist?(): boolean;
+  }
 }
 
 /** Collaborators of the compose core; each defaults to the page's own. */
@@ -157,13 +161,16 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     return found;
   };
   const attachments = (): ComposeAttachmentsModule | undefined => registry.lookup('ComposeAttachments');
-  const loose = (name: string): unknown => (registry as unknown as { lookup(name: string): unknown }).lookup(name);
-  const drafts = (): DraftStoreView | undefined => loose('MailDrafts') as DraftStoreView | undefined;
-  const offline = (): OfflineView | undefined => loose('MailOffline') as OfflineView | undefined;
+  const drafts = (): MailDraftsModule | undefined => registry.lookup('MailDrafts');
+  const offline = (): OfflineGate | undefined => registry.lookup('MailOffline');
 
   const dialog = (): HTMLDialogElement => buildComposeDialog(doc());
   const form = (): HTMLFormElement => dialog().querySelector<HTMLFormElement>('#compose-form')!;
-  const field = <T extends HTMLElement = HTMLInputElement>(name: string): T => form().elements.namedItem(name) as unknown as T;
+  // Every compose field name is unique in the form, so the named item is one element (never a radio list).
+  const field = <T extends HTMLElement = HTMLInputElement>(name: string): T => {
+    const item = form().elements.namedItem(name);
+    return (item && 'tagName' in item ? item : null) as T;
+  };
   const bodyField = (): HTMLTextAreaElement => field<HTMLTextAreaElement>('body');
   const accountSelect = (): HTMLSelectElement => field<HTMLSelectElement>('account');
   const isOpen = (): boolean => {
@@ -309,10 +316,9 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
   }
 
   const refreshSettings = async (): Promise<void> => {
-    // The settings dialog owns the refresh when it is loaded; its slot is reached by name.
-    const shared = slots as unknown as { has(name: string): boolean; call(name: string): unknown };
-    if (shared.has('refreshSharedSettings')) {
-      await shared.call('refreshSharedSettings');
+    // The settings dialog owns the refresh when it is loaded.
+    if (slots.has('refreshSharedSettings')) {
+      await slots.call('refreshSharedSettings');
       return;
     }
     if (offline()?.isOffline?.()) return;
@@ -350,19 +356,7 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     }
   };
 
-  const showDialog = (): void => {
-    const target = dialog();
-    if (target.open) return;
-    if (typeof target.showModal === 'function') {
-      try {
-        target.showModal();
-        return;
-      } catch {
-        // Without modal support the attribute still shows it.
-      }
-    }
-    target.setAttribute('open', '');
-  };
+  const showDialog = (): void => presentDialog(dialog());
 
   async function openCompose(reply = false, resume = false, draftId: string | null = null, resolveReply = true): Promise<void> {
     try {
@@ -472,8 +466,7 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     const question = doc().getElementById('compose-discard-dialog') as HTMLDialogElement | null;
     if (!question) return;
     if (!question.open) {
-      if (typeof question.showModal === 'function') question.showModal();
-      else question.setAttribute('open', '');
+      presentDialog(question);
     }
     // The safe answer has the focus: Enter keeps what was typed.
     (doc().getElementById('compose-keep') as HTMLButtonElement | null)?.focus();

@@ -3,7 +3,8 @@
  * body's first line as one (which also confirms the send). Also labels four sidebar footer buttons.
  */
 import { el } from '../core/dom';
-import { modules as pageModules } from '../core/modules';
+import { showDialog } from '../core/dialog-close';
+import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
@@ -84,7 +85,7 @@ export interface SubjectProposalOptions {
 }
 
 /** Creates the proposal of one page. */
-export function createSubjectProposal(options: SubjectProposalOptions = {}): SubjectProposalModule & { install(): void } {
+export function createSubjectProposal(options: SubjectProposalOptions = {}): SubjectProposalModule & { install(): () => void } {
   const doc = (): Document => options.doc ?? document;
   const registry = options.modules ?? pageModules;
   const slots = options.slots ?? pageSlots;
@@ -144,8 +145,7 @@ export function createSubjectProposal(options: SubjectProposalOptions = {}): Sub
     doc().getElementById('subject-proposal-text')!.textContent = candidate;
     return new Promise<boolean>((resolve) => {
       pending = resolve;
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
+      showDialog(dialog);
       doc().getElementById('subject-proposal-yes')?.focus();
     });
   };
@@ -190,7 +190,7 @@ export function createSubjectProposal(options: SubjectProposalOptions = {}): Sub
       question();
       labelSidebarButtons();
       // The sidebar is redrawn with every account render; its buttons come back bare.
-      slots.wrap(
+      return slots.wrap(
         'renderAccounts',
         (next) => () => {
           next();
@@ -205,11 +205,16 @@ export function createSubjectProposal(options: SubjectProposalOptions = {}): Sub
 /** The page's subject proposal. */
 export const subjectProposal = createSubjectProposal();
 
+const undos = createUndos();
+
 /** Publishes `SubjectProposal`, builds its question and labels the sidebar buttons. */
 export const subjectProposalModule: WorkspaceModule = {
   name: 'subject proposal',
   install() {
     pageModules.publish('SubjectProposal', subjectProposal);
-    subjectProposal.install();
+    undos.add(subjectProposal.install());
+  },
+  uninstall() {
+    undos.run();
   },
 };

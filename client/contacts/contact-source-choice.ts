@@ -4,6 +4,7 @@
  * until the editor is saved.
  */
 import type { BodyRecord } from '../../contract';
+import { showDialog } from '../core/dialog-close';
 import { el } from '../core/dom';
 import { tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
@@ -109,8 +110,7 @@ export function createContactSourceChoice(
       // Escape and the buttons all end here; the dialog exists only while it is open.
       dialog.addEventListener('close', () => dialog.remove());
       doc().body.append(dialog);
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
+      showDialog(dialog);
     },
   };
 }

@@ -4,6 +4,7 @@
  * the whole new address book.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import type { ContactFields, ContactRecord } from '../../contract';
 import { el, replaceChildren } from '../core/dom';
 import { tell as pageTell } from '../core/helpers';
@@ -80,8 +81,7 @@ function browserDownload(blob: Blob, name: string): void {
 
 const showModal = (dialog: HTMLDialogElement): void => {
   if (dialog.open) return;
-  if (typeof dialog.showModal === 'function') dialog.showModal();
-  else dialog.setAttribute('open', '');
+  showDialog(dialog);
 };
 const close = (dialog: HTMLDialogElement): void => {
   if (typeof dialog.close === 'function') {
@@ -253,7 +253,8 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
     const { form, editor } = ui();
     const data = new FormData(form);
     const value = (name: string): string => String(data.get(name) ?? '');
-    const fields = Object.fromEntries(editorFields.map((field) => [field, value(field)])) as unknown as ContactFields;
+    const fields: ContactFields = { email: value('email') };
+    for (const field of editorFields) fields[field] = value(field);
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (button) button.disabled = true;
     try {

@@ -27,6 +27,23 @@ export const headingBarClass = 'dialog-heading-bar';
 /** Class of the uniform close button. */
 export const closeButtonClass = 'dialog-close';
 
+/**
+ * Opens a dialog as modal; where it cannot be (no modal support, not connected yet) the open
+ * attribute still shows it.
+ */
+export function showDialog(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  if (typeof dialog.showModal === 'function') {
+    try {
+      dialog.showModal();
+      return;
+    } catch {
+      // falls through to the attribute
+    }
+  }
+  dialog.setAttribute('open', '');
+}
+
 function closeAs(dialog: HTMLElement, value: string): void {
   if (dialog instanceof HTMLDialogElement && typeof dialog.close === 'function') {
     if (dialog.open) dialog.close(value);

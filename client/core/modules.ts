@@ -7,17 +7,40 @@
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
 export interface ModuleTypes {}
 
-/** A module of the workspace page: `install` publishes and wraps, `ready` runs at document ready. */
+/**
+ * A module of the workspace page: `install` publishes and wraps, `ready` runs at document ready,
+ * `uninstall` removes the layers and listeners its install added.
+ */
 export interface WorkspaceModule {
   name: string;
   install(): void;
   ready?(): void | Promise<void>;
+  uninstall?(): void;
+}
+
+/** The undos a module's install collected; `run` undoes them newest first and empties the list. */
+export interface Undos {
+  add(...undo: (() => void)[]): void;
+  run(): void;
+}
+
+/** A fresh list of undos, one per module. */
+export function createUndos(): Undos {
+  const list: (() => void)[] = [];
+  return {
+    add(...undo) {
+      list.push(...undo);
+    },
+    run() {
+      for (const undo of list.splice(0).reverse()) undo();
+    },
+  };
 }
 
 /** A failure of one module's install or ready handler. */
 export interface ModuleFailure {
   module: string;
-  phase: 'install' | 'ready';
+  phase: 'install' | 'ready' | 'uninstall';
   error: unknown;
 }
 
@@ -29,6 +52,8 @@ export interface Modules<T extends object = ModuleTypes> {
   lookup<K extends keyof T & string>(name: K): T[K] | undefined;
   /** Installs the modules in list order; one module's failure does not stop the rest. */
   installModules(list: readonly WorkspaceModule[]): void;
+  /** Uninstalls the installed modules newest first; one module's failure does not stop the rest. */
+  uninstallModules(): void;
   /** Runs the ready handlers of the installed modules in load order; settles when all have settled. */
   runReady(): Promise<void>;
   /** Names of the installed modules in load order. */
@@ -73,6 +98,18 @@ export function createModules<T extends object = ModuleTypes>(): Modules<T> {
           loaded.push(module);
         } catch (error) {
           failures.push({ module: module.name, phase: 'install', error });
+        }
+      }
+      raise(failures);
+    },
+
+    uninstallModules() {
+      const failures: ModuleFailure[] = [];
+      for (const module of loaded.splice(0).reverse()) {
+        try {
+          module.uninstall?.();
+        } catch (error) {
+          failures.push({ module: module.name, phase: 'uninstall', error });
         }
       }
       raise(failures);

@@ -3,6 +3,7 @@
  * twice, and a reload offer for texts that ask the user to reload.
  */
 import { el } from './dom';
+import { showDialog } from './dialog-close';
 import type { WorkspaceModule } from './modules';
 import { slots } from './slots';
 import './transport';
@@ -104,15 +105,7 @@ function open(notice: Notice): void {
     }
   });
   document.body.append(dialog);
-  if (typeof dialog.showModal === 'function') {
-    try {
-      dialog.showModal();
-    } catch {
-      dialog.setAttribute('open', '');
-    }
-  } else {
-    dialog.setAttribute('open', '');
-  }
+  showDialog(dialog);
   confirm.focus();
 }
 

@@ -47,6 +47,31 @@ export interface MailNativeChromeModule {
   gesture(area: Element | null): void;
 }
 
+/** The warm cache of list pages. */
+export interface MailWarmCacheModule {
+  /** True when the page asked for is at hand (or can be fetched now). */
+  available(action: string, data: Record<string, unknown>): boolean | Promise<boolean>;
+  /** Refreshes the rows on screen from the server. */
+  refreshVisible(): unknown;
+}
+
+/** The Native host's bridge. */
+export interface NativeHostModule {
+  /** A request the host opened the page with, when there is one. */
+  nativePendingRequest(): unknown;
+}
+
+/** The web page's update. */
+export interface MailWebUpdateModule {
+  /** Loads the newest page version now. */
+  updateNow(): Promise<unknown>;
+}
+
+/** The Native host's account sync; while present it keeps the account list current itself. */
+export interface MailAccountSyncModule {
+  sync(): unknown;
+}
+
 declare module './modules' {
   interface ModuleTypes {
     MailPhone: MailPhoneModule;
@@ -55,5 +80,9 @@ declare module './modules' {
     FolderDrag: FolderDragModule;
     AccountUnread: AccountUnreadModule;
     MailNativeChrome: MailNativeChromeModule;
+    MailWarmCache: MailWarmCacheModule;
+    NativeHost: NativeHostModule;
+    MailWebUpdate: MailWebUpdateModule;
+    MailAccountSync: MailAccountSyncModule;
   }
 }

@@ -7,6 +7,7 @@ import type {
   ContactRecord,
   FolderConfiguration,
   FolderRecord,
+  WebFolderRecord,
   ListCursor,
   MailRow,
   SettingsRecord,
@@ -48,7 +49,7 @@ export interface AppState {
   /** Server folders of the selected account. */
   folders: FolderRecord[];
   /** Web archive folders of the selected account. */
-  webFolders: FolderRecord[];
+  webFolders: WebFolderRecord[];
   /** Role assignments and visibility of the selected account. */
   folderConfig: FolderConfiguration;
   /** Rows of the shown list, in display order. */

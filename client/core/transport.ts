@@ -6,6 +6,7 @@ import { randomId } from './random-id';
 import { isRecord } from './dom';
 import type { ActionName, ActionReply, ActionRequest } from '../../contract/actions/index';
 import type { ReplyFrame } from '../../contract/frame';
+import type { HostOperationName, HostOperationRequest } from '../../contract/host';
 import { actionEndpoint, csrfHeader } from '../../contract/frame';
 import { modules as pageModules } from './modules';
 import type { Modules } from './modules';
@@ -22,6 +23,19 @@ export type Reply<A extends ActionName> = ReplyFrame & ActionReply<A>;
 
 /** The request operation every module calls; the data defaults to an empty record. */
 export type ApiOperation = <A extends ActionName>(action: A, data?: RequestData<A>) => Promise<Reply<A>>;
+
+/** A request step seen by the Native host's bridge, which answers the host operations itself. */
+type BridgeStep = (name: string, data: object) => Promise<unknown>;
+
+/** Sends a host operation (`native.*`) through a request step; the host's names share the service's path. */
+export function sendHostOperation<O extends HostOperationName>(
+  send: ApiOperation,
+  operation: O,
+  data: HostOperationRequest<O> | FormData,
+): Promise<unknown> {
+  const step: BridgeStep = send as BridgeStep;
+  return step(operation, data);
+}
 
 /** Rewrites a request before it is gated and again before it is sent (unified references). */
 export type MailRequestNormaliser = <A extends ActionName>(action: A, data: RequestData<A>) => RequestData<A>;
@@ -272,6 +286,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
         throw new RequestError(error ?? refusedMessage, { httpStatus: response.status, apiError: true });
       }
       if (typeof reply.csrf === 'string' && reply.csrf !== '') token = reply.csrf;
+      // eslint-disable-next-line no-restricted-syntax -- the service's JSON reply, checked as a frame; its fields are the contract's
       return reply as unknown as Reply<A>;
     };
 

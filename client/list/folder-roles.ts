@@ -106,7 +106,7 @@ export function roleOfPath(
 
 /** The folders the sidebar shows: role folders first (with their titles), then the chosen extra folders. */
 export function visibleFolders<F extends TitledFolder>(
-  folders: readonly F[] = app.folders as unknown as F[],
+  folders: readonly F[],
   config: FolderConfiguration | null | undefined = app.folderConfig,
 ): F[] {
   if (!folders.length) return [{ path: defaultInbox, name: emptyInboxTitle } as F];

@@ -69,7 +69,7 @@ function wait(ms: number): Promise<void> {
 
 /** Creates the tone of one page. */
 export function createNotificationTone(options: ToneOptions): NotificationTone {
-  const host = options.host ?? (() => window as unknown as AudioHost);
+  const host = options.host ?? ((): AudioHost => window);
   const now = options.now ?? (() => Date.now());
   let audioContext: AudioContext | null = null;
   let pendingNotificationTone = false;

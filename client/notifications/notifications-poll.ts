@@ -18,28 +18,6 @@ export const pollScrollLimit = 64;
 /** The shown list is reloaded only while it holds at most this many rows. */
 export const pollRowLimit = 30;
 
-/** What the poll reads of the server search (`MailServerSearch`). */
-interface SearchView {
-  active: boolean;
-  requested: boolean | (() => boolean);
-}
-
-/** What the poll reads of the folder drag (`FolderDrag`). */
-interface FolderDragView {
-  active: unknown;
-  busy: unknown;
-}
-
-/** What the poll asks of the warm cache (`MailWarmCache`). */
-interface WarmCacheView {
-  refreshVisible(): unknown;
-}
-
-/** What the poll reads of the offline store. */
-interface OfflineView {
-  isOffline(): boolean;
-}
-
 /** Collaborators of the poll. */
 export interface PollOptions {
   app: AppState;
@@ -81,10 +59,7 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
   let polling = false;
 
   const find = (id: string): HTMLElement | null => doc().getElementById(id);
-  const lookup = <T>(name: string): Partial<T> | undefined => {
-    const loose = options.modules as unknown as { lookup(name: string): unknown };
-    return loose.lookup(name) as Partial<T> | undefined;
-  };
+  const registry = options.modules;
 
   const composeOpen = (): boolean => {
     const dialog = find('compose-dialog');
@@ -97,8 +72,7 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
   const detailShown = (): boolean => doc().body.classList.contains('detail-visible');
   const listScrolled = (): number => find('message-list')?.scrollTop ?? 0;
   const offline = (): boolean => {
-    const store = lookup<OfflineView>('MailOffline');
-    if (typeof store?.isOffline === 'function' && store.isOffline()) return true;
+    if (registry.lookup('MailOffline')?.isOffline?.()) return true;
     return doc().defaultView?.navigator.onLine === false;
   };
 
@@ -106,15 +80,13 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
   const interrupted = (): boolean => {
     const selection = options.modules.lookup('MailSelection')?.record;
     if (selection?.drag || selection?.touchDrag || selection?.busy) return true;
-    const folders = lookup<FolderDragView>('FolderDrag');
+    const folders = registry.lookup('FolderDrag');
     return Boolean(folders?.active || folders?.busy);
   };
 
   const searching = (): boolean => {
-    const search = lookup<SearchView>('MailServerSearch');
-    if (!search) return false;
-    const requested = typeof search.requested === 'function' ? search.requested() : search.requested === true;
-    return search.active === true || requested;
+    const search = registry.lookup('MailServerSearch');
+    return search !== undefined && (search.active || search.requested());
   };
 
   // The user is busy with the shown list when reloading it could move what they look at.
@@ -175,7 +147,7 @@ export function createNotificationPoll(options: PollOptions): NotificationPoll {
     } finally {
       polling = false;
       try {
-        lookup<WarmCacheView>('MailWarmCache')?.refreshVisible?.();
+        registry.lookup('MailWarmCache')?.refreshVisible();
       } catch {
         // The warm cache catches up on its own next refresh.
       }

@@ -155,7 +155,7 @@ export function createNotifications(options: NotificationsOptions = {}): MailNot
   const slots = options.slots ?? pageSlots;
   const registry = options.modules ?? pageModules;
   const doc = (): Document => options.doc ?? document;
-  const host = options.host ?? (() => window as unknown as NotificationHost);
+  const host = options.host ?? ((): NotificationHost => window);
   const tell = options.tell ?? pageTell;
   const api: ApiOperation = options.api ?? ((action, data) => slots.call('api', action, data));
 

@@ -9,6 +9,7 @@ import type {
   FolderRoleField,
   FoldersPreferencesRequest,
   FoldersSaveRequest,
+  RoleFieldChange,
 } from '../../contract';
 import { folderRoles } from '../../contract';
 
@@ -77,6 +78,16 @@ export function folderFormPayload(
   return payload;
 }
 
+/** The change of one role's folder, with the hidden list that no longer hides it. */
+const roleFieldChange: { [F in FolderRoleField]: (path: string, hiddenFolders: string[]) => RoleFieldChange } = {
+  inboxFolder: (inboxFolder, hiddenFolders) => ({ inboxFolder, hiddenFolders }),
+  sentFolder: (sentFolder, hiddenFolders) => ({ sentFolder, hiddenFolders }),
+  draftsFolder: (draftsFolder, hiddenFolders) => ({ draftsFolder, hiddenFolders }),
+  junkFolder: (junkFolder, hiddenFolders) => ({ junkFolder, hiddenFolders }),
+  trashFolder: (trashFolder, hiddenFolders) => ({ trashFolder, hiddenFolders }),
+  archiveFolder: (archiveFolder, hiddenFolders) => ({ archiveFolder, hiddenFolders }),
+};
+
 /** The auto-save payload for one changed control; null when that control saves nothing. */
 export function folderPreferencePayload(control: BoxControl, reading: BoxReading, snapshot: BoxSnapshot): FoldersPreferencesRequest | null {
   const full = folderFormPayload(reading, snapshot);
@@ -92,7 +103,7 @@ export function folderPreferencePayload(control: BoxControl, reading: BoxReading
       return { account: full.account, extraFolders: full.extraFolders, hiddenFolders: full.hiddenFolders };
     case 'choice': {
       const value = reading.choices[control.field];
-      return { account: full.account, [control.field]: value, hiddenFolders: without(value) } as unknown as FoldersPreferencesRequest;
+      return { account: full.account, ...roleFieldChange[control.field](value, without(value)) };
     }
     case 'other':
       return null;

@@ -13,7 +13,7 @@ import { addCloseButton, installCloseButtons } from '../core/dialog-close';
 import { el } from '../core/dom';
 import { tell, updateAccountInbox } from '../core/helpers';
 import { modules } from '../core/modules';
-import type { Modules, WorkspaceModule } from '../core/modules';
+import type { WorkspaceModule } from '../core/modules';
 import { rolePath } from '../list/folder-roles';
 import '../list/message-list';
 import { callIfDefined } from '../core/operations';
@@ -25,11 +25,6 @@ import type { Reply } from '../core/transport';
 import { folderFormPayload, folderPreferencePayload, roleKeys, roleShown } from './box-assignment-payload';
 import type { BoxControl, BoxReading, BoxSnapshot } from './box-assignment-payload';
 import { createPreferenceQueue } from './box-assignment-queue';
-
-/** What this module uses of the mailbox removal list (published by its own module). */
-interface AccountRemovalList {
-  render?(): void;
-}
 
 /** The published box assignment module. */
 export interface BoxAssignmentModule {
@@ -78,9 +73,6 @@ const queue = createPreferenceQueue();
 let snapshot: BoxSnapshot | null = null;
 let manualFolderSaving = false;
 let accountConnectionSaving = false;
-
-// Published by a module that may not be loaded; looked up by name and skipped when absent.
-const looseModules = modules as unknown as Modules<Record<string, unknown>>;
 
 function setStatus(id: string, message: string, error = false): void {
   const status = document.getElementById(id);
@@ -365,10 +357,11 @@ export async function saveAccountForm(): Promise<void> {
     const reply = await queue.run(() => {
       accountStatus(boxTexts.checking);
       tell(boxTexts.checking);
+      // eslint-disable-next-line no-restricted-syntax -- the form's named fields are the request's; the service checks them
       return api('accounts.save', data as unknown as ActionRequest<'accounts.save'>);
     });
     app.accounts = Array.isArray(reply.accounts) ? reply.accounts : app.accounts;
-    (looseModules.lookup('MailAccountRemoval') as AccountRemovalList | undefined)?.render?.();
+    modules.lookup('MailAccountRemoval')?.render();
     callIfDefined('renderAccounts', []);
     accountDialog()?.close();
     unlock();

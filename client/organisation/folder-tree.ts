@@ -2,7 +2,7 @@
  * The folder tree under the selected mailbox: built from the flat folder list, drawn with the open
  * branches remembered per device, plus the creation preview and the rule where folders may be made.
  */
-import type { FolderConfiguration, FolderRecord, WebFolderRecord } from '../../contract';
+import type { FolderConfiguration } from '../../contract';
 import { protectedParentNames } from '../../contract';
 import { el } from '../core/dom';
 import {
@@ -384,7 +384,7 @@ export function hiddenTreeFolders(shown: readonly TitledFolder[], config: Folder
 
 /** Draws the selected mailbox's folder tree and Web storage folders into a container. */
 export function renderFolderTree(container: HTMLElement, accountId: string): void {
-  const shown = visibleFolders<FolderRecord>();
+  const shown = visibleFolders(app.folders, app.folderConfig);
   const roots = buildFolderTree(shown, app.folders, { ...app.folderConfig, hiddenFolders: hiddenTreeFolders(shown) }, moveFolderTitle);
   const context = `${accountId}|${app.folder}`;
   if (context !== lastContext) {
@@ -398,7 +398,7 @@ export function renderFolderTree(container: HTMLElement, accountId: string): voi
     { className: 'folder-tree', attrs: { 'aria-label': folderTreeTexts.listLabel } },
     sorted.map((node) => drawNode(node, 0, accountId, open)),
   );
-  for (const folder of app.webFolders as unknown as WebFolderRecord[]) {
+  for (const folder of app.webFolders) {
     const current = !app.unified && app.folder === folder.path;
     const button = el(
       'button',

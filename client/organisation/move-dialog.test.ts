@@ -3,7 +3,7 @@ import { destinationChooserModule } from '../selection/selection-move';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BodyRecord, MailRow } from '../../contract';
+import type { BodyRecord, MailRow, WebFolderRecord } from '../../contract';
 import { unifiedKey } from '../search/unified-reference';
 import { detailViewModule } from '../reading/detail/detail-views';
 import { messageListModule } from '../list/message-list';
@@ -82,7 +82,11 @@ beforeEach(() => {
   app.account = 'a1';
   app.folder = 'INBOX';
   app.folders = folders('INBOX', 'Archive', 'Projects', 'Junk', 'Trash');
-  app.webFolders = folders('web:1', 'web:2');
+  app.webFolders = folders('web:1', 'web:2').map((folder) => ({
+    ...folder,
+    path: folder.path as WebFolderRecord['path'],
+    web: true as const,
+  }));
   app.folderConfig = { junkFolder: 'Junk', trashFolder: 'Trash' } as never;
   calls = [];
   loads = 0;

@@ -12,7 +12,7 @@ import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import { mailRecord } from '../list/message-list';
 import { slotIfDefined } from '../core/operations';
-import { modules } from '../core/modules';
+import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../selection/selection';
 import { moveDestinations } from '../selection/selection-move';
@@ -321,10 +321,15 @@ export function installMoveDialog(): () => void {
   };
 }
 
+const undos = createUndos();
+
 /** The move dialog and the detail view's junk, restore and move buttons. */
 export const moveDialogModule: WorkspaceModule = {
   name: 'move dialog',
   install() {
-    installMoveDialog();
+    undos.add(installMoveDialog());
+  },
+  uninstall() {
+    undos.run();
   },
 };

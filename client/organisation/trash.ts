@@ -5,17 +5,25 @@
  * the sidebar by wrapping their drawing operations.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import type { DeletionPlan } from '../../contract';
 import '../assets/trash.css';
 import { el } from '../core/dom';
 import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell as pageTell } from '../core/helpers';
-import { modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
+import { createUndos, modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
 import { collapsePhoneSearch, mailSelection } from '../selection/selection';
 import { slots as pageSlots, type Slots } from '../core/slots';
 import { app as pageApp, type AppState } from '../core/state';
 import { api as pageApi, type ApiOperation } from '../core/transport';
 import { folderGlyph } from './sidebar-icons';
+
+// The Native host reads this flag to skip its cached list on the next load.
+declare global {
+  interface Window {
+    nativeForceNextMessages?: boolean;
+  }
+}
 
 /** What a permanent deletion covers: the selected (or the one given) messages, or the whole trash. */
 export type TrashMode = 'selected' | 'all';
@@ -168,13 +176,7 @@ export function confirmDeletion(
       if (plan && plan.count > 0) close(true);
     });
 
-    if (typeof dialog.showModal === 'function') {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    } else dialog.setAttribute('open', '');
+    showDialog(dialog);
     cancel.focus();
 
     void requestPlan().then(
@@ -316,7 +318,7 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
       } catch (error) {
         if (unchanged()) {
           clearCaches();
-          if (native()) (window as unknown as { nativeForceNextMessages?: boolean }).nativeForceNextMessages = true;
+          if (native()) window.nativeForceNextMessages = true;
           await loadList().catch(() => undefined);
         }
         tell(messageOf(error) || trashTexts.planInvalid, true);
@@ -481,34 +483,45 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
 /** The page's trash. */
 export const mailTrash: MailTrash = createMailTrash();
 
+const undos = createUndos();
+
 /** Publishes `MailTrash` and wraps the toolbar, the detail view and the sidebar, in that order. */
 export const trashModule: WorkspaceModule = {
   name: 'trash',
   install() {
     pageModules.publish('MailTrash', { isTrash: mailTrash.isTrash, remove: mailTrash.remove });
-    pageSlots.wrap(
-      'renderMailSelectionToolbar',
-      (next) => (rows) => {
-        next(rows);
-        mailTrash.decorateToolbar();
-      },
-      'trash',
+    undos.add(
+      pageSlots.wrap(
+        'renderMailSelectionToolbar',
+        (next) => (rows) => {
+          next(rows);
+          mailTrash.decorateToolbar();
+        },
+        'trash',
+      ),
     );
-    pageSlots.wrap(
-      'renderDetail',
-      (next) => () => {
-        next();
-        mailTrash.decorateDetail();
-      },
-      'trash',
+    undos.add(
+      pageSlots.wrap(
+        'renderDetail',
+        (next) => () => {
+          next();
+          mailTrash.decorateDetail();
+        },
+        'trash',
+      ),
     );
-    pageSlots.wrap(
-      'renderAccounts',
-      (next) => () => {
-        next();
-        mailTrash.decorateSidebar();
-      },
-      'trash',
+    undos.add(
+      pageSlots.wrap(
+        'renderAccounts',
+        (next) => () => {
+          next();
+          mailTrash.decorateSidebar();
+        },
+        'trash',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
 };

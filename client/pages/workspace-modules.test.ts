@@ -27,4 +27,19 @@ describe('the workspace page modules', () => {
   it.each(layerOrder)('stack the layers of %s in the written order', (name, layers) => {
     expect(slots.layers(name)).toEqual(layers);
   });
+
+  // Runs last: it takes every module down again.
+  it('leave no layer on any slot once every module is uninstalled', () => {
+    const layered = slots.names().filter((name) => slots.layers(name).length > (slots.has(name) ? 1 : 0));
+    expect(layered).toEqual(expect.arrayContaining(['api', 'openMessage', 'renderAccounts']));
+    modules.uninstallModules();
+    const left = slots.names().flatMap((name) =>
+      slots
+        .layers(name)
+        .slice(slots.has(name) ? 1 : 0)
+        .map((layer) => `${name}: ${layer}`),
+    );
+    expect(left).toEqual([]);
+    expect(modules.installed()).toEqual([]);
+  });
 });

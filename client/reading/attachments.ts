@@ -5,6 +5,7 @@
  * office files, a ".pdf" that is not one) is saved as opaque bytes and never rendered.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import '../assets/attachments.css';
 import type { AttachmentEntry, AttachmentReply } from '../../contract';
 import { el } from '../core/dom';
@@ -13,9 +14,10 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { api, apiNetwork } from '../core/transport';
+import { api, apiNetwork, sendHostOperation } from '../core/transport';
 import { filename as splitFileName, signatureData } from './correspondents';
 import type { FileNameParts } from './correspondents';
+import type { MailSecurityModule } from '../security/security';
 
 declare module '../core/slots' {
   interface SlotTypes {
@@ -49,10 +51,13 @@ interface SecurityReference {
 }
 
 /** What the attachments use of the content protection, when it is present. */
-interface AttachmentGuard {
-  reference(): SecurityReference | null;
-  confirmAttachment(name: string): Promise<boolean>;
-  scanQr(dataUrl: string, reference?: SecurityReference | null): unknown;
+// The attachment checks of the security module, added with its assessment.
+declare module '../security/security' {
+  interface MailSecurityModule {
+    reference?(): SecurityReference | null;
+    confirmAttachment?(name: string): Promise<boolean>;
+    scanQr?(dataUrl: string, reference?: SecurityReference | null): unknown;
+  }
 }
 
 /** What the attachments use of the correspondent module; its own functions when it is absent. */
@@ -61,8 +66,8 @@ interface FileNames {
   signatureData(attachment: Partial<AttachmentEntry> | null | undefined): boolean;
 }
 
-function guard(): Partial<AttachmentGuard> | undefined {
-  return (modules as unknown as { lookup(name: string): unknown }).lookup('MailSecurity') as Partial<AttachmentGuard> | undefined;
+function guard(): MailSecurityModule | undefined {
+  return modules.lookup('MailSecurity');
 }
 
 function fileNames(): FileNames {
@@ -263,8 +268,7 @@ function showPreview(blob: Blob, name: string, kind: AttachmentKind, base64: str
   parts.pdf.hidden = !kind.pdf;
   if (kind.image) parts.image.src = address;
   if (!dialog.open) {
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    showDialog(dialog);
   }
   if (pdfView) void pdfView.open(blob, parts.pdf);
   if (kind.image) void Promise.resolve(guard()?.scanQr?.(address, reference)).catch(() => undefined);
@@ -279,8 +283,7 @@ async function previewInHost(blob: Blob, name: string): Promise<void> {
   const form = new FormData();
   form.append('file', new File([blob], name, { type: blob.type }));
   // A host operation, sent below the offline gate like every multipart request of the host.
-  const send = apiNetwork as unknown as (action: string, data: FormData) => Promise<unknown>;
-  await send('native.previewPdf', form);
+  await sendHostOperation(apiNetwork, 'native.previewPdf', form);
 }
 
 /** Fetches one attachment of the open message and opens or saves it. */

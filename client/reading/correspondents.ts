@@ -163,7 +163,7 @@ function roleFolder(
 ): string | undefined {
   if (config && Object.prototype.hasOwnProperty.call(config, field)) return typeof config[field] === 'string' ? config[field] : '';
   // NOTE(contract): an account record may carry role paths of its own, though its type names none.
-  const own = (account as unknown as Partial<Record<typeof field, unknown>> | null | undefined)?.[field];
+  const own: unknown = account ? Reflect.get(account, field) : undefined;
   return typeof own === 'string' ? own : undefined;
 }
 

@@ -4,6 +4,7 @@
  * on the body record, so later displays and copies need no request.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import type { BodyRecord } from '../../contract';
 import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
@@ -123,8 +124,7 @@ function fillAndOpen(headers: string): HTMLTextAreaElement {
   // The block goes in as the text area's value: nothing in it is ever read as markup.
   text.value = headers === '' ? headerViewTexts.empty : headers;
   if (!dialog.hasAttribute('open')) {
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    showDialog(dialog);
   }
   return text;
 }

@@ -5,7 +5,7 @@
 import { isRecord } from '../core/dom';
 import { messageOfType } from './body/frame-protocol';
 import type { MailRow, UserRecord } from '../../contract';
-import { modules as pageModules } from '../core/modules';
+import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots as pageSlots } from '../core/slots';
@@ -83,18 +83,6 @@ export interface LastViewOptions {
   nextFrame?: (run: () => void) => void;
 }
 
-interface WarmCacheLike {
-  available?(action: string, data: Record<string, unknown>): boolean | Promise<boolean>;
-}
-
-interface NativeLike {
-  nativePendingRequest?: () => unknown;
-}
-
-interface LaunchLike {
-  finished?: () => Promise<void>;
-}
-
 function offset(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -114,7 +102,6 @@ export function createLastView(
   const now = options.now ?? (() => Date.now());
   const native = options.native ?? (() => typeof window !== 'undefined' && 'TessaroNative' in window);
   const nextFrame = options.nextFrame ?? ((run: () => void) => void win().requestAnimationFrame(() => run()));
-  const loose = registry as unknown as { lookup(name: string): unknown };
 
   let userId: string | null = null;
   let restoring = false;
@@ -146,7 +133,7 @@ export function createLastView(
     const search = byId('local-search') as HTMLInputElement | null;
     const label = byId('label-filter') as HTMLSelectElement | null;
     const dialog = dialogOpen('compose-dialog') ? 'compose' : dialogOpen('settings-dialog') ? 'settings' : undefined;
-    const serverSearch = (loose.lookup('MailServerSearch') as { snapshot?: () => ServerSearchSnapshot } | undefined)?.snapshot?.();
+    const serverSearch = registry.lookup('MailServerSearch')?.snapshot();
     return {
       at: lastInteraction,
       account: app.account,
@@ -193,7 +180,7 @@ export function createLastView(
 
   const openDialog = async (record: Record<string, unknown>): Promise<void> => {
     if (record.dialog !== 'compose' && record.dialog !== 'settings') return;
-    await (loose.lookup('WebLaunch') as LaunchLike | undefined)?.finished?.();
+    await registry.lookup('WebLaunch')?.finished();
     if (record.dialog === 'compose') {
       let draft: string | null;
       try {
@@ -275,8 +262,8 @@ export function createLastView(
     const wanted = Math.min(typeof record.loaded === 'number' ? record.loaded : 0, lastViewRowLimit);
     for (let attempt = 0; attempt < lastViewPageAttempts && app.messages.length < wanted && app.next !== null; attempt += 1) {
       if (!native()) {
-        const warm = loose.lookup('MailWarmCache') as WarmCacheLike | undefined;
-        if (warm?.available) {
+        const warm = registry.lookup('MailWarmCache');
+        if (warm) {
           const data = app.unified
             ? { unified: true, before: app.next, initial: false }
             : { account: app.account, folder: app.folder, before: app.next, initial: false };
@@ -324,7 +311,7 @@ export function createLastView(
       label.value = /^[0-5]$/.test(value) ? value : '0';
       label.dispatchEvent(new Event('change', { bubbles: true }));
     }
-    await (loose.lookup('MailServerSearch') as { restore?: () => Promise<void> } | undefined)?.restore?.();
+    await registry.lookup('MailServerSearch')?.restore();
     if (touched) return;
     callIfDefined('renderMessages', [], slots);
     const message = await reopen(record);
@@ -337,8 +324,7 @@ export function createLastView(
 
   const restore = async (): Promise<void> => {
     try {
-      const host = loose.lookup('NativeHost') as NativeLike | undefined;
-      if (native() && host?.nativePendingRequest?.()) return;
+      if (native() && registry.lookup('NativeHost')?.nativePendingRequest()) return;
       const stored = read();
       const record: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
       const valid = isRecord(stored) && (stored.unified === true || app.accounts.some((account) => account.id === stored.account));
@@ -455,11 +441,16 @@ declare module '../core/start' {
   }
 }
 
+const undos = createUndos();
+
 /** Publishes `WebLastView`, records the view as the user changes it and when the page is left. */
 export const lastViewModule: WorkspaceModule = {
   name: 'last view',
   install() {
     pageModules.publish('WebLastView', WebLastView);
-    pageLastView.install();
+    undos.add(pageLastView.install());
+  },
+  uninstall() {
+    undos.run();
   },
 };

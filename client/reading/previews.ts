@@ -5,7 +5,7 @@
  */
 import type { MailRow, MessagesPreviewReply } from '../../contract';
 import { exactDate, messageAccount } from '../core/helpers';
-import { modules } from '../core/modules';
+import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
@@ -309,18 +309,25 @@ export function titleSidebar(root: ParentNode = document): void {
 /** The page's preview instance. */
 export const MailPreviews: MailPreviewsModule = createMailPreviews();
 
+const undos = createUndos();
+
 /** Publishes `MailPreviews` and titles the sidebar after every account list redraw. */
 export const previewsModule: WorkspaceModule = {
   name: 'previews',
   install() {
     modules.publish('MailPreviews', MailPreviews);
-    slots.wrap(
-      'renderAccounts',
-      (next) => () => {
-        next();
-        titleSidebar();
-      },
-      'previews: sidebar titles',
+    undos.add(
+      slots.wrap(
+        'renderAccounts',
+        (next) => () => {
+          next();
+          titleSidebar();
+        },
+        'previews: sidebar titles',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
 };

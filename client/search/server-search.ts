@@ -9,7 +9,7 @@ import { el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { currentAccount, tell } from '../core/helpers';
 import { labelFilterValue, renderLabelFilter } from '../list/message-list-view';
-import { modules } from '../core/modules';
+import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, defaultInbox, listCacheKey } from '../core/state';
@@ -471,7 +471,7 @@ function forget(): void {
   state.catalogue = null;
 }
 
-const undo: (() => void)[] = [];
+const undos = createUndos();
 
 /** Publishes the field, paging and controller modules and layers the list's operations. */
 export const serverSearchModule: WorkspaceModule = {
@@ -480,7 +480,7 @@ export const serverSearchModule: WorkspaceModule = {
     modules.publish('MailSearchInput', MailSearchInput);
     modules.publish('SearchPages', SearchPages);
     modules.publish('MailServerSearch', MailServerSearch);
-    undo.push(
+    undos.add(
       slots.wrap(
         'loadMessages',
         (next) => async (more, options) => {
@@ -514,45 +514,42 @@ export const serverSearchModule: WorkspaceModule = {
         'server search',
       ),
     );
-    if (slots.has('openMessage')) {
-      undo.push(
-        slots.wrap(
-          'openMessage',
-          (next) => (row) => {
-            if (MailServerSearch.active && row.folderPath && !app.unified && row.id.startsWith('unified:')) {
-              app.folder = row.folderPath;
-              clearDetail();
-            }
-            return next(row);
-          },
-          'server search',
-        ),
-      );
-    }
-    if (slots.has('selectUnifiedInbox')) {
-      undo.push(
-        slots.wrap(
-          'selectUnifiedInbox',
-          (next) => () => {
-            forget();
-            return next();
-          },
-          'server search',
-        ),
-      );
-    }
-    if (slots.has('renderAccounts')) {
-      undo.push(
-        slots.wrap(
-          'renderAccounts',
-          (next) => () => {
-            next();
-            availability();
-          },
-          'server search availability',
-        ),
-      );
-    }
+    undos.add(
+      slots.wrap(
+        'openMessage',
+        (next) => (row) => {
+          if (MailServerSearch.active && row.folderPath && !app.unified && row.id.startsWith('unified:')) {
+            app.folder = row.folderPath;
+            clearDetail();
+          }
+          return next(row);
+        },
+        'server search',
+      ),
+    );
+    undos.add(
+      slots.wrap(
+        'selectUnifiedInbox',
+        (next) => () => {
+          forget();
+          return next();
+        },
+        'server search',
+      ),
+    );
+    undos.add(
+      slots.wrap(
+        'renderAccounts',
+        (next) => () => {
+          next();
+          availability();
+        },
+        'server search availability',
+      ),
+    );
+  },
+  uninstall() {
+    undos.run();
   },
   ready() {
     const field = byId<HTMLInputElement>('local-search');

@@ -4,6 +4,7 @@
  * modules add their own sections through `addSettingsSection`.
  */
 import { messageOf } from '../core/errors';
+import { showDialog } from '../core/dialog-close';
 import type { AccountSettings, SettingsRecord, SignaturePosition } from '../../contract';
 import { el } from '../core/dom';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
@@ -351,19 +352,6 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
     app.settings = normalise(reply.settings);
   }
 
-  const showModal = (target: HTMLDialogElement): void => {
-    if (target.open) return;
-    if (typeof target.showModal === 'function') {
-      try {
-        target.showModal();
-        return;
-      } catch {
-        // falls through to the attribute, as in pages without modal support
-      }
-    }
-    target.setAttribute('open', '');
-  };
-
   const closeDialog = (target: HTMLDialogElement): void => {
     if (typeof target.close === 'function' && target.open) target.close();
     else target.removeAttribute('open');
@@ -395,7 +383,7 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
         // One section's failure must not keep the dialog closed.
       }
     }
-    showModal(target);
+    showDialog(target);
     target.scrollTop = 0;
     target.querySelector('.settings-form')?.scrollTo?.({ top: 0 });
   }

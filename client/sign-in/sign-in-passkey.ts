@@ -95,6 +95,7 @@ export function passkeyDeviceLabel(userAgent = navigator.userAgent, touchPoints 
 
 function creationOptions(options: PasskeyCreationOptions): PublicKeyCredentialCreationOptions {
   return {
+    // eslint-disable-next-line no-restricted-syntax -- the service's WebAuthn options in JSON form; the browser checks its enumerated strings
     ...(options as unknown as PublicKeyCredentialCreationOptions),
     challenge: fromBase64Url(options.challenge),
     user: { ...options.user, id: fromBase64Url(options.user.id) },
@@ -106,6 +107,7 @@ function creationOptions(options: PasskeyCreationOptions): PublicKeyCredentialCr
 
 function requestOptions(options: PasskeyRequestOptions): PublicKeyCredentialRequestOptions {
   return {
+    // eslint-disable-next-line no-restricted-syntax -- the service's WebAuthn options in JSON form; the browser checks its enumerated strings
     ...(options as unknown as PublicKeyCredentialRequestOptions),
     challenge: fromBase64Url(options.challenge),
     allowCredentials: (options.allowCredentials ?? []).map(

@@ -61,8 +61,11 @@ const remoteImage = /^https:\/\//i;
 const inlineImage = /^data:image\//i;
 const safeInlineImage = /^data:image\/(?:png|jpeg|gif|webp);base64,/i;
 
+// The library's overload for a returned DOM, as the one call the body makes.
+const domPurify: Sanitiser = { sanitize: (dirty, config) => DOMPurify.sanitize(dirty, config) ?? document.createElement('body') };
+
 /** The sanitised document of mail HTML, head and body kept, as an inert element tree. */
-export function sanitiseMail(html: string, purify: Sanitiser = DOMPurify as unknown as Sanitiser): HTMLElement {
+export function sanitiseMail(html: string, purify: Sanitiser = domPurify): HTMLElement {
   const node = purify.sanitize(html, {
     ...sanitiserPolicy,
     FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS],
