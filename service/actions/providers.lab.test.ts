@@ -123,18 +123,22 @@ describe.each(servers)('folders and search on $name', ({ imap, files, prefix, de
     expect(searchable.body.folders.map((entry) => entry.path)).toContain(folder);
   });
 
-  // NOTE(subscriptions): skipped until folder changes keep subscriptions in step: today a renamed folder is
-  // left unsubscribed and a deleted one keeps its subscription, on both servers.
-  it.skip('keeps subscriptions in step with creating, renaming and deleting folders', async () => {
+  it('keeps subscriptions in step with creating, renaming and deleting folders', async () => {
     const made = await client.call<{ path: string }>('folders.create', { account, parent: '', name: unique('Made') });
     expect(made.status, made.body.error).toBe(200);
     expect(await subscribed()).toContain(made.body.path);
+    const child = await client.call<{ path: string }>('folders.create', { account, parent: made.body.path, name: 'Child' });
+    expect(child.status, child.body.error).toBe(200);
     const name = unique('Renamed');
     const renamed = await client.call<{ path: string }>('folders.rename', { account, path: made.body.path, name });
     expect(renamed.status, renamed.body.error).toBe(200);
     const after = await subscribed();
     expect(after).toContain(`${prefix}${name}`);
+    expect(after).toContain(`${prefix}${name}${delimiter}Child`);
     expect(after).not.toContain(made.body.path);
+    expect(after).not.toContain(child.body.path);
+    const childGone = await client.call('folders.delete', { account, path: `${prefix}${name}${delimiter}Child`, name: 'Child' });
+    expect(childGone.status, childGone.body.error).toBe(200);
     const deleted = await client.call('folders.delete', { account, path: `${prefix}${name}`, name });
     expect(deleted.status, deleted.body.error).toBe(200);
     expect(await exists()).not.toContain(`${prefix}${name}`);
