@@ -267,6 +267,18 @@ async function messageCount(client: ImapFlow, path: string): Promise<number | un
   }
 }
 
+/**
+ * Refuses to delete a folder unless the folder itself says it holds no mail. Only a name LIST marks
+ * unselectable may go unanswered (it cannot hold mail); any other folder the server will not count is kept.
+ */
+export async function mustBeEmpty(client: ImapFlow, folder: ListedFolder): Promise<void> {
+  // Always asked of the folder: the flags of a listing may call a folder with mail unselectable.
+  const messages = await messageCount(client, folder.path);
+  if (messages === undefined) {
+    if (!folder.noselect) throw new MailServerError('incoming', 'declined', folderManageTexts.unproven);
+  } else if (messages > 0) throw new MailServerError('incoming', 'declined', folderManageTexts.holdsMail(messages));
+}
+
 /** Subscribed folder paths as the server lists them (LIST with LSUB merged). */
 async function subscribedPaths(client: ImapFlow): Promise<Set<string>> {
   const listed = await client.list();
@@ -479,11 +491,7 @@ export async function deleteFolder(job: FolderJob, path: string): Promise<void> 
       if (config[role.field] === path) throw new MailServerError('incoming', 'declined', folderManageTexts.roleFolder(role.title));
     if (folders.some((entry) => isUnder(entry.path, path, folder.delimiter)))
       throw new MailServerError('incoming', 'declined', folderManageTexts.hasChildren);
-    // Always asked of the folder itself: a listing's flags may call a folder with mail unselectable.
-    const messages = await messageCount(client, path);
-    if (messages === undefined) {
-      if (!folder.noselect) throw new MailServerError('incoming', 'declined', folderManageTexts.unproven);
-    } else if (messages > 0) throw new MailServerError('incoming', 'declined', folderManageTexts.holdsMail(messages));
+    await mustBeEmpty(client, folder);
     await command(client, () => client.mailboxDelete(path));
     await subscribe(client, [path], false);
     await dropIndex(job.db, job.owner, path);

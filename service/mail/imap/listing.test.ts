@@ -6,13 +6,18 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listFolders } from './folders';
+import { MailServerError } from '../errors';
+import { folderManageTexts, listFolders, mustBeEmpty } from './folders';
 import { listServerFolders } from './listing';
 
 interface Script {
   list: string[];
   lsub: string[];
   unseen: Record<string, number>;
+  /** Messages each folder answers to STATUS; a folder not named here answers NO. */
+  messages: Record<string, number>;
+  /** Messages each folder shows when opened; a folder not named here answers NO. */
+  opened: Record<string, number>;
 }
 
 const courierLike: Script = {
@@ -22,6 +27,8 @@ const courierLike: Script = {
     '* LIST (\\HasNoChildren) "." "INBOX.Work"',
     '* LIST (\\Noselect \\HasChildren) "." "INBOX.Archive"',
     '* LIST (\\HasNoChildren) "." "INBOX.Archive.2024"',
+    '* LIST (\\HasNoChildren) "." "INBOX.Stubborn"',
+    '* LIST (\\HasNoChildren) "." "INBOX.Counted"',
   ],
   lsub: [
     '* LSUB () "." "INBOX"',
@@ -30,7 +37,9 @@ const courierLike: Script = {
     '* LSUB () "." "INBOX.Work"',
     '* LSUB () "." "INBOX.Archive.2024"',
   ],
-  unseen: { INBOX: 3, 'INBOX.Clients': 2, 'INBOX.Work': 0, 'INBOX.Archive.2024': 1 },
+  unseen: { INBOX: 3, 'INBOX.Clients': 2, 'INBOX.Work': 0, 'INBOX.Archive.2024': 1, 'INBOX.Counted': 0 },
+  messages: { INBOX: 5, 'INBOX.Clients': 2, 'INBOX.Work': 0, 'INBOX.Archive.2024': 1 },
+  opened: { INBOX: 5, 'INBOX.Clients': 2, 'INBOX.Work': 0, 'INBOX.Archive.2024': 1, 'INBOX.Counted': 4 },
 };
 
 /** A line-based IMAP server that answers from the script; anything else it acknowledges. */
@@ -53,12 +62,22 @@ function scriptedServer(script: Script): Server {
         else if (command === 'LSUB') out.push(...script.lsub);
         else if (command === 'STATUS') {
           const path = /STATUS "?([^"\s]+)"?/i.exec(line)?.[1] ?? '';
-          const unseen = script.unseen[path];
-          if (unseen === undefined) {
+          const asked = /MESSAGES/i.test(line) ? script.messages[path] : script.unseen[path];
+          if (asked === undefined) {
             socket.write(`${tag} NO Mailbox cannot be opened\r\n`);
             continue;
           }
-          out.push(`* STATUS "${path}" (UNSEEN ${unseen})`);
+          out.push(`* STATUS "${path}" (${/MESSAGES/i.test(line) ? 'MESSAGES' : 'UNSEEN'} ${asked})`);
+        } else if (command === 'SELECT' || command === 'EXAMINE') {
+          const path = /(?:SELECT|EXAMINE) "?([^"\s]+)"?/i.exec(line)?.[1] ?? '';
+          const exists = script.opened[path];
+          if (exists === undefined) {
+            socket.write(`${tag} NO Mailbox cannot be opened\r\n`);
+            continue;
+          }
+          out.push(`* ${exists} EXISTS`, '* OK [UIDVALIDITY 7] ok', '* OK [UIDNEXT 100] ok', '* FLAGS (\\Seen)');
+          socket.write(out.map((entry) => `${entry}\r\n`).join('') + `${tag} OK [READ-ONLY] ${command} done\r\n`);
+          continue;
         } else if (command === 'LOGOUT') {
           socket.end(`* BYE\r\n${tag} OK bye\r\n`);
           return;
@@ -104,6 +123,8 @@ describe('folder listing with LSUB flags that differ from LIST', () => {
       'INBOX.Work': false,
       'INBOX.Archive': true,
       'INBOX.Archive.2024': false,
+      'INBOX.Stubborn': false,
+      'INBOX.Counted': false,
     });
   });
 
@@ -115,6 +136,25 @@ describe('folder listing with LSUB flags that differ from LIST', () => {
       'INBOX.Work': 0,
       'INBOX.Archive': null,
       'INBOX.Archive.2024': 1,
+      'INBOX.Stubborn': null,
+      'INBOX.Counted': 0,
     });
+  });
+
+  it.each([
+    ['a parent with mail that LSUB calls \\Noselect', 'INBOX.Clients', folderManageTexts.holdsMail(2)],
+    ['an empty folder', 'INBOX.Work', undefined],
+    ['a hierarchy place LIST calls \\Noselect', 'INBOX.Archive', undefined],
+    ['a folder that answers neither STATUS nor opening', 'INBOX.Stubborn', folderManageTexts.unproven],
+    ['a folder counted only when opened', 'INBOX.Counted', folderManageTexts.holdsMail(4)],
+  ])('before deleting %s (%s) the folder itself is asked: %s', async (_what, path, refusal) => {
+    const imap = await connect();
+    const folder = (await listFolders(imap)).find((entry) => entry.path === path);
+    expect(folder).toBeDefined();
+    const outcome = await mustBeEmpty(imap, folder!).then(
+      () => undefined,
+      (error: unknown) => (error instanceof MailServerError ? error.message : error),
+    );
+    expect(outcome).toBe(refusal);
   });
 });
