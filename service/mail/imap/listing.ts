@@ -27,22 +27,24 @@ export function unselectableFlags(flags: Iterable<string>): boolean {
 export async function listServerFolders(client: ImapFlow, options: { unseen?: boolean } = {}): Promise<ServerFolder[]> {
   const plain = await client.list({ listOnly: true });
   if (!client.usable) throw lost();
-  const folders: ServerFolder[] = plain.map((entry) => ({ entry, selectable: !unselectableFlags(entry.flags) }));
-  if (!options.unseen) return folders;
-  const counted = await client.list({ statusQuery: { unseen: true } });
+  const openable = new Map(plain.map((entry) => [entry.path, !unselectableFlags(entry.flags)]));
+  // The full listing is in imapflow's stable order (the server's own order may change from call to call).
+  const listed = await client.list(options.unseen ? { statusQuery: { unseen: true } } : {});
   if (!client.usable) throw lost();
-  const counts = new Map<string, number>();
-  for (const entry of counted) if (typeof entry.status?.unseen === 'number') counts.set(entry.path, Math.max(0, entry.status.unseen));
-  for (const folder of folders) {
-    if (!folder.selectable) continue;
-    let unseen = counts.get(folder.entry.path);
-    if (unseen === undefined) {
-      // The merged listing skipped it (its LSUB flags said \Noselect): ask the folder itself.
-      const status = await client.status(folder.entry.path, { unseen: true }).catch(() => false as const);
-      if (!client.usable) throw lost();
-      if (status && typeof status.unseen === 'number') unseen = Math.max(0, status.unseen);
+  const folders: ServerFolder[] = [];
+  for (const entry of listed) {
+    const folder: ServerFolder = { entry, selectable: openable.get(entry.path) === true };
+    if (options.unseen && folder.selectable) {
+      let unseen = typeof entry.status?.unseen === 'number' ? Math.max(0, entry.status.unseen) : undefined;
+      if (unseen === undefined) {
+        // The merged listing skipped it (its LSUB flags said \Noselect): ask the folder itself.
+        const status = await client.status(entry.path, { unseen: true }).catch(() => false as const);
+        if (!client.usable) throw lost();
+        if (status && typeof status.unseen === 'number') unseen = Math.max(0, status.unseen);
+      }
+      if (unseen !== undefined) folder.unseen = unseen;
     }
-    if (unseen !== undefined) folder.unseen = unseen;
+    folders.push(folder);
   }
   return folders;
 }
