@@ -525,6 +525,7 @@ export async function prepareRoles(job: FolderJob, roles: readonly Exclude<Folde
       const name = standardFolderNames[role];
       try {
         const made = await command(client, () => client.mailboxCreate(name), name);
+        await subscribe(client, [made.path || name], true);
         assigned[field] = made.path || name;
         folders.push({ path: made.path || name, delimiter: topDelimiter(client, folders), noselect: false });
       } catch (error) {
