@@ -24,6 +24,11 @@ export interface MessagesSearchReply {
   messages: MailRow[];
   /** Cursor of the next page; absent (or equal to the previous one) when the folder is done. */
   next?: SearchCursor | null;
+  /**
+   * True when the text could not be left to the mail server (non-ASCII text) and the service read only the
+   * folder's newest messages itself: older mail was searched by the server alone and may be missed.
+   */
+  bounded?: boolean;
 }
 
 /** `search.folders`: which folders of a mailbox the search covers. */

@@ -7,13 +7,16 @@ import { randomBytes } from 'node:crypto';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { MailRow } from '../../contract';
-import { doveadm, seedFromInfo } from '../../lab/dovecot';
+import { doveadm, ensureMailbox, mailboxPath, seedFromInfo } from '../../lab/dovecot';
+import { writeGeneratedMessages } from '../../lab/maildir-generate';
+import { systemIds } from '../../lab/system-users';
 import type { LabUser } from '../../lab/lab-info';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
 import { freshLabUser } from '../../lab/lab-users';
 import { labMailbox, signedInClient, startTestService, type TestClient } from '../testing/client';
 import { folderManageTexts } from '../mail/imap/folders';
+import { ownMatchLimit } from '../mail/imap/search';
 
 const lab = inject('lab');
 
@@ -123,18 +126,22 @@ describe.each(servers)('folders and search on $name', ({ imap, files, prefix, de
     expect(searchable.body.folders.map((entry) => entry.path)).toContain(folder);
   });
 
-  // NOTE(subscriptions): skipped until folder changes keep subscriptions in step: today a renamed folder is
-  // left unsubscribed and a deleted one keeps its subscription, on both servers.
-  it.skip('keeps subscriptions in step with creating, renaming and deleting folders', async () => {
+  it('keeps subscriptions in step with creating, renaming and deleting folders', async () => {
     const made = await client.call<{ path: string }>('folders.create', { account, parent: '', name: unique('Made') });
     expect(made.status, made.body.error).toBe(200);
     expect(await subscribed()).toContain(made.body.path);
+    const child = await client.call<{ path: string }>('folders.create', { account, parent: made.body.path, name: 'Child' });
+    expect(child.status, child.body.error).toBe(200);
     const name = unique('Renamed');
     const renamed = await client.call<{ path: string }>('folders.rename', { account, path: made.body.path, name });
     expect(renamed.status, renamed.body.error).toBe(200);
     const after = await subscribed();
     expect(after).toContain(`${prefix}${name}`);
+    expect(after).toContain(`${prefix}${name}${delimiter}Child`);
     expect(after).not.toContain(made.body.path);
+    expect(after).not.toContain(child.body.path);
+    const childGone = await client.call('folders.delete', { account, path: `${prefix}${name}${delimiter}Child`, name: 'Child' });
+    expect(childGone.status, childGone.body.error).toBe(200);
     const deleted = await client.call('folders.delete', { account, path: `${prefix}${name}`, name });
     expect(deleted.status, deleted.body.error).toBe(200);
     expect(await exists()).not.toContain(`${prefix}${name}`);
@@ -149,7 +156,7 @@ describe.each(servers)('folders and search on $name', ({ imap, files, prefix, de
     });
 
     const finds = async (query: string, subjects: string[]) => {
-      const reply = await client.call<{ messages: MailRow[] }>('messages.search', {
+      const reply = await client.call<{ messages: MailRow[]; bounded?: boolean }>('messages.search', {
         account,
         folder: 'INBOX',
         query,
@@ -160,17 +167,52 @@ describe.each(servers)('folders and search on $name', ({ imap, files, prefix, de
       });
       expect(reply.status, reply.body.error).toBe(200);
       expect(reply.body.messages.map((row) => row.subject)).toEqual(subjects);
+      expect(reply.body.bounded).toBeUndefined();
     };
 
-    it.each([['a word of an ISO-2022-JP body', '議事録', ['打ち合わせ']]])('finds %s', async (_what, query, subjects) =>
-      finds(query, subjects),
-    );
-
-    // NOTE(search): skipped until the service also matches the decoded texts it can read: the servers decode
-    // Shift_JIS without the CP932 characters, so their SEARCH never finds these.
-    it.skip.each([
+    it.each([
+      ['a word of an ISO-2022-JP body', '議事録', ['打ち合わせ']],
+      ['a word of an ISO-2022-JP subject', '打ち合わせ', ['打ち合わせ']],
       ['NEC special characters in a Shift_JIS mail', '①Ⅰ㈱', ['機種依存文字①Ⅰ㈱']],
       ['one circled digit, found in that mail only', '①', ['機種依存文字①Ⅰ㈱']],
+      ['a Roman numeral of a Shift_JIS body', 'ローマ数字Ⅰ', ['機種依存文字①Ⅰ㈱']],
+      ['an ASCII word, left to the server', 'ascii', ['ascii only']],
     ])('finds %s', async (_what, query, subjects) => finds(query, subjects));
+
+    it('pages a Japanese search of a folder larger than the service reads itself, says so, and neither skips nor repeats', async () => {
+      const folder = `${prefix}${unique('Bulk')}`;
+      const count = ownMatchLimit + 100;
+      await ensureMailbox(files, user.email, folder);
+      const ids = systemIds();
+      writeGeneratedMessages({ maildir: await mailboxPath(files, user.email, folder), recipient: user.email, count, ...ids.mail });
+      await doveadm(files, ['mailbox', 'status', '-u', user.email, 'messages', folder]);
+      // The generator gives every eighth message the minutes subject, numbered from 1.
+      const expected = Array.from({ length: count }, (_, i) => i)
+        .filter((i) => i % 8 === 0)
+        .map((i) => `会議の議事録について #${i + 1}`)
+        .reverse();
+      const seen: string[] = [];
+      const bounded: (boolean | undefined)[] = [];
+      let before: string | number | undefined;
+      for (;;) {
+        const reply = await client.call<{ messages: MailRow[]; next?: string | number; bounded?: boolean }>('messages.search', {
+          account,
+          folder,
+          query: '議事録',
+          start: '',
+          end: '',
+          label: 0,
+          limit: 50,
+          ...(before === undefined ? {} : { before }),
+        });
+        expect(reply.status, reply.body.error).toBe(200);
+        seen.push(...reply.body.messages.map((row) => row.subject));
+        bounded.push(reply.body.bounded);
+        if (reply.body.next === undefined || reply.body.next === null || reply.body.next === before) break;
+        before = reply.body.next;
+      }
+      expect(seen).toEqual(expected);
+      expect(new Set(bounded)).toEqual(new Set([true]));
+    });
   });
 });

@@ -4,7 +4,7 @@
  * folder list and the folder configuration are brought along before the next job of that mailbox starts.
  * A broken folder rule is a `declined` failure, a missing folder `missing`, a taken name `changed`.
  */
-import type { ImapFlow, ListResponse } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { sql } from 'kysely';
 import type { FolderConfiguration, FolderRole, FolderRoleField } from '../../../contract';
 import { folderRoles, protectedParentNames } from '../../../contract';
@@ -16,6 +16,7 @@ import { mergedConfiguration } from '../folder-roles';
 import type { MailboxConnection } from '../mailbox';
 import type { HostPolicy } from '../host-policy';
 import { folderIndexTables, saveFolderList, storedFolderList, type IndexOwner } from './index-store';
+import { listServerFolders } from './listing';
 import { imapPool } from './pool';
 import type { SourceFolder } from './source';
 
@@ -42,6 +43,8 @@ export const folderManageTexts = {
   holdsMail: (count: number) =>
     `このフォルダーにはメールが${count}件あるため削除できません。メールを移動または削除してから、もう一度お試しください。`,
   hasChildren: 'このフォルダーには子フォルダーがあるため削除できません。先に子フォルダーを削除してください。',
+  unproven:
+    'このフォルダーが空であることをメールサーバーで確認できなかったため、削除しませんでした。しばらくしてから、もう一度お試しください。',
   refused: (reason: string) =>
     reason ? `メールサーバーが操作を受け付けませんでした（${reason}）。` : 'メールサーバーが操作を受け付けませんでした。',
   prepareFailed: (title: string, reason: string) => `「${title}」を準備できませんでした：${reason}`,
@@ -217,15 +220,14 @@ export async function command<T>(client: ImapFlow, work: () => Promise<T>, exist
   return result;
 }
 
-/** The server's folders as the management logic needs them. */
+/** The server's folders; `noselect` comes from LIST alone (see ./listing.ts). */
 export async function listFolders(client: ImapFlow): Promise<ListedFolder[]> {
-  const listed: ListResponse[] = await client.list();
-  if (!client.usable) throw lost();
-  return listed.map((entry) => ({
+  const listed = await listServerFolders(client);
+  return listed.map(({ entry, selectable }) => ({
     path: entry.path,
     delimiter: entry.delimiter ?? '',
     ...(entry.specialUse ? { specialUse: entry.specialUse } : {}),
-    noselect: [...entry.flags].some((flag) => /^\\(noselect|nonexistent)$/i.test(flag)),
+    noselect: !selectable,
   }));
 }
 
@@ -238,6 +240,63 @@ function topDelimiter(client: ImapFlow, folders: readonly ListedFolder[]): strin
 
 function sameFolder(a: string, b: string): boolean {
   return a === b || (a.toUpperCase() === 'INBOX' && b.toUpperCase() === 'INBOX');
+}
+
+/**
+ * The number of messages in a folder, asked of the folder itself: STATUS, else opening it read-only.
+ * Undefined when the server answers neither (the folder cannot be opened).
+ */
+async function messageCount(client: ImapFlow, path: string): Promise<number | undefined> {
+  const status = await client.status(path, { messages: true }).catch((error: unknown) => {
+    if ((error as { code?: string } | null)?.code === 'NotFound')
+      throw new MailServerError('incoming', 'missing', folderManageTexts.notFound);
+    if (isNoOrBad(error)) return false as const;
+    throw error;
+  });
+  if (!client.usable) throw lost();
+  if (status && typeof status.messages === 'number') return status.messages;
+  let lock;
+  try {
+    lock = await client.getMailboxLock(path, { readOnly: true });
+  } catch (error) {
+    if (!client.usable) throw lost();
+    if (isNoOrBad(error) || (error as { mailboxMissing?: boolean }).mailboxMissing) return undefined;
+    throw error;
+  }
+  try {
+    const open = client.mailbox;
+    return open && open.path === path && typeof open.exists === 'number' ? open.exists : undefined;
+  } finally {
+    lock.release();
+  }
+}
+
+/**
+ * Refuses to delete a folder unless the folder itself says it holds no mail. Only a name LIST marks
+ * unselectable may go unanswered (it cannot hold mail); any other folder the server will not count is kept.
+ */
+export async function mustBeEmpty(client: ImapFlow, folder: ListedFolder): Promise<void> {
+  // Always asked of the folder: the flags of a listing may call a folder with mail unselectable.
+  const messages = await messageCount(client, folder.path);
+  if (messages === undefined) {
+    if (!folder.noselect) throw new MailServerError('incoming', 'declined', folderManageTexts.unproven);
+  } else if (messages > 0) throw new MailServerError('incoming', 'declined', folderManageTexts.holdsMail(messages));
+}
+
+/** Subscribed folder paths as the server lists them (LIST with LSUB merged). */
+async function subscribedPaths(client: ImapFlow): Promise<Set<string>> {
+  const listed = await client.list();
+  if (!client.usable) throw lost();
+  return new Set(listed.filter((entry) => entry.subscribed).map((entry) => entry.path));
+}
+
+/** Sets subscriptions; a server that refuses one keeps the folder change, which has already happened. */
+async function subscribe(client: ImapFlow, paths: readonly string[], subscribed: boolean): Promise<void> {
+  for (const path of paths) {
+    if (subscribed) await client.mailboxSubscribe(path);
+    else await client.mailboxUnsubscribe(path);
+    if (!client.usable) throw lost();
+  }
 }
 
 /* ---------- keeping the service's records in step ---------- */
@@ -359,6 +418,7 @@ export async function createFolder(job: FolderJob, parent: string, typed: string
     const made = await command(client, () => client.mailboxCreate(path), name);
     if (!made.created) throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
     const created = made.path || path;
+    await subscribe(client, [created], true);
     // A folder the user makes is one the user wants to see: it joins the shown folders.
     await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (config) => ({
       ...config,
@@ -403,7 +463,16 @@ export async function renameFolder(job: FolderJob, path: string, typed: string):
     if (folders.some((entry) => sameFolder(entry.path, target)))
       throw new MailServerError('incoming', 'changed', folderManageTexts.exists(name));
     const detected = effectiveConfiguration(folders, {});
+    const subtree = folders.filter((entry) => entry.path === path || isUnder(entry.path, path, delimiter)).map((entry) => entry.path);
+    const subscribed = await subscribedPaths(client);
     await command(client, () => client.mailboxRename(path, target), name);
+    // Subscriptions stay with names, not folders: the old names leave, the new ones keep what the old had.
+    await subscribe(client, subtree, false);
+    await subscribe(
+      client,
+      subtree.filter((old) => old === path || subscribed.has(old)).map((old) => movedPath(old, path, target, delimiter)),
+      true,
+    );
     await moveIndex(job.db, job.owner, path, target, delimiter);
     await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (config) =>
       renamedConfiguration(config, detected, path, target, delimiter),
@@ -432,12 +501,9 @@ export async function deleteFolder(job: FolderJob, path: string): Promise<void> 
       if (config[role.field] === path) throw new MailServerError('incoming', 'declined', folderManageTexts.roleFolder(role.title));
     if (folders.some((entry) => isUnder(entry.path, path, folder.delimiter)))
       throw new MailServerError('incoming', 'declined', folderManageTexts.hasChildren);
-    if (!folder.noselect) {
-      const status = await command(client, () => client.status(path, { messages: true }));
-      if (status === false) throw lost();
-      if ((status.messages ?? 0) > 0) throw new MailServerError('incoming', 'declined', folderManageTexts.holdsMail(status.messages ?? 0));
-    }
+    await mustBeEmpty(client, folder);
     await command(client, () => client.mailboxDelete(path));
+    await subscribe(client, [path], false);
     await dropIndex(job.db, job.owner, path);
     await updateFolderConfiguration(job.db, job.owner.userId, job.owner.accountId, (current) => deletedConfiguration(current, path));
     await patchFolderList(job.db, job.owner, (list) => list.filter((entry) => entry.path !== path));
@@ -469,6 +535,7 @@ export async function prepareRoles(job: FolderJob, roles: readonly Exclude<Folde
       const name = standardFolderNames[role];
       try {
         const made = await command(client, () => client.mailboxCreate(name), name);
+        await subscribe(client, [made.path || name], true);
         assigned[field] = made.path || name;
         folders.push({ path: made.path || name, delimiter: topDelimiter(client, folders), noselect: false });
       } catch (error) {

@@ -7,6 +7,7 @@ import type { HostPolicy } from '../host-policy';
 import type { MailboxConnection } from '../mailbox';
 import { withServiceLabels } from './changes';
 import { encodeUidSet, folderState, indexedRows, type IndexedMessage, type IndexOwner } from './index-store';
+import { parseBody } from '../mime/parse';
 import { imapPool } from './pool';
 import { indexRow, mailRow } from './source';
 
@@ -124,6 +125,82 @@ async function rowsOf(
   return rows;
 }
 
+/**
+ * True when the server's SEARCH can be left to match this text. Servers differ on anything beyond ASCII:
+ * some decode Shift_JIS without the CP932 characters (①, Ⅰ, ㈱), some never decode ISO-2022-JP bodies,
+ * some match a symbol in every mail.
+ */
+export function serverMatchesText(query: string): boolean {
+  return /^[\x20-\x7e]*$/.test(query);
+}
+
+/** How many of a folder's newest messages the service reads itself when the server's text match cannot be trusted. */
+export const ownMatchLimit = 1000;
+const ownMatchBytes = 64 * 1024;
+const ownMatchChunk = 50;
+
+/** The decoded text the service matches: sender, recipients, subject and the readable body text. */
+async function decodedTexts(client: ImapFlow, uids: readonly number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (uids.length === 0) return out;
+  const fetched = await client.fetchAll(
+    encodeUidSet([...uids].sort((a, b) => a - b)),
+    { uid: true, source: { maxLength: ownMatchBytes } },
+    { uid: true },
+  );
+  if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
+  for (const message of fetched) {
+    if (!message.source) continue;
+    const { record } = await parseBody(message.source);
+    out.set(message.uid, [record.from, record.to, record.cc, record.subject, record.text].join('\n').toLowerCase());
+  }
+  return out;
+}
+
+/**
+ * Matches below the cursor, newest first, up to `wanted`: the newest `ownMatchLimit` messages (within the date
+ * range and label) by the service's own reading of their texts, the older ones by the server's SEARCH.
+ */
+async function ownMatches(
+  parts: ImapSearchParts,
+  owner: IndexOwner,
+  client: ImapFlow,
+  folder: string,
+  validity: string,
+  search: ImapSearchQuery,
+  below: number | undefined,
+  wanted: number,
+): Promise<{ matched: number[]; bounded: boolean }> {
+  const unfiltered = imapCriteria({ ...search, query: '' }, undefined);
+  let candidates = await uidSearch(client, unfiltered);
+  if (search.label !== 0 && candidates.length)
+    candidates = await withLabel(parts, owner, client, folder, validity, unfiltered, search.label, candidates);
+  candidates.sort((a, b) => b - a);
+  const window = candidates.slice(0, ownMatchLimit);
+  const bounded = candidates.length > window.length;
+  const needle = search.query.toLowerCase();
+  const matched: number[] = [];
+  const open = window.filter((uid) => below === undefined || uid < below);
+  for (let i = 0; i < open.length && matched.length < wanted; i += ownMatchChunk) {
+    const chunk = open.slice(i, i + ownMatchChunk);
+    const texts = await decodedTexts(client, chunk);
+    for (const uid of chunk) if (matched.length < wanted && texts.get(uid)?.includes(needle)) matched.push(uid);
+  }
+  const floor = window[window.length - 1];
+  if (bounded && floor !== undefined && matched.length < wanted) {
+    const older = Math.min(floor, below ?? floor);
+    if (older > 1) {
+      const criteria = imapCriteria(search, older);
+      let server = await uidSearch(client, criteria);
+      if (search.label !== 0 && server.length)
+        server = await withLabel(parts, owner, client, folder, validity, criteria, search.label, server);
+      server.sort((a, b) => b - a);
+      matched.push(...server.slice(0, wanted - matched.length));
+    }
+  }
+  return { matched, bounded };
+}
+
 /** One page of an IMAP folder's matches, newest (highest UID) first; the cursor is the last page's end. */
 export async function searchImapFolder(
   parts: ImapSearchParts,
@@ -147,12 +224,19 @@ export async function searchImapFolder(
       const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
       // The folder was recreated since the first page: its UIDs mean other messages now.
       if (cursor && cursor.validity !== validity) throw new MailServerError('incoming', 'changed', imapSearchTexts.changed);
-      if (cursor && cursor.uid <= 1) return { validity, rows: [] as MailRow[], next: null };
-      const criteria = imapCriteria(search, cursor?.uid);
-      let matched = await uidSearch(client, criteria);
-      if (search.label !== 0 && matched.length)
-        matched = await withLabel(parts, owner, client, folder, validity, criteria, search.label, matched);
-      matched.sort((a, b) => b - a);
+      if (cursor && cursor.uid <= 1) return { validity, rows: [] as MailRow[], next: null, bounded: false };
+      let matched: number[];
+      let bounded = false;
+      if (search.query && !serverMatchesText(search.query)) {
+        // One beyond the page tells whether another page follows.
+        ({ matched, bounded } = await ownMatches(parts, owner, client, folder, validity, search, cursor?.uid, limit + 1));
+      } else {
+        const criteria = imapCriteria(search, cursor?.uid);
+        matched = await uidSearch(client, criteria);
+        if (search.label !== 0 && matched.length)
+          matched = await withLabel(parts, owner, client, folder, validity, criteria, search.label, matched);
+        matched.sort((a, b) => b - a);
+      }
       const wanted = matched.slice(0, limit);
       const rows = await rowsOf(parts, owner, client, folder, validity, wanted);
       if (!client.usable) throw Object.assign(new Error('connection lost'), { code: 'NoConnection' });
@@ -165,6 +249,7 @@ export async function searchImapFolder(
           return row ? [mailRow(validity, row)] : [];
         }),
         next: matched.length > wanted.length && last !== undefined ? cursorAt(validity, last) : null,
+        bounded,
       };
     } finally {
       lock.release();
@@ -177,5 +262,5 @@ export async function searchImapFolder(
     validity: page.validity,
     next: null,
   });
-  return { messages: labelled.rows, ...(page.next === null ? {} : { next: page.next }) };
+  return { messages: labelled.rows, ...(page.next === null ? {} : { next: page.next }), ...(page.bounded ? { bounded: true } : {}) };
 }

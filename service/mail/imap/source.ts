@@ -39,6 +39,7 @@ import {
 import { cursorOf, dateOfKey, headerDateSeconds, mailDate, orderKey } from '../order';
 import { withServiceLabels } from './changes';
 import { labelOfFlags, labelKeyword, parseMessageId } from './ids';
+import { listServerFolders } from './listing';
 import { imapPool, type ImapPool } from './pool';
 import { structureFacts } from './structure';
 
@@ -252,13 +253,12 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         const stored = await storedFolderList(db, owner);
         return stored === undefined ? undefined : (JSON.parse(stored) as SourceFolder[]);
       }
-      const listed = await run((client) => client.list({ statusQuery: { unseen: true } }));
-      const folders: SourceFolder[] = listed.map((entry) => {
-        const selectable = ![...entry.flags].some((flag) => /^\\(noselect|nonexistent)$/i.test(flag));
+      const listed = await run((client) => listServerFolders(client, { unseen: true }));
+      const folders: SourceFolder[] = listed.map(({ entry, selectable, unseen }) => {
         const record: SourceFolder = {
           path: entry.path,
           name: entry.path,
-          unread: selectable && typeof entry.status?.unseen === 'number' ? Math.max(0, entry.status.unseen) : null,
+          unread: selectable && unseen !== undefined ? unseen : null,
           delimiter: entry.delimiter ?? '',
         };
         if (entry.specialUse) record.specialUse = entry.specialUse;
