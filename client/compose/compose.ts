@@ -48,8 +48,8 @@ export interface MailComposeModule {
   readonly composeInitial: ComposeValues | null;
   /** This composition wrote the local draft. */
   composeOwnsDraft: boolean;
-  /** The automatic signature block in the body. */
-  readonly composeAutoBlock: SignatureBlock | null;
+  /** The automatic signature block in the body (a forward puts its own in). */
+  composeAutoBlock: SignatureBlock | null;
 }
 
 declare module '../core/modules' {
@@ -686,6 +686,9 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     },
     get composeAutoBlock() {
       return composeAutoBlock;
+    },
+    set composeAutoBlock(value: SignatureBlock | null) {
+      composeAutoBlock = value;
     },
     dialog,
     install() {

@@ -43,6 +43,7 @@ import { composeAttachmentsModule } from '../compose/attachments';
 import { composeToolsModule } from '../compose/compose-tools';
 import { subjectProposalModule } from '../compose/subject-proposal';
 import { composeCoreModule } from '../compose/compose';
+import { forwardModule } from '../compose/forward';
 import { accountPresentationModule } from '../core/helpers';
 import { launchModule } from '../core/launch';
 import { messageListModule } from '../list/message-list';
@@ -115,6 +116,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // Common account profile.
   commonProfileModule,
   subjectProposalModule,
+  forwardModule,
   attachmentViewerModule,
   folderManagementModule,
   unifiedViewModule,
