@@ -158,7 +158,7 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
   };
   const attachments = (): ComposeAttachmentsModule | undefined => registry.lookup('ComposeAttachments');
   const loose = (name: string): unknown => (registry as unknown as { lookup(name: string): unknown }).lookup(name);
-  const drafts = (): DraftStoreView | undefined => loose('MailDrafts') as DraftStoreView | undefined;
+  const drafts = (): DraftStoreView | undefined => registry.lookup('MailDrafts');
   const offline = (): OfflineView | undefined => loose('MailOffline') as OfflineView | undefined;
 
   const dialog = (): HTMLDialogElement => buildComposeDialog(doc());

@@ -44,6 +44,7 @@ import { composeToolsModule } from '../compose/compose-tools';
 import { subjectProposalModule } from '../compose/subject-proposal';
 import { composeCoreModule } from '../compose/compose';
 import { forwardModule } from '../compose/forward';
+import { draftsModule } from '../compose/drafts';
 import { accountPresentationModule } from '../core/helpers';
 import { launchModule } from '../core/launch';
 import { messageListModule } from '../list/message-list';
@@ -103,6 +104,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The compose dialog is part of the core workspace; its attachments follow it at once.
   composeCoreModule,
   composeAttachmentsModule,
+  draftsModule,
   // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
   // Install prompt.
