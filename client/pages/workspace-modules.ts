@@ -45,6 +45,7 @@ import { subjectProposalModule } from '../compose/subject-proposal';
 import { composeCoreModule } from '../compose/compose';
 import { forwardModule } from '../compose/forward';
 import { draftsModule } from '../compose/drafts';
+import { recipientSuggestionsModule } from '../compose/recipient-suggestions';
 import { accountPresentationModule } from '../core/helpers';
 import { launchModule } from '../core/launch';
 import { messageListModule } from '../list/message-list';
@@ -105,6 +106,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   composeCoreModule,
   composeAttachmentsModule,
   draftsModule,
+  recipientSuggestionsModule,
   // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
   // Install prompt.
