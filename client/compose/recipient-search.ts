@@ -83,6 +83,64 @@ function composedName(row: CandidateRow): string {
   return parts.length ? parts.join(' ') : text(row.name);
 }
 
+interface PreparedRow {
+  /** The raw values the entry was made from; a row edited in place is prepared again. */
+  source: unknown[];
+  /** The fields joined by a separator no query holds, for one search per row. */
+  haystack: string;
+  email: string;
+  key: string;
+  name: string;
+  company: string;
+  fields: string[];
+}
+
+const fieldGap = '\u0001';
+
+// Rows are read on every keystroke; their normalised texts are kept while the row object lives.
+const preparedRows = new WeakMap<object, PreparedRow>();
+
+function prepared(row: CandidateRow): PreparedRow | null {
+  const known = preparedRows.get(row);
+  const source = known?.source;
+  if (
+    known &&
+    source![0] === row.email &&
+    source![1] === row.name &&
+    source![2] === row.reading &&
+    source![3] === row.lastName &&
+    source![4] === row.firstName &&
+    source![5] === row.company
+  )
+    return known;
+  const email = text(row.email);
+  let result: PreparedRow | null = null;
+  if (validAddress.test(email)) {
+    const name = composedName(row);
+    const key = norm(email);
+    const fields = [
+      key,
+      norm(name),
+      norm(row.name),
+      norm(row.reading),
+      norm(row.lastName),
+      norm(row.firstName),
+      norm(text(row.lastName) + text(row.firstName)),
+    ];
+    result = {
+      source: [row.email, row.name, row.reading, row.lastName, row.firstName, row.company],
+      haystack: fields.join(fieldGap),
+      email,
+      key,
+      name,
+      company: text(row.company).trim(),
+      fields,
+    };
+  }
+  if (result) preparedRows.set(row, result);
+  return result;
+}
+
 /** At most eight suggestions: contacts before history, prefix matches first. */
 export function search(
   contacts: readonly CandidateRow[],
@@ -93,30 +151,20 @@ export function search(
   const wanted = norm(query);
   if (!wanted) return [];
   const excluded = new Set(selected.map(norm));
+  const plain = !wanted.includes(fieldGap);
   const taken = new Set<string>();
   const prefix: Suggestion[] = [];
   const infix: Suggestion[] = [];
   for (const list of [contacts, history]) {
     for (const row of list) {
       if (prefix.length >= maxSuggestions) return prefix;
-      const email = text(row.email);
-      if (!validAddress.test(email)) continue;
-      const key = norm(email);
-      if (excluded.has(key) || taken.has(key)) continue;
-      taken.add(key);
-      const name = composedName(row);
-      const fields = [
-        key,
-        norm(name),
-        norm(row.name),
-        norm(row.reading),
-        norm(row.lastName),
-        norm(row.firstName),
-        norm(text(row.lastName) + text(row.firstName)),
-      ];
-      if (!fields.some((field) => field.includes(wanted))) continue;
-      const score = fields.some((field) => field.startsWith(wanted)) ? 0 : 1;
-      const suggestion: Suggestion = { email, name, company: text(row.company).trim(), score };
+      const ready = prepared(row);
+      if (!ready) continue;
+      if (excluded.has(ready.key) || taken.has(ready.key)) continue;
+      taken.add(ready.key);
+      if (!(plain ? ready.haystack.includes(wanted) : ready.fields.some((field) => field.includes(wanted)))) continue;
+      const score = ready.fields.some((field) => field.startsWith(wanted)) ? 0 : 1;
+      const suggestion: Suggestion = { email: ready.email, name: ready.name, company: ready.company, score };
       if (score === 0) prefix.push(suggestion);
       else if (infix.length < maxSuggestions) infix.push(suggestion);
     }
