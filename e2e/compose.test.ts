@@ -7,13 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ImapFlow } from 'imapflow';
-import { simpleParser } from 'mailparser';
-import type { ParsedMail } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { addLabMailbox, signInNewUser, useBrowser } from './support';
+import { findMail, sentFolder } from './lab-mail';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -63,56 +61,6 @@ async function dismissNotice(page: Page, text: string): Promise<void> {
   await expect.poll(() => notice.count()).toBeGreaterThan(0);
   await notice.locator('button').first().click();
   await expect.poll(() => notice.count()).toBe(0);
-}
-
-/** Messages of a lab mailbox folder whose subject is the given one, parsed. */
-async function findMail(user: LabUser, folder: string, subject: string): Promise<ParsedMail[]> {
-  const client = new ImapFlow({
-    host: lab.host,
-    port: lab.imap.port,
-    secure: false,
-    auth: { user: user.login, pass: user.password },
-    tls: { ca: lab.caPem },
-    logger: false,
-  });
-  await client.connect();
-  try {
-    const found: ParsedMail[] = [];
-    const lock = await client.getMailboxLock(folder);
-    try {
-      const uids = await client.search({ subject }, { uid: true });
-      for (const uid of uids || []) {
-        const message = await client.fetchOne(String(uid), { source: true }, { uid: true });
-        if (message && message.source) {
-          const parsed = await simpleParser(message.source);
-          if (parsed.subject === subject) found.push(parsed);
-        }
-      }
-    } finally {
-      lock.release();
-    }
-    return found;
-  } finally {
-    await client.logout();
-  }
-}
-
-async function sentFolder(user: LabUser): Promise<string> {
-  const client = new ImapFlow({
-    host: lab.host,
-    port: lab.imap.port,
-    secure: false,
-    auth: { user: user.login, pass: user.password },
-    tls: { ca: lab.caPem },
-    logger: false,
-  });
-  await client.connect();
-  try {
-    const folders = await client.list();
-    return (folders.find((entry) => entry.specialUse === '\\Sent') ?? folders.find((entry) => /^sent/i.test(entry.path)))?.path ?? 'Sent';
-  } finally {
-    await client.logout();
-  }
 }
 
 const arrived = (user: LabUser, folder: string, subject: string, count = 1) =>

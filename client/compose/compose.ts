@@ -50,8 +50,8 @@ export interface MailComposeModule {
   readonly composeInitial: ComposeValues | null;
   /** This composition wrote the local draft. */
   composeOwnsDraft: boolean;
-  /** The automatic signature block in the body. */
-  readonly composeAutoBlock: SignatureBlock | null;
+  /** The automatic signature block in the body (a forward puts its own in). */
+  composeAutoBlock: SignatureBlock | null;
 }
 
 declare module '../core/modules' {
@@ -80,15 +80,7 @@ export const composeTexts = {
 /** What saving the draft came to. */
 export type DraftSaveResult = 'saved' | 'unchanged' | 'failed' | 'closed';
 
-// What the compose core uses of the device drafts and of the offline store, when they are loaded.
-declare module '../core/planned-modules' {
-  interface MailDraftsModule {
-    read?(draftId?: string | null): Partial<ComposeDraft> | null | undefined;
-    record?(draft: ComposeDraft): void;
-    remove?(draftId: string): void;
-    updateDelete?(): void;
-  }
-}
+// What the compose core uses of the offline store, when it is loaded (the device drafts declare their own).
 declare module '../core/transport' {
   interface OfflineGate {
     isOffline?(): boolean;
@@ -682,6 +674,9 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
     },
     get composeAutoBlock() {
       return composeAutoBlock;
+    },
+    set composeAutoBlock(value: SignatureBlock | null) {
+      composeAutoBlock = value;
     },
     dialog,
     install() {

@@ -5,7 +5,8 @@
 import type { AccountRecord, MailRow } from '../../contract';
 import { matchesSearch } from '../search/local-match';
 import { el } from '../core/dom';
-import { AccountPresentation, exactDate, messageAccount } from '../core/helpers';
+import { AccountPresentation, exactDate, messageAccount, tell } from '../core/helpers';
+import { messageOf } from '../core/errors';
 import { rolePath, roleEntry } from './folder-roles';
 import { isSelectedId, selectionRecord, type CorrespondentRecord } from './list-collaborators';
 import { slotIfDefined } from '../core/operations';
@@ -294,7 +295,12 @@ export function buildRow(row: MailRow, drawn: MailRow[], account: AccountRecord 
   if (swatch) swatch.style.background = labelColors[row.label] ?? '';
 
   const bind = slotIfDefined('bindSelectableMail');
-  if (bind && !draft) bind(button, row, drawn);
+  if (draft)
+    // A device draft opens in the compose dialog, never as a server message.
+    button.addEventListener('click', () => {
+      void Promise.resolve(modules.lookup('MailDrafts')?.open(row.id)).catch((error: unknown) => tell(messageOf(error), true));
+    });
+  else if (bind) bind(button, row, drawn);
   else button.addEventListener('click', () => openRow(row));
 
   const toggle = slotIfDefined('toggleMailSelection');

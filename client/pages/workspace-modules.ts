@@ -48,6 +48,9 @@ import { composeAttachmentsModule } from '../compose/attachments';
 import { composeToolsModule } from '../compose/compose-tools';
 import { subjectProposalModule } from '../compose/subject-proposal';
 import { composeCoreModule } from '../compose/compose';
+import { forwardModule } from '../compose/forward';
+import { draftsModule } from '../compose/drafts';
+import { recipientSuggestionsModule } from '../compose/recipient-suggestions';
 import { accountPresentationModule } from '../core/helpers';
 import { launchModule } from '../core/launch';
 import { messageListModule } from '../list/message-list';
@@ -108,7 +111,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The compose dialog is part of the core workspace; its attachments follow it at once.
   composeCoreModule,
   composeAttachmentsModule,
-  // Sorting rules and move dialog.
+  draftsModule,
+  recipientSuggestionsModule,
+  // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
   sortingRulesModule,
   // Install prompt.
@@ -122,6 +127,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // Common account profile.
   commonProfileModule,
   subjectProposalModule,
+  forwardModule,
   attachmentViewerModule,
   folderManagementModule,
   // The web archive dialogs belong to folder management.
