@@ -2,7 +2,6 @@
  * Body preparation of the detail view: the sanitiser policy, the cleaning of links and images, the
  * colours record the frame needs, and the text shown for a body without usable HTML.
  */
-import DOMPurify from 'dompurify';
 import type { Config } from 'dompurify';
 import type { BodyRecord } from '../../../contract';
 import type { BodyColors } from './frame-protocol';
@@ -62,7 +61,7 @@ const inlineImage = /^data:image\//i;
 const safeInlineImage = /^data:image\/(?:png|jpeg|gif|webp);base64,/i;
 
 /** The sanitised document of mail HTML, head and body kept, as an inert element tree. */
-export function sanitiseMail(html: string, purify: Sanitiser = DOMPurify as unknown as Sanitiser): HTMLElement {
+export function sanitiseMail(html: string, purify: Sanitiser): HTMLElement {
   const node = purify.sanitize(html, {
     ...sanitiserPolicy,
     FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS],
