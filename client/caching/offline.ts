@@ -161,37 +161,51 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
     lastStored = typeof record?.value === 'number' ? record.value : null;
   };
 
-  const accept = async (record: StartupRecord): Promise<StartupRecord> => {
-    const stored = await storedSnapshot();
+  // Store writes run one after another, so a clear is never overtaken by the write before it.
+  let writes: Promise<unknown> = Promise.resolve();
+  const queued = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = writes.then(step, step);
+    writes = run.catch(() => undefined);
+    return run;
+  };
+
+  // The reply is handed on as soon as it is read: keeping the snapshot happens behind it, so the
+  // start's folder and list requests never wait for the device's store.
+  const accept = (record: StartupRecord, stored: StartupSnapshot | undefined): StartupRecord => {
     if (!record.user) {
-      await guarded(() => records.clear());
+      void queued(() => guarded(() => records.clear()));
       return record;
     }
     const id = String(record.user.id);
     if (stored && String(stored.user.id) !== id) {
       // Nothing of one person may be shown to the next on a shared device.
-      await guarded(() => records.clear());
+      void queued(() => guarded(() => records.clear()));
       removedAccounts.clear();
     }
     userId = id;
+    offline = false;
     // NOTE(offline): accounts the snapshot listed and the new record does not are removed once stored
     // answers exist; the store keeps only the snapshot so far.
-    await readLast();
-    await guarded(() => records.put(offlineKeys.bootstrap, startupSnapshot({ ...record, user: record.user! })));
-    offline = false;
+    void queued(() => guarded(() => records.put(offlineKeys.bootstrap, startupSnapshot({ ...record, user: record.user! }))));
     return { ...record, previousVersion: stored?.version };
   };
 
   return {
     async bootstrap() {
+      // The stored snapshot and the last store time are read while the request is on its way.
+      const stored = storedSnapshot();
+      const last = readLast();
       try {
-        return await accept(await readNetwork());
+        const record = await readNetwork();
+        const accepted = accept(record, await stored);
+        await last;
+        return accepted;
       } catch (error) {
         if (!isNetwork(error, online)) throw error;
-        const snapshot = await storedSnapshot();
+        const snapshot = await stored;
         if (!snapshot) throw new RequestError(offlineTexts.noSnapshot);
         userId = String(snapshot.user.id);
-        await readLast();
+        await last;
         offline = true;
         // The stored accounts lack their connection details; nothing offline edits a mailbox.
         // eslint-disable-next-line no-restricted-syntax -- the stored snapshot lacks only the connection details
@@ -205,7 +219,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
       try {
         return await network();
       } catch (error) {
-        if (failureRecord(error).httpStatus === 401) await guarded(() => records.clear());
+        if (failureRecord(error).httpStatus === 401) await queued(() => guarded(() => records.clear()));
         throw error;
       }
     },
@@ -213,7 +227,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
     async clear() {
       userId = null;
       lastStored = null;
-      await guarded(() => records.clear());
+      await queued(() => guarded(() => records.clear()));
     },
 
     isOffline: () => offline,

@@ -232,3 +232,68 @@ describe('start failures', () => {
     expect(h.app.user).toEqual(user);
   });
 });
+
+describe('start order', () => {
+  const signedIn = { ok: true, csrf: 't', user, accounts: [account('a1')], settings: {}, contacts: [] };
+
+  /** A start whose one HTTP answer is held until the test lets it go; every step notes whether a task has passed. */
+  function held() {
+    const app = createAppState();
+    const slots = createSlots();
+    const modules = createModules();
+    const steps: string[] = [];
+    let release!: () => void;
+    let taskPassed = false;
+    const fetch = vi.fn(() => {
+      steps.push('bootstrap sent');
+      return new Promise<Response>((resolve) => {
+        release = () => {
+          // A timer set now fires only once the task that hands the reply on has ended.
+          setTimeout(() => (taskPassed = true), 0);
+          resolve(new Response(JSON.stringify(signedIn)));
+        };
+      });
+    }) as unknown as typeof globalThis.fetch;
+    modules.publish('MailOffline', createMailOffline({ fetch, indexedDB: new IDBFactory(), online: () => true, report: () => undefined }));
+    slots.define('refreshFolders', async () => void steps.push(`folders${taskPassed ? ' after a task' : ''}`));
+    slots.define('loadMessages', async () => void steps.push(`messages${taskPassed ? ' after a task' : ''}`));
+    const start = createWorkspaceStart({
+      app,
+      slots,
+      modules,
+      navigate: () => undefined,
+      report: (message) => void steps.push(`report ${message}`),
+      transport: { api: (async () => ({ ok: false })) as never, setCsrfToken: () => undefined },
+    });
+    return { start, steps, fetch, release: () => release() };
+  }
+
+  // The device's store answers in its own tasks; give it time before the reply comes.
+  const storeSettles = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('sends bootstrap at prefetch, before any ready work, and the start takes that reply instead of asking again', async () => {
+    const h = held();
+    h.start.prefetch();
+    expect(h.steps).toEqual(['bootstrap sent']);
+    h.steps.push('ready handlers');
+    const run = h.start.start();
+    await storeSettles();
+    h.release();
+    await run;
+    expect(h.steps).toEqual(['bootstrap sent', 'ready handlers', 'folders', 'messages']);
+    expect(h.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['after a prefetch', true],
+    ['without a prefetch', false],
+  ])('sends folders and messages in the task that handles the bootstrap reply, %s', async (_name, prefetch) => {
+    const h = held();
+    if (prefetch) h.start.prefetch();
+    const run = h.start.start();
+    await storeSettles();
+    h.release();
+    await run;
+    expect(h.steps).toEqual(['bootstrap sent', 'folders', 'messages']);
+  });
+});

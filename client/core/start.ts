@@ -77,6 +77,8 @@ export interface StartOptions {
 export interface WorkspaceStart {
   /** Reads the start-up record and fills `app`; with nobody signed in it leaves for the landing page. */
   bootstrap(): Promise<void>;
+  /** Sends the start-up request now, before the page's DOM work; the start then uses its reply. */
+  prefetch(): void;
   /** Runs the start sequence once; later calls yield the same run. */
   start(): Promise<void>;
   /** Settles when the start sequence has finished, failed or not. */
@@ -97,10 +99,17 @@ export function createWorkspaceStart(options: StartOptions = {}): WorkspaceStart
   const ready = new Promise<void>((resolve) => (settle = resolve));
   let running: Promise<void> | null = null;
 
-  const startupRecord = async (): Promise<StartupRecord> => {
+  const request = async (): Promise<StartupRecord> => {
     const offline = registry.lookup('MailOffline');
     if (offline?.bootstrap) return offline.bootstrap();
     return (await transport.api('bootstrap')) as StartupRecord;
+  };
+  // The request sent early is used once; a later bootstrap asks again.
+  let early: Promise<StartupRecord> | null = null;
+  const startupRecord = (): Promise<StartupRecord> => {
+    const sent = early ?? request();
+    early = null;
+    return sent;
   };
 
   const showUser = (user: UserRecord): void => {
@@ -163,6 +172,12 @@ export function createWorkspaceStart(options: StartOptions = {}): WorkspaceStart
 
   return {
     bootstrap,
+    prefetch() {
+      if (early || running) return;
+      early = request();
+      // A failure is reported by the start that takes the reply.
+      early.catch(() => undefined);
+    },
     start() {
       running ??= sequence()
         .catch((error: unknown) => report(messageOf(error)))
@@ -175,6 +190,8 @@ export function createWorkspaceStart(options: StartOptions = {}): WorkspaceStart
 
 const pageStart = createWorkspaceStart();
 
+/** Sends the page's start-up request as soon as the modules are installed. */
+export const prefetchBootstrap = (): void => pageStart.prefetch();
 /** The page's `bootstrap`. */
 export const bootstrap = (): Promise<void> => pageStart.bootstrap();
 /** Settles when the page's start sequence has finished; later modules await it before their first work. */

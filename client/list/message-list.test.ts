@@ -133,6 +133,22 @@ describe('loading pages', () => {
     expect(document.getElementById('folder-count')!.textContent).toBe('未読 4');
   });
 
+  it('reports a first page to new-mail detection as new and an older page as older', async () => {
+    const observed: [string, string, string[], boolean | undefined][] = [];
+    slots.define(
+      'observeNew',
+      (account, folder, rows, older) => void observed.push([account, folder, rows.map((entry) => entry.id), older]),
+    );
+    replies.push(async () => ({ ok: true, messages: [row('1:3', { unread: true })], next: 3, unread: 1 }));
+    await loadMessages();
+    replies.push(async () => ({ ok: true, messages: [row('1:2', { unread: true })], unread: 1 }));
+    await loadMessages(true, { quiet: true });
+    expect(observed).toEqual([
+      ['a1', 'INBOX', ['1:3'], false],
+      ['a1', 'INBOX', ['1:2'], true],
+    ]);
+  });
+
   it('drops a reply that arrives after a folder switch and keeps refresh disabled until the newer load ends', async () => {
     const slow = deferred<unknown>();
     const fast = deferred<unknown>();

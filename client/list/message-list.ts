@@ -184,7 +184,7 @@ export async function loadMessages(more = false, options: LoadMessagesOptions = 
     if (filtering?.error) tell(listTexts.filteringPrefix + filtering.error, true);
     else if (filtering?.moved) tell(`${listTexts.filteringMovedBefore}${filtering.moved}${listTexts.filteringMovedAfter}`);
     app.listCache.set(key, [...app.messages]);
-    slotIfDefined('observeNew')?.(account, folder, rows);
+    slotIfDefined('observeNew')?.(account, folder, rows, more);
     app.next = typeof reply.next === 'number' ? reply.next : null;
     setText('folder-count', listTexts.unreadPrefix + String(reply.unread ?? 0));
     const loadMore = byId('load-more');

@@ -234,16 +234,52 @@ describe('new-mail detection (observeNew)', () => {
     expect(h.told).toEqual([]);
   });
 
+  // Rows come newest first, as the list shows them; ids count down with age.
+  const newestFirst = (from: number, count: number) => Array.from({ length: count }, (_, index) => row(String(from - index)));
+
   it(`remembers at most ${seenLimit} ids per folder, the newest ones`, () => {
     const h = harness();
-    const many = Array.from({ length: 520 }, (_, index) => row(String(index)));
-    h.notifications.observeNew('a1', 'INBOX', many.slice(0, 300));
-    h.notifications.observeNew('a1', 'INBOX', many.slice(300));
+    h.notifications.observeNew('a1', 'INBOX', newestFirst(299, 300));
+    h.notifications.observeNew('a1', 'INBOX', newestFirst(519, 300));
     const seen = h.notifications.seen('a1', 'INBOX')!;
     expect(seen.size).toBe(seenLimit);
-    expect(seen.has('19')).toBe(false);
-    expect(seen.has('20')).toBe(true);
-    expect(seen.has('519')).toBe(true);
+    expect([seen.has('19'), seen.has('20'), seen.has('519')]).toEqual([false, true, true]);
+  });
+
+  it.each([
+    [
+      'a first page then older pages',
+      [
+        [519, 50, false],
+        [469, 250, true],
+        [219, 220, true],
+      ],
+    ],
+    [
+      'older pages past the limit',
+      [
+        [519, 20, false],
+        [499, 500, true],
+      ],
+    ],
+  ] as const)('keeps the newest ids known after %s', (_name, pages) => {
+    const h = harness();
+    for (const [from, count, older] of pages) h.notifications.observeNew('a1', 'INBOX', newestFirst(from, count), older);
+    const seen = h.notifications.seen('a1', 'INBOX')!;
+    expect(seen.size).toBeLessThanOrEqual(seenLimit);
+    for (const id of ['519', '500', '470']) expect(seen.has(id)).toBe(true);
+  });
+
+  it('never announces the unread rows of an older page, and still announces a later arrival', async () => {
+    const h = harness();
+    await switchedOn(h);
+    h.notifications.observeNew('a1', 'INBOX', [row('30', false), row('29', false)]);
+    h.notifications.observeNew('a1', 'INBOX', [row('12', true, '古い件名', '古い差出人'), row('11', true)], true);
+    expect(h.told).toEqual([]);
+    expect(RecordedNotification.shown).toHaveLength(0);
+    // The older rows now count as seen: a first page that reaches them later does not announce them.
+    h.notifications.observeNew('a1', 'INBOX', [row('31', true, '新しい件名', '新しい差出人'), row('30', false), row('12', true)]);
+    expect(h.told).toEqual([['新着メール 新しい差出人：新しい件名', undefined]]);
   });
 
   it('shows no system notification without permission, and a click on one selects the mailbox', async () => {

@@ -81,8 +81,8 @@ export function announcementText(rows: readonly Pick<MailRow, 'sender' | 'subjec
 
 declare module '../core/slots' {
   interface SlotTypes {
-    /** Records a folder's rows as seen and announces the new unread ones. */
-    observeNew: (account: string, folder: string, rows: MailRow[]) => void;
+    /** Records a folder's rows as seen and announces the new unread ones; an older page is only recorded. */
+    observeNew: (account: string, folder: string, rows: MailRow[], older?: boolean) => void;
     /** One new-mail poll over every mailbox's inbox; settles when done. */
     pollNotifications: () => Promise<void>;
   }
@@ -119,8 +119,11 @@ export interface NotificationsOptions {
 export interface MailNotifications {
   /** One poll over all mailboxes; skipped while one runs or the user is busy. */
   pollNotifications(): Promise<void>;
-  /** Records the rows as seen and announces new unread ones. */
-  observeNew(account: string, folder: string, rows: readonly MailRow[]): void;
+  /**
+   * Records the rows as seen and announces new unread ones. Rows of an older page (`older`) are only
+   * recorded, behind the newest ids, and never announced.
+   */
+  observeNew(account: string, folder: string, rows: readonly MailRow[], older?: boolean): void;
   /** Reads the current user's stored preference and redraws the switch. */
   restoreNotificationPreference(): void;
   /** Redraws the switch `notification-enable`. */
@@ -229,13 +232,16 @@ export function createNotifications(options: NotificationsOptions = {}): MailNot
     }
   };
 
-  const observeNew = (account: string, folder: string, rows: readonly MailRow[]): void => {
+  const observeNew = (account: string, folder: string, rows: readonly MailRow[], older = false): void => {
     const key = seenKey(account, folder);
     const previous = seenNotifications.get(key);
-    const sequence = [...(previous ?? []), ...rows.map((row) => row.id)];
-    seenNotifications.set(key, new Set(sequence.slice(-seenLimit)));
-    // The first look after loading the page only sets what counts as known.
-    if (!previous || !notificationEnabled) return;
+    const ids = rows.map((row) => row.id);
+    // The set runs newest first: a first page goes in front, an older page behind, so the cut drops
+    // the oldest ids and the newest stay known however far back the user pages.
+    const sequence = older ? [...(previous ?? []), ...ids] : [...ids, ...(previous ?? [])];
+    seenNotifications.set(key, new Set([...new Set(sequence)].slice(0, seenLimit)));
+    // The first look after loading the page only sets what counts as known; an older page holds no new mail.
+    if (!previous || older || !notificationEnabled) return;
     const fresh = rows.filter((row) => row.unread && !previous.has(row.id));
     if (fresh.length === 0) return;
     const text = announcementText(fresh);
@@ -417,7 +423,11 @@ export const notificationsModule: WorkspaceModule = {
   name: 'notifications',
   install() {
     pageModules.publish('MailNotifications', pageNotifications);
-    pageSlots.define('observeNew', (account, folder, rows) => pageNotifications.observeNew(account, folder, rows), 'new-mail detection');
+    pageSlots.define(
+      'observeNew',
+      (account, folder, rows, older) => pageNotifications.observeNew(account, folder, rows, older),
+      'new-mail detection',
+    );
     pageSlots.define('pollNotifications', () => pageNotifications.pollNotifications(), 'new-mail poll');
     // The switch exists from load on, so the sidebar's header bell can mirror it at its ready.
     const toggle = pageNotifications.button();

@@ -1,6 +1,7 @@
 /** Workspace page entry: installs the modules in load order, then runs their ready handlers at document ready. */
 import { workspaceModules } from './workspace-modules';
 import { modules } from '../core/modules';
+import { prefetchBootstrap } from '../core/start';
 
 function reportFailure(error: unknown): void {
   // One broken module must not keep the others from working; the failure is kept for the developer.
@@ -12,6 +13,9 @@ try {
 } catch (error) {
   reportFailure(error);
 }
+
+// Who is signed in is asked before any DOM work of the ready handlers, which do not need the answer.
+prefetchBootstrap();
 
 const runReady = (): void => {
   modules.runReady().catch(reportFailure);

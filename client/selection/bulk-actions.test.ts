@@ -126,13 +126,40 @@ describe('bulk actions', () => {
     expect([loads, mailSelection.mode, selected()]).toEqual([1, false, []]);
   });
 
+  const folderList = (...paths: string[]) => paths.map((path) => ({ path, name: path, unread: 0, delimiter: '.' }));
   it.each([
-    ['from the inbox to the configured trash', 'INBOX', { trashFolder: 'Deleted' }, 'Deleted'],
-    ['from the trash back to the configured inbox', 'Deleted', { trashFolder: 'Deleted', inboxFolder: 'Posteingang' }, 'Posteingang'],
-    ['from "Trash" without configuration to the account inbox', 'Trash', {}, 'INBOX'],
-    ['to "Trash" without configuration', 'Archive', {}, 'Trash'],
-  ])('trashes %s', (_name, folder, config, destination) => {
-    expect(trashDestination(folder, config, 'INBOX')).toBe(destination);
+    ['from the inbox to the configured trash', 'INBOX', { trashFolder: 'Deleted' }, [], 'Deleted'],
+    ['from the trash back to the configured inbox', 'Deleted', { trashFolder: 'Deleted', inboxFolder: 'Posteingang' }, [], 'Posteingang'],
+    ['from "Trash" found by name to the account inbox', 'Trash', {}, folderList('INBOX', 'Trash'), 'INBOX'],
+    ['to the trash found by name under INBOX.', 'INBOX', {}, folderList('INBOX', 'INBOX.Sent', 'INBOX.Trash'), 'INBOX.Trash'],
+    ['to "Deleted Items" found by name', 'Archive', {}, folderList('INBOX', 'Archive', 'Deleted Items'), 'Deleted Items'],
+  ])('trashes %s', (_name, folder, config, folders, destination) => {
+    expect(trashDestination(folder, config, 'INBOX', folders)).toBe(destination);
+  });
+
+  it.each([
+    ['no folder takes the trash role', {}, folderList('INBOX', 'Archive')],
+    ['the trash role is configured empty', { trashFolder: '' }, folderList('INBOX', 'Trash')],
+  ])('finds no trash when %s, and never invents a "Trash" folder', (_name, config, folders) => {
+    expect(() => trashDestination('INBOX', config, 'INBOX', folders)).toThrow('ごみ箱フォルダーが見つかりません。');
+  });
+
+  it('stops a bulk trash without a trash folder before moving anything, keeping the selection', async () => {
+    show([row('7'), row('8')], ['7', '8']);
+    answer = async (call) => (call.action === 'folders' ? { ok: true, folders: folderList('INBOX', 'Archive'), config: {} } : { ok: true });
+    void slots.call('applyToolbarAction', 'trash');
+    await vi.waitFor(() => expect(status()).toContain('ごみ箱フォルダーが見つかりません。'));
+    expect(calls.filter((call) => call.action === 'message.move')).toEqual([]);
+    expect(selected()).toEqual(['7', '8']);
+  });
+
+  it('trashes into the trash found by name in the folders reply', async () => {
+    show([row('9')], ['9']);
+    answer = async (call) =>
+      call.action === 'folders' ? { ok: true, folders: folderList('INBOX', 'INBOX.Trash'), config: {} } : { ok: true };
+    void slots.call('applyToolbarAction', 'trash');
+    await vi.waitFor(() => expect(status()).toBe('1件を処理しました。'));
+    expect(calls.filter((call) => call.action === 'message.move').map((call) => call.data.destination)).toEqual(['INBOX.Trash']);
   });
 
   it('trashes a message of the trash into the inbox, asking the folders once per mailbox', async () => {

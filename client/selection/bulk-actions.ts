@@ -4,7 +4,8 @@
  * drag, and ending the selection when the user clicks elsewhere. Joins the sidebar module.
  */
 import { messageOf } from '../core/errors';
-import type { FolderConfiguration, MailRow } from '../../contract';
+import type { FolderConfiguration, FolderRecord, MailRow } from '../../contract';
+import { roleEntry, rolePath } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
 import { collapsePhoneSearch, dragReferences, mailSelection, referenceOf, sameSource, selectedRows } from './selection';
@@ -39,11 +40,9 @@ export const bulkTexts = {
   sameFolder: '同じアカウント・フォルダーのメールを選んでください。',
   done: (count: number) => `${count}件を処理しました。`,
   moved: (title: string) => `${title}へ移動しました。`,
+  noTrash: 'ごみ箱フォルダーが見つかりません。フォルダーの役割でごみ箱を割り当ててください。',
   stopped: (done: number, total: number, message: string) => `${done}/${total}件完了。残りは選択を保持して停止しました。${message}`,
 } as const;
-
-/** The trash folder when none is configured. */
-export const defaultTrash = 'Trash';
 
 function redraw(): void {
   if (slots.has('renderMessages')) slots.call('renderMessages');
@@ -84,15 +83,21 @@ export async function revealDragFolders(records: MailReference[]): Promise<boole
   return true;
 }
 
-type FolderAnswer = { config?: FolderConfiguration | null };
+type FolderAnswer = { folders?: FolderRecord[]; config?: FolderConfiguration | null };
 
-/** Where a bulk trash sends a message: back to the inbox from the trash, else to the trash. */
+/**
+ * Where a bulk trash sends a message: back to the inbox from the trash, else to the trash. The trash is
+ * found by its role (configured, else by name) like everywhere else; without one there is no destination.
+ */
 export function trashDestination(
   folder: string,
   config: FolderConfiguration | null | undefined,
   accountInbox: string | null | undefined,
+  folders: readonly FolderRecord[] = [],
 ): string {
-  const trash = config?.trashFolder || defaultTrash;
+  const role = roleEntry('TRASH');
+  const trash = rolePath(role.field, role.aliases, folders, config ?? {});
+  if (!trash) throw new Error(bulkTexts.noTrash);
   if (folder === trash) return config?.inboxFolder || accountInbox || defaultInbox;
   return trash;
 }
@@ -118,9 +123,9 @@ async function runOne(
       answer = api('folders', { account }) as Promise<FolderAnswer>;
       configs.set(account, answer);
     }
-    const config = (await answer).config ?? null;
+    const { config, folders } = await answer;
     const inbox = app.accounts.find((entry) => entry.id === account)?.inboxFolder;
-    const destination = trashDestination(folder, config, inbox);
+    const destination = trashDestination(folder, config, inbox, Array.isArray(folders) ? folders : []);
     moved = (await api('message.move', { account, folder, id, destination })).folder || destination;
   }
   app.messages = app.messages.filter((entry) => entry !== row);

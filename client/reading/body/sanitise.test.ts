@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // The sanitiser runs under jsdom here, never happy-dom (which lets scripts through).
+import DOMPurify from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { linkify } from '../detail/detail-helpers';
 import { plainMailContent, prepareBody, sanitiseMail } from './sanitise';
 
 const prepare = (html: string, images = false) => {
-  const prepared = prepareBody(sanitiseMail(html), images, linkify);
+  const prepared = prepareBody(sanitiseMail(html, DOMPurify as never), images, linkify);
   const view = document.createElement('div');
   view.innerHTML = prepared.markup;
   return { ...prepared, view };

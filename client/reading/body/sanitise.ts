@@ -2,7 +2,6 @@
  * Body preparation of the detail view: the sanitiser policy, the cleaning of links and images, the
  * colours record the frame needs, and the text shown for a body without usable HTML.
  */
-import DOMPurify from 'dompurify';
 import type { Config } from 'dompurify';
 import type { BodyRecord } from '../../../contract';
 import type { BodyColors } from './frame-protocol';
@@ -61,11 +60,8 @@ const remoteImage = /^https:\/\//i;
 const inlineImage = /^data:image\//i;
 const safeInlineImage = /^data:image\/(?:png|jpeg|gif|webp);base64,/i;
 
-// The library's overload for a returned DOM, as the one call the body makes.
-const domPurify: Sanitiser = { sanitize: (dirty, config) => DOMPurify.sanitize(dirty, config) ?? document.createElement('body') };
-
 /** The sanitised document of mail HTML, head and body kept, as an inert element tree. */
-export function sanitiseMail(html: string, purify: Sanitiser = domPurify): HTMLElement {
+export function sanitiseMail(html: string, purify: Sanitiser): HTMLElement {
   const node = purify.sanitize(html, {
     ...sanitiserPolicy,
     FORBID_TAGS: [...sanitiserPolicy.FORBID_TAGS],

@@ -10,6 +10,7 @@ import { AccountPresentation, exactDate, messageAccount, tell } from '../../core
 import { disposeFrame } from './detail';
 import type { CharsetChoice } from './detail';
 import { plainMailContent, prepareBody, sanitiseMail } from '../body/sanitise';
+import { loadSanitiser, loadedSanitiser } from '../body/sanitiser-loader';
 import { roleEntry, rolePath } from '../../list/folder-roles';
 import { avatarLetter, labelSwatch, renderLabelChoices, rowCorrespondent } from '../../list/message-list-view';
 import { modules } from '../../core/modules';
@@ -51,6 +52,8 @@ export const detailTexts = {
   labelShared: '付箋ラベルを共有しました。',
   trashTitle: 'ゴミ箱へ移動（Delete キー）',
   restoreTitle: '移動元が確認できれば元のフォルダーへ、履歴がない場合は受信箱へ戻します',
+  preparingBody: '本文を表示する準備をしています…',
+  sanitiserFailed: '本文を表示する部品を読み込めませんでした。接続を確かめて、もう一度開いてください。',
 } as const;
 
 function isOffline(): boolean {
@@ -303,8 +306,23 @@ export function renderDetail(): void {
       images ? detailTexts.imagesOff : detailTexts.imagesOn,
     );
     if (toggle instanceof HTMLButtonElement) toggle.textContent = showHtml ? detailTexts.showText : detailTexts.showHtml;
-    if (htmlShown && detail) {
-      const prepared = prepareBody(sanitiseMail(body.html), images, detail.linkify);
+    const purify = htmlShown && detail ? loadedSanitiser() : null;
+    if (htmlShown && detail && !purify) {
+      // The sanitiser's first load; the body is drawn as soon as it is there, if it is still the one shown.
+      mailBody.append(el('div', { className: 'empty', text: detailTexts.preparingBody }));
+      loadSanitiser().then(
+        () => {
+          if (app.body === body && mailBody.isConnected) drawContent();
+        },
+        () => {
+          if (app.body === body && mailBody.isConnected)
+            mailBody.replaceChildren(el('p', { className: 'empty', text: detailTexts.sanitiserFailed }));
+        },
+      );
+      return;
+    }
+    if (htmlShown && detail && purify) {
+      const prepared = prepareBody(sanitiseMail(body.html, purify), images, detail.linkify);
       app.mailFrameCleanup = detail.mountFrame(mailBody, prepared.markup, images, prepared.bodyColors);
     } else {
       const text = el('pre', { className: 'message-text', text: plainMailContent(body) });

@@ -2,6 +2,7 @@
  * Opening a message in the detail pane: the body cache of 50 bodies, the generation guard that drops
  * replies for a message no longer shown, and the slots of the detail view.
  */
+import { loadSanitiser } from '../body/sanitiser-loader';
 import { messageOf } from '../../core/errors';
 import type { BodyRecord, MailRow, MessageCharset } from '../../../contract';
 import { tell } from '../../core/helpers';
@@ -144,6 +145,8 @@ export async function openMessage(row: MailRow): Promise<void> {
 
   const current = (): boolean => app.bodyGeneration === generation && app.account === account && app.folder === folder;
   try {
+    // The sanitiser's first load runs beside the body request instead of after it.
+    loadSanitiser().catch(() => undefined);
     const reply = await api('message', { account: account ?? '', folder, id: row.id });
     if (!current()) return;
     if (!('message' in reply) || !reply.message) throw new Error('本文を読み取れませんでした。');
