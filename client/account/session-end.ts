@@ -3,7 +3,7 @@
  * background polling stops, and it goes to the sign-in page, as it does when the start finds nobody signed in.
  */
 import type { ActionName } from '../../contract';
-import type { WorkspaceModule } from '../core/modules';
+import { createUndos, type WorkspaceModule } from '../core/modules';
 import { failureRecord, RequestError } from '../core/request-error';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
@@ -51,9 +51,15 @@ export function installSessionEnd(options: SessionEndOptions = {}): () => void {
 }
 
 /** The workspace module: installed right after the transport, so every later layer sits above it. */
+/** The layers this module put on slots, taken off again by `uninstall`. */
+const undos = createUndos();
+
 export const sessionEndModule: WorkspaceModule = {
   name: 'session end',
   install() {
-    installSessionEnd();
+    undos.add(installSessionEnd());
+  },
+  uninstall() {
+    undos.run();
   },
 };

@@ -7,7 +7,7 @@ import '../assets/drafts.css';
 import { messageOf } from '../core/errors';
 import { el } from '../core/dom';
 import { currentAccount, tell } from '../core/helpers';
-import { modules } from '../core/modules';
+import { modules, createUndos } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
@@ -203,51 +203,65 @@ export const mailDrafts = {
   updateDelete,
 };
 
+/** The layers this module put on slots, taken off again by `uninstall`. */
+const undos = createUndos();
+
 export const draftsModule: WorkspaceModule = {
   name: 'drafts',
   install() {
     modules.publish('MailDrafts', mailDrafts);
     installDiscardButton();
-    slots.wrap(
-      'renderAccounts',
-      (next) => () => {
-        next();
-        addFolderButton();
-      },
-      'drafts',
-    );
-    slots.wrap(
-      'loadMessages',
-      (next) => async (more, options) => {
-        if (app.folder !== localDraftsFolder || app.unified) return next(more, options);
-        showPseudoFolder();
-      },
-      'drafts',
-    );
-    slots.wrap(
-      'selectFolder',
-      (next) => async (path) => {
-        if (path !== localDraftsFolder) return next(path);
-        app.generation += 1;
-        callLeaveUnified();
-        app.folder = localDraftsFolder;
-        callIfDefined('clearMessageDetail', []);
-        document.body.classList.remove('sidebar-visible', 'detail-visible');
-        slots.call('renderAccounts');
-        await slots.call('loadMessages', false);
-      },
-      'drafts',
-    );
-    slots.wrap(
-      'openCompose',
-      (next) =>
-        async (...args) => {
-          const result = await next(...args);
-          updateDelete();
-          return result;
+    undos.add(
+      slots.wrap(
+        'renderAccounts',
+        (next) => () => {
+          next();
+          addFolderButton();
         },
-      'drafts',
+        'drafts',
+      ),
     );
+    undos.add(
+      slots.wrap(
+        'loadMessages',
+        (next) => async (more, options) => {
+          if (app.folder !== localDraftsFolder || app.unified) return next(more, options);
+          showPseudoFolder();
+        },
+        'drafts',
+      ),
+    );
+    undos.add(
+      slots.wrap(
+        'selectFolder',
+        (next) => async (path) => {
+          if (path !== localDraftsFolder) return next(path);
+          app.generation += 1;
+          callLeaveUnified();
+          app.folder = localDraftsFolder;
+          callIfDefined('clearMessageDetail', []);
+          document.body.classList.remove('sidebar-visible', 'detail-visible');
+          slots.call('renderAccounts');
+          await slots.call('loadMessages', false);
+        },
+        'drafts',
+      ),
+    );
+    undos.add(
+      slots.wrap(
+        'openCompose',
+        (next) =>
+          async (...args) => {
+            const result = await next(...args);
+            updateDelete();
+            return result;
+          },
+        'drafts',
+      ),
+    );
+  },
+  uninstall() {
+    undos.run();
   },
 };
 

@@ -5,7 +5,7 @@
 import { messageOf } from '../core/errors';
 import { el } from '../core/dom';
 import { tell as pageTell } from '../core/helpers';
-import { modules as pageModules } from '../core/modules';
+import { modules as pageModules, createUndos } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
@@ -202,21 +202,29 @@ export function createForward(options: ForwardOptions = {}) {
 export const mailForward = createForward();
 
 /** Adds "転送" and, for sent mail, "編集再送" to the detail view. */
+/** The layers this module put on slots, taken off again by `uninstall`. */
+const undos = createUndos();
+
 export const forwardModule: WorkspaceModule = {
   name: 'forward',
   install() {
-    pageSlots.wrap(
-      'renderDetail',
-      (next) => () => {
-        const result = next();
-        try {
-          mailForward.decorate();
-        } catch (error) {
-          pageTell(messageOf(error), true);
-        }
-        return result;
-      },
-      'forward',
+    undos.add(
+      pageSlots.wrap(
+        'renderDetail',
+        (next) => () => {
+          const result = next();
+          try {
+            mailForward.decorate();
+          } catch (error) {
+            pageTell(messageOf(error), true);
+          }
+          return result;
+        },
+        'forward',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
 };

@@ -5,7 +5,7 @@
  */
 import '../assets/recipient-suggestions.css';
 import { el } from '../core/dom';
-import { modules } from '../core/modules';
+import { modules, createUndos } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
@@ -269,20 +269,28 @@ declare module '../core/modules' {
   }
 }
 
+/** The layers this module put on slots, taken off again by `uninstall`. */
+const undos = createUndos();
+
 export const recipientSuggestionsModule: WorkspaceModule = {
   name: 'recipient-suggestions',
   install() {
     mailRecipientSuggestions.wire();
     modules.publish('MailRecipientSuggestions', { refresh: mailRecipientSuggestions.refresh, close: mailRecipientSuggestions.close });
-    slots.wrap(
-      'openCompose',
-      (next) =>
-        async (...args) => {
-          const result = await next(...args);
-          void mailRecipientSuggestions.load();
-          return result;
-        },
-      'recipient-suggestions',
+    undos.add(
+      slots.wrap(
+        'openCompose',
+        (next) =>
+          async (...args) => {
+            const result = await next(...args);
+            void mailRecipientSuggestions.load();
+            return result;
+          },
+        'recipient-suggestions',
+      ),
     );
+  },
+  uninstall() {
+    undos.run();
   },
 };

@@ -8,7 +8,7 @@
 import type { AssessmentItem, EngineRecord, MailRow, MessageCharset, SecuritySettingsRecord, SettingsRecord } from '../../contract';
 import { normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
 import { tell } from '../core/helpers';
-import { modules } from '../core/modules';
+import { modules, createUndos } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { addSettingsSection } from '../settings/settings-dialog';
 import { slots } from '../core/slots';
@@ -508,56 +508,60 @@ export const assessmentMembers: AssessmentMembers = {
 
 function wrapApi(): void {
   state.baseApi = slots.occupant('api');
-  slots.wrap(
-    'api',
-    (next) =>
-      (async (action, data) => {
-        const foreground = foregroundActions.has(action);
-        const tag = securitySettingsTag(currentSettings());
-        const sent = action === 'message' && data && !(data instanceof FormData) ? { ...data, deferSecurity: true } : data;
-        if (foreground) state.foreground += 1;
-        let reply;
-        try {
-          reply = await next(action, sent);
-        } finally {
-          if (foreground) {
-            state.foreground -= 1;
-            scheduleAssessment();
+  undos.add(
+    slots.wrap(
+      'api',
+      (next) =>
+        (async (action, data) => {
+          const foreground = foregroundActions.has(action);
+          const tag = securitySettingsTag(currentSettings());
+          const sent = action === 'message' && data && !(data instanceof FormData) ? { ...data, deferSecurity: true } : data;
+          if (foreground) state.foreground += 1;
+          let reply;
+          try {
+            reply = await next(action, sent);
+          } finally {
+            if (foreground) {
+              state.foreground -= 1;
+              scheduleAssessment();
+            }
           }
-        }
-        const request = (data ?? {}) as { account?: string; folder?: string; id?: string; charset?: string };
-        if (action === 'messages.preview' && reply && typeof reply === 'object' && 'security' in reply && reply.security) {
-          const batch = reply as { security: Record<string, AssessmentItem>; securitySettings?: unknown };
-          if (securitySettingsTag(currentSettings()) === tag && batch.securitySettings) apply(batch.securitySettings);
-          for (const [id, item] of Object.entries(batch.security))
-            accept({ account: request.account ?? '', folder: request.folder ?? '', id }, item);
-          repaint();
-        }
-        if (action === 'message' && request.id) {
-          const target = { account: request.account ?? '', folder: request.folder ?? '', id: request.id };
-          const body = (reply as { message?: { security?: AssessmentItem } }).message;
-          if (body?.security) {
-            accept(target, body.security);
+          const request = (data ?? {}) as { account?: string; folder?: string; id?: string; charset?: string };
+          if (action === 'messages.preview' && reply && typeof reply === 'object' && 'security' in reply && reply.security) {
+            const batch = reply as { security: Record<string, AssessmentItem>; securitySettings?: unknown };
+            if (securitySettingsTag(currentSettings()) === tag && batch.securitySettings) apply(batch.securitySettings);
+            for (const [id, item] of Object.entries(batch.security))
+              accept({ account: request.account ?? '', folder: request.folder ?? '', id }, item);
             repaint();
-          } else if (body) {
-            queueAssessment(target, request.charset ?? 'auto');
           }
-        }
-        return reply;
-      }) as ApiOperation,
-    'security assessment',
+          if (action === 'message' && request.id) {
+            const target = { account: request.account ?? '', folder: request.folder ?? '', id: request.id };
+            const body = (reply as { message?: { security?: AssessmentItem } }).message;
+            if (body?.security) {
+              accept(target, body.security);
+              repaint();
+            } else if (body) {
+              queueAssessment(target, request.charset ?? 'auto');
+            }
+          }
+          return reply;
+        }) as ApiOperation,
+      'security assessment',
+    ),
   );
 }
 
 function wrapRenderDetail(): void {
-  slots.wrap(
-    'renderDetail',
-    (next) => () => {
-      next();
-      paintDetail();
-      if (app.body) refreshBody();
-    },
-    'security note',
+  undos.add(
+    slots.wrap(
+      'renderDetail',
+      (next) => () => {
+        next();
+        paintDetail();
+        if (app.body) refreshBody();
+      },
+      'security note',
+    ),
   );
 }
 
@@ -590,6 +594,9 @@ export function beginJudging(): void {
 }
 
 /** Adds the assessment to `MailSecurity`, wraps `api` and `renderDetail`, and judges mail once the workspace is ready. */
+/** The layers this module put on slots, taken off again by `uninstall`. */
+const undos = createUndos();
+
 export const securityAssessmentModule: WorkspaceModule = {
   name: 'security assessment',
   install() {
@@ -601,6 +608,9 @@ export const securityAssessmentModule: WorkspaceModule = {
     if (slots.has('renderDetail')) wrapRenderDetail();
     window.addEventListener('online', () => scheduleAssessment());
     addSections();
+  },
+  uninstall() {
+    undos.run();
   },
   ready() {
     observeList();

@@ -158,7 +158,8 @@ describe('bulk actions', () => {
     answer = async (call) =>
       call.action === 'folders' ? { ok: true, folders: folderList('INBOX', 'INBOX.Trash'), config: {} } : { ok: true };
     void slots.call('applyToolbarAction', 'trash');
-    await vi.waitFor(() => expect(status()).toBe('1件を処理しました。'));
+    // The status names the trash by its role title, whatever the server calls it.
+    await vi.waitFor(() => expect(status()).toBe('ゴミ箱へ移動しました。'));
     expect(calls.filter((call) => call.action === 'message.move').map((call) => call.data.destination)).toEqual(['INBOX.Trash']);
   });
 
