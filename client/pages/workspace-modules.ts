@@ -13,6 +13,8 @@ import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { commonProfileModule } from '../account/profile';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
+import { warmCacheModule } from '../caching/warm-cache';
+import { folderWarmupModule } from '../caching/folder-warmup';
 import { detailHelpersModule } from '../reading/detail/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
@@ -132,5 +134,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   correspondentsModule,
   // Draft store, recipient search and suggestions.
   readStateModule,
-  // Mailbox sync, unread counts, warm cache, settings switches, transfer cache, folder warm-up.
+  // Mailbox sync, unread counts.
+  warmCacheModule,
+  // Settings switches, transfer cache.
+  folderWarmupModule,
 ];
