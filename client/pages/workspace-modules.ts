@@ -15,6 +15,7 @@ import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
 import { warmCacheModule } from '../caching/warm-cache';
 import { folderWarmupModule } from '../caching/folder-warmup';
+import { transferCacheModule } from '../caching/transfer-cache';
 import { detailHelpersModule } from '../reading/detail/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
@@ -136,6 +137,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   readStateModule,
   // Mailbox sync, unread counts.
   warmCacheModule,
-  // Settings switches, transfer cache.
+  // Settings switches.
+  transferCacheModule,
   folderWarmupModule,
 ];
