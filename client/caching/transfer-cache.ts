@@ -9,36 +9,18 @@ import { slots } from '../core/slots';
 import { app } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
+import { warmMutations } from './warm-cache';
 
 /** Actions revalidated by tag. */
 export const transferActions = new Set(['accounts.list', 'folders', 'messages']);
 
-const writePrefixes = [
-  'message.read',
-  'message.label',
-  'message.move',
-  'trash.commit',
-  'folders.save',
-  'folders.preferences',
-  'folders.create',
-  'folders.rename',
-  'folders.delete',
-  'folders.move',
-  'folders.ensureStandard',
-  'accounts.save',
-  'accounts.delete',
-  'send',
-  'logout',
-  'profile.settings.delete',
-  'contacts.',
-  'settings.',
-  'display.',
-  'security.',
-];
+// The warm cache's mail changes (without the sorting run), and everything that changes the user's data.
+const writePrefixes = ['logout', 'profile.settings.delete', 'contacts.', 'settings.', 'display.', 'security.'];
 
 /** True for an action that empties the transfer cache before it is sent. */
 export function isTransferWrite(action: string): boolean {
-  return action !== 'security.get' && writePrefixes.some((prefix) => action.startsWith(prefix));
+  if (action === 'security.get') return false;
+  return (warmMutations.has(action) && action !== 'filters.run') || writePrefixes.some((prefix) => action.startsWith(prefix));
 }
 
 /** Failure when an unchanged answer cannot be resolved even without a tag. */

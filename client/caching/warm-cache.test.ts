@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountRecord, MailRow } from '../../contract';
+import type { MailRow } from '../../contract';
+import { testAccount as account } from './testing';
 import { createAppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
 import { patchReadAnswer, patchReadRows } from './read-patch';
@@ -8,23 +9,6 @@ import { parseRequestKey, requestKey } from './request-key';
 import { createWarmCache, mergeHead, warmTexts } from './warm-cache';
 
 const row = (id: string, unread = true): MailRow => ({ id, subject: id, sender: '', address: '', timestamp: 0, unread, label: 0 });
-const account: AccountRecord = {
-  id: 'acc',
-  label: 'A',
-  email: 'a@example.jp',
-  protocol: 'IMAP',
-  host: 'imap.example.jp',
-  smtp_host: 'smtp.example.jp',
-  color: '#1456e8',
-  senderName: '',
-  username: '',
-  smtpUsername: '',
-  receivePort: 993,
-  sendPort: 465,
-  receiveSecurity: 'TLS',
-  sendSecurity: 'TLS',
-  hasSmtpPassword: false,
-};
 
 describe('request identity', () => {
   it.each([

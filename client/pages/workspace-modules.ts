@@ -16,6 +16,7 @@ import { readStateModule } from '../caching/read-state';
 import { warmCacheModule } from '../caching/warm-cache';
 import { folderWarmupModule } from '../caching/folder-warmup';
 import { transferCacheModule } from '../caching/transfer-cache';
+import { accountUnreadModule } from '../caching/account-unread';
 import { detailHelpersModule } from '../reading/detail/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
@@ -135,7 +136,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   correspondentsModule,
   // Draft store, recipient search and suggestions.
   readStateModule,
-  // Mailbox sync, unread counts.
+  // Mailbox sync.
+  accountUnreadModule,
   warmCacheModule,
   // Settings switches.
   transferCacheModule,
