@@ -12,6 +12,7 @@ import { slots } from '../core/slots';
 import { app, bodyCacheKey, listCacheKey, unifiedFolder } from '../core/state';
 import type { AppState } from '../core/state';
 import { updateAccountInbox } from '../core/helpers';
+import { testHooksWanted } from '../core/test-hooks';
 import type { ApiOperation, RequestData } from '../core/transport';
 import { patchReadAnswer, readLocation } from './read-patch';
 import { requestKey } from './request-key';
@@ -99,6 +100,13 @@ export interface WarmCacheStore {
 declare module '../core/modules' {
   interface ModuleTypes {
     MailWarmCache: MailWarmCacheModule;
+  }
+}
+
+declare global {
+  interface Window {
+    /** Test hook (see `testHooksWanted`): empties the caches of an account, for benchmarks of cold opens. */
+    tsmWarmCacheTest?: { invalidate(account: string): Promise<void> };
   }
 }
 
@@ -611,6 +619,7 @@ export const warmCacheModule: WorkspaceModule = {
     modules.publish('MailWarmCache', MailWarmCache);
     slots.wrap('api', MailWarmCache.layer, 'warm cache');
     if (typeof document === 'undefined') return;
+    if (testHooksWanted()) window.tsmWarmCacheTest = { invalidate: (account) => MailWarmCache.invalidate(account) };
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') MailWarmCache.refreshVisible();
     });
