@@ -212,3 +212,17 @@ describe('sign-out', () => {
     expect(found.map((secret) => held.slice(Math.max(0, held.indexOf(secret) - 120), held.indexOf(secret) + 40))).toEqual([]);
   });
 });
+
+describe('installing', () => {
+  it('links a web app manifest that the service serves, scoped to the workspace', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${service.url}/mail.php`);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const response = await context.request.get(new URL(href!, `${service.url}/mail.php`).href);
+    expect(response.status()).toBe(200);
+    expect(await response.json()).toMatchObject({ start_url: './mail.php', scope: './', display: 'standalone', lang: 'ja' });
+    const icon = await context.request.get(`${service.url}/app-icon.svg`);
+    expect(icon.status()).toBe(200);
+  });
+});

@@ -235,7 +235,10 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         const state = await folderState(db, owner, query.folder);
         if (!state) return undefined;
         const uids = decodeUidSet(state.uids);
-        const rows = await indexedRows(db, owner, query.folder, pageUids(uids, query.offset, query.limit));
+        const wanted = pageUids(uids, query.offset, query.limit);
+        const rows = await indexedRows(db, owner, query.folder, wanted);
+        // A page whose envelopes were never fetched is no stored copy: an empty page would end the list.
+        if (wanted.some((uid) => !rows.has(uid))) return undefined;
         return answer(state.uid_validity, uids, query, rows, state.unseen);
       }
       return run(async (client) => {
