@@ -69,7 +69,8 @@ beforeAll(async () => {
 
 describe('a signed-in user with one lab mailbox', () => {
   it('sees the unified entry, the mailbox card, its folder tree and unread counts', async () => {
-    await expect.poll(() => page.locator('#folder-count').innerText()).toMatch(/^未読 \d+$/);
+    // The count, then the time of the last check from the warm cache's status label.
+    await expect.poll(() => page.locator('#folder-count').innerText()).toMatch(/^未読 \d+ · \d\d:\d\d更新$/);
     await expect.poll(() => page.locator('#account-list .unified-heading').innerText()).toContain('統合受信箱');
     await expect.poll(() => page.locator('#account-list .mail-account-card .account-label').innerText()).toBe(`Carol ${tag}`);
     await expect.poll(() => page.locator('#account-count').innerText()).toBe('1 / 10');
@@ -81,7 +82,7 @@ describe('a signed-in user with one lab mailbox', () => {
     expect(labels.slice(0, 6)).toEqual(['受信箱', '送信済み', '下書き', '迷惑メール', 'ゴミ箱', 'アーカイブ']);
     expect(labels).toContain(`Clients-${tag}`);
     expect(labels).toContain(big);
-    const unread = Number((await page.locator('#folder-count').innerText()).replace('未読 ', ''));
+    const unread = Number(/^未読 (\d+)/.exec(await page.locator('#folder-count').innerText())?.[1]);
     expect(unread).toBeGreaterThan(0);
     await expect.poll(() => folderButton(page, '受信箱').locator('.folder-unread').innerText()).toBe(String(unread));
     await expect.poll(() => rowSubjects(page)).toContain(`Invoice-${tag}`);
@@ -193,12 +194,17 @@ describe('a signed-in user with one lab mailbox', () => {
       await held;
       await route.continue();
     });
+    let heldRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('action=messages')) heldRequests += 1;
+    });
     await folderButton(page, '送信済み').click();
+    // The copy kept in this page answers at once; its refresh is asked for and held meanwhile.
     await expect.poll(() => rowSubjects(page)).toContain(`送信-${tag}`);
-    await expect.poll(() => page.locator('#folder-count').innerText()).toBe('読み込み中…');
-    await expect.poll(() => page.locator('#refresh-mail').isDisabled()).toBe(true);
+    await expect.poll(() => heldRequests).toBeGreaterThan(0);
+    await expect.poll(() => rowSubjects(page)).toContain(`送信-${tag}`);
     release();
-    await expect.poll(() => page.locator('#folder-count').innerText()).toMatch(/^未読 \d+$/);
+    await expect.poll(() => page.locator('#folder-count').innerText()).toMatch(/^未読 \d+/);
     await page.unroute('**/api.php?action=messages*');
     await expect.poll(() => rowSubjects(page)).toContain(`送信-${tag}`);
   });

@@ -17,6 +17,12 @@ export interface OfflineRecords {
   get<T>(key: string): Promise<OfflineRecord<T> | undefined>;
   put(key: string, value: unknown): Promise<void>;
   clear(): Promise<void>;
+  /** Every record. */
+  all(): Promise<OfflineRecord[]>;
+  /** Deletes the records of these keys in one transaction. */
+  remove(keys: readonly string[]): Promise<void>;
+  /** Writes several records in one transaction. */
+  putMany(entries: readonly { key: string; value: unknown }[]): Promise<void>;
   /** Closes the connection (tests, and before the database is deleted). */
   close(): void;
 }
@@ -61,7 +67,7 @@ export function createOfflineRecords(factory: () => IDBFactory | null, now: () =
     return opening;
   };
 
-  const run = async <T>(mode: IDBTransactionMode, step: (store: IDBObjectStore) => IDBRequest | null): Promise<T> => {
+  const run = async <T>(mode: IDBTransactionMode, step: (store: IDBObjectStore) => IDBRequest | null | void): Promise<T> => {
     const db = await open();
     return new Promise<T>((resolve, reject) => {
       const transaction = db.transaction(offlineStore, mode);
@@ -76,6 +82,16 @@ export function createOfflineRecords(factory: () => IDBFactory | null, now: () =
     get: <T>(key: string) => run<OfflineRecord<T> | undefined>('readonly', (store) => store.get(key)),
     put: (key, value) => run<void>('readwrite', (store) => store.put({ key, value, at: now() })),
     clear: () => run<void>('readwrite', (store) => store.clear()),
+    all: () => run<OfflineRecord[]>('readonly', (store) => store.getAll()),
+    remove: (keys) =>
+      run<void>('readwrite', (store) => {
+        for (const key of keys) store.delete(key);
+      }),
+    putMany: (entries) =>
+      run<void>('readwrite', (store) => {
+        const at = now();
+        for (const entry of entries) store.put({ key: entry.key, value: entry.value, at });
+      }),
     close() {
       void opening?.then(
         (db) => db.close(),

@@ -12,13 +12,10 @@ import { slots } from '../core/slots';
 import { app, unifiedFolder } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
+import { patchReadRows } from './read-patch';
+import type { MessageLocation } from './read-patch';
 
-/** Where a message lies. */
-export interface MessageLocation {
-  account: string;
-  folder: string;
-  id: string;
-}
+export type { MessageLocation };
 
 /** A row or request record that names a message. */
 export interface LocationSource {
@@ -99,13 +96,12 @@ export function createReadState(options: ReadStateOptions = {}): MailReadStateMo
   const keyOf = (location: MessageLocation): string => JSON.stringify([location.account, location.folder, location.id]);
   const same = (a: MessageLocation, b: MessageLocation): boolean => keyOf(a) === keyOf(b);
 
+  const locate = (row: LocationSource, account: string, folder: string): MessageLocation => reference(row, account, folder);
   const apply = (location: MessageLocation, unread: boolean): void => {
-    for (const row of state.messages) if (same(reference(row), location)) row.unread = unread;
+    patchReadRows(state.messages, text(state.account), state.folder, location, unread, locate);
     for (const [cacheKey, rows] of state.listCache) {
       const split = cacheKey.indexOf('|');
-      const account = cacheKey.slice(0, split);
-      const folder = cacheKey.slice(split + 1);
-      for (const row of rows) if (same(reference(row, account, folder), location)) row.unread = unread;
+      patchReadRows(rows, cacheKey.slice(0, split), cacheKey.slice(split + 1), location, unread, locate);
     }
     if (state.selected && same(reference(state.selected), location)) state.selected.unread = unread;
   };

@@ -47,14 +47,6 @@ export interface MailNativeChromeModule {
   gesture(area: Element | null): void;
 }
 
-/** The warm cache of list pages. */
-export interface MailWarmCacheModule {
-  /** True when the page asked for is at hand (or can be fetched now). */
-  available(action: string, data: Record<string, unknown>): boolean | Promise<boolean>;
-  /** Refreshes the rows on screen from the server. */
-  refreshVisible(): unknown;
-}
-
 /** The Native host's bridge. */
 export interface NativeHostModule {
   /** A request the host opened the page with, when there is one. */
@@ -80,7 +72,6 @@ declare module './modules' {
     FolderDrag: FolderDragModule;
     AccountUnread: AccountUnreadModule;
     MailNativeChrome: MailNativeChromeModule;
-    MailWarmCache: MailWarmCacheModule;
     NativeHost: NativeHostModule;
     MailWebUpdate: MailWebUpdateModule;
     MailAccountSync: MailAccountSyncModule;

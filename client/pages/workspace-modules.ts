@@ -14,6 +14,10 @@ import { sessionEndModule } from '../account/session-end';
 import { commonProfileModule } from '../account/profile';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
+import { warmCacheModule } from '../caching/warm-cache';
+import { folderWarmupModule } from '../caching/folder-warmup';
+import { transferCacheModule } from '../caching/transfer-cache';
+import { accountUnreadModule } from '../caching/account-unread';
 import { detailHelpersModule } from '../reading/detail/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
@@ -149,5 +153,10 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   correspondentsModule,
   // Draft store, recipient search and suggestions.
   readStateModule,
-  // Mailbox sync, unread counts, warm cache, settings switches, transfer cache, folder warm-up.
+  // Mailbox sync.
+  accountUnreadModule,
+  warmCacheModule,
+  // Settings switches.
+  transferCacheModule,
+  folderWarmupModule,
 ];

@@ -138,6 +138,21 @@ describe('paging a large folder', () => {
   });
 });
 
+describe('stored pages', () => {
+  const folder = `Stored-${tag}`;
+  beforeAll(() => generate(folder, 12));
+
+  it('answers cacheMiss for a page whose envelopes were never fetched, and the stored rows once they were', async () => {
+    const head = await page(folder, { limit: 5 });
+    expect(head.next).toBe(5);
+    expect((await page(folder, { cacheOnly: true, limit: 5, before: 5, initial: false })).cacheMiss).toBe(true);
+    const fetched = await page(folder, { limit: 5, before: 5, initial: false });
+    const stored = await page(folder, { cacheOnly: true, limit: 5, before: 5, initial: false });
+    expect(stored.cacheMiss).toBeUndefined();
+    expect(stored.messages.map((row) => row.id)).toEqual(fetched.messages.map((row) => row.id));
+  });
+});
+
 describe('keeping the index in step with the server', () => {
   const folder = `Sync-${tag}`;
   beforeAll(() => generate(folder, 30));

@@ -276,6 +276,8 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         // An index from before pages were ordered by date has no keys yet: only the server can answer.
         if (!state || state.ordered_uids === null) return undefined;
         const ordered = await orderedPage(db, owner, query.folder, cursor, query.limit + 1, `${state.uid_validity}:${state.ordered_uids}`);
+        // A page whose envelopes were never fetched is no stored copy: an empty page would end the list.
+        if (ordered.slice(0, query.limit).some((entry) => !entry.row)) return undefined;
         return answer(state.uid_validity, ordered, query.limit, state.messages, state.unseen);
       }
       return run(async (client) => {
