@@ -29,8 +29,7 @@ const devices = [
   {
     name: 'tablet',
     viewport: { width: 768, height: 1024 },
-    userAgent:
-      'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel Tablet) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
   },
 ] as const;
 
@@ -43,7 +42,8 @@ async function openPhoneWorkspace(device: (typeof devices)[number]): Promise<Pag
   await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
   await signInNewUser(context, service);
   const page = await context.newPage();
-  await page.goto(`${service.url}/`);
+  // Only the origin is needed here, to store the mailbox through the page's session.
+  await page.goto(`${service.url}/`, { waitUntil: 'domcontentloaded' });
   const account = await addLabMailbox(page, lab, alice);
   const folder = `Phone${randomUUID().slice(0, 8)}`;
   await generateLabFolder(lab, alice.email, folder, 60);
@@ -159,7 +159,8 @@ describe.each(devices)('workspace on a $name', (device) => {
       await goBack();
       await expect.poll(() => bodyHas(page, 'detail-visible'), { message: label }).toBe(false);
       await page.locator('#message-list-pane').waitFor({ state: 'visible' });
-      await expect.poll(() => listScroll(page), { message: label }).toBe(kept);
+      // The list comes back where it was (give or take the tapped row brought fully into view), not at the top.
+      await expect.poll(async () => Math.abs((await listScroll(page)) - kept), { message: label }).toBeLessThan(80);
     }
     // Returning to the list took the extra history entry back out: the page is still the workspace.
     expect(new URL(page.url()).pathname).toBe('/mail.php');
@@ -179,7 +180,7 @@ describe.each(devices)('workspace on a $name', (device) => {
 
     await page.locator('#toggle-sidebar').tap();
     await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(true);
-    const folder = page.locator('#sidebar .folder-button').first();
+    const folder = page.locator('#sidebar button.folder-entry').first();
     await folder.waitFor();
     await folder.tap();
     await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(false);

@@ -102,8 +102,13 @@ let pendingSearch = 0;
 let searchSuppressed = false;
 let searchExpanded = false;
 
+/** Sets a page class only when it changes: an unchanged write would still wake the class observers. */
+function setPageClass(name: string, on: boolean): void {
+  if (body().classList.contains(name) !== on) body().classList.toggle(name, on);
+}
+
 function reveal(): void {
-  body().classList.remove('phone-chrome-hidden');
+  setPageClass('phone-chrome-hidden', false);
 }
 
 function measure(): void {
@@ -121,16 +126,15 @@ function arrange(): void {
   arranging = true;
   try {
     const phone = isPhoneViewport(probe());
-    const classes = body().classList;
-    classes.toggle('compact-detail', phone || window.innerWidth <= 800);
-    classes.toggle('phone-ui', phone);
+    setPageClass('compact-detail', phone || window.innerWidth <= 800);
+    setPageClass('phone-ui', phone);
     if (phone && !footer?.isConnected) {
       footer ??= buildFooter();
       body().append(footer);
     } else if (!phone && footer?.isConnected) footer.remove();
     if (!phone) {
       searchExpanded = false;
-      classes.remove('phone-search-expanded');
+      setPageClass('phone-search-expanded', false);
       reveal();
     }
     measure();
@@ -185,11 +189,19 @@ function installHistory(): void {
   let shown: ReturnType<typeof phoneScreen> = phoneScreen(body().classList);
   const listPane = (): HTMLElement | null => document.getElementById('message-list');
   const compact = (): boolean => body().classList.contains('compact-detail');
+  // The list pane is taken out of layout under the detail, which forgets its scroll position: the
+  // position is kept from the list's own scrolling while it is shown.
+  listPane()?.addEventListener(
+    'scroll',
+    () => {
+      const pane = listPane();
+      if (pane && shown === 'list' && pane.offsetParent !== null) listScroll = pane.scrollTop;
+    },
+    { passive: true },
+  );
   new MutationObserver(() => {
     const screen = phoneScreen(body().classList);
     if (screen === shown) return;
-    // The list pane is taken out of layout under the detail, which forgets its scroll position.
-    if (shown === 'list') listScroll = listPane()?.scrollTop ?? 0;
     if (screen === 'list') {
       const pane = listPane();
       if (pane) pane.scrollTop = listScroll;
@@ -251,7 +263,7 @@ export const phoneWorkspaceModule: WorkspaceModule = {
 
     function collapseSearch(): void {
       searchExpanded = false;
-      body().classList.remove('phone-search-expanded');
+      setPageClass('phone-search-expanded', false);
       reveal();
     }
     modules.publish('MailPhone', {
@@ -261,7 +273,7 @@ export const phoneWorkspaceModule: WorkspaceModule = {
       expandSearch() {
         if (!body().classList.contains('phone-ui')) return;
         searchExpanded = true;
-        body().classList.toggle('phone-search-expanded', searchExpanded);
+        setPageClass('phone-search-expanded', searchExpanded);
         reveal();
       },
       collapseSearch,
