@@ -126,13 +126,13 @@ async function swipe(page: Page, from: number, to: number, y: number): Promise<v
 const listScroll = (page: Page): Promise<number> => page.locator('#message-list').evaluate((list) => list.scrollTop);
 
 /** Scrolls the list down and taps a row half way: the detail covers the list. */
-async function openRowFromScrolledList(page: Page): Promise<number> {
+async function openRowFromScrolledList(page: Page, skip: number): Promise<number> {
   await page.locator('#message-list').evaluate((list) => (list.scrollTop = 600));
   await expect.poll(() => listScroll(page)).toBeGreaterThan(300);
   const kept = await listScroll(page);
   const rows = page.locator('#message-list .message-row');
   const visible = await rows.evaluateAll((list) => list.findIndex((row) => row.getBoundingClientRect().top > 250));
-  await rows.nth(visible).tap();
+  await rows.nth(visible + skip).tap();
   await expect.poll(() => bodyHas(page, 'detail-visible')).toBe(true);
   await page.locator('#detail-pane').waitFor({ state: 'visible' });
   await page.locator('#message-list-pane').waitFor({ state: 'hidden' });
@@ -149,11 +149,18 @@ describe.each(devices)('workspace on a $name', (device) => {
 
     const returns: [string, () => Promise<void>][] = [
       ['back control', () => page.locator('#detail-pane #detail-back').tap()],
-      ['swipe to the right', () => swipe(page, 40, 320, 420)],
+      [
+        'swipe to the right',
+        async () => {
+          await swipe(page, 40, 320, 420);
+          // Taps in the next 600 ms count as part of the swipe and are dropped, as on the device.
+          await page.waitForTimeout(650);
+        },
+      ],
       ['browser back', () => page.goBack({ waitUntil: 'commit' }).then(() => undefined)],
     ];
-    for (const [label, goBack] of returns) {
-      const kept = await openRowFromScrolledList(page);
+    for (const [at, [label, goBack]] of returns.entries()) {
+      const kept = await openRowFromScrolledList(page, at);
       await page.locator('#detail-pane #detail-back').waitFor({ state: 'visible' });
       if (label === 'back control') await checkView(page, device.name, 'detail');
       await goBack();
