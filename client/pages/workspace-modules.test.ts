@@ -11,7 +11,7 @@ import { workspaceModules } from './workspace-modules';
 // (warm cache, unread counts, read state, security, phone busy indicator) before the core request; of
 // those, the read state is built today. Opening a message passes the server search first, then the last view.
 const layerOrder: [keyof SlotTypes & string, string[]][] = [
-  ['api', ['core request', 'read state']],
+  ['api', ['core request', 'phone busy badge', 'read state']],
   ['openMessage', ['defined', 'last view', 'server search']],
 ];
 
