@@ -11,7 +11,7 @@ import { workspaceModules } from './workspace-modules';
 // (warm cache, unread counts, read state, security, phone busy indicator) before the core request; of
 // those, the read state and the security assessment are built today. Opening a message passes the server search first, then the last view.
 const layerOrder: [keyof SlotTypes & string, string[]][] = [
-  ['api', ['core request', 'security assessment', 'read state', 'unread counts', 'warm cache']],
+  ['api', ['core request', 'phone busy badge', 'security assessment', 'read state', 'unread counts', 'warm cache']],
   ['openMessage', ['defined', 'last view', 'server search']],
 ];
 

@@ -67,6 +67,8 @@ import { schedulerModule } from '../core/scheduler';
 import { settingsDataModule } from '../settings/settings-data';
 import { settingsDialogModule } from '../settings/settings-dialog';
 import { coreWorkspaceModule } from '../core/start';
+import { responsiveNavigationModule } from '../phone/responsive-navigation';
+import { phoneWorkspaceModule } from '../phone/phone-workspace';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -138,11 +140,12 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   webArchiveModule,
   unifiedViewModule,
   boxAssignmentModule,
-  // Pane motion and responsive navigation, settings panel, support
-  // form, display settings.
+  responsiveNavigationModule,
+  // Settings panel, support form, display settings.
   lastViewModule,
   serverSearchModule,
-  // Phone workspace, conversations, appearance, security assessment, the QR-code decoder.
+  phoneWorkspaceModule,
+  // Conversations, appearance, security assessment, the QR-code decoder.
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,

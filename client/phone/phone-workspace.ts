@@ -1,0 +1,301 @@
+/**
+ * The phone workspace: one screen at a time (accounts, list or detail), a bottom navigation bar in
+ * the browser, a busy badge for foreground list requests, and the browser's back button stepping
+ * from the detail or the account sidebar back to the list with the list's scroll kept.
+ */
+import '../assets/phone.css';
+import { createUndos, modules } from '../core/modules';
+import type { WorkspaceModule } from '../core/modules';
+import { callIfDefined } from '../core/operations';
+import { slots } from '../core/slots';
+import type { ApiOperation } from '../core/transport';
+
+declare module '../core/planned-modules' {
+  interface MailPhoneModule {
+    /** True while the phone layout is in force. */
+    isPhone(): boolean;
+    /** Re-evaluates the layout and its page classes. */
+    arrange(): void;
+    /** Shows the header and footer again. */
+    reveal(): void;
+    expandSearch(): void;
+  }
+}
+
+/** What the phone test reads of the browser. */
+export interface PhoneProbe {
+  width: number;
+  height: number;
+  userAgent: string;
+}
+
+/** Phone mode: at most 600 px wide, or a "Mobile" user agent on a small screen (portrait or landscape). */
+export function isPhoneViewport(probe: PhoneProbe): boolean {
+  if (probe.width <= 600) return true;
+  return /Mobile/.test(probe.userAgent) && Math.min(probe.width, probe.height) <= 500 && probe.width < 1000;
+}
+
+/** The screen the phone shows for the page classes. */
+export function phoneScreen(classes: DOMTokenList): 'accounts' | 'detail' | 'list' {
+  if (classes.contains('sidebar-visible')) return 'accounts';
+  if (classes.contains('detail-visible')) return 'detail';
+  return 'list';
+}
+
+/** Foreground requests that show the busy badge while they last longer than `busyDelayMs`. */
+const busyActions = new Set(['messages', 'message', 'folders', 'search.folders', 'messages.search']);
+const searchActions = new Set(['search.folders', 'messages.search']);
+export const busyDelayMs = 120;
+
+const texts = {
+  loading: '読み込み中…',
+  searching: '検索中…',
+  footer: 'メールの操作',
+  contacts: '共通住所録',
+  accounts: 'アカウント',
+  settings: '共通設定',
+  back: '一覧に戻る',
+  mail: 'メール',
+  accountTitle: 'アカウント・フォルダー',
+} as const;
+
+const body = (): HTMLElement => document.body;
+const probe = (): PhoneProbe => ({ width: window.innerWidth, height: window.innerHeight, userAgent: navigator.userAgent });
+
+function element(tag: string, props: { id?: string; className?: string; text?: string; attrs?: Record<string, string> } = {}): HTMLElement {
+  const node = document.createElement(tag);
+  if (props.id) node.id = props.id;
+  if (props.className) node.className = props.className;
+  if (props.text) node.textContent = props.text;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+  return node;
+}
+
+function footerButton(icon: string, label: string, action: () => void): HTMLElement {
+  const button = element('button', { className: 'web-phone-footer-button', attrs: { type: 'button' } });
+  button.append(element('span', { className: 'web-phone-footer-icon', text: icon, attrs: { 'aria-hidden': 'true' } }));
+  button.append(element('span', { className: 'web-phone-footer-label', text: label }));
+  button.addEventListener('click', action);
+  return button;
+}
+
+function buildFooter(): HTMLElement {
+  const footer = element('nav', { className: 'native-footer web-phone-footer', attrs: { 'aria-label': texts.footer } });
+  footer.append(
+    footerButton('👥', texts.contacts, () => void callIfDefined('openContacts', [null])),
+    footerButton('☰', texts.accounts, () => {
+      body().classList.remove('detail-visible');
+      callIfDefined('toggleAccountSidebar', []);
+      reveal();
+    }),
+    footerButton('⚙', texts.settings, () => document.getElementById('settings-open')?.click()),
+  );
+  return footer;
+}
+
+let arranging = false;
+let footer: HTMLElement | null = null;
+let badge: HTMLElement | null = null;
+let badgeTimer: ReturnType<typeof setTimeout> | undefined;
+let pendingList = 0;
+let pendingSearch = 0;
+let searchSuppressed = false;
+let searchExpanded = false;
+
+/** Sets a page class only when it changes: an unchanged write would still wake the class observers. */
+function setPageClass(name: string, on: boolean): void {
+  if (body().classList.contains(name) !== on) body().classList.toggle(name, on);
+}
+
+function reveal(): void {
+  setPageClass('phone-chrome-hidden', false);
+}
+
+function measure(): void {
+  const root = document.documentElement.style;
+  const visual = window.visualViewport?.height;
+  const height = Math.round(visual === undefined ? window.innerHeight : Math.min(window.innerHeight, visual));
+  root.setProperty('--mail-viewport-height', `${height}px`);
+  const header = document.getElementById('workspace-header')?.getBoundingClientRect().height ?? 0;
+  root.setProperty('--phone-header-height', `${Math.round(header)}px`);
+  root.setProperty('--phone-footer-height', `${Math.round(footer?.isConnected ? footer.getBoundingClientRect().height : 0)}px`);
+}
+
+function arrange(): void {
+  if (arranging) return;
+  arranging = true;
+  try {
+    const phone = isPhoneViewport(probe());
+    setPageClass('compact-detail', phone || window.innerWidth <= 800);
+    setPageClass('phone-ui', phone);
+    if (phone && !footer?.isConnected) {
+      footer ??= buildFooter();
+      body().append(footer);
+    } else if (!phone && footer?.isConnected) footer.remove();
+    if (!phone) {
+      searchExpanded = false;
+      setPageClass('phone-search-expanded', false);
+      reveal();
+    }
+    measure();
+  } finally {
+    arranging = false;
+  }
+}
+
+function showBadge(): void {
+  const list = pendingList > 0;
+  const search = pendingSearch > 0 && !searchSuppressed;
+  if (!badge || (!list && !search)) return;
+  badge.querySelector('.mail-busy-text')!.textContent = search && !list ? texts.searching : texts.loading;
+  badge.hidden = false;
+  document.getElementById('refresh-mail')?.classList.add('mail-refreshing');
+}
+
+function settleBadge(): void {
+  if (pendingList > 0 || (pendingSearch > 0 && !searchSuppressed)) return;
+  clearTimeout(badgeTimer);
+  if (badge) badge.hidden = true;
+  document.getElementById('refresh-mail')?.classList.remove('mail-refreshing');
+}
+
+const busyLayer =
+  (next: ApiOperation): ApiOperation =>
+  async (action, data) => {
+    const record = data as Record<string, unknown> | undefined;
+    if (!busyActions.has(action) || record?._background) return next(action, data);
+    const search = searchActions.has(action);
+    if (search) pendingSearch += 1;
+    else pendingList += 1;
+    clearTimeout(badgeTimer);
+    badgeTimer = setTimeout(showBadge, busyDelayMs);
+    try {
+      return await next(action, data);
+    } finally {
+      if (search) pendingSearch -= 1;
+      else pendingList -= 1;
+      settleBadge();
+    }
+  };
+
+/**
+ * The browser's history holds one extra entry while the detail or the sidebar covers the list, so
+ * the back button returns to the list instead of leaving the page.
+ */
+function installHistory(): void {
+  let pushed = false;
+  let leaving = false;
+  let listScroll = 0;
+  let shown: ReturnType<typeof phoneScreen> = phoneScreen(body().classList);
+  const listPane = (): HTMLElement | null => document.getElementById('message-list');
+  const compact = (): boolean => body().classList.contains('compact-detail');
+  // The list pane is taken out of layout under the detail, which forgets its scroll position: the
+  // position is kept from the list's own scrolling while it is shown.
+  listPane()?.addEventListener(
+    'scroll',
+    () => {
+      const pane = listPane();
+      if (pane && shown === 'list' && pane.offsetParent !== null) listScroll = pane.scrollTop;
+    },
+    { passive: true },
+  );
+  new MutationObserver(() => {
+    const screen = phoneScreen(body().classList);
+    if (screen === shown) return;
+    if (screen === 'list') {
+      const pane = listPane();
+      if (pane) pane.scrollTop = listScroll;
+    }
+    shown = screen;
+    if (!compact()) return;
+    if (screen !== 'list' && !pushed) {
+      history.pushState({ ...(history.state as object | null), tsmPhoneView: screen }, '');
+      pushed = true;
+    } else if (screen === 'list' && pushed && !leaving) {
+      pushed = false;
+      leaving = true;
+      history.back();
+    }
+  }).observe(body(), { attributes: true, attributeFilter: ['class'] });
+  window.addEventListener('popstate', () => {
+    if (leaving) {
+      leaving = false;
+      return;
+    }
+    if (!pushed) return;
+    pushed = false;
+    const screen = phoneScreen(body().classList);
+    if (screen === 'accounts') callIfDefined('setAccountSidebar', [false]);
+    else if (screen === 'detail') {
+      const motion = modules.lookup('MailPaneMotion');
+      const hide = (): void => body().classList.remove('detail-visible');
+      if (motion) motion.run(hide, 'right', 'list');
+      else hide();
+    }
+  });
+}
+
+/** Installs the phone layout. */
+/** The layers this module put on slots, taken off again by `uninstall`. */
+const undos = createUndos();
+
+export const phoneWorkspaceModule: WorkspaceModule = {
+  name: 'phone workspace',
+  install() {
+    badge = element('div', { id: 'mail-busy', className: 'mail-busy', attrs: { role: 'status' } });
+    badge.hidden = true;
+    badge.append(
+      element('span', { className: 'mail-busy-spinner', attrs: { 'aria-hidden': 'true' } }),
+      element('span', { className: 'mail-busy-text' }),
+    );
+    body().append(badge);
+    const sidebar = document.getElementById('sidebar');
+    const shortcut = element('button', { className: 'phone-settings-shortcut', text: texts.settings, attrs: { type: 'button' } });
+    shortcut.addEventListener('click', () => document.getElementById('settings-open')?.click());
+    sidebar?.append(shortcut);
+
+    undos.add(slots.wrap('api', busyLayer, 'phone busy badge'));
+    const collapseFirst =
+      <A extends unknown[], R>(next: (...args: A) => R) =>
+      (...args: A): R => {
+        collapseSearch();
+        return next(...args);
+      };
+    undos.add(slots.wrap('selectFolder', collapseFirst, 'phone workspace'));
+    undos.add(slots.wrap('selectUnifiedInbox', collapseFirst, 'phone workspace'));
+
+    function collapseSearch(): void {
+      searchExpanded = false;
+      setPageClass('phone-search-expanded', false);
+      reveal();
+    }
+    modules.publish('MailPhone', {
+      isPhone: () => isPhoneViewport(probe()),
+      arrange,
+      reveal,
+      expandSearch() {
+        if (!body().classList.contains('phone-ui')) return;
+        searchExpanded = true;
+        setPageClass('phone-search-expanded', searchExpanded);
+        reveal();
+      },
+      collapseSearch,
+      searchStarted() {
+        searchSuppressed = false;
+      },
+      searchStopped() {
+        searchSuppressed = true;
+        settleBadge();
+      },
+    });
+
+    new MutationObserver(arrange).observe(body(), { attributes: true, attributeFilter: ['class'] });
+    window.addEventListener('resize', arrange);
+    window.visualViewport?.addEventListener('resize', measure);
+    installHistory();
+    arrange();
+  },
+  uninstall() {
+    undos.run();
+  },
+};

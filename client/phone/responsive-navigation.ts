@@ -1,0 +1,311 @@
+/**
+ * Responsive navigation: the account sidebar (collapsed on wide screens, an overlay on narrow ones),
+ * horizontal swipes between accounts, list and detail, closing the sidebar from outside on handheld
+ * devices, and the animated switch between list and detail (`MailPaneMotion`).
+ */
+import { modules } from '../core/modules';
+import type { WorkspaceModule } from '../core/modules';
+import { slots } from '../core/slots';
+import { app } from '../core/state';
+import type { SwipeDirection } from '../reading/navigation-swipe';
+
+/** The animated switch between panes. */
+export interface MailPaneMotionModule {
+  run(change: () => void, direction?: SwipeDirection, target?: 'detail' | 'list' | 'accounts'): void;
+}
+
+declare module '../core/modules' {
+  interface ModuleTypes {
+    MailPaneMotion: MailPaneMotionModule;
+  }
+}
+
+declare module '../core/slots' {
+  interface SlotTypes {
+    /** True on phones and tablets (user agent, mobile hint, touch points). */
+    isHandheldNavigation: () => boolean;
+  }
+}
+
+/** Motion of the sidebar and of the pane switch. */
+export const motionMs = 280;
+export const motionEasing = 'cubic-bezier(.22,.8,.25,1)';
+/** Saved wide list width: its device key and its accepted range in px (the separator keeps to it as well). */
+export const wideListWidthKey = '--wide-list-width';
+export const wideListWidthRange = { min: 320, max: 620 } as const;
+
+/** What handheld detection reads of the platform. */
+export interface HandheldProbe {
+  userAgent: string;
+  mobileHint?: boolean;
+  maxTouchPoints: number;
+}
+
+/** A phone or tablet: the mobile hint, a mobile user agent, or a Macintosh with touch (an iPad). */
+export function isHandheld(probe: HandheldProbe): boolean {
+  if (probe.mobileHint === true) return true;
+  if (/android|iphone|ipad|ipod|mobile/i.test(probe.userAgent)) return true;
+  return /macintosh/i.test(probe.userAgent) && probe.maxTouchPoints > 1;
+}
+
+/** A saved wide list width in px, or undefined when it is missing or outside the range. */
+export function savedWideListWidth(raw: string | null): number | undefined {
+  if (raw === null || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < wideListWidthRange.min || value > wideListWidthRange.max) return undefined;
+  return Math.round(value);
+}
+
+function probe(): HandheldProbe {
+  const nav = navigator as Navigator & { userAgentData?: { mobile?: boolean } };
+  return { userAgent: nav.userAgent, mobileHint: nav.userAgentData?.mobile, maxTouchPoints: nav.maxTouchPoints ?? 0 };
+}
+
+const narrowQuery = (): MediaQueryList => window.matchMedia('(max-width: 800px)');
+const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+const body = (): HTMLElement => document.body;
+const dialogOpen = (): boolean => document.querySelector('dialog[open]') !== null;
+
+function mailDragging(): boolean {
+  const record = modules.lookup('MailSelection')?.record;
+  return Boolean(record?.touchDrag || record?.drag);
+}
+
+function selectionBusy(): boolean {
+  return Boolean(modules.lookup('MailSelection')?.record.busy);
+}
+
+function folderDragging(): boolean {
+  const folders = modules.lookup('FolderDrag');
+  return Boolean(folders?.active || folders?.busy);
+}
+
+function suppressListClicks(ms: number): void {
+  const record = modules.lookup('MailSelection')?.record;
+  if (record) record.suppressClickUntil = Date.now() + ms;
+}
+
+/** Open state of the sidebar in the current layout. */
+export function sidebarOpen(): boolean {
+  return narrowQuery().matches ? body().classList.contains('sidebar-visible') : !body().classList.contains('sidebar-collapsed');
+}
+
+function synchronise(): void {
+  const open = sidebarOpen();
+  const sidebar = document.getElementById('sidebar');
+  if (sidebar) sidebar.inert = !open;
+  document.getElementById('toggle-sidebar')?.setAttribute('aria-expanded', String(open));
+  const dismiss = document.getElementById('sidebar-dismiss');
+  if (dismiss) dismiss.hidden = !(narrowQuery().matches && open && isHandheld(probe()));
+}
+
+let sidebarAnimations: Animation[] = [];
+
+function cancelAnimations(): void {
+  for (const animation of sidebarAnimations) animation.cancel();
+  sidebarAnimations = [];
+}
+
+function setCollapsed(collapsed: boolean): void {
+  const workspace = document.getElementById('workspace');
+  const sidebar = document.getElementById('sidebar');
+  const before = workspace ? getComputedStyle(workspace).gridTemplateColumns : '';
+  const width = sidebar?.getBoundingClientRect().width ?? 0;
+  body().classList.toggle('sidebar-collapsed', collapsed);
+  synchronise();
+  if (!workspace || !sidebar || reducedMotion() || typeof workspace.animate !== 'function') return;
+  const after = getComputedStyle(workspace).gridTemplateColumns;
+  cancelAnimations();
+  const timing = { duration: motionMs, easing: motionEasing };
+  const shift = `translateX(-${Math.round(width)}px)`;
+  sidebarAnimations = [
+    workspace.animate([{ gridTemplateColumns: before }, { gridTemplateColumns: after }], timing),
+    sidebar.animate(
+      collapsed
+        ? [
+            { transform: 'none', width: `${width}px`, visibility: 'visible' },
+            { transform: shift, width: `${width}px`, visibility: 'visible' },
+          ]
+        : [
+            { transform: shift, width: `${width}px` },
+            { transform: 'none', width: `${width}px` },
+          ],
+      timing,
+    ),
+  ];
+}
+
+/** Opens (true) or closes the account sidebar in the current layout. */
+export function setAccountSidebar(open: boolean): void {
+  if (dialogOpen() || modules.lookup('MailSelection')?.record.touchDrag) return;
+  if (narrowQuery().matches) {
+    body().classList.toggle('sidebar-visible', open);
+    synchronise();
+  } else setCollapsed(!open);
+}
+
+/** Switches the account sidebar. */
+export function toggleAccountSidebar(): void {
+  if (narrowQuery().matches) {
+    body().classList.toggle('sidebar-visible');
+    synchronise();
+  } else setCollapsed(!body().classList.contains('sidebar-collapsed'));
+}
+
+let runningMotion: object | null = null;
+
+/** Applies a pane change, animated unless reduced motion is preferred. */
+export function runPaneMotion(
+  change: () => void,
+  direction: SwipeDirection = 'left',
+  target: 'detail' | 'list' | 'accounts' = 'detail',
+): void {
+  const workspace = document.getElementById('workspace');
+  if (reducedMotion() || !workspace) {
+    change();
+    return;
+  }
+  const token = {};
+  runningMotion = token;
+  document.documentElement.dataset.paneDirection = direction;
+  const start = (document as Document & { startViewTransition?: (update: () => void) => { finished: Promise<unknown> } })
+    .startViewTransition;
+  if (typeof start === 'function') {
+    workspace.style.viewTransitionName = 'mail-panes';
+    const transition = start.call(document, change);
+    const finish = (): void => {
+      if (runningMotion === token) workspace.style.viewTransitionName = '';
+    };
+    transition.finished.then(finish, finish);
+    return;
+  }
+  change();
+  const element =
+    target === 'accounts'
+      ? document.getElementById('sidebar')
+      : target === 'list'
+        ? document.getElementById('message-list-pane')
+        : document.getElementById('detail-pane');
+  if (!element || typeof element.animate !== 'function') return;
+  const offset = Math.min(element.getBoundingClientRect().width, 420) * (direction === 'left' ? 1 : -1);
+  element.animate([{ transform: `translateX(${offset}px)` }, { transform: 'none' }], { duration: motionMs, easing: motionEasing });
+}
+
+function compact(): boolean {
+  return Boolean(modules.lookup('MailPhone')?.isPhone?.()) || narrowQuery().matches;
+}
+
+/** Acts on a horizontal swipe over the workspace or the body frame. */
+export function handleMailPaneSwipe(direction: SwipeDirection): void {
+  if (dialogOpen() || selectionBusy() || mailDragging() || folderDragging()) return;
+  const swipe = modules.lookup('NavigationSwipe');
+  if (!swipe) return;
+  const classes = body().classList;
+  const action = swipe.action(direction, {
+    compact: compact(),
+    detail: classes.contains('detail-visible'),
+    sidebar: classes.contains('sidebar-visible'),
+  });
+  if (!action) return;
+  suppressListClicks(600);
+  if (action === 'detail' || action === 'list') {
+    runPaneMotion(
+      () => {
+        if (action === 'list') classes.remove('detail-visible');
+        else {
+          if (!app.selected) slots.call('clearMessageDetail');
+          classes.add('detail-visible');
+        }
+      },
+      direction,
+      action,
+    );
+  } else setAccountSidebar(action === 'accounts');
+  modules.lookup('MailPhone')?.reveal?.();
+}
+
+function closeOutside(): void {
+  if (mailDragging() || !isHandheld(probe())) return;
+  if (narrowQuery().matches) {
+    if (body().classList.contains('sidebar-visible')) {
+      body().classList.remove('sidebar-visible');
+      synchronise();
+    }
+  } else if (!body().classList.contains('sidebar-collapsed')) setCollapsed(true);
+}
+
+function outsideTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return !target.closest('#sidebar, #toggle-sidebar, dialog, .split, .native-footer, #sidebar-dismiss');
+}
+
+function applySavedListWidth(): void {
+  let raw: string | null;
+  try {
+    raw = localStorage.getItem(wideListWidthKey);
+  } catch {
+    raw = null;
+  }
+  const width = savedWideListWidth(raw);
+  if (width === undefined) document.documentElement.style.removeProperty(wideListWidthKey);
+  else document.documentElement.style.setProperty(wideListWidthKey, `${width}px`);
+}
+
+function dismissButton(): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.id = 'sidebar-dismiss';
+  button.type = 'button';
+  button.className = 'icon-button sidebar-dismiss';
+  button.hidden = true;
+  button.setAttribute('aria-label', 'アカウント一覧を閉じる');
+  button.textContent = '×';
+  button.addEventListener('click', () => {
+    if (isHandheld(probe())) setAccountSidebar(false);
+  });
+  return button;
+}
+
+/** Installs the sidebar operations, the swipe and the pane motion. */
+export const responsiveNavigationModule: WorkspaceModule = {
+  name: 'responsive navigation',
+  install() {
+    slots.define('setAccountSidebar', setAccountSidebar, 'responsive navigation');
+    slots.define('toggleAccountSidebar', toggleAccountSidebar, 'responsive navigation');
+    slots.define('handleMailPaneSwipe', handleMailPaneSwipe, 'responsive navigation');
+    slots.define('isHandheldNavigation', () => isHandheld(probe()), 'responsive navigation');
+    modules.publish('MailPaneMotion', { run: runPaneMotion });
+    applySavedListWidth();
+
+    document.querySelector('#sidebar .sidebar-head')?.append(dismissButton());
+    new MutationObserver(synchronise).observe(body(), { attributes: true, attributeFilter: ['class'] });
+    narrowQuery().addEventListener('change', () => {
+      cancelAnimations();
+      synchronise();
+    });
+    window.matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', cancelAnimations);
+    window.addEventListener('resize', cancelAnimations);
+    synchronise();
+
+    document.addEventListener('click', (event) => {
+      if (outsideTarget(event.target)) closeOutside();
+    });
+    // Taps inside the sandboxed body frame never reach the page: the frame taking focus stands for them.
+    window.addEventListener('blur', () => {
+      setTimeout(() => {
+        const focused = document.activeElement;
+        if (focused?.classList.contains('html-mail') && focused.closest('#detail-pane') && !dialogOpen()) closeOutside();
+      }, 0);
+    });
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !isHandheld(probe()) || !narrowQuery().matches || dialogOpen()) return;
+      if (!body().classList.contains('sidebar-visible')) return;
+      setAccountSidebar(false);
+      document.getElementById('toggle-sidebar')?.focus();
+    });
+
+    const workspace = document.getElementById('workspace');
+    const swipe = modules.lookup('NavigationSwipe');
+    if (workspace && swipe)
+      swipe.install(workspace, handleMailPaneSwipe, () => !dialogOpen() && !selectionBusy() && !mailDragging() && !folderDragging());
+  },
+};

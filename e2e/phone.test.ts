@@ -1,0 +1,230 @@
+/**
+ * The workspace on a phone (390×844, touch, mobile) and on a tablet (768×1024): one screen at a time,
+ * back control, swipe and the browser's back button between list and detail with the list's scroll
+ * kept, the account sidebar from the header, compose in the keyboard's smaller viewport, no sideways
+ * scrolling, touch-sized targets and axe in every view. Screenshots of each view go to .test-results/.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { LabInfo } from '../lab/lab-info';
+import { addLabMailbox, generateLabFolder, openWorkspace, showLabFolder, signInNewUser, useBrowser } from './support';
+
+const require = createRequire(import.meta.url);
+const shots = path.resolve('.test-results', 'phone');
+mkdirSync(shots, { recursive: true });
+
+const browser = useBrowser();
+
+const devices = [
+  {
+    name: 'phone',
+    viewport: { width: 390, height: 844 },
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  },
+  {
+    name: 'tablet',
+    viewport: { width: 768, height: 1024 },
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel Tablet) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+  },
+] as const;
+
+async function openPhoneWorkspace(device: (typeof devices)[number]): Promise<Page> {
+  const service = inject('service');
+  const lab = inject('lab') as LabInfo;
+  const alice = lab.users.find((user) => user.email.startsWith('alice@'));
+  if (!alice) throw new Error('the lab has no alice mailbox');
+  const context = await browser.newContext({ viewport: device.viewport, userAgent: device.userAgent, hasTouch: true, isMobile: true });
+  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
+  await signInNewUser(context, service);
+  const page = await context.newPage();
+  // Only the origin is needed here, to store the mailbox through the page's session.
+  await page.goto(`${service.url}/`, { waitUntil: 'domcontentloaded' });
+  const account = await addLabMailbox(page, lab, alice);
+  const folder = `Phone${randomUUID().slice(0, 8)}`;
+  await generateLabFolder(lab, alice.email, folder, 60);
+  await openWorkspace(page, service.url);
+  await showLabFolder(page, account, folder);
+  await expect.poll(() => page.locator('#message-list .message-row').count()).toBeGreaterThan(20);
+  return page;
+}
+
+const bodyHas = (page: Page, name: string): Promise<boolean> => page.evaluate((name) => document.body.classList.contains(name), name);
+
+/** Sideways overflow of the page: its scroll width beyond the viewport. */
+const sidewaysOverflow = (page: Page): Promise<number> =>
+  page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) - window.innerWidth);
+
+/** Visible controls of the page smaller than 44 px in either direction. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const node of document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, summary, textarea, a[href], [role="button"]',
+    )) {
+      const box = node.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || node.closest('[inert]')) continue;
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden') continue;
+      // Off screen to the side (a closed overlay) is not a target.
+      if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight) continue;
+      // A checkbox inside its label takes the label's size.
+      const hit = node.closest('label')?.getBoundingClientRect() ?? box;
+      if (Math.round(hit.width) < 44 || Math.round(hit.height) < 44)
+        found.push(
+          `${node.tagName.toLowerCase()}#${node.id || node.className || node.textContent?.trim().slice(0, 20)} ${Math.round(hit.width)}×${Math.round(hit.height)}`,
+        );
+    }
+    return found;
+  });
+}
+
+async function axeViolations(page: Page): Promise<{ id: string; impact: string; targets: unknown[] }[]> {
+  // The page's policy refuses inline scripts, so the checker is evaluated through the debugging channel.
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const result = await (
+      window as unknown as {
+        axe: {
+          run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        targets: violation.nodes.slice(0, 3).map((node) => node.target),
+      }));
+  });
+}
+
+/** Checks one view: nothing sideways, touch-sized targets, axe, and a screenshot. */
+async function checkView(page: Page, device: string, view: string): Promise<void> {
+  await expect.poll(() => sidewaysOverflow(page)).toBeLessThanOrEqual(0);
+  await expect.poll(() => smallTargets(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
+  await page.screenshot({ path: path.join(shots, `${device}-${view}.png`) });
+}
+
+/** A one-finger horizontal swipe through the debugging channel's touch input. */
+async function swipe(page: Page, from: number, to: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= steps; step += 1)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / steps, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const listScroll = (page: Page): Promise<number> => page.locator('#message-list').evaluate((list) => list.scrollTop);
+
+/** Scrolls the list down and taps a row half way: the detail covers the list. */
+async function openRowFromScrolledList(page: Page, skip: number): Promise<number> {
+  await page.locator('#message-list').evaluate((list) => (list.scrollTop = 600));
+  await expect.poll(() => listScroll(page)).toBeGreaterThan(300);
+  const kept = await listScroll(page);
+  const rows = page.locator('#message-list .message-row');
+  const visible = await rows.evaluateAll((list) => list.findIndex((row) => row.getBoundingClientRect().top > 250));
+  await rows.nth(visible + skip).tap();
+  await expect.poll(() => bodyHas(page, 'detail-visible')).toBe(true);
+  await page.locator('#detail-pane').waitFor({ state: 'visible' });
+  await page.locator('#message-list-pane').waitFor({ state: 'hidden' });
+  return kept;
+}
+
+describe.each(devices)('workspace on a $name', (device) => {
+  it('shows the list across the width, then the detail, and returns by the back control, a swipe and the browser back', async () => {
+    const page = await openPhoneWorkspace(device);
+    const paneWidth = await page.locator('#message-list-pane').evaluate((pane) => pane.getBoundingClientRect().width);
+    expect(Math.round(paneWidth)).toBe(device.viewport.width);
+    expect(await bodyHas(page, 'phone-ui')).toBe(device.name === 'phone');
+    await checkView(page, device.name, 'list');
+
+    const returns: [string, () => Promise<void>][] = [
+      ['back control', () => page.locator('#detail-pane #detail-back').tap()],
+      [
+        'swipe to the right',
+        async () => {
+          await swipe(page, 40, 320, 420);
+          // Taps in the next 600 ms count as part of the swipe and are dropped, as on the device.
+          await page.waitForTimeout(650);
+        },
+      ],
+      ['browser back', () => page.goBack({ waitUntil: 'commit' }).then(() => undefined)],
+    ];
+    for (const [at, [label, goBack]] of returns.entries()) {
+      const kept = await openRowFromScrolledList(page, at);
+      await page.locator('#detail-pane #detail-back').waitFor({ state: 'visible' });
+      if (label === 'back control') await checkView(page, device.name, 'detail');
+      await goBack();
+      await expect.poll(() => bodyHas(page, 'detail-visible'), { message: label }).toBe(false);
+      await page.locator('#message-list-pane').waitFor({ state: 'visible' });
+      // The list comes back where it was (give or take the tapped row brought fully into view), not at the top.
+      await expect.poll(async () => Math.abs((await listScroll(page)) - kept), { message: label }).toBeLessThan(80);
+    }
+    // Returning to the list took the extra history entry back out: the page is still the workspace.
+    expect(new URL(page.url()).pathname).toBe('/mail.php');
+  });
+
+  it('opens the account sidebar from the header and closes it when a folder is chosen, or by the browser back', async () => {
+    const page = await openPhoneWorkspace(device);
+    await page.locator('#toggle-sidebar').tap();
+    await page.locator('#sidebar').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#toggle-sidebar').getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => page.locator('#sidebar').evaluate((sidebar) => sidebar.getBoundingClientRect().left)).toBeGreaterThanOrEqual(0);
+    await checkView(page, device.name, 'accounts');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(false);
+    await expect.poll(() => page.locator('#toggle-sidebar').getAttribute('aria-expanded')).toBe('false');
+
+    await page.locator('#toggle-sidebar').tap();
+    await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(true);
+    const folder = page.locator('#sidebar button.folder-entry').first();
+    await folder.waitFor();
+    await folder.tap();
+    await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(false);
+    await page.locator('#message-list-pane').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#sidebar').evaluate((sidebar) => (sidebar as HTMLElement).inert)).toBe(true);
+  });
+
+  it('opens compose across the screen and keeps it inside the keyboard-shortened viewport', async () => {
+    const page = await openPhoneWorkspace(device);
+    await page.locator('#mobile-compose').tap();
+    const dialog = page.locator('#compose-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await checkView(page, device.name, 'compose');
+    const box = await dialog.boundingBox();
+    expect(box && Math.round(box.width)).toBeGreaterThanOrEqual(Math.min(device.viewport.width, 720) - 32);
+
+    // The on-screen keyboard takes the lower part of the screen: the dialog keeps to what is left.
+    const keyboardHeight = Math.round(device.viewport.height * 0.45);
+    await page.setViewportSize({ width: device.viewport.width, height: device.viewport.height - keyboardHeight });
+    await page.locator('#compose-body').tap();
+    await expect
+      .poll(() =>
+        dialog.evaluate(
+          (node) => Math.round(node.getBoundingClientRect().bottom) <= window.innerHeight && node.scrollWidth <= window.innerWidth,
+        ),
+      )
+      .toBe(true);
+    await page.locator('#compose-send').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        page.locator('#compose-send').evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await expect.poll(() => sidewaysOverflow(page)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: path.join(shots, `${device.name}-compose-keyboard.png`) });
+  });
+});
