@@ -11,6 +11,7 @@ import { accountMicrosoftModule } from '../account/account-form-microsoft';
 import { accountFormModule } from '../account/account-form';
 import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { commonProfileModule } from '../account/profile';
+import { supportFormModule } from '../account/support-form';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
 import { detailHelpersModule } from '../reading/detail/detail-helpers';
@@ -119,6 +120,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   accountMicrosoftModule,
   // Common account profile.
   commonProfileModule,
+  supportFormModule,
   subjectProposalModule,
   attachmentViewerModule,
   folderManagementModule,
