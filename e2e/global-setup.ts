@@ -26,6 +26,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     MAIL_ALLOWED_HOSTS: lab.host,
     NODE_EXTRA_CA_CERTS: lab.caFile,
     OPERATOR_SMTP_URL: smtpUrl,
+    // Support inquiries land in a lab inbox the browser tests read.
+    SUPPORT_EMAIL: lab.users.find((user) => user.email.startsWith('carol@'))?.email ?? '',
   });
   project.provide('service', { url: service.url, port: service.port, dataDir: service.dataDir });
   return () => service.stop();

@@ -47,6 +47,12 @@ describe('loadConfig refuses malformed settings, naming each', () => {
       text: /% 表記/,
     },
     {
+      name: 'a support address that is no mail address',
+      env: { SUPPORT_EMAIL: 'support desk' },
+      setting: 'SUPPORT_EMAIL',
+      text: /メールアドレスの形/,
+    },
+    {
       name: 'a sign-in mail URL that is not a URL',
       env: { OPERATOR_SMTP_URL: 'mail.example.com' },
       setting: 'OPERATOR_SMTP_URL',

@@ -24,6 +24,8 @@ export interface ServiceConfig {
   mailAllowedHosts: string[];
   /** Where sign-in codes are sent from, e.g. smtp://user:pass@host:587?from=... */
   operatorSmtpUrl: string;
+  /** Address support inquiries are mailed to (through the operator's SMTP server); empty means no support form. */
+  supportEmail: string;
   /** Base64 or hex of a 32-byte key for credential encryption; when empty a key file under dataDir is used. */
   credentialKey: string;
   /** Public origin (scheme://host[:port]) when served behind a proxy; decides Secure cookies and passkey defaults. */
@@ -164,6 +166,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       '',
     );
 
+  const supportSetting = read.text('SUPPORT_EMAIL');
+  const supportEmail =
+    supportSetting && !/^[^\s@<>()",;:\\]+@[^\s@<>()",;:\\]+\.[^\s@<>()",;:\\]+$/.test(supportSetting)
+      ? read.refuse('SUPPORT_EMAIL', 'メールアドレスの形で指定してください', supportSetting, '')
+      : supportSetting;
+
   const credentialKey = read.text('CREDENTIAL_KEY');
   if (credentialKey && !isMasterKeyText(credentialKey))
     read.refuse('CREDENTIAL_KEY', '32 バイトの鍵 (64 桁の16進数または Base64) で指定してください', credentialKey, '');
@@ -210,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     clientDir: path.resolve(read.text('CLIENT_DIR') || path.join(repoRoot, 'dist', 'client')),
     mailAllowedHosts,
     operatorSmtpUrl,
+    supportEmail,
     credentialKey,
     publicOrigin,
     trustedProxies: trustedProxies.map((entry) => entry.toLowerCase()),

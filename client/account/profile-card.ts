@@ -97,7 +97,14 @@ const secret = (name: string, extra: Record<string, string | number | boolean> =
 const pinInput = (name: string) =>
   input(name, { type: 'password', inputmode: 'numeric', pattern: '\\d{6}', maxlength: 6, autocomplete: 'off' });
 
-function collapsible(title: string, subtitle: string, action: string, children: readonly Child[], className = ''): HTMLDetailsElement {
+/** A collapsible card section: title, subtitle and action word in its summary. */
+export function collapsible(
+  title: string,
+  subtitle: string,
+  action: string,
+  children: readonly Child[],
+  className = '',
+): HTMLDetailsElement {
   const summary = el('summary', { className: 'profile-summary' }, [
     el('span', { className: 'profile-summary-text' }, [
       el('span', { className: 'profile-summary-title', text: title }),

@@ -53,6 +53,8 @@ export interface CommonProfileCard {
   section(name: string): HTMLElement | null;
   /** True while a profile operation runs. */
   busy(): boolean;
+  /** Keeps the dialog from closing (Escape, close buttons) while another module's operation runs. */
+  hold(on: boolean): void;
 }
 
 declare module '../core/modules' {
@@ -101,6 +103,7 @@ export const profileEnvironment = {
 
 const state = {
   busy: false,
+  held: false,
   shownPasskeys: 0,
   email: '',
   userId: '',
@@ -548,7 +551,7 @@ function buildDialog(): HTMLDialogElement {
   );
   // A running profile operation must finish: the dialog ignores Escape and its close button meanwhile.
   dialog.addEventListener('cancel', (event) => {
-    if (state.busy) event.preventDefault();
+    if (state.busy || state.held) event.preventDefault();
   });
   document.body.append(dialog);
   addCloseButton(dialog);
@@ -611,6 +614,9 @@ function publish(): void {
   modules.publish('CommonProfile', {
     section: (name) => document.querySelector<HTMLElement>(`.profile-card [data-profile-section="${CSS.escape(name)}"]`),
     busy: () => state.busy,
+    hold: (on) => {
+      state.held = on;
+    },
   });
 }
 

@@ -12,6 +12,7 @@ import { accountFormModule } from '../account/account-form';
 import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { sessionEndModule } from '../account/session-end';
 import { commonProfileModule } from '../account/profile';
+import { supportFormModule } from '../account/support-form';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
 import { warmCacheModule } from '../caching/warm-cache';
@@ -132,6 +133,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   accountMicrosoftModule,
   // Common account profile.
   commonProfileModule,
+  supportFormModule,
   subjectProposalModule,
   forwardModule,
   attachmentViewerModule,

@@ -1,4 +1,4 @@
-/** Support family (not built yet): messages to the operator. */
+/** Support family: inquiries mailed to the operator. */
 import type { RequestFlags } from '../frame';
 import type { SupportSubject } from '../records/replies';
 

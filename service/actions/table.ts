@@ -4,6 +4,8 @@ import { notBuilt } from './not-built';
 import { linksSettingsGet, linksSettingsSave } from './link-settings';
 import { messageReplyTo, recipientsHistory, send, sentHistoryAction } from './send';
 import { settingsGet, settingsSave } from './settings';
+import { displayPreferences } from './display';
+import { supportSend } from './support';
 import { senderIcon } from './sender-icon';
 import { attachment, folders, message, messageHeaders, messages, messagesPreview } from './mail-read';
 import { messageLabel, messageMove, messageRead } from './mail-write';
@@ -104,7 +106,7 @@ export const actionTable: ActionTable = {
   'messages.preview': withPreviewAssessments(messagesPreview),
   'sender.icon': senderIcon,
   'message.headers': messageHeaders,
-  'display.preferences': notBuilt(),
+  'display.preferences': displayPreferences,
   'message.read': messageRead,
   'message.signature': notBuilt(),
   'links.settings.get': linksSettingsGet,
@@ -123,5 +125,5 @@ export const actionTable: ActionTable = {
   'passkey.remove': passkeyRemove,
   'accounts.delete': accountsDelete,
   'accounts.list': accountsList,
-  'support.send': notBuilt(),
+  'support.send': supportSend,
 };

@@ -85,12 +85,28 @@ export function assertOperatorMail(setting: string): void {
   if (!operatorMailConfigured(setting)) throw new Refusal(501, signInTexts.noOperatorMail);
 }
 
+/** One plain-text message from the operator's server, with optional files. */
+export interface OperatorMessage {
+  to: string;
+  subject: string;
+  text: string;
+  replyTo?: string;
+  attachments?: { filename: string; content: Buffer; contentType: string }[];
+}
+
 /** Sends one plain-text message; throws a Refusal (424) when the server does not take it. */
-export async function sendOperatorMail(setting: string, message: { to: string; subject: string; text: string }): Promise<void> {
+export async function sendOperatorMail(setting: string, message: OperatorMessage): Promise<void> {
   const smtp = parseOperatorSmtp(setting);
   if (!smtp) throw new Refusal(501, signInTexts.noOperatorMail);
   try {
-    await transporterFor(setting, smtp).sendMail({ from: smtp.from, to: message.to, subject: message.subject, text: message.text });
+    await transporterFor(setting, smtp).sendMail({
+      from: smtp.from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+      replyTo: message.replyTo,
+      attachments: message.attachments,
+    });
   } catch {
     // The server's reply may quote the message; the user gets a plain text and nothing else.
     throw new Refusal(424, signInTexts.mailFailed);

@@ -20,6 +20,15 @@ export interface TestClient {
   cookie: string;
   /** POSTs an action with a JSON body and the current token; adopts the reply's token. */
   call<T = Record<string, unknown>>(action: string, data?: unknown): Promise<CallResult<T>>;
+  /** POSTs an action as a multipart form, the files as `attachments[]` parts. */
+  callForm<T = Record<string, unknown>>(action: string, fields: Record<string, string>, files?: FormFile[]): Promise<CallResult<T>>;
+}
+
+/** A file of a multipart form. */
+export interface FormFile {
+  name: string;
+  type?: string;
+  data: Buffer;
 }
 
 /** The environment setting that runs service tests on PostgreSQL (the lab's cluster) instead of SQLite. */
@@ -78,19 +87,28 @@ export async function clientFor(service: Service, userId: number): Promise<TestC
     headers: { cookie: `${sessionCookie}=${cookie}` },
   });
   let csrf = String(boot.json().csrf ?? '');
+  const post = async <T>(action: string, payload: string | Buffer, type: string): Promise<CallResult<T>> => {
+    const response: LightMyRequestResponse = await service.app.inject({
+      method: 'POST',
+      url: `/api.php?action=${encodeURIComponent(action)}`,
+      headers: { 'content-type': type, 'x-csrf-token': csrf, cookie: `${sessionCookie}=${cookie}` },
+      payload,
+    });
+    const body = response.json() as CallResult<T>['body'] & { csrf?: string };
+    if (typeof body.csrf === 'string') csrf = body.csrf;
+    return { status: response.statusCode, body };
+  };
   return {
     userId,
     cookie,
-    async call<T>(action: string, data: unknown = {}): Promise<CallResult<T>> {
-      const response: LightMyRequestResponse = await service.app.inject({
-        method: 'POST',
-        url: `/api.php?action=${encodeURIComponent(action)}`,
-        headers: { 'content-type': 'application/json', 'x-csrf-token': csrf, cookie: `${sessionCookie}=${cookie}` },
-        payload: JSON.stringify(data),
-      });
-      const body = response.json() as CallResult<T>['body'] & { csrf?: string };
-      if (typeof body.csrf === 'string') csrf = body.csrf;
-      return { status: response.statusCode, body };
+    call: <T>(action: string, data: unknown = {}) => post<T>(action, JSON.stringify(data), 'application/json'),
+    async callForm<T>(action: string, fields: Record<string, string>, files: FormFile[] = []) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      for (const file of files)
+        form.append('attachments[]', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }), file.name);
+      const encoded = new Response(form);
+      return post<T>(action, Buffer.from(await encoded.arrayBuffer()), encoded.headers.get('content-type') ?? '');
     },
   };
 }

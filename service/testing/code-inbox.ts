@@ -1,6 +1,6 @@
 /** Test helper: reads mailed sign-in codes back from a lab user's inbox over IMAP. */
 import { ImapFlow } from 'imapflow';
-import { simpleParser } from 'mailparser';
+import { simpleParser, type ParsedMail } from 'mailparser';
 
 /** Where and as whom to read. */
 export interface InboxAccess {
@@ -64,4 +64,15 @@ export async function waitForMail(access: InboxAccess, fromUid: number, timeoutM
     if (Date.now() > deadline) throw new Error(`no mail arrived for ${access.login} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/** Every message of the inbox with a UID of at least `fromUid`, parsed. */
+export async function mailsSince(access: InboxAccess, fromUid: number): Promise<ParsedMail[]> {
+  return withInbox(access, async (client) => {
+    const mails: ParsedMail[] = [];
+    for await (const message of client.fetch(`${fromUid}:*`, { uid: true, source: true }, { uid: true })) {
+      if (message.uid >= fromUid && message.source) mails.push(await simpleParser(message.source));
+    }
+    return mails;
+  });
 }
