@@ -216,9 +216,10 @@ describe('sign-out', () => {
 describe('installing', () => {
   it('links a web app manifest that the service serves, scoped to the workspace', async () => {
     const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${service.url}/mail.php`);
-    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    // Read from the page itself: without a session the workspace goes on to the sign-in page at once.
+    const html = await (await context.request.get(`${service.url}/mail.php`)).text();
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeTruthy();
     const response = await context.request.get(new URL(href!, `${service.url}/mail.php`).href);
     expect(response.status()).toBe(200);
     expect(await response.json()).toMatchObject({ start_url: './mail.php', scope: './', display: 'standalone', lang: 'ja' });

@@ -310,7 +310,11 @@ export async function openSeededMail(eml: string | string[], options: SeededMail
 /** Signs in on the landing page as a person does: password, then PIN; answers once the workspace is ready. */
 export async function signInThroughLandingPage(page: Page, serviceUrl: string, user: TestUser): Promise<void> {
   await page.goto(`${serviceUrl}/`);
-  await page.locator('#password-fallback-open:not([hidden])').click();
+  // Where passkeys cannot work (a bare address) the password form already leads; elsewhere it is one click away.
+  const fallback = page.locator('#password-fallback-open:not([hidden])');
+  const email = page.locator('#email');
+  await expect.poll(async () => (await fallback.isVisible()) || (await email.isVisible())).toBe(true);
+  if (await fallback.isVisible()) await fallback.click();
   await page.fill('#email', user.email);
   await page.fill('#auth-password', user.password);
   await page.click('#auth-submit');
