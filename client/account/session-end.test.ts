@@ -5,7 +5,7 @@ import { createSlots } from '../core/slots';
 import { accessAddress } from '../core/start';
 import { installSessionEnd, sessionEndTexts } from './session-end';
 
-function page(refuse: (action: ActionName) => number | undefined) {
+function page(refuse: (action: ActionName) => number | undefined, signedIn = true) {
   const slots = createSlots();
   const sent: string[] = [];
   slots.define('apiNetworkRaw', (async (action: ActionName) => {
@@ -15,7 +15,7 @@ function page(refuse: (action: ActionName) => number | undefined) {
     return { ok: true };
   }) as never);
   const navigate = vi.fn();
-  installSessionEnd({ slots, navigate });
+  installSessionEnd({ slots, navigate, signedIn: () => signedIn });
   const call = (action: ActionName) => slots.call('apiNetworkRaw', action, {} as never) as Promise<unknown>;
   return { sent, navigate, call };
 }
@@ -40,6 +40,12 @@ describe('a tab whose session has ended', () => {
     const tab = page((name) => (name === action ? status : undefined));
     await expect(tab.call(action)).rejects.toMatchObject({ httpStatus: status });
     await expect(tab.call('folders')).resolves.toEqual({ ok: true });
+    expect(tab.navigate).not.toHaveBeenCalled();
+  });
+
+  it('leaves the navigation to the start when nobody was signed in', async () => {
+    const tab = page(() => 401, false);
+    await expect(tab.call('security.get')).rejects.toMatchObject({ httpStatus: 401 });
     expect(tab.navigate).not.toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@ import type { ActionName } from '../../contract';
 import { createUndos, type WorkspaceModule } from '../core/modules';
 import { failureRecord, RequestError } from '../core/request-error';
 import { slots as pageSlots } from '../core/slots';
+import { app as pageApp } from '../core/state';
 import type { Slots } from '../core/slots';
 import { accessAddress } from '../core/start';
 import type { ApiOperation } from '../core/transport';
@@ -19,6 +20,8 @@ export const sessionEndTexts = {
 export interface SessionEndOptions {
   slots?: Slots;
   navigate?: (address: string) => void;
+  /** Whether somebody is signed in on this page. */
+  signedIn?: () => boolean;
 }
 
 /** Sign-in steps answer 401 for a wrong PIN step without the session having ended. */
@@ -30,6 +33,7 @@ function signInStep(action: ActionName): boolean {
 export function installSessionEnd(options: SessionEndOptions = {}): () => void {
   const slots = options.slots ?? pageSlots;
   const navigate = options.navigate ?? ((address: string) => window.location.assign(address));
+  const signedIn = options.signedIn ?? (() => pageApp.user !== null);
   let ended = false;
   return slots.wrap(
     'apiNetworkRaw',
@@ -39,7 +43,8 @@ export function installSessionEnd(options: SessionEndOptions = {}): () => void {
         try {
           return await next(action, data);
         } catch (error) {
-          if (!ended && failureRecord(error).httpStatus === 401 && !signInStep(action)) {
+          // Without a user the start itself is already leaving for the sign-in page; a second navigation would abort it.
+          if (!ended && signedIn() && failureRecord(error).httpStatus === 401 && !signInStep(action)) {
             ended = true;
             navigate(accessAddress);
           }

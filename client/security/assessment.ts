@@ -329,7 +329,7 @@ function apply(value: unknown): void {
 }
 
 async function refresh(): Promise<void> {
-  if (!state.ready || offline()) return;
+  if (!state.ready || offline() || !app.user) return;
   const tag = securitySettingsTag(state.cfg);
   try {
     const reply = await slots.caller('api')('security.get', {});

@@ -84,7 +84,8 @@ function adopt(value: unknown): void {
 }
 
 async function load(): Promise<void> {
-  if (saving || loading) return;
+  // Nobody signed in: the page is on its way to the sign-in page.
+  if (saving || loading || !app.user) return;
   loading = true;
   const started = epoch;
   try {

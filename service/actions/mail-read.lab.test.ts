@@ -144,10 +144,13 @@ describe('stored pages', () => {
 
   it('answers cacheMiss for a page whose envelopes were never fetched, and the stored rows once they were', async () => {
     const head = await page(folder, { limit: 5 });
-    expect(head.next).toBe(5);
-    expect((await page(folder, { cacheOnly: true, limit: 5, before: 5, initial: false })).cacheMiss).toBe(true);
-    const fetched = await page(folder, { limit: 5, before: 5, initial: false });
-    const stored = await page(folder, { cacheOnly: true, limit: 5, before: 5, initial: false });
+    const before = head.next;
+    expect(before).toEqual(expect.any(Number));
+    expect((await page(folder, { cacheOnly: true, limit: 5, before, initial: false })).cacheMiss).toBe(true);
+    const fetched = await page(folder, { limit: 5, before, initial: false });
+    expect(fetched.messages).toHaveLength(5);
+    expect(fetched.messages.map((row) => row.id)).not.toContain(head.messages[0]?.id);
+    const stored = await page(folder, { cacheOnly: true, limit: 5, before, initial: false });
     expect(stored.cacheMiss).toBeUndefined();
     expect(stored.messages.map((row) => row.id)).toEqual(fetched.messages.map((row) => row.id));
   });
