@@ -9,9 +9,9 @@ import { workspaceModules } from './workspace-modules';
 
 // Layers from the innermost (the defining module) outwards. A request passes the outer layers of `api`
 // (warm cache, unread counts, read state, security, phone busy indicator) before the core request; of
-// those, the read state is built today. Opening a message passes the server search first, then the last view.
+// those, the read state and the security assessment are built today. Opening a message passes the server search first, then the last view.
 const layerOrder: [keyof SlotTypes & string, string[]][] = [
-  ['api', ['core request', 'read state']],
+  ['api', ['core request', 'security assessment', 'read state']],
   ['openMessage', ['defined', 'last view', 'server search']],
 ];
 
