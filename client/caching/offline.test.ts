@@ -146,7 +146,9 @@ describe('MailOffline.bootstrap without a connection', () => {
     expect(offline.isOffline()).toBe(true);
     expect(record).toMatchObject({ ok: true, user, version: '3' });
     expect(record.csrf).toBeUndefined();
-    expect(record.accounts?.[0]).not.toHaveProperty('username');
+    // The login name is not kept on the device, so the offline record cannot carry it.
+    expect(account.username).not.toBe('');
+    expect(record.accounts?.[0]?.username).toBe('');
   });
 
   it('fails with its own text when nothing is stored', async () => {

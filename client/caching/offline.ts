@@ -166,6 +166,32 @@ export function startupSnapshot(record: StartupRecord & { user: UserRecord }): S
   return snapshot;
 }
 
+/**
+ * The start-up record answered offline from the snapshot: the stored accounts lack their connection details, which
+ * stay empty (nothing offline edits a mailbox).
+ */
+export function offlineStartup(snapshot: StartupSnapshot): StartupRecord {
+  const accounts = snapshot.accounts.map((account): AccountRecord => ({
+    id: '',
+    label: '',
+    email: '',
+    protocol: 'IMAP',
+    host: '',
+    smtp_host: '',
+    color: '#000000',
+    senderName: '',
+    username: '',
+    smtpUsername: '',
+    receivePort: 0,
+    sendPort: 0,
+    receiveSecurity: 'TLS',
+    sendSecurity: 'TLS',
+    hasSmtpPassword: false,
+    ...account,
+  }));
+  return { ...snapshot, accounts };
+}
+
 /** Creates an offline store. */
 export function createMailOffline(options: OfflineOptions = {}): MailOfflineModule {
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -199,18 +225,13 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   const readNetwork = async (): Promise<StartupRecord> => {
     const response = await send(`${actionEndpoint}?action=bootstrap`, { method: 'GET', cache: 'no-store', credentials: 'same-origin' });
     if (!response.ok) throw new RequestError(offlineTexts.signInUnknown, { httpStatus: response.status });
-    let reply: unknown;
-    try {
-      reply = await response.json();
-    } catch {
-      reply = undefined;
-    }
+    // The parsed body is the contract's start-up record once its frame says ok.
+    const reply: StartupRecord | undefined = await response.json().catch(() => undefined);
     if (!isRecord(reply) || reply.ok !== true) {
       const error = isRecord(reply) && typeof reply.error === 'string' && reply.error !== '' ? reply.error : offlineTexts.notObtained;
       throw new RequestError(error, { httpStatus: 500 });
     }
-    // eslint-disable-next-line no-restricted-syntax -- the service's JSON reply, checked as a frame; its fields are the contract's
-    return reply as unknown as StartupRecord;
+    return reply;
   };
 
   const storedSnapshot = async (): Promise<StartupSnapshot | undefined> => {
@@ -467,9 +488,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
         userId = String(snapshot.user.id);
         await last;
         setOffline(true);
-        // The stored accounts lack their connection details; nothing offline edits a mailbox.
-        // eslint-disable-next-line no-restricted-syntax -- the stored snapshot lacks only the connection details
-        return { ...snapshot } as unknown as StartupRecord;
+        return offlineStartup(snapshot);
       }
     },
 

@@ -44,7 +44,9 @@ export function showDialog(dialog: HTMLDialogElement): void {
   dialog.setAttribute('open', '');
 }
 
-function closeAs(dialog: HTMLElement, value: string): void {
+/** Closes a dialog with its return value; a dialog shown only by the open attribute loses it. */
+export function closeDialog(dialog: HTMLElement | null, value = ''): void {
+  if (!dialog) return;
   if (dialog instanceof HTMLDialogElement && typeof dialog.close === 'function') {
     if (dialog.open) dialog.close(value);
   } else {
@@ -58,7 +60,7 @@ function closeAs(dialog: HTMLElement, value: string): void {
  */
 export function cancelDialog(dialog: HTMLElement): boolean {
   const allowed = dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
-  if (allowed) closeAs(dialog, 'cancel');
+  if (allowed) closeDialog(dialog, 'cancel');
   return allowed;
 }
 
@@ -98,7 +100,7 @@ export function addCloseButton(dialog: HTMLElement, direct = false): HTMLButtonE
     on: {
       click: (event) => {
         event.preventDefault();
-        if (direct) closeAs(dialog, 'cancel');
+        if (direct) closeDialog(dialog, 'cancel');
         else cancelDialog(dialog);
       },
     },

@@ -73,3 +73,13 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, kind?: new
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The one status line shown while a finger drags something (mail, a folder, a mailbox heading). */
+export function touchDragNote(): HTMLElement {
+  let element = document.getElementById('touch-drag-note');
+  if (!element) {
+    element = el('p', { className: 'touch-drag-note', attrs: { id: 'touch-drag-note', role: 'status', hidden: true } });
+    document.body.append(element);
+  }
+  return element;
+}

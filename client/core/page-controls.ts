@@ -2,6 +2,7 @@
  * The page's fixed controls and the operations they start. One delegated listener per event type
  * on the document, so a module may take a press first on the control itself and stop it.
  */
+import { closeDialog } from './dialog-close';
 import { tell } from './helpers';
 import { modules as pageModules } from './modules';
 import type { Modules } from './modules';
@@ -28,15 +29,6 @@ export interface PageControlOptions {
 }
 
 const recipientFields: readonly string[] = ['to', 'cc', 'bcc'];
-
-function closeDialog(dialog: HTMLElement | null): void {
-  if (!dialog) return;
-  if (dialog instanceof HTMLDialogElement && typeof dialog.close === 'function') {
-    if (dialog.open) dialog.close();
-  } else {
-    dialog.removeAttribute('open');
-  }
-}
 
 /** Wires the fixed controls; yields the removal of the listeners. */
 export function installPageControls(options: PageControlOptions = {}): () => void {

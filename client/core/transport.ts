@@ -272,12 +272,8 @@ export function createTransport(options: TransportOptions = {}): Transport {
       };
       if (signal) init.signal = signal;
       const response = await send(`${actionEndpoint}?action=${encodeURIComponent(action)}`, init);
-      let reply: unknown;
-      try {
-        reply = await response.json();
-      } catch {
-        reply = undefined;
-      }
+      // The parsed body is the contract's reply once its frame is checked below.
+      const reply: Reply<A> | undefined = await response.json().catch(() => undefined);
       if (!isRecord(reply)) {
         throw new RequestError(response.status === 413 ? tooLargeMessage : unreadableMessage, { httpStatus: response.status });
       }
@@ -286,8 +282,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
         throw new RequestError(error ?? refusedMessage, { httpStatus: response.status, apiError: true });
       }
       if (typeof reply.csrf === 'string' && reply.csrf !== '') token = reply.csrf;
-      // eslint-disable-next-line no-restricted-syntax -- the service's JSON reply, checked as a frame; its fields are the contract's
-      return reply as unknown as Reply<A>;
+      return reply;
     };
 
   const apiNetworkRaw: ApiOperation = (action, data) => {

@@ -332,6 +332,33 @@ export function accountFormData(form: HTMLFormElement): Record<string, string> {
   return data;
 }
 
+const accountFields = [
+  'id',
+  'label',
+  'senderName',
+  'email',
+  'password',
+  'host',
+  'smtp_host',
+  'username',
+  'receiveSecurity',
+  'receivePort',
+  'smtpUsername',
+  'sendSecurity',
+  'sendPort',
+  'smtpPasswordMode',
+  'color',
+] as const;
+
+/** The form's fields as the request: every named field is sent as typed (the service checks each), a missing one as empty. */
+function accountsSaveRequest(data: Record<string, string>): ActionRequest<'accounts.save'> {
+  const required = Object.fromEntries(accountFields.map((name) => [name, data[name] ?? ''])) as Record<
+    (typeof accountFields)[number],
+    string
+  >;
+  return { ...data, ...required };
+}
+
 async function selectSaved(id: string): Promise<void> {
   if (slots.has('selectAccount')) {
     await slots.call('selectAccount', id);
@@ -357,8 +384,7 @@ export async function saveAccountForm(): Promise<void> {
     const reply = await queue.run(() => {
       accountStatus(boxTexts.checking);
       tell(boxTexts.checking);
-      // eslint-disable-next-line no-restricted-syntax -- the form's named fields are the request's; the service checks them
-      return api('accounts.save', data as unknown as ActionRequest<'accounts.save'>);
+      return api('accounts.save', accountsSaveRequest(data));
     });
     app.accounts = Array.isArray(reply.accounts) ? reply.accounts : app.accounts;
     modules.lookup('MailAccountRemoval')?.render();

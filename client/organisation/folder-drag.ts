@@ -7,7 +7,7 @@
 import { planFolderMove, type FolderMovePosition, type FoldersMoveReply, type MovePlan } from '../../contract';
 import '../assets/folder-drag.css';
 import { addCloseButton } from '../core/dialog-close';
-import { el } from '../core/dom';
+import { el, touchDragNote } from '../core/dom';
 import { messageOf } from '../core/errors';
 import { tell } from '../core/helpers';
 import { modules, type WorkspaceModule } from '../core/modules';
@@ -84,15 +84,6 @@ function fixed(path: string): boolean {
   return standardPaths().some((standard) => standard === path || (delimiter !== '' && standard.startsWith(path + delimiter)));
 }
 
-function note(): HTMLElement {
-  let element = document.getElementById('touch-drag-note');
-  if (!element) {
-    element = el('p', { className: 'touch-drag-note', attrs: { id: 'touch-drag-note', role: 'status', hidden: true } });
-    document.body.append(element);
-  }
-  return element;
-}
-
 function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[data-folder-row]')];
 }
@@ -151,7 +142,7 @@ function start(source: HTMLElement, path: string, account: string, x: number, y:
   FolderDrag.active = { path, account, x, y, timer, source };
   source.classList.add('folder-drag-source');
   document.body.classList.add('folder-dragging');
-  const shown = note();
+  const shown = touchDragNote();
   shown.textContent = folderDragTexts.note;
   shown.hidden = false;
   return true;
@@ -165,7 +156,7 @@ function stop(): ActiveDrag | null {
   clearMarks();
   drag?.source.classList.remove('folder-drag-source');
   document.body.classList.remove('folder-dragging');
-  note().hidden = true;
+  touchDragNote().hidden = true;
   return drag;
 }
 

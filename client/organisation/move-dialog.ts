@@ -6,7 +6,7 @@
 import { messageOf } from '../core/errors';
 import type { MailRow, MessageMoveReply } from '../../contract';
 import '../assets/move-dialog.css';
-import { addCloseButton } from '../core/dialog-close';
+import { addCloseButton, closeDialog } from '../core/dialog-close';
 import { byId, el } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { tell } from '../core/helpers';
@@ -176,10 +176,6 @@ function buildDialog(): HTMLDialogElement {
   });
   dialog.addEventListener('close', () => dialogClosed(dialog));
   return dialog;
-}
-
-function closeDialog(dialog: HTMLDialogElement, result: string): void {
-  if (dialog.open) dialog.close(result);
 }
 
 function dialogClosed(dialog: HTMLDialogElement): void {

@@ -3,7 +3,7 @@
  * a heading. The new order goes to the service; a cancelled gesture redraws and says so.
  */
 import type { AccountRecord } from '../../contract';
-import { el } from '../core/dom';
+import { touchDragNote } from '../core/dom';
 import { tell } from '../core/helpers';
 import { selectionRecord } from '../list/list-collaborators';
 import { slots } from '../core/slots';
@@ -21,15 +21,6 @@ export const moveTolerancePx = 10;
 export interface AccountDrop {
   target: string;
   after: boolean;
-}
-
-function note(): HTMLElement {
-  let element = document.getElementById('touch-drag-note');
-  if (!element) {
-    element = el('p', { className: 'touch-drag-note', attrs: { id: 'touch-drag-note', role: 'status', hidden: true } });
-    document.body.append(element);
-  }
-  return element;
 }
 
 function headingOf(id: string): HTMLElement | null {
@@ -91,7 +82,7 @@ export function beginAccountReorder(id: string, x = 0, y = 0): boolean {
   reorder.active = { id, x, y, timer };
   heading.classList.add('reorder-source');
   document.body.classList.add('account-reordering');
-  const text = note();
+  const text = touchDragNote();
   text.textContent = sidebarTexts.reorderNote;
   text.hidden = false;
   return true;
@@ -107,7 +98,7 @@ export function finishAccountReorder(drop: AccountDrop | null): Promise<void> {
   reorder.suppressUntil = Date.now() + 600;
   clearMarks();
   document.body.classList.remove('account-reordering');
-  const text = note();
+  const text = touchDragNote();
   text.hidden = true;
   text.textContent = '';
 

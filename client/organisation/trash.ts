@@ -12,7 +12,7 @@ import { el } from '../core/dom';
 import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell as pageTell } from '../core/helpers';
 import { createUndos, modules as pageModules, type Modules, type WorkspaceModule } from '../core/modules';
-import { collapsePhoneSearch, mailSelection } from '../selection/selection';
+import { mailSelection, clearMailSelection } from '../selection/selection';
 import { slots as pageSlots, type Slots } from '../core/slots';
 import { app as pageApp, type AppState } from '../core/state';
 import { api as pageApi, type ApiOperation } from '../core/transport';
@@ -267,12 +267,7 @@ export function createMailTrash(options: MailTrashOptions = {}): MailTrash {
       .map((row) => row.id);
   }
 
-  function clearSelection(): void {
-    mailSelection.mode = false;
-    mailSelection.ids.clear();
-    mailSelection.anchor = null;
-    collapsePhoneSearch();
-  }
+  const clearSelection = clearMailSelection;
 
   function clearCaches(): void {
     app.listCache.clear();

@@ -80,6 +80,7 @@ async function page(settings: SecuritySettingsRecord | undefined = warnings): Pr
         `<div class="mail-row-wrap"><button class="message-row" data-id="${row.id}"><span class="sender-avatar"></span></button></div>`,
     )
     .join('')}</div><section id="detail-pane"></section>`;
+  app.user = { id: '1', name: '花子', email: 'hanako@example.jp', avatar: '' };
   app.account = account;
   app.folder = folder;
   app.messages = rows.map((row) => ({ ...row }));

@@ -3,7 +3,7 @@
  * sidebar, and lifting the finger over one of them moves the dragged messages there.
  */
 import type { MailRow } from '../../contract';
-import { el } from '../core/dom';
+import { touchDragNote } from '../core/dom';
 import { tell } from '../core/helpers';
 import { slotIfDefined } from '../core/operations';
 import { dragReferences, mailSelection, moveSelectedMails, type TouchMailDrag } from './selection';
@@ -21,15 +21,6 @@ export const touchTexts = {
   note: (count: number) => `${count}件：移動先の上で指を離してください`,
   cancelled: '移動をキャンセルしました。',
 } as const;
-
-function note(): HTMLElement {
-  let element = document.getElementById('touch-drag-note');
-  if (!element) {
-    element = el('p', { className: 'touch-drag-note', attrs: { id: 'touch-drag-note', role: 'status', hidden: true } });
-    document.body.append(element);
-  }
-  return element;
-}
 
 function clearHighlights(): void {
   for (const element of document.querySelectorAll('.touch-drop-target')) element.classList.remove('touch-drop-target');
@@ -93,7 +84,7 @@ export function installTouchMailDrag(element: HTMLElement, row: MailRow): void {
     gesture = armed;
     mailSelection.touchDrag = armed;
     document.body.classList.add('mail-touch-dragging');
-    const shown = note();
+    const shown = touchDragNote();
     shown.textContent = touchTexts.note(records.length);
     shown.hidden = false;
     void reveal(records).then((ready) => {

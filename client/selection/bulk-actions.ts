@@ -8,7 +8,7 @@ import type { FolderConfiguration, FolderRecord, MailRow } from '../../contract'
 import { roleEntry, rolePath } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
-import { collapsePhoneSearch, dragReferences, mailSelection, referenceOf, sameSource, selectedRows } from './selection';
+import { dragReferences, endMailSelection, mailSelection, referenceOf, clearMailSelection, sameSource, selectedRows } from './selection';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';
 import { api } from '../core/transport';
@@ -165,12 +165,7 @@ export async function applySelectedMail(action: BulkAction): Promise<void> {
   } finally {
     mailSelection.busy = false;
   }
-  if (failure === null) {
-    mailSelection.mode = false;
-    mailSelection.ids.clear();
-    mailSelection.anchor = null;
-    collapsePhoneSearch();
-  }
+  if (failure === null) clearMailSelection();
   redraw();
   if (failure !== null) tell(bulkTexts.stopped(done, total, messageOf(failure)), true);
   else {
@@ -199,11 +194,7 @@ function endOnOutsideClick(event: MouseEvent): void {
   if (!selection.mode && selection.ids.size === 0) return;
   if (selection.busy || selection.drag || selection.touchDrag) return;
   if (keepsSelection(event.target)) return;
-  selection.mode = false;
-  selection.ids.clear();
-  selection.anchor = null;
-  collapsePhoneSearch();
-  redraw();
+  endMailSelection();
 }
 
 /** Binds the toolbar's bulk buttons and the outside click; defines the drag and bulk slots. */

@@ -153,12 +153,17 @@ export function collapsePhoneSearch(): void {
   }
 }
 
-/** Ends the selection: mode off, nothing selected, phone search collapsed, list redrawn. */
-export function endMailSelection(): void {
+/** Ends the selection without redrawing: mode off, nothing selected, phone search collapsed. */
+export function clearMailSelection(): void {
   mailSelection.mode = false;
   mailSelection.ids.clear();
   mailSelection.anchor = null;
   collapsePhoneSearch();
+}
+
+/** Ends the selection and redraws the list. */
+export function endMailSelection(): void {
+  clearMailSelection();
   redraw();
 }
 

@@ -4,7 +4,7 @@
  * modules add their own sections through `addSettingsSection`.
  */
 import { messageOf } from '../core/errors';
-import { showDialog } from '../core/dialog-close';
+import { closeDialog, showDialog } from '../core/dialog-close';
 import type { AccountSettings, SettingsRecord, SignaturePosition } from '../../contract';
 import { el } from '../core/dom';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
@@ -351,11 +351,6 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
     const reply = await api('settings.get', {});
     app.settings = normalise(reply.settings);
   }
-
-  const closeDialog = (target: HTMLDialogElement): void => {
-    if (typeof target.close === 'function' && target.open) target.close();
-    else target.removeAttribute('open');
-  };
 
   async function open(): Promise<void> {
     try {

@@ -1,5 +1,5 @@
 /** The passkey ceremony with the Mail service, and the device label stored with a new passkey. */
-import type { PasskeyCreationOptions, PasskeyRequestOptions } from '../../contract/records/replies';
+import type { PasskeyCreationOptions, PasskeyCredentialDescriptor, PasskeyRequestOptions } from '../../contract/records/replies';
 import type { PasskeyLoginFinishReply, PasskeyRegisterFinishReply } from '../../contract/actions/sign-in';
 import { api } from '../core/transport';
 
@@ -93,26 +93,52 @@ export function passkeyDeviceLabel(userAgent = navigator.userAgent, touchPoints 
   return browser ? `${device} ／ ${browser}` : device;
 }
 
+/** One of the enumerated WebAuthn strings, or nothing for another (the browser then takes its default). */
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[]): T | undefined {
+  return allowed.find((entry) => entry === value);
+}
+
+const verifications = ['required', 'preferred', 'discouraged'] as const;
+
+function descriptors(entries: PasskeyCredentialDescriptor[] | undefined): PublicKeyCredentialDescriptor[] {
+  const transports: readonly AuthenticatorTransport[] = ['ble', 'hybrid', 'internal', 'nfc', 'usb'];
+  return (entries ?? []).map((entry) => ({
+    type: 'public-key',
+    id: fromBase64Url(entry.id),
+    ...(entry.transports ? { transports: entry.transports.flatMap((name) => oneOf(name, transports) ?? []) } : {}),
+  }));
+}
+
 function creationOptions(options: PasskeyCreationOptions): PublicKeyCredentialCreationOptions {
+  const selection = options.authenticatorSelection;
   return {
-    // eslint-disable-next-line no-restricted-syntax -- the service's WebAuthn options in JSON form; the browser checks its enumerated strings
-    ...(options as unknown as PublicKeyCredentialCreationOptions),
+    rp: { id: options.rp.id, name: options.rp.name },
+    user: { id: fromBase64Url(options.user.id), name: options.user.name, displayName: options.user.displayName },
     challenge: fromBase64Url(options.challenge),
-    user: { ...options.user, id: fromBase64Url(options.user.id) },
-    excludeCredentials: (options.excludeCredentials ?? []).map(
-      (entry) => ({ ...entry, id: fromBase64Url(entry.id) }) as PublicKeyCredentialDescriptor,
-    ),
+    pubKeyCredParams: options.pubKeyCredParams.map((entry) => ({ type: 'public-key' as const, alg: entry.alg })),
+    timeout: options.timeout,
+    excludeCredentials: descriptors(options.excludeCredentials),
+    authenticatorSelection: selection
+      ? {
+          authenticatorAttachment: oneOf(selection.authenticatorAttachment, ['platform', 'cross-platform'] as const),
+          residentKey: oneOf(selection.residentKey, verifications),
+          requireResidentKey: selection.requireResidentKey,
+          userVerification: oneOf(selection.userVerification, verifications),
+        }
+      : undefined,
+    attestation: oneOf(options.attestation, ['none', 'indirect', 'direct', 'enterprise'] as const),
+    extensions: options.extensions,
   };
 }
 
 function requestOptions(options: PasskeyRequestOptions): PublicKeyCredentialRequestOptions {
   return {
-    // eslint-disable-next-line no-restricted-syntax -- the service's WebAuthn options in JSON form; the browser checks its enumerated strings
-    ...(options as unknown as PublicKeyCredentialRequestOptions),
     challenge: fromBase64Url(options.challenge),
-    allowCredentials: (options.allowCredentials ?? []).map(
-      (entry) => ({ ...entry, id: fromBase64Url(entry.id) }) as PublicKeyCredentialDescriptor,
-    ),
+    rpId: options.rpId,
+    timeout: options.timeout,
+    allowCredentials: descriptors(options.allowCredentials),
+    userVerification: oneOf(options.userVerification, verifications),
+    extensions: options.extensions,
   };
 }
 
