@@ -1,21 +1,11 @@
 /** Fixtures of the caching tests. */
 import type { AccountRecord } from '../../contract';
+import { accountRecord } from '../testing/fixtures';
 
 /** A complete mailbox record as the service lists it. */
-export const testAccount: AccountRecord = {
-  id: 'acc',
+export const testAccount: AccountRecord = accountRecord('acc', {
   label: 'A',
   email: 'a@example.jp',
-  protocol: 'IMAP',
   host: 'imap.example.jp',
   smtp_host: 'smtp.example.jp',
-  color: '#1456e8',
-  senderName: '',
-  username: '',
-  smtpUsername: '',
-  receivePort: 993,
-  sendPort: 465,
-  receiveSecurity: 'TLS',
-  sendSecurity: 'TLS',
-  hasSmtpPassword: false,
-};
+});

@@ -6,6 +6,7 @@ import { avatarLetter, listTexts, period, renderLabelFilter } from './message-li
 import { installPageControls } from '../core/page-controls';
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
+import { accountRecord } from '../testing/fixtures';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0): Date => new Date(y, m - 1, d, h, min);
 const seconds = (date: Date): number => Math.floor(date.getTime() / 1000);
@@ -70,25 +71,7 @@ function page(): void {
 
 beforeEach(() => {
   Object.assign(app, createAppState());
-  app.accounts = [
-    {
-      id: 'a1',
-      label: 'Work',
-      email: 'me@example.jp',
-      protocol: 'IMAP',
-      host: '',
-      smtp_host: '',
-      color: '#1456e8',
-      senderName: '',
-      username: '',
-      smtpUsername: '',
-      receivePort: 993,
-      sendPort: 465,
-      receiveSecurity: 'TLS',
-      sendSecurity: 'TLS',
-      hasSmtpPassword: false,
-    },
-  ];
+  app.accounts = [accountRecord('a1', { label: 'Work', email: 'me@example.jp' })];
   app.account = 'a1';
   app.folder = 'INBOX';
   page();

@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
 import { destinationChooserModule } from '../selection/selection-move';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BodyRecord, MailRow, WebFolderRecord } from '../../contract';
 import { unifiedKey } from '../search/unified-reference';
@@ -11,22 +9,11 @@ import { mailSelection, resetMailSelection, selectionModule } from '../selection
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 import { installMoveDialog, moveDialogIds, movingMail, moveVisibleMail } from './move-dialog';
+import { accountRecord, mailRow, workspaceBody } from '../testing/fixtures';
 
-const pageBody = /<body>([\s\S]*)<\/body>/
-  .exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!
-  .replace(/<script[\s\S]*?<\/script>/g, '');
+const pageBody = workspaceBody();
 
-const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({
-  id,
-  subject: `件名 ${id}`,
-  sender: 'S',
-  address: 's@example.jp',
-  timestamp: 1_700_000_000,
-  unread: false,
-  label: 0,
-  preview: '',
-  ...fields,
-});
+const row = (id: string, fields: Partial<MailRow> = {}): MailRow => mailRow(id, { timestamp: 1_700_000_000, unread: false, ...fields });
 const textBody = {
   subject: '件名',
   from: 'S <s@example.jp>',
@@ -44,24 +31,7 @@ let loads: number;
 let folderLoads: { account: string | null; force: boolean | undefined }[];
 let uninstall: () => void;
 
-const account = (id: string) =>
-  ({
-    id,
-    label: id,
-    email: `${id}@example.jp`,
-    protocol: 'IMAP',
-    host: '',
-    smtp_host: '',
-    color: '#1456e8',
-    senderName: '',
-    username: '',
-    smtpUsername: '',
-    receivePort: 993,
-    sendPort: 465,
-    receiveSecurity: 'TLS',
-    sendSecurity: 'TLS',
-    hasSmtpPassword: false,
-  }) as never;
+const account = (id: string) => accountRecord(id);
 const folders = (...paths: string[]) => paths.map((entry) => ({ path: entry, name: entry, delimiter: '/' }));
 
 beforeEach(() => {

@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
 import { destinationChooserModule } from './selection-move';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailRow } from '../../contract';
 import { messageListModule } from '../list/message-list';
@@ -12,41 +10,11 @@ import { unifiedKey } from '../search/unified-reference';
 import { applySelectedMail, bulkActionsModule, revealDragFolders, trashDestination } from './bulk-actions';
 import { installTouchMailDrag, touchHoldMs } from './bulk-actions-touch';
 import { sidebarState } from '../organisation/sidebar';
+import { accountRecord, mailRow, workspaceBody } from '../testing/fixtures';
 
-const pageBody = /<body>([\s\S]*)<\/body>/
-  .exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!
-  .replace(/<script[\s\S]*?<\/script>/g, '');
-const now = Math.floor(Date.now() / 1000);
-const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({
-  id,
-  subject: `件名 ${id}`,
-  sender: 'S',
-  address: 's@example.jp',
-  timestamp: now - 60,
-  unread: true,
-  label: 0,
-  preview: '',
-  ...fields,
-});
-const account = (id: string) =>
-  ({
-    id,
-    label: id,
-    email: `${id}@example.jp`,
-    protocol: 'IMAP',
-    host: '',
-    smtp_host: '',
-    color: '#1456e8',
-    senderName: '',
-    username: '',
-    smtpUsername: '',
-    receivePort: 993,
-    sendPort: 465,
-    receiveSecurity: 'TLS',
-    sendSecurity: 'TLS',
-    hasSmtpPassword: false,
-    inboxFolder: 'INBOX',
-  }) as never;
+const pageBody = workspaceBody();
+const row = mailRow;
+const account = (id: string) => accountRecord(id, { inboxFolder: 'INBOX' });
 
 type Call = { action: string; data: Record<string, unknown> };
 let calls: Call[];

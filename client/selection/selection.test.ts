@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
 import { destinationChooserModule } from './selection-move';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MailRow } from '../../contract';
 import { unifiedKey } from '../search/unified-reference';
@@ -17,46 +15,17 @@ import {
 } from './selection';
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
+import { accountRecord, mailRow, workspaceBody } from '../testing/fixtures';
 
-const pageBody = /<body>([\s\S]*)<\/body>/
-  .exec(readFileSync(path.resolve(__dirname, '../pages/mail.html'), 'utf8'))![1]!
-  .replace(/<script[\s\S]*?<\/script>/g, '');
+const pageBody = workspaceBody();
 
-const now = Math.floor(Date.now() / 1000);
-const row = (id: string, fields: Partial<MailRow> = {}): MailRow => ({
-  id,
-  subject: `件名 ${id}`,
-  sender: 'S',
-  address: 's@example.jp',
-  timestamp: now - 60,
-  unread: true,
-  label: 0,
-  preview: '',
-  ...fields,
-});
+const row = mailRow;
 
 type Call = { action: string; data: Record<string, unknown> };
 let calls: Call[];
 let answer: (call: Call) => Promise<unknown>;
 
-const account = (id: string, protocol: 'IMAP' | 'POP3' = 'IMAP') =>
-  ({
-    id,
-    label: id,
-    email: `${id}@example.jp`,
-    protocol,
-    host: '',
-    smtp_host: '',
-    color: '#1456e8',
-    senderName: '',
-    username: '',
-    smtpUsername: '',
-    receivePort: 993,
-    sendPort: 465,
-    receiveSecurity: 'TLS',
-    sendSecurity: 'TLS',
-    hasSmtpPassword: false,
-  }) as never;
+const account = (id: string, protocol: 'IMAP' | 'POP3' = 'IMAP') => accountRecord(id, { protocol });
 
 beforeEach(() => {
   Object.assign(app, createAppState());
