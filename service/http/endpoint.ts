@@ -17,6 +17,7 @@ export const endpointTexts = {
   badJson: '送信内容の形式が正しくありません (JSON として読み取れません)。',
   badMediaType: 'この形式の送信内容は受け付けていません。JSON またはフォーム形式で送信してください。',
   badField: (path: string) => `送信内容に誤りがあります (${path})。入力を確認してください。`,
+  nulCharacter: '送信内容に使えない文字 (NUL) が含まれています。取り除いてから送信し直してください。',
   tokenRefused: '画面の有効期限が切れました。画面を再読み込みしてからやり直してください。',
   notSignedIn: 'ログインしていません。ログインし直してください。',
   pinPending: 'PINの確認が済んでいません。ログインを完了してください。',
@@ -72,6 +73,14 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
     }
   }
   return { fields, files };
+}
+
+/** True when a text or key anywhere in the request holds NUL, which no field means and the PostgreSQL store cannot keep. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 64 || typeof value !== 'object' || value === null) return false;
+  for (const [key, member] of Object.entries(value)) if (key.includes('\u0000') || holdsNul(member, depth + 1)) return true;
+  return false;
 }
 
 function describeIssuePath(path: ReadonlyArray<PropertyKey>): string {
@@ -145,6 +154,7 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       raw = request.body;
     }
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return refuse(400, endpointTexts.badRequest);
+    if (holdsNul(raw)) return refuse(400, endpointTexts.nulCharacter);
     const parsed = handler.schema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
