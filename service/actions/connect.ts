@@ -25,7 +25,7 @@ export const connectTexts = {
 /** The application's state: an opaque value it made itself, in URL-safe characters so it travels unchanged. */
 export const connectStatePattern = /^[A-Za-z0-9._~-]{8,256}$/;
 
-const stateField = z.string().regex(connectStatePattern, connectTexts.stateFormat);
+const stateField = z.string({ error: connectTexts.stateFormat }).regex(connectStatePattern, connectTexts.stateFormat);
 
 /** The address that hands a code to the application. */
 export function appAddress(code: string, state: string): string {
@@ -52,7 +52,10 @@ const refusals: Record<ConnectCodeProblem, [number, string]> = {
 /** `connect.exchange`: spends the code once and signs its user in with a new session. */
 export const connectExchange: ActionHandler<'connect.exchange'> = {
   access: 'public',
-  schema: request({ code: z.string().regex(/^[0-9a-f]{64}$/, connectTexts.codeFormat), state: stateField }),
+  schema: request({
+    code: z.string({ error: connectTexts.codeFormat }).regex(/^[0-9a-f]{64}$/, connectTexts.codeFormat),
+    state: stateField,
+  }),
   async run(context, data) {
     // Like a password: every failed code counts against the caller's address, and a locked address is refused first.
     const attempt = { client: context.clientAddress };
