@@ -142,7 +142,7 @@ describe('the app-connection page signed in', () => {
       await page.route('**/api.php?action=connect.authorize', (route) => route.fulfill({ status, json: answer }));
       await page.click('#connect-authorize button[type="submit"]');
       const notice = page.locator('dialog.app-notice-dialog');
-      await expect.poll(() => notice.textContent(), label).toContain('アプリへの戻り先を確認できませんでした。');
+      await expect.poll(() => notice.textContent(), { message: label }).toContain('アプリへの戻り先を確認できませんでした。');
       await page.click('dialog.app-notice-dialog button');
       await notice.waitFor({ state: 'detached' });
       await page.unroute('**/api.php?action=connect.authorize');

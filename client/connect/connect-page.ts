@@ -34,11 +34,13 @@ const browserEffects: ConnectPageEffects = {
   replace: (address) => window.location.replace(address),
 };
 
-let noticeOpen: Promise<void> | null = null;
+let noticeOpen: { dialog: HTMLDialogElement; done: Promise<void> } | null = null;
 
 /** A modal message with the button "確認"; the cancel key closes it too. Settles when it is closed. */
 export function connectNotice(message: string): Promise<void> {
-  if (noticeOpen) return noticeOpen.then(() => connectNotice(message));
+  // One notice at a time: a later one waits for the shown one to be closed.
+  if (noticeOpen?.dialog.isConnected) return noticeOpen.done.then(() => connectNotice(message));
+  let shown!: HTMLDialogElement;
   const done = new Promise<void>((resolve) => {
     const confirm = el('button', { className: 'button primary', text: '確認', attrs: { type: 'button' } });
     const dialog = el('dialog', { className: 'app-notice-dialog', attrs: { 'aria-modal': 'true', 'aria-label': 'お知らせ' } }, [
@@ -60,8 +62,9 @@ export function connectNotice(message: string): Promise<void> {
     document.body.append(dialog);
     showDialog(dialog);
     confirm.focus();
+    shown = dialog;
   });
-  noticeOpen = done;
+  noticeOpen = { dialog: shown, done };
   return done;
 }
 
@@ -154,7 +157,7 @@ function bindAuthorize(form: HTMLFormElement, effects: ConnectPageEffects): void
     }
     authorize(form)
       .then((address) => effects.open(address))
-      .catch((error: unknown) => connectNotice(failureText(error)))
+      .catch((error: unknown) => void connectNotice(failureText(error)))
       .finally(() => {
         busy = false;
         if (button) {
