@@ -76,6 +76,17 @@ describe('the app-connection page signed out', () => {
     await expect.poll(() => returnPath(page)).toBeNull();
   });
 
+  it.each([
+    ['#connect-login', '/#access'],
+    ['#connect-register', '/?mode=register#access'],
+  ])('%s opens %s and keeps the way back here', async (link, address) => {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${service.url}${connectPage}`);
+    await page.click(link);
+    await page.waitForURL(`${service.url}${address}`);
+    expect(await returnPath(page)).toBe(connectPage);
+  });
+
   it('goes straight to registration when the application asks for it, keeping the way back', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
