@@ -1,11 +1,14 @@
 // The app-connection page in Chromium against the real service: signed out it leads through the landing page's
 // sign-in and back; signed in it authorises and hands the application a code through `dudadaviriz://auth`,
 // which turns into the application's own session once.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { createUser, newTestUser, signIn, useBrowser, type TestUser } from './support';
 
 const service = inject('service');
+const require = createRequire(import.meta.url);
 const browser = useBrowser();
 const state = 'e2e-app-state-0123456789';
 const connectPage = `/connect.php?state=${state}`;
@@ -29,6 +32,19 @@ async function signedInPage(): Promise<{ context: BrowserContext; page: Page; us
 
 async function returnPath(page: Page): Promise<string | null> {
   return page.evaluate(() => sessionStorage.getItem('tsm-return'));
+}
+
+/** Serious or critical accessibility faults of the page, by axe-core. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string }[] }> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  });
 }
 
 /** The application's side: a plain HTTP client with its own cookie jar exchanging the code. */
@@ -105,6 +121,18 @@ describe('the app-connection page signed out', () => {
     await page.keyboard.press('Escape');
     await notice.waitFor({ state: 'detached' });
     expect(await page.locator('#connect-error').textContent()).toContain('アプリから連携を開始してください。');
+  });
+});
+
+describe('the app-connection page', () => {
+  it.each([
+    ['signed out', false, '#connect-login'],
+    ['signed in', true, '#connect-authorize'],
+  ])('has no serious accessibility faults %s', async (_label, signedIn, shown) => {
+    const page = signedIn ? (await signedInPage()).page : await (await browser.newContext()).newPage();
+    await page.goto(`${service.url}${connectPage}`);
+    await page.locator(shown).waitFor();
+    expect(await accessibilityFaults(page)).toEqual([]);
   });
 });
 
