@@ -39,6 +39,7 @@ export default defineConfig({
         mail: resolve(pages, 'mail.html'),
         'mail-frame': resolve(pages, 'mail-frame.html'),
         account: resolve(pages, 'account.html'),
+        connect: resolve(pages, 'connect.html'),
       },
     },
   },

@@ -18,6 +18,7 @@ import {
 import type { ActionFamily, ActionName, ActionReply, ActionRequest } from './actions/index';
 import type {
   ArchiveActions,
+  ConnectActions,
   ContactsActions,
   FiltersActions,
   FoldersActions,
@@ -47,6 +48,7 @@ const familyTableIsExhaustive: Same<keyof typeof actionFamilies, ActionName> = t
 type FamilyOf<M, F> = Same<{ [A in keyof M]: A extends keyof typeof actionFamilies ? (typeof actionFamilies)[A] : never }[keyof M], F>;
 const familiesFollowFiles: [
   FamilyOf<ArchiveActions, 'archive'>,
+  FamilyOf<ConnectActions, 'connect'>,
   FamilyOf<ContactsActions, 'contacts'>,
   FamilyOf<FiltersActions, 'filters'>,
   FamilyOf<FoldersActions, 'folders'>,
@@ -63,7 +65,7 @@ const familiesFollowFiles: [
   FamilyOf<SignInActions, 'sign-in'>,
   FamilyOf<SupportActions, 'support'>,
   FamilyOf<TrashActions, 'trash'>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 /** Every request (action or host operation) accepts the transport flags. */
 type WithoutFlags<M, K extends keyof M> = { [N in K]: M[N] extends RequestFlags ? never : N }[K];
 const actionRequestsCarryFlags: Same<WithoutFlags<{ [A in ActionName]: ActionRequest<A> }, ActionName>, never> = true;
@@ -104,9 +106,9 @@ void [moveWithTwoTargets, displayWithTwoFields, sendOverBridge];
 const known = new Set<string>(actionNames);
 
 describe('action index', () => {
-  it('holds 75 distinct actions', () => {
+  it('holds 77 distinct actions', () => {
     expect(new Set(actionNames).size).toBe(actionNames.length);
-    expect(actionNames).toHaveLength(75);
+    expect(actionNames).toHaveLength(77);
   });
 
   it('names one family per family file, each action under the file that declares it', () => {

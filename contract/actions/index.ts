@@ -1,5 +1,6 @@
 /** The action map: every Mail service action, its request data and its reply fields, plus the fixed action sets. */
 import type { ArchiveActions } from './archive';
+import type { ConnectActions } from './connect';
 import type { ContactsActions } from './contacts';
 import type { FiltersActions } from './filters';
 import type { FoldersActions } from './folders';
@@ -19,6 +20,7 @@ import type { TrashActions } from './trash';
 import type { ReplyFrame } from '../frame';
 
 export type * from './archive';
+export type * from './connect';
 export type * from './contacts';
 export type * from './filters';
 export type * from './folders';
@@ -41,6 +43,7 @@ export type * from './shared';
 export interface Actions
   extends
     ArchiveActions,
+    ConnectActions,
     ContactsActions,
     FiltersActions,
     FoldersActions,
@@ -70,6 +73,7 @@ export type ActionResult<A extends ActionName> = ReplyFrame & ActionReply<A>;
 /** The families of the action index. */
 export type ActionFamily =
   | 'archive'
+  | 'connect'
   | 'contacts'
   | 'filters'
   | 'folders'
@@ -164,6 +168,8 @@ export const actionFamilies = {
   'accounts.delete': 'mailboxes',
   'accounts.list': 'mailboxes',
   'support.send': 'support',
+  'connect.authorize': 'connect',
+  'connect.exchange': 'connect',
 } as const satisfies Record<ActionName, ActionFamily>;
 
 /** Every action name, once. */

@@ -6,6 +6,7 @@ import { messageReplyTo, recipientsHistory, send, sentHistoryAction } from './se
 import { settingsGet, settingsSave } from './settings';
 import { displayPreferences } from './display';
 import { supportSend } from './support';
+import { connectAuthorize, connectExchange } from './connect';
 import { senderIcon } from './sender-icon';
 import { attachment, folders, message, messageHeaders, messages, messagesPreview } from './mail-read';
 import { messageLabel, messageMove, messageRead } from './mail-write';
@@ -126,4 +127,6 @@ export const actionTable: ActionTable = {
   'accounts.delete': accountsDelete,
   'accounts.list': accountsList,
   'support.send': supportSend,
+  'connect.authorize': connectAuthorize,
+  'connect.exchange': connectExchange,
 };

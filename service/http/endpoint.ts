@@ -46,11 +46,13 @@ const mailFailureStatus: Record<MailFailureKind, number> = {
 /** Actions that change state and therefore need the request token, as the contract lists them. */
 const tokenActions: ReadonlySet<ActionName> = new Set(mutatingActions);
 
-function cookieBinding(value: string): string {
+/** What a visitor without a session is bound to: a digest of its cookie value. */
+export function cookieBinding(value: string): string {
   return createHash('sha256').update(value).digest('base64url');
 }
 
-function isHttps(request: FastifyRequest, publicOrigin: string): boolean {
+/** True when the visitor reached the service over https (directly or through a trusted proxy). */
+export function isHttps(request: FastifyRequest, publicOrigin: string): boolean {
   return request.protocol === 'https' || publicOrigin.startsWith('https://');
 }
 

@@ -13,7 +13,8 @@ export const pageFiles = {
   '/account.php': 'account.html',
 } as const;
 
-const pageHeaders = {
+/** Headers of every page of the client build. */
+export const pageHeaders = {
   'cache-control': 'no-cache',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',

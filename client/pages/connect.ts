@@ -1,0 +1,4 @@
+/** App-connection page entry: links the Android application to the signed-in common account. */
+import { startConnectPage } from '../connect/connect-page';
+
+startConnectPage();
