@@ -125,14 +125,20 @@ function stopIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new SignatureCheckAborted();
 }
 
+/** The entity in canonical form (CRLF line ends, as it was signed); as it is when it already has them. */
+function canonical(entity: Buffer): Buffer {
+  for (let at = entity.indexOf(0x0a); at >= 0; at = entity.indexOf(0x0a, at + 1)) {
+    if (entity[at - 1] !== 0x0d) return Buffer.from(entity.toString('latin1').replace(/\r?\n/g, '\r\n'), 'latin1');
+  }
+  return entity;
+}
+
 /** The signed entity and the signature bytes of a detached signature; undefined when the message has none. */
 export function detachedSignature(raw: Buffer, root: MimeNode = parseStructure(raw)): { content: Buffer; signature: Buffer } | undefined {
   if (root.type !== 'multipart/signed' || root.children.length < 2) return undefined;
   const [signed, signaturePart] = root.children as [MimeNode, MimeNode];
   if (!isSignatureData(signaturePart.type, '')) return undefined;
-  // The signature covers the entity in canonical form: CRLF line ends, as sent.
-  const content = Buffer.from(raw.subarray(signed.headerStart, signed.bodyEnd).toString('latin1').replace(/\r?\n/g, '\r\n'), 'latin1');
-  return { content, signature: partContent(raw, signaturePart) };
+  return { content: canonical(raw.subarray(signed.headerStart, signed.bodyEnd)), signature: partContent(raw, signaturePart) };
 }
 
 function parseSignedData(signature: Buffer): SignedData | undefined {
