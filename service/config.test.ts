@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, SettingsError } from './config';
 
@@ -202,5 +206,36 @@ describe('loadConfig takes well-formed settings', () => {
     { name: 'an IPv6 host and a port', env: { HOST: '::', PORT: '65535' }, expected: { host: '::', port: 65535 } },
   ])('$name', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+});
+
+describe('SMIME_TRUST_ANCHORS names a PEM file of certificates', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'anchors-'));
+  const write = (name: string, text: string): string => {
+    const file = join(dir, name);
+    writeFileSync(file, text);
+    return file;
+  };
+  // A real certificate: Node ships the system's authorities as PEM.
+  const goodFile = write('good.pem', `${rootCertificates[0]}\n${rootCertificates[1]}\n`);
+
+  it.each([
+    { name: 'a file that is not there', file: join(dir, 'missing.pem'), text: /ファイルを読み取れません/ },
+    { name: 'a file without certificates', file: write('empty.pem', 'no certificates here\n'), text: /証明書がありません/ },
+    {
+      name: 'a certificate block that is not one',
+      file: write('broken.pem', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+      text: /読み取れない証明書があります/,
+    },
+  ])('refuses $name', ({ file, text }) => {
+    const found = problems({ SMIME_TRUST_ANCHORS: file });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(/^SMIME_TRUST_ANCHORS: /);
+    expect(found[0]).toMatch(text);
+  });
+
+  it('takes a readable file as an absolute path, and nothing when unset', () => {
+    expect(loadConfig({ SMIME_TRUST_ANCHORS: goodFile }).smimeTrustAnchors).toBe(goodFile);
+    expect(loadConfig({}).smimeTrustAnchors).toBe('');
   });
 });

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { operatorSmtpProblem } from './auth/operator-mail';
 import { addressRangeProblem, hostPolicyEntryProblem, isHostName } from './mail/host-policy';
+import { trustAnchorFileProblem } from './mail/smime/trust';
 import { isMasterKeyText } from './store/keys';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +53,8 @@ export interface ServiceConfig {
   logRequests: boolean;
   /** Folder of the assessment's rule files; empty means the shipped ones. */
   assessmentRulesDir: string;
+  /** PEM file of extra S/MIME trust anchors beside the system's authorities; empty means the system's only. */
+  smimeTrustAnchors: string;
 }
 
 /** Settings that cannot be used as given; the message names every one, in Japanese. */
@@ -209,6 +212,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (!['', '0', '1'].includes(logRequests))
     read.refuse('LOG_REQUESTS', '1 (記録する) または 0 (記録しない) で指定してください', logRequests, '');
 
+  const anchorsSetting = read.text('SMIME_TRUST_ANCHORS');
+  const anchorsProblem = anchorsSetting ? trustAnchorFileProblem(path.resolve(anchorsSetting)) : null;
+  const smimeTrustAnchors = anchorsProblem
+    ? read.refuse('SMIME_TRUST_ANCHORS', anchorsProblem, anchorsSetting, '')
+    : anchorsSetting && path.resolve(anchorsSetting);
+
   const config: ServiceConfig = {
     host,
     port: read.integer('PORT', 8080, 1, 65535),
@@ -236,6 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     version: read.text('CLIENT_VERSION') || packageVersion(),
     logRequests: logRequests === '1',
     assessmentRulesDir: read.text('ASSESSMENT_RULES_DIR') ? path.resolve(read.text('ASSESSMENT_RULES_DIR')) : '',
+    smimeTrustAnchors,
   };
   if (read.problems.length) throw new SettingsError(read.problems);
   return config;

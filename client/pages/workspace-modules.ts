@@ -31,6 +31,7 @@ import { lastViewModule } from '../reading/last-view';
 import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { securityAssessmentModule } from '../security/assessment';
+import { signatureModule } from '../security/signature';
 import { detailViewModule } from '../reading/detail/detail-views';
 import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
@@ -155,6 +156,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   securityAssessmentModule,
   trashModule,
   // Forwarding, signature check.
+  signatureModule,
   correspondentsModule,
   // Draft store, recipient search and suggestions.
   readStateModule,

@@ -25,6 +25,7 @@ import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard,
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import { messageSecurity, securityGet, securitySave, withBodyAssessment, withPreviewAssessments } from './security';
 import { filtersGet, filtersRun, filtersSave } from './filters';
+import { messageSignature } from './signature';
 import { archiveCopy, archiveDelete, webfoldersCreate, webfoldersDelete, webfoldersRename } from './archive';
 import {
   bootstrap,
@@ -109,7 +110,7 @@ export const actionTable: ActionTable = {
   'message.headers': messageHeaders,
   'display.preferences': displayPreferences,
   'message.read': messageRead,
-  'message.signature': notBuilt(),
+  'message.signature': messageSignature,
   'links.settings.get': linksSettingsGet,
   'links.settings.save': linksSettingsSave,
   'recipients.history': recipientsHistory,

@@ -26,6 +26,8 @@ export interface ActionContext extends ServiceParts {
   /** scheme://host[:port] the browser used, the default relying party for passkeys. */
   requestOrigin: string;
   files: UploadedFile[];
+  /** Fires when the client has gone (the connection closed before the answer), so long work can stop. */
+  signal: AbortSignal;
   /** Replaces the session by a fresh id (sign-in and sign-out); the reply carries the new cookie. */
   startSession(userId: number | null, stage: SessionStage, data?: Record<string, unknown>): Promise<Session>;
   endSession(): Promise<void>;

@@ -165,6 +165,11 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       return refuse(400, own || endpointTexts.badField(describeIssuePath(issue?.path ?? [])));
     }
 
+    // A connection that closes before the answer is written means the client gave up (an aborted request).
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     const context: ActionContext = {
       ...parts,
       action,
@@ -173,6 +178,7 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       clientAddress: request.ip,
       requestOrigin: `${request.protocol}://${request.host}`,
       files,
+      signal: gone.signal,
       async startSession(userId, stage, data) {
         const next = await parts.sessions.rotate(session, userId, stage, data);
         session = next;

@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { MailRow, SignatureResult } from '../../contract';
+import { ensureMailbox, seedFromInfo } from '../../lab/dovecot';
+import { makeSmimeLab, type SmimeLab } from '../../lab/fixtures/smime-mail';
+import { findUser } from '../../lab/lab-info';
+import type { Service } from '../http/server';
+import { imapPool } from '../mail/imap/pool';
+import { Refusal } from '../refusal';
+import { sessionCookie } from '../http/sessions';
+import { labMailbox, signedInClient, startTestService, type TestClient } from '../testing/client';
+import { messageSignature, signatureTexts } from './signature';
+import { actionTable } from './table';
+
+const lab = inject('lab');
+const user = findUser(lab.users, 'carol');
+const tag = randomBytes(3).toString('hex');
+const folder = `Signed-${tag}`;
+const signerAddress = `signer-${tag}@signer.example`;
+const text = '契約書の最終版をお送りします。\r\n';
+
+let smime: SmimeLab;
+let service: Service;
+let client: TestClient;
+let account: string;
+const ids = new Map<string, string>();
+
+async function checked(name: string): Promise<SignatureResult> {
+  const reply = await client.call<{ signature: SignatureResult }>('message.signature', {
+    account,
+    folder,
+    id: ids.get(name),
+    _background: true,
+  });
+  expect(reply.status, reply.body.error).toBe(200);
+  return reply.body.signature;
+}
+
+beforeAll(async () => {
+  smime = await makeSmimeLab();
+  service = await startTestService({ smimeTrustAnchors: smime.anchorsFile });
+  client = await signedInClient(service);
+  account = await labMailbox(service, client.userId, lab, user);
+  await ensureMailbox(lab, user.email, folder);
+  const trusted = await smime.signer({ email: signerAddress, name: '署名 太郎' });
+  const otherAddress = await smime.signer({ email: `someone-else-${tag}@signer.example`, name: '別人' });
+  const expired = await smime.signer({ email: signerAddress, name: '署名 太郎', expired: true });
+  const stranger = await smime.signer({ email: signerAddress, name: '署名 太郎', authority: 'stranger' });
+  const mail = { from: signerAddress, to: user.email, subject: `署名つき ${tag}`, text };
+  const signed = await smime.sign(trusted, mail);
+  const body = Buffer.from(text, 'utf8').toString('base64');
+  const mails: [string, string][] = [
+    ['signed', signed],
+    // One word of the signed body changed on the way, the signature kept.
+    ['altered', signed.replace(body, Buffer.from(text.replace('最終版', '修正版'), 'utf8').toString('base64'))],
+    ['otherAddress', await smime.sign(otherAddress, mail)],
+    ['expired', await smime.sign(expired, mail)],
+    ['stranger', await smime.sign(stranger, mail)],
+    ['noSender', (await smime.sign(trusted, mail)).replace(/^From: .*\r\n/m, '')],
+    // A gateway that rewrote the structure: the signature is now a plain attachment beside the text.
+    ['loose', signed.replace('multipart/signed; protocol="application/x-pkcs7-signature"; micalg="sha-256";', 'multipart/mixed;')],
+    ['plain', signed.replace(/Content-Type: multipart\/signed[\s\S]*$/, 'Content-Type: text/plain; charset=UTF-8\r\n\r\nhello\r\n')],
+    // A signature part whose bytes are no signature at all.
+    ['garbled', signed.replace(/(filename="smime\.p7s"\r\n\r\n)[A-Za-z0-9+/=\r\n]+/, '$1AAAAAAAA\r\n\r\n')],
+  ];
+  for (const [, eml] of mails) await seedFromInfo(lab, user.email, folder, eml);
+  const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 });
+  expect(page.status, page.body.error).toBe(200);
+  const rows = [...page.body.messages].reverse();
+  mails.forEach(([name], index) => ids.set(name, rows[index]!.id));
+}, 60_000);
+
+afterAll(async () => {
+  await imapPool.closeAll();
+  await service.close();
+});
+
+describe('message.signature verifies the detached signature over the raw mail in Dovecot', () => {
+  it('verifies a mail signed by a trusted signer for the sender, with the certificates and a bounded expiry', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const result = await checked('signed');
+    expect(result).toMatchObject({ status: 'verified', reason: 'verified' });
+    expect(result.certificates[0]).toMatchObject({ name: '署名 太郎', email: signerAddress, issuer: 'lab mail authority' });
+    expect(result.certificates[0]!.validUntil).toBeGreaterThan(before + 300 * 86400);
+    expect(result.checkedAt).toBeGreaterThanOrEqual(before);
+    expect(result.expiresAt).toBeGreaterThan(result.checkedAt);
+    expect(result.expiresAt).toBeLessThanOrEqual(result.certificates[0]!.validUntil);
+  });
+
+  it.each([
+    ['altered after signing', 'altered', 'invalid', 'signature_mismatch'],
+    ['signed with a certificate for another address', 'otherAddress', 'invalid', 'sender_mismatch'],
+    ['signed with an out-of-date certificate', 'expired', 'invalid', 'certificate_expired'],
+    ['signed under an authority nobody trusts', 'stranger', 'unverified', 'certificate_not_trusted'],
+    ['without a sender', 'noSender', 'unverified', 'sender_unavailable'],
+    ['whose signature became a plain attachment', 'loose', 'unverified', 'original_signed_message_required'],
+    ['without any signature', 'plain', 'unverified', 'unsupported_or_malformed'],
+    ['whose signature bytes are garbage', 'garbled', 'unverified', 'unsupported_or_malformed'],
+  ])('a mail %s is %s with %s', async (_label, name, status, reason) => {
+    const result = await checked(name);
+    expect(result).toMatchObject({ status, reason });
+    expect(result.expiresAt).toBeGreaterThan(result.checkedAt);
+  });
+
+  it('answers size_limit for a signed mail over 8 MB', async () => {
+    const big = `${signerAddress.split('@')[0]}-big`;
+    const padding = `X-Padding: ${'a'.repeat(998)}\r\n`.repeat(8600);
+    const eml = (
+      await smime.sign(await smime.signer({ email: signerAddress, name: '大きい' }), {
+        from: signerAddress,
+        to: user.email,
+        subject: big,
+        text,
+      })
+    ).replace(/^/, padding);
+    await seedFromInfo(lab, user.email, folder, eml);
+    const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, force: true, limit: 50 });
+    const id = page.body.messages.find((row) => row.subject === big)?.id;
+    expect(id).toBeDefined();
+    const reply = await client.call<{ signature: SignatureResult }>('message.signature', { account, folder, id });
+    expect(reply.status, reply.body.error).toBe(200);
+    expect(reply.body.signature).toMatchObject({ status: 'unverified', reason: 'size_limit' });
+  }, 30_000);
+
+  it.each([
+    ['a message that is not there', () => ({ account, folder, id: '1:999999' }), 404, signatureTexts.noMessage],
+    ['an account of nobody', () => ({ account: 'nope', folder, id: ids.get('signed') }), 404, undefined],
+  ])('refuses %s in Japanese', async (_label, data, status, error) => {
+    const reply = await client.call('message.signature', data());
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toMatch(error ?? /[ぁ-んァ-ン一-龥]/);
+  });
+});
+
+describe('message.signature stops when its request is gone', () => {
+  it('sees the closed connection and does no further work', async () => {
+    let entered!: () => void;
+    const running = new Promise<void>((resolve) => (entered = resolve));
+    let finished!: (outcome: unknown) => void;
+    const outcome = new Promise<unknown>((resolve) => (finished = resolve));
+    const watched = await startTestService(
+      { smimeTrustAnchors: smime.anchorsFile },
+      {
+        ...actionTable,
+        'message.signature': {
+          ...messageSignature,
+          async run(context, data) {
+            entered();
+            // Held until the client has given up, as when a foreground read aborts a check in flight.
+            await new Promise<void>((resolve) => context.signal.addEventListener('abort', () => resolve(), { once: true }));
+            const result = await messageSignature.run(context, data).catch((error: unknown) => error);
+            finished(result);
+            return result as never;
+          },
+        },
+      },
+    );
+    try {
+      const watcher = await signedInClient(watched);
+      const address = await watched.app.listen({ host: '127.0.0.1', port: 0 });
+      const abort = new AbortController();
+      const request = fetch(`${address}/api.php?action=message.signature`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: `${sessionCookie}=${watcher.cookie}` },
+        body: JSON.stringify({ account: 'any', folder, id: '1:1', _background: true }),
+        signal: abort.signal,
+      });
+      await running;
+      abort.abort();
+      await expect(request).rejects.toThrow();
+      const result = await outcome;
+      // Stopped before it even looked the mailbox up (an unknown account would otherwise be a 404).
+      expect(result).toBeInstanceOf(Refusal);
+      expect(result).toMatchObject({ message: signatureTexts.stopped });
+    } finally {
+      await watched.close();
+    }
+  });
+});
