@@ -8,7 +8,7 @@ import { MailServerError, type MailFailureKind } from '../mail/errors';
 import { Refusal } from '../refusal';
 import type { CsrfTokens } from './csrf';
 import { sessionCookie, SessionStage, type Session } from './sessions';
-import { isStoreUnavailable, storeUnavailableText } from '../store/unavailable';
+import { isStoreUnavailable, isUnstorableText, storeUnavailableText } from '../store/unavailable';
 
 /** Texts of the endpoint's own refusals. */
 export const endpointTexts = {
@@ -75,14 +75,6 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
     }
   }
   return { fields, files };
-}
-
-/** True when a text or key anywhere in the request holds NUL, which no field means and the PostgreSQL store cannot keep. */
-function holdsNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (depth > 64 || typeof value !== 'object' || value === null) return false;
-  for (const [key, member] of Object.entries(value)) if (key.includes('\u0000') || holdsNul(member, depth + 1)) return true;
-  return false;
 }
 
 function describeIssuePath(path: ReadonlyArray<PropertyKey>): string {
@@ -156,7 +148,6 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       raw = request.body;
     }
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return refuse(400, endpointTexts.badRequest);
-    if (holdsNul(raw)) return refuse(400, endpointTexts.nulCharacter);
     const parsed = handler.schema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -205,6 +196,8 @@ export function registerEndpoint(app: FastifyInstance, parts: ServiceParts, tabl
       // Mail server trouble becomes a refusal here and nowhere else.
       if (error instanceof MailServerError) return refuse(mailFailureStatus[error.kind], error.message);
       if (isStoreUnavailable(error)) return refuse(500, storeUnavailableText);
+      // A field without its own rule that carries NUL: the PostgreSQL store refuses such text, so the request did.
+      if (isUnstorableText(error)) return refuse(400, endpointTexts.nulCharacter);
       request.log.error(
         { action, err: error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : String(error) },
         'action failed',

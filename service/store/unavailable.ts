@@ -18,3 +18,13 @@ export function isStoreUnavailable(error: unknown): boolean {
   if (typeof code === 'string' && (postgresCodes.test(code) || socketCodes.has(code) || sqliteCodes.test(code))) return true;
   return typeof message === 'string' && poolMessages.test(message);
 }
+
+// PostgreSQL 22021 (a byte sequence invalid in the encoding: NUL in text) and 22P05 (untranslatable character).
+const unstorableCodes = new Set(['22021', '22P05']);
+
+/** True when the store refused a text it cannot hold: a fault of the request, not of the store. */
+export function isUnstorableText(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' && unstorableCodes.has(code);
+}
