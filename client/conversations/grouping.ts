@@ -40,36 +40,45 @@ export function groups(rows: readonly MailRow[]): MailRow[][] {
     }
     return at;
   };
-  const owner = new Map<string, number>();
-  rows.forEach((row, index) => {
-    const own = scope(row);
-    const link = (id: string): void => {
-      const key = `${own}\n${id}`;
-      const seen = owner.get(key);
-      if (seen === undefined) {
-        owner.set(key, index);
-        return;
-      }
-      const a = root(seen);
-      const b = root(index);
-      // The earlier row stays the root, so a group's root is its first row in list order.
-      if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
-    };
-    for (const id of ids(row.messageId)) link(id);
-    for (const id of ids(row.references)) link(id);
-  });
-  const byRoot = new Map<number, MailRow[]>();
-  const out: MailRow[][] = [];
-  rows.forEach((row, index) => {
-    const top = root(index);
-    let group = byRoot.get(top);
-    if (!group) {
-      group = [];
-      byRoot.set(top, group);
-      out.push(group);
+  // Identifier → first row naming it, one table per scope (an ordinary folder list has one scope).
+  const owners = new Map<string, Map<string, number>>();
+  let lastScope = '';
+  let owner: Map<string, number> | undefined;
+  const link = (index: number, id: string): void => {
+    const seen = owner!.get(id);
+    if (seen === undefined) {
+      owner!.set(id, index);
+      return;
     }
-    group.push(row);
-  });
+    const a = root(seen);
+    const b = root(index);
+    // The earlier row stays the root, so a group's root is its first row in list order.
+    if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+  };
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const own = scope(row);
+    if (!owner || own !== lastScope) {
+      lastScope = own;
+      owner = owners.get(own);
+      if (!owner) {
+        owner = new Map();
+        owners.set(own, owner);
+      }
+    }
+    for (const id of ids(row.messageId)) link(index, id);
+    for (const id of ids(row.references)) link(index, id);
+  }
+  // Roots are first rows, so each group is made when its root is met and later rows find it.
+  const groupOf = new Int32Array(rows.length);
+  const out: MailRow[][] = [];
+  for (let index = 0; index < rows.length; index += 1) {
+    const top = root(index);
+    if (top === index) {
+      groupOf[index] = out.length;
+      out.push([rows[index]!]);
+    } else out[groupOf[top]!]!.push(rows[index]!);
+  }
   return out;
 }
 
