@@ -123,3 +123,47 @@ describe('conversations of a reply chain', () => {
     await expect.poll(() => page.locator('#detail-pane .detail-conversation').count()).toBe(0);
   });
 });
+
+describe('conversations across pages', () => {
+  it('joins the chain’s first mail from the next page without asking for the first page again', async () => {
+    const reader = await freshLabUser(lab, 'conv-pages');
+    const first = { ...chain[0]!, minutesAgo: 3 * 24 * 60 };
+    const fillers: Post[] = Array.from({ length: 55 }, (_, index) => ({
+      name: `f${index}`,
+      from: '通知 <notice@example.jp>',
+      subject: `お知らせ ${index} ${tag}`,
+      minutesAgo: 24 * 60 + index,
+      headers: [],
+    }));
+    // Page one (50 rows): the three replies and 47 notices; page two: the other notices and the chain's first mail.
+    for (const post of [first, ...fillers, ...chain.slice(1)]) await seedFromInfo(lab, reader.email, 'INBOX', eml(post), ['\\Seen']);
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await signInNewUser(context, service);
+    const own = await context.newPage();
+    await own.goto(`${service.url}/`);
+    await addLabMailbox(own, lab, reader);
+    await callThroughPage(own, 'display.preferences', { conversations: true });
+    const cursors: unknown[] = [];
+    own.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.endsWith('/api.php') || url.searchParams.get('action') !== 'messages' || request.method() !== 'POST') return;
+      // The warm-up's quiet loads of the other folders are no concern here.
+      const data = request.postDataJSON() as { folder?: unknown; before?: unknown } | null;
+      if (data?.folder === 'INBOX') cursors.push(data.before ?? null);
+    });
+    await openWorkspace(own, service.url);
+    const chainRow = own.locator('#message-list .message-row', { hasText: topic });
+    await expect.poll(() => chainRow.locator('.message-subject').allTextContents()).toEqual([`Re: ${topic}（3件）`]);
+
+    const firstPageAsks = cursors.filter((cursor) => cursor === null).length;
+    await own.locator('#load-more').click();
+    await expect.poll(() => chainRow.locator('.message-subject').allTextContents()).toEqual([`Re: ${topic}（4件）`]);
+    await expect.poll(() => own.locator('#load-more').isHidden()).toBe(true);
+    // Only the older page was asked for (the stored copy, then the server, under its one cursor); the
+    // loaded first page was not asked for again.
+    expect(new Set(cursors.filter((cursor) => cursor !== null)).size).toBe(1);
+    expect(cursors.filter((cursor) => cursor === null).length).toBe(firstPageAsks);
+    await chainRow.click();
+    await expect.poll(() => own.locator('#detail-pane .detail-conversation button').textContent()).toBe('会話のメール 4件');
+  });
+});
