@@ -71,6 +71,7 @@ import { settingsDialogModule } from '../settings/settings-dialog';
 import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
+import { conversationsModule } from '../conversations/conversations';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -148,7 +149,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   lastViewModule,
   serverSearchModule,
   phoneWorkspaceModule,
-  // Conversations, appearance, security assessment, the QR-code decoder.
+  conversationsModule,
+  // Appearance, security assessment, the QR-code decoder.
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,

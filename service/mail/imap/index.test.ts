@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mergedConfiguration } from '../folder-roles';
 import { decodeUidSet, encodeUidSet } from './index-store';
 import { labelOfFlags, parseMessageId } from './ids';
-import { uidDifference } from './source';
+import { indexRow, mailRow, uidDifference } from './source';
 import { structureFacts } from './structure';
 
 describe('UID sets', () => {
@@ -127,5 +127,24 @@ describe('structure facts', () => {
     ],
   ])('%s', (_name, structure, facts) => {
     expect(structureFacts(structure)).toEqual(facts);
+  });
+});
+
+describe('threading headers of a list row', () => {
+  it.each([
+    ['References alone', 'References: <r1@x>\r\n <r2@x>', '<r1@x> <r2@x>'],
+    ['In-Reply-To alone', 'In-Reply-To: <p@x>', '<p@x>'],
+    ['References that miss the parent named by In-Reply-To', 'References: <r1@x>\r\nIn-Reply-To: <p@x>', '<r1@x> <p@x>'],
+    ['In-Reply-To already in References', 'References: <r1@x> <p@x>\r\nIn-Reply-To: <p@x>', '<r1@x> <p@x>'],
+    ['neither', 'Subject: x', ''],
+  ])('%s', (_name, head, references) => {
+    const row = indexRow({
+      seq: 1,
+      uid: 5,
+      flags: new Set<string>(),
+      size: 10,
+      headers: Buffer.from(`Message-ID: <m@x>\r\n${head}\r\n\r\n`),
+    });
+    expect(mailRow('7', row)).toMatchObject({ id: '7:5', messageId: '<m@x>', references });
   });
 });

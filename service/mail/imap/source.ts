@@ -10,7 +10,7 @@ import type { Store } from '../../store/db';
 import type { HostPolicy } from '../host-policy';
 import { MailServerError } from '../errors';
 import type { MailboxConnection } from '../mailbox';
-import { cleanText, displaySender, formatAddressList, parseAddressHeader } from '../mime/addresses';
+import { cleanText, displaySender, formatAddressList, parseAddressHeader, threadReferences } from '../mime/addresses';
 import { decodeHeaderValue } from '../mime/charsets';
 import { attachmentInfo, parseBody } from '../mime/parse';
 import { headerBlock, parseHeaderBlock } from '../mime/structure';
@@ -126,7 +126,7 @@ export function mailRow(validity: string, row: IndexedMessage, date: number = ro
     hasAttachments: row.has_attachments === 1,
     hasSignatureData: row.has_signature === 1,
     messageId: row.message_id,
-    references: row.references_header || row.in_reply_to,
+    references: threadReferences(row.references_header, row.in_reply_to),
   };
   if (row.bcc_header) out.bcc = row.bcc_header;
   if (row.preview !== null) out.preview = row.preview;

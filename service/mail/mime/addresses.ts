@@ -104,3 +104,13 @@ export function parseAddressHeader(raw: string | undefined): CleanAddress[] {
     }));
   return cleanAddressList(decode(parsed));
 }
+
+/**
+ * The References of a list row with the In-Reply-To identifiers it lacks appended: some mailers
+ * write only In-Reply-To, others a References that misses the parent, and conversations link by both.
+ */
+export function threadReferences(references: string, inReplyTo: string): string {
+  const known = new Set(references.match(/<[^<>\s]+>/g) ?? []);
+  const missing = (inReplyTo.match(/<[^<>\s]+>/g) ?? []).filter((id) => !known.has(id));
+  return [references, ...missing].filter(Boolean).join(' ');
+}

@@ -9,6 +9,7 @@ export {
   formatAddressList,
   displaySender,
   parseAddressHeader,
+  threadReferences,
   type CleanAddress,
 } from './addresses';
 export { decodeBytes, decodeHeaderValue, decodeIso2022jp, decoderFor, chosenCharsets } from './charsets';

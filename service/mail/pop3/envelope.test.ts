@@ -40,6 +40,16 @@ describe('parseEnvelope', () => {
   });
 
   it.each([
+    { name: 'References alone', head: 'References: <r1@x> <r2@x>\r\n', references: '<r1@x> <r2@x>' },
+    { name: 'In-Reply-To alone', head: 'In-Reply-To: <p@x> (message from 山田)\r\n', references: '<p@x>' },
+    { name: 'In-Reply-To already in References', head: 'References: <r1@x> <p@x>\r\nIn-Reply-To: <p@x>\r\n', references: '<r1@x> <p@x>' },
+    { name: 'References missing the parent', head: 'References: <r1@x>\r\nIn-Reply-To: <p@x>\r\n', references: '<r1@x> <p@x>' },
+    { name: 'an In-Reply-To without an identifier', head: 'In-Reply-To: yamada@example.jp\r\n', references: '' },
+  ])('joins the threading headers: $name', ({ head, references }) => {
+    expect(parseEnvelope(block('Message-ID: <m@x>\r\n', head, '\r\n')).references).toBe(references);
+  });
+
+  it.each([
     { date: 'Mon, 01 Apr 2024 09:30:00 +0900', seconds: Date.parse('2024-04-01T00:30:00Z') / 1000 },
     { date: 'Mon, 01 Apr 2024 09:30:00 JST', seconds: Date.parse('2024-04-01T00:30:00Z') / 1000 },
     { date: 'Mon, 01 Apr 2024 09:30:00 +0900 (JST)', seconds: Date.parse('2024-04-01T00:30:00Z') / 1000 },

@@ -3,7 +3,7 @@
  * addresses, date, threading headers. Decoding is the shared MIME helpers' (encoded words in the Japanese
  * charsets, raw 8-bit headers).
  */
-import { cleanText, decodeHeaderValue, displaySender, formatAddressList } from '../mime';
+import { cleanText, decodeHeaderValue, displaySender, formatAddressList, threadReferences } from '../mime';
 import { parseAddressHeader } from '../mime/addresses';
 import { parseHeaderBlock } from '../mime/structure';
 import { headerDateSeconds } from '../order';
@@ -47,7 +47,10 @@ export function parseEnvelope(block: Buffer): Envelope {
     cc: formatAddressList(parseAddressHeader(first('cc'))),
     timestamp: Math.max(0, headerDateSeconds(first('date')) ?? 0),
     messageId: cleanText(first('message-id')).replace(/\s+/g, ''),
-    references: cleanText((headers.get('references') ?? []).join(' ')).replace(/\s+/g, ' '),
+    references: threadReferences(
+      cleanText((headers.get('references') ?? []).join(' ')).replace(/\s+/g, ' '),
+      cleanText(first('in-reply-to')),
+    ),
     contentType: cleanText(first('content-type').split(';')[0]).toLowerCase(),
   };
 }
