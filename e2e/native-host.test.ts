@@ -106,8 +106,8 @@ describe('the workspace inside the Native host', () => {
 
     // Saving hands the file to the host under a safe base name.
     const save = page.locator('.attachment-save').first();
-    // The name as the mail gives it still carries the override; only the host's copy is reduced.
-    expect(await save.getAttribute('title')).toContain('\u202e');
+    // The name as the workspace shows it still has its runs of dots; only the host's copy is reduced.
+    expect(await save.getAttribute('title')).toContain('..');
     await save.click();
     await expect.poll(() => host.files.map((file) => file.operation)).toEqual(['native.download']);
     expect(host.files[0]!.name).toMatch(/^[\w.]+\.exe$/);
@@ -119,6 +119,7 @@ describe('the workspace inside the Native host', () => {
     // Sending: a file larger than one chunk travels in two chunks, in order, and arrives intact.
     const sentSubject = `端末から送信 ${randomUUID().slice(0, 8)}`;
     const file = Buffer.alloc(65537, 7);
+    const chunksBefore = host.accepted('upload.chunk').length;
     await page.click('#mobile-compose');
     await page.locator('#compose-dialog').waitFor({ state: 'visible' });
     await page.fill('#to', bob.email);
@@ -132,7 +133,12 @@ describe('the workspace inside the Native host', () => {
     const [mail] = await findMail(bob, 'INBOX', sentSubject);
     expect(mail!.attachments.map((part) => part.filename)).toEqual(['資料.bin']);
     expect(mail!.attachments[0]!.content.equals(file)).toBe(true);
-    expect(host.accepted('upload.chunk').map((frame) => frame.data.offset)).toEqual([0, 65536]);
+    expect(
+      host
+        .accepted('upload.chunk')
+        .slice(chunksBefore)
+        .map((frame) => frame.data.offset),
+    ).toEqual([0, 65536]);
 
     expect(host.accepted('login').length).toBe(1);
     expect(host.accepted('messages').length).toBeGreaterThan(0);

@@ -3,6 +3,7 @@
  * account sidebar, its width divider, the bottom bar, the search toggle, measured heights, and the
  * header and bottom bar hiding while the user scrolls.
  */
+import '../assets/native.css';
 import { el } from '../core/dom';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
