@@ -1,4 +1,6 @@
-/** Landing page entry: the common account sign-in. */
+/** Landing page entry: the common account sign-in (over the host's bridge inside the Native host). */
+import { nativeBridgeModule } from '../native/native-modules';
 import { startLandingPage } from '../sign-in/sign-in';
 
+nativeBridgeModule().install();
 void startLandingPage();

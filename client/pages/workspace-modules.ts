@@ -72,6 +72,7 @@ import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
 import { conversationsModule } from '../conversations/conversations';
+import { withNativeHost } from '../native/native-modules';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -169,3 +170,6 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   transferCacheModule,
   folderWarmupModule,
 ];
+
+/** The modules inside the Native host: the bridge first, the host's offline state, the platform and layout last. */
+export const nativeHostModules = (): WorkspaceModule[] => withNativeHost(workspaceModules, offlineModule);

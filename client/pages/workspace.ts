@@ -1,5 +1,6 @@
 /** Workspace page entry: installs the modules in load order, then runs their ready handlers at document ready. */
-import { workspaceModules } from './workspace-modules';
+import { nativeHostModules, workspaceModules } from './workspace-modules';
+import { insideNativeHost } from '../native/native-modules';
 import { modules } from '../core/modules';
 import { prefetchBootstrap } from '../core/start';
 
@@ -9,7 +10,7 @@ function reportFailure(error: unknown): void {
 }
 
 try {
-  modules.installModules(workspaceModules);
+  modules.installModules(insideNativeHost() ? nativeHostModules() : workspaceModules);
 } catch (error) {
   reportFailure(error);
 }
