@@ -25,6 +25,8 @@ const budget = 100 * 1024;
 
 interface Round {
   bytes: number;
+  /** Each asset fetched with its compressed size, in the order it was asked for. */
+  assets: [string, number][];
   toBootstrap: number;
   bootstrapServer: number;
   toMessages: number;
@@ -95,6 +97,7 @@ async function round(browser: Browser, url: string, user: ReturnType<typeof newT
     const at = (name: string): number => marks[name] ?? Number.NaN;
     return {
       bytes: [...sizes.values()].reduce((sum, size) => sum + size, 0),
+      assets: [...sizes.entries()],
       toBootstrap: at('bootstrap sent') - script,
       bootstrapServer: at('bootstrap reply') - at('bootstrap sent'),
       toMessages: at('messages sent') - at('bootstrap reply'),
@@ -113,6 +116,8 @@ function summary(name: string, all: Round[]): void {
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const step = (label: string, value: number) => `${label} ${value.toFixed(1)} ms (${(value / frame).toFixed(2)} frames)`;
   const bytes = m((entry) => entry.bytes);
+  const chunks = all[all.length - 1]!.assets.map(([asset, size]) => `${asset.replace(/^.*\//, '')} ${kib(size)}`);
+  process.stdout.write(`first-load assets [${name}]: ${chunks.join(', ')}\n`);
   process.stdout.write(
     `first-load bytes [${name}]: ratio ${(bytes / budget).toFixed(2)} (JS+CSS ${kib(bytes)} vs budget ${kib(budget)}) target <= 1\n`,
   );

@@ -8,25 +8,12 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
 import { createBridge } from './bridge';
-import type { NativeBridgeObject } from './bridge';
 import { nativeLayoutModule } from './layout';
 import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
+import { insideNativeHost } from './detect';
 
-declare global {
-  interface Window {
-    /** The Native host's bridge object, placed in the page before its scripts run. */
-    TessaroNative?: NativeBridgeObject;
-  }
-}
-
-/**
- * True when the page runs in the Native host. Only the app's own top-level page talks to the host:
- * a framed copy (and the mail body frame above all) never gets the bridge.
- */
-export function insideNativeHost(win: Window = window): boolean {
-  return win.top === win && typeof win.TessaroNative?.postMessage === 'function';
-}
+export { insideNativeHost } from './detect';
 
 /** The bridge: replaces the page's HTTP request for `api.php` and publishes `TessaroSharedTransport`. */
 export function nativeBridgeModule(win: Window = window): WorkspaceModule {

@@ -13,10 +13,11 @@ import { modules, type WorkspaceModule } from '../core/modules';
 import { slotIfDefined } from '../core/operations';
 import { app } from '../core/state';
 import { api } from '../core/transport';
+import { sortingRulesOpenText } from './sorting-rules-entry';
 
 /** Texts of the sorting rules. */
 export const sortingRuleTexts = {
-  open: '受信時の仕分け',
+  open: sortingRulesOpenText,
   heading: '仕分けルール',
   account: '仕分けするメールアカウント',
   add: '＋ ルールを追加',

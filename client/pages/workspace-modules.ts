@@ -36,7 +36,7 @@ import { detailViewModule } from '../reading/detail/detail-views';
 import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
 import { moveDialogModule } from '../organisation/move-dialog';
-import { sortingRulesModule } from '../organisation/sorting-rules';
+import { sortingRulesEntryModule } from '../organisation/sorting-rules-entry';
 import { sidebarModule } from '../organisation/sidebar-wiring';
 import { bulkActionsModule } from '../selection/bulk-actions';
 import { unifiedReferenceModule } from '../search/unified-reference';
@@ -72,7 +72,6 @@ import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
 import { conversationsModule } from '../conversations/conversations';
-import { withNativeHost } from '../native/native-modules';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -125,7 +124,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   recipientSuggestionsModule,
   // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
-  sortingRulesModule,
+  sortingRulesEntryModule,
   // Install prompt.
   mailboxRemovalModule,
   accountGmailModule,
@@ -172,4 +171,5 @@ export const workspaceModules: readonly WorkspaceModule[] = [
 ];
 
 /** The modules inside the Native host: the bridge first, the host's offline state, the platform and layout last. */
-export const nativeHostModules = (): WorkspaceModule[] => withNativeHost(workspaceModules, offlineModule);
+export const nativeHostModules = async (): Promise<WorkspaceModule[]> =>
+  (await import('../native/native-modules')).withNativeHost(workspaceModules, offlineModule);

@@ -1,7 +1,7 @@
 /** Workspace page entry: installs the modules in load order, then runs their ready handlers at document ready. */
 import { nativeHostModules, workspaceModules } from './workspace-modules';
-import { insideNativeHost } from '../native/native-modules';
-import { modules } from '../core/modules';
+import { insideNativeHost } from '../native/detect';
+import { modules, type WorkspaceModule } from '../core/modules';
 import { prefetchBootstrap } from '../core/start';
 
 function reportFailure(error: unknown): void {
@@ -9,18 +9,24 @@ function reportFailure(error: unknown): void {
   console.error(error);
 }
 
-try {
-  modules.installModules(insideNativeHost() ? nativeHostModules() : workspaceModules);
-} catch (error) {
-  reportFailure(error);
+function start(list: readonly WorkspaceModule[]): void {
+  try {
+    modules.installModules(list);
+  } catch (error) {
+    reportFailure(error);
+  }
+
+  // Who is signed in is asked before any DOM work of the ready handlers, which do not need the answer.
+  prefetchBootstrap();
+
+  const runReady = (): void => {
+    modules.runReady().catch(reportFailure);
+  };
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', runReady, { once: true });
+  else runReady();
 }
 
-// Who is signed in is asked before any DOM work of the ready handlers, which do not need the answer.
-prefetchBootstrap();
-
-const runReady = (): void => {
-  modules.runReady().catch(reportFailure);
-};
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', runReady, { once: true });
-else runReady();
+// The host's code is fetched only inside the Native host; a web page starts at once.
+if (insideNativeHost()) nativeHostModules().then(start, reportFailure);
+else start(workspaceModules);

@@ -1,0 +1,40 @@
+/**
+ * A feature kept out of the first load: its code is fetched on first use (a click on its button), once; a failed
+ * fetch is tried again on the next use.
+ */
+
+/** The status text when a feature's code could not be fetched. */
+export const lazyTexts = {
+  failed: 'この機能を読み込めませんでした。接続を確認してから、もう一度お試しください。',
+} as const;
+
+/** A feature whose code is fetched once, on first use. */
+export interface LazyFeature<T> {
+  /** The loaded feature, fetching it the first time. */
+  get(): Promise<T>;
+  /** The feature if it has loaded, else null. */
+  loaded(): T | null;
+}
+
+/** Wraps a dynamic import; `ready` runs once on the loaded module before anyone uses it. */
+export function lazyFeature<T>(load: () => Promise<T>, ready?: (feature: T) => void): LazyFeature<T> {
+  let done: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    get() {
+      if (!loading) {
+        const started = load().then((feature) => {
+          ready?.(feature);
+          done = feature;
+          return feature;
+        });
+        started.catch(() => {
+          if (loading === started) loading = null;
+        });
+        loading = started;
+      }
+      return loading;
+    },
+    loaded: () => done,
+  };
+}
