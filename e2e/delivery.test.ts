@@ -36,6 +36,8 @@ function builtFiles(): { url: string; file: string; page: boolean }[] {
   const entries: { url: string; file: string; page: boolean }[] = [];
   for (const name of readdirSync(clientDir)) {
     if (/\.(?:br|gz)$/.test(name) || name === 'assets') continue;
+    // The connection page's template is never sent as built: the service fills it in at its own address.
+    if (name === 'connect.html') continue;
     const route = pageOf.get(name);
     entries.push({ url: route ?? `/${name}`, file: name, page: true });
   }
