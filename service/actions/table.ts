@@ -23,6 +23,7 @@ import {
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersMove, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import { messageSecurity, securityGet, securitySave, withBodyAssessment, withPreviewAssessments } from './security';
+import { securityContactGet, securityContactSave, securitySenderGet, securitySenderSave } from './security-protection';
 import { filtersGet, filtersRun, filtersSave } from './filters';
 import { archiveCopy, archiveDelete, webfoldersCreate, webfoldersDelete, webfoldersRename } from './archive';
 import {
@@ -81,10 +82,10 @@ export const actionTable: ActionTable = {
   'security.get': securityGet,
   'security.save': securitySave,
   'message.security': messageSecurity,
-  'security.sender.get': notBuilt(),
-  'security.sender.save': notBuilt(),
-  'security.contact.get': notBuilt(),
-  'security.contact.save': notBuilt(),
+  'security.sender.get': securitySenderGet,
+  'security.sender.save': securitySenderSave,
+  'security.contact.get': securityContactGet,
+  'security.contact.save': securityContactSave,
   'messages.search': messagesSearch,
   'search.folders': searchFolders,
   'folders.create': foldersCreate,
