@@ -31,6 +31,8 @@ import { lastViewModule } from '../reading/last-view';
 import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { securityAssessmentModule } from '../security/assessment';
+import { contentProtectionModule } from '../security/content-protection';
+import { qrDecoderModule } from '../security/qr-decoder';
 import { detailViewModule } from '../reading/detail/detail-views';
 import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
@@ -153,6 +155,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   securityLinksModule,
   // The security assessment joins the object the links published.
   securityAssessmentModule,
+  qrDecoderModule,
+  // Content protection's questions, QR scans, sender verdicts and contact join the same object.
+  contentProtectionModule,
   trashModule,
   // Forwarding, signature check.
   correspondentsModule,
