@@ -4,6 +4,7 @@
  * Mail service and shown in the assessment note.
  */
 import type { SecurityContact, SettingsRecord } from '../../contract';
+import { normaliseSecurityContact } from '../../contract/security-settings';
 import { el } from '../core/dom';
 import { modules } from '../core/modules';
 import { mailWorkspaceReady } from '../core/start';
@@ -27,14 +28,6 @@ export const contactBlockTexts = {
 /** A contact with every member empty. */
 export function emptyContact(): SecurityContact {
   return { name: '', email: '', phone: '', urls: [] };
-}
-
-/** Any value as a contact with every member present. */
-export function readContact(value: unknown): SecurityContact {
-  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const text = (member: unknown): string => (typeof member === 'string' ? member : '');
-  const urls = Array.isArray(record.urls) ? record.urls.filter((url): url is string => typeof url === 'string' && url !== '') : [];
-  return { name: text(record.name), email: text(record.email), phone: text(record.phone), urls };
 }
 
 /** The contact's non-empty values in the note's order: name, address, number, URLs. */
@@ -116,7 +109,7 @@ export function installContactBlock(hooks: ContactBlockHooks): { ready(): void; 
     if (offline || !app.user) return;
     try {
       const reply = await api('security.contact.get', {});
-      hooks.adopt(readContact(reply.contact));
+      hooks.adopt(normaliseSecurityContact(reply.contact));
       fill();
     } catch {
       // The contact shown stays; it is asked for again at the next opening.
@@ -142,7 +135,7 @@ export function installContactBlock(hooks: ContactBlockHooks): { ready(): void; 
       const offlineStore = modules.lookup('MailOffline') as { updateSettings?(settings: SettingsRecord): Promise<void> | void } | undefined;
       await offlineStore?.updateSettings?.(app.settings);
       hooks.setEditing(false);
-      hooks.adopt(readContact(reply.contact));
+      hooks.adopt(normaliseSecurityContact(reply.contact));
       fill();
       status(contactBlockTexts.saved);
     } catch (error) {
@@ -193,7 +186,7 @@ export function installContactBlock(hooks: ContactBlockHooks): { ready(): void; 
         },
       });
       void mailWorkspaceReady.then(() => {
-        if (app.settings.securityContact) hooks.adopt(readContact(app.settings.securityContact));
+        if (app.settings.securityContact) hooks.adopt(normaliseSecurityContact(app.settings.securityContact));
         fill();
         return load();
       });

@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import type { SecurityContact, SecuritySettingsRecord, SenderRule } from '../../contract';
 import { maxSenderRules, securityContactLimits } from '../../contract';
-import { normaliseSecuritySettings } from '../../contract/security-settings';
+import { normaliseSecurityContact, normaliseSecuritySettings } from '../../contract/security-settings';
 import { plainText, request } from './fields';
 import { readSettings, updateSettings } from './settings';
 import { Refusal } from '../refusal';
@@ -69,14 +69,6 @@ export const securitySenderSave: ActionHandler<'security.sender.save'> = {
   },
 };
 
-/** The stored contact with every member present. */
-export function normaliseContact(value: unknown): SecurityContact {
-  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const text = (member: unknown): string => (typeof member === 'string' ? member : '');
-  const urls = Array.isArray(record.urls) ? record.urls.filter((url): url is string => typeof url === 'string') : [];
-  return { name: text(record.name), email: text(record.email), phone: text(record.phone), urls };
-}
-
 const httpsUrl = z
   .string({ error: protectionTexts.urls })
   .trim()
@@ -112,7 +104,7 @@ export const securityContactGet: ActionHandler<'security.contact.get'> = {
   access: 'user',
   schema: request({}),
   async run(context) {
-    return { contact: normaliseContact((await readSettings(context.db, context.userId)).securityContact) };
+    return { contact: normaliseSecurityContact((await readSettings(context.db, context.userId)).securityContact) };
   },
 };
 
@@ -123,6 +115,6 @@ export const securityContactSave: ActionHandler<'security.contact.save'> = {
   async run(context, data) {
     const contact: SecurityContact = { name: data.name, email: data.email, phone: data.phone, urls: data.urls };
     const settings = await updateSettings(context.db, context.userId, (current) => ({ ...current, securityContact: contact }));
-    return { contact: normaliseContact(settings.securityContact), settings };
+    return { contact: normaliseSecurityContact(settings.securityContact), settings };
   },
 };
