@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssessmentItem, MailRow, SecuritySettingsRecord } from '../../contract';
-import { securitySettingsTag } from '../../contract/security-settings';
+import { testItem, testRevision, testWarnings } from './assessment-test-items';
 import type { app as pageApp } from '../core/state';
 import type { MailSecurityModule } from './security';
 
@@ -18,14 +18,8 @@ if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
   };
 }
 
-const warnings: SecuritySettingsRecord = {
-  enabled: true,
-  chatWarnings: true,
-  ownDomains: [],
-  partnerDomains: [],
-  ownNames: ['テッサロ商事'],
-};
-const revision = 'engine-0123456789abcdef0123';
+const warnings = testWarnings;
+const revision = testRevision;
 const row: MailRow = {
   id: '1:7',
   subject: '件名',
@@ -45,18 +39,7 @@ const pngOfSize = (width: number, height: number): string => {
   return `data:image/png;base64,${bytes.toString('base64')}`;
 };
 
-function item(overrides: Partial<AssessmentItem> = {}, settings: SecuritySettingsRecord = warnings): AssessmentItem {
-  return {
-    key: securitySettingsTag(settings),
-    revision,
-    engine: { schema: 1, revision },
-    category: 'spoof',
-    reasons: [{ text: '差出人名に自社の名称が使われています。', category: 'spoof', code: 'own-name' }],
-    advisory: false,
-    scoring: { adjusted: false },
-    ...overrides,
-  };
-}
+const item = testItem;
 
 let sent: { action: string; data: Record<string, unknown> }[];
 let answers: Record<string, (data: Record<string, unknown>) => unknown>;
