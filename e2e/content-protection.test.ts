@@ -27,6 +27,59 @@ function qrImage(text: string): string {
   return code.createDataURL(6, 4);
 }
 
+/** A one-page PDF whose page shows a QR code of a text, drawn as an uncompressed grey image. */
+function qrPdf(text: string): Buffer {
+  const code = qrcode(0, 'M');
+  code.addData(text);
+  code.make();
+  const cell = 4;
+  const margin = 4;
+  const modules = code.getModuleCount();
+  const side = (modules + margin * 2) * cell;
+  const pixels = Buffer.alloc(side * side, 255);
+  for (let y = 0; y < side; y += 1)
+    for (let x = 0; x < side; x += 1) {
+      const row = Math.floor(y / cell) - margin;
+      const column = Math.floor(x / cell) - margin;
+      if (row >= 0 && column >= 0 && row < modules && column < modules && code.isDark(row, column)) pixels[y * side + x] = 0;
+    }
+  const content = 'q 400 0 0 400 100 200 cm /Qr Do Q';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << /XObject << /Qr 4 0 R >> >> /Contents 5 0 R >>',
+    Buffer.concat([
+      Buffer.from(
+        `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n`,
+      ),
+      pixels,
+      Buffer.from('\nendstream'),
+    ]),
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  const chunks: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let length = chunks[0]!.length;
+  objects.forEach((object, index) => {
+    offsets.push(length);
+    const chunk = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), Buffer.from(object), Buffer.from('\nendobj\n')]);
+    chunks.push(chunk);
+    length += chunk.length;
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
+    'trailer',
+    `<< /Size ${objects.length + 1} /Root 1 0 R >>`,
+    'startxref',
+    String(length),
+    '%%EOF',
+  ].join('\n');
+  return Buffer.concat([...chunks, Buffer.from(`${xref}\n`)]);
+}
+
 const encodedWord = (text: string): string => `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 const base64Lines = (data: Buffer | string): string => Buffer.from(data).toString('base64').replace(/.{76}/g, '$&\r\n');
 
@@ -180,6 +233,37 @@ describe('a QR code in a mail', () => {
       .toContain('QRコードに外部への誘導が含まれています。内容：kitahama-tradlng.example（アクセスしていません）');
     // The list badge follows, and the address was never opened.
     await expect.poll(() => row(page, subject).locator('.security-badge').getAttribute('data-security-category')).toBe('relationship');
+  });
+});
+
+describe('a QR code in an attachment', () => {
+  const link = 'https://kitahama-tradlng.example/invoice';
+  const reason = 'QRコードに外部への誘導が含まれています。内容：kitahama-tradlng.example（アクセスしていません）';
+  it.each([
+    ['a previewed image', '振込先.gif', 'image/gif', () => Buffer.from(qrImage(link).split(',')[1]!, 'base64')],
+    ['a PDF page', '請求書.pdf', 'application/pdf', () => qrPdf(link)],
+  ])('in %s flags the mail once it is shown', async (_name, file, type, data) => {
+    const subject = `ご請求のご案内 ${file}`;
+    const { page } = await protectedReader([
+      mail({
+        fromName: '北浜トレーディング',
+        from: 'info@kitahama-trading.example',
+        subject,
+        html: '<p>添付のとおりご請求申し上げます。</p>',
+        attachments: [{ name: file, type, data: data() }],
+      }),
+    ]);
+    // The row's preview arrives with its verdict: a clean mail, whose attachment opens without a question.
+    await expect
+      .poll(() => row(page, subject).locator('.message-preview').innerText(), { timeout: 20_000 })
+      .toContain('ご請求申し上げます');
+    await row(page, subject).click();
+    await page.getByRole('button', { name: `${file}を開く` }).click();
+    await page.locator('#attachment-preview-dialog').waitFor({ state: 'visible' });
+    const note = page.locator('#detail-pane .security-note');
+    await note.waitFor({ state: 'attached', timeout: 20_000 });
+    await expect.poll(() => note.getAttribute('data-security-category')).toBe('relationship');
+    await expect.poll(() => note.locator('.security-note-reasons').textContent()).toContain(reason);
   });
 });
 
