@@ -245,6 +245,22 @@ describe('QR scans', () => {
     expect(decoded).toEqual(['image/gif', 'image/gif', 'image/gif', 'image/gif']);
   });
 
+  it('on a mail not judged yet is kept unseen in the browser and joins the verdict when it arrives', async () => {
+    const p = await page({ verdict: null });
+    qrTexts = ['https://examp1e-bank.co.jp/'];
+    await p.security.scanQr!(gif, p.security.reference!());
+    expect(decoded).toEqual(['image/gif']);
+    // The workspace's own item is not shown outside the Native host; the mail stays guarded.
+    expect(p.security.assessment!(p.app.selected)).toBeNull();
+    expect(p.security.shouldGuard()).toBe(true);
+    p.security.remember!(p.security.reference!()!, item({ category: null, reasons: [] }));
+    const merged = p.security.assessment!(p.app.selected)!;
+    expect(merged.category).toBe('relationship');
+    expect(merged.reasons.map((reason) => reason.text)).toEqual([
+      'QRコードに外部への誘導が含まれています。内容：examp1e-bank.co.jp（アクセスしていません）',
+    ]);
+  });
+
   it('turns a marketing verdict into relationship', async () => {
     const p = await page({ verdict: item({ category: 'marketing', reasons: [{ text: '広告', category: 'marketing', code: 'ad' }] }) });
     qrTexts = ['https://examp1e-bank.co.jp/'];
