@@ -310,6 +310,13 @@ describe('sender verdicts', () => {
     await block.locator('summary').click();
     await page.locator('#security-contact-name').fill('情報システム部 山田');
     await page.locator('#security-contact-phone').fill('03-1234-5678');
+    // A plain http address is refused by the service with its Japanese reason, and nothing is saved.
+    await page.locator('#security-contact-urls').fill('http://admin.example.co.jp/');
+    await page.locator('#security-contact-save').click();
+    await expect
+      .poll(() => page.locator('#security-contact-status').innerText())
+      .toBe('管理画面のURLは https:// で始まるものを1行に1件、20件まで入力してください。');
+    expect(await page.locator('#security-contact-status').getAttribute('class')).toContain('error');
     await page.locator('#security-contact-urls').fill('https://admin.example.co.jp/\n\n');
     await page.locator('#security-contact-save').click();
     await expect.poll(() => page.locator('#security-contact-status').innerText()).toBe('保存しました。');
