@@ -2,7 +2,7 @@
  * The normalised security settings and their tag. Both sides use these two functions: the service stamps
  * every assessment with the tag, and the workspace shows an assessment only while its tag is current.
  */
-import { maxSenderRules, type SecuritySettingsRecord, type SenderRule } from './records/security';
+import { maxSenderRules, type SecurityContact, type SecuritySettingsRecord, type SenderRule } from './records/security';
 
 const textList = (value: unknown): string[] => (Array.isArray(value) ? (value as string[]) : []);
 
@@ -62,4 +62,12 @@ export function companyDomain(entry: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Any value as a security contact with every member present; URL entries that are not text or empty are dropped. */
+export function normaliseSecurityContact(value: unknown): SecurityContact {
+  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const text = (member: unknown): string => (typeof member === 'string' ? member : '');
+  const urls = Array.isArray(record.urls) ? record.urls.filter((url): url is string => typeof url === 'string' && url !== '') : [];
+  return { name: text(record.name), email: text(record.email), phone: text(record.phone), urls };
 }

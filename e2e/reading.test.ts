@@ -116,9 +116,22 @@ describe('the body frame sandbox', () => {
     expect(probe.parent).toMatch(/^refused:/);
     expect(probe.probe).toBe('probe');
     await expect.poll(() => page.title()).not.toBe('owned');
-    await expect
-      .poll(() => page.locator('iframe.html-mail').getAttribute('sandbox'))
-      .toBe('allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    await expect.poll(() => page.locator('iframe.html-mail').getAttribute('sandbox')).toBe('allow-scripts');
+    // Without popup rights the frame can open no window of its own, even from a user's click.
+    const popups: string[] = [];
+    page.context().on('page', (opened) => popups.push(opened.url()));
+    await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/escape';
+      link.target = '_blank';
+      link.id = 'escape';
+      link.textContent = 'escape';
+      document.body.append(link);
+      window.open('https://example.com/open', '_blank');
+    });
+    await frame.locator('#escape').click();
+    await page.waitForTimeout(300);
+    expect(popups).toEqual([]);
   });
 
   it('runs nothing of a hostile mail and, with images off, makes no request to a watched server', async () => {
@@ -198,6 +211,59 @@ describe('the body frame sandbox', () => {
       await expect.poll(() => page.locator('#external-image-choice').innerText()).toContain('外部画像を非表示');
     } finally {
       await Promise.all([secure.close(), plain.close()]);
+    }
+  });
+});
+
+describe('styles of a body with external images off', () => {
+  it('make the browser try no load at all, neither at the watched server nor against the frame policy', async () => {
+    const server = await watch(createHttpServer(), 'http');
+    try {
+      const at = server.url;
+      // Each reference names itself, so a hit or a policy report tells which fixture slipped through.
+      const fixtures = [
+        `<p style="background:url('${at}/attribute.png')">a</p>`,
+        `<p style="background-image:url(relative.png)">b</p>`,
+        `<p style="background-image:url(/root-relative.png)">c</p>`,
+        `<p style="background-image:image-set('${at}/image-set.png' 1x)">d</p>`,
+        `<p style="background-image:-webkit-image-set(url(${at}/webkit-image-set.png) 1x)">e</p>`,
+        `<p style="background:\\75 rl(${at}/escaped.png)">f</p>`,
+        `<p style="--spy:url(${at}/custom.png);background:var(--spy)">g</p>`,
+        `<p style="cursor:url(${at}/cursor.cur),auto;list-style-image:url(${at}/list.png);border:1px solid;border-image:url(${at}/border.png) 30">h</p>`,
+        `<style>@import "${at}/import.css"; @import url(${at}/import-url.css);</style>`,
+        `<style>@\\69mport "${at}/escaped-import.css";</style>`,
+        `<style>@font-face{font-family:spy;src:url(${at}/font.woff)} .font{font-family:spy}</style><p class="font">i</p>`,
+        `<style>.bg{background-image:url("${at}/sheet.png")} @media screen{.m{background:url(media.png)}}</style><p class="bg m">j</p>`,
+        `<table background="${at}/table.png"><tr><td background="cell.png">k</td></tr></table>`,
+        // Two public sanitiser test payloads: the same trick with relative and script addresses.
+        `<style>.XSS{background-image:url("javascript:alert('XSS')");}</style><a class="XSS">l</a>`,
+        `<div style="background-image: url(&#1;javascript:alert('XSS'))">m</div><div style="width: expression(alert('XSS')); background:url(xss.png)">n</div>`,
+      ];
+      const html = `<!doctype html><html><head><style>body{background-image:url(${at}/head.png)}</style></head><body>${fixtures.join('')}<p>本文です</p></body></html>`;
+      const { page, requests } = await openSeededMail([htmlMail('style references', html)], {
+        browser,
+        folderPrefix: 'Reading',
+        open: false,
+        // Runs in every frame, the sandboxed body frame included, before its own script.
+        initScript: () => {
+          const record = window as unknown as { violations: string[] };
+          record.violations = [];
+          // Loads only: the frame's markup step trips the policy on style attributes ("inline"), which
+          // its script then applies through the style object model; that is no request.
+          document.addEventListener('securitypolicyviolation', (event) => {
+            if (event.blockedURI !== 'inline') record.violations.push(`${event.violatedDirective} ${event.blockedURI}`);
+          });
+        },
+      });
+      const frame = await openFrame(page);
+      await expect.poll(() => frame.locator('#tsm-mail-root').innerText()).toContain('本文です');
+      // Give any load a moment to start: nothing may appear, neither as a request nor as a policy report.
+      await page.waitForTimeout(1000);
+      expect(await frame.evaluate(() => (window as unknown as { violations?: string[] }).violations)).toEqual([]);
+      expect(requests.filter((url) => !url.startsWith(service.url) && !url.startsWith('data:'))).toEqual([]);
+      expect(server.hits).toEqual([]);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -32,6 +32,8 @@ import { linkConfirmationModule } from '../security/link-confirmation';
 import { securityLinksModule } from '../security/security';
 import { securityAssessmentModule } from '../security/assessment';
 import { signatureModule } from '../security/signature';
+import { contentProtectionModule } from '../security/content-protection';
+import { qrDecoderModule } from '../security/qr-decoder';
 import { detailViewModule } from '../reading/detail/detail-views';
 import { folderDragModule } from '../organisation/folder-drag';
 import { folderTreeModule } from '../organisation/folder-tree';
@@ -156,6 +158,9 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   securityLinksModule,
   // The security assessment joins the object the links published.
   securityAssessmentModule,
+  qrDecoderModule,
+  // Content protection's questions, QR scans, sender verdicts and contact join the same object.
+  contentProtectionModule,
   trashModule,
   // Forwarding, signature check.
   signatureModule,

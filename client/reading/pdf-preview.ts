@@ -6,6 +6,22 @@ import { el } from '../core/dom';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 
+/** The mail reference the content protection works with. */
+interface PdfMailReference {
+  account: string;
+  folder: string;
+  id: string;
+}
+
+// The page scan of the content protection, when it is present.
+declare module '../security/security' {
+  interface MailSecurityModule {
+    reference?(): PdfMailReference | null;
+    /** Scans a drawn PDF page for a QR code; `source` names the page within the mail. */
+    scanQrPage?(bitmap: ImageBitmap, source: string, reference?: PdfMailReference | null): Promise<void>;
+  }
+}
+
 /** Size of a page at some scale, in CSS pixels of the page. */
 export interface PdfPageSize {
   width: number;
@@ -131,6 +147,8 @@ export function createPdfPreview(options: PdfPreviewOptions = {}): MailPdfPrevie
     const next = el('button', { className: 'pdf-page-next', text: pdfTexts.next, attrs: { type: 'button', disabled: true } });
     const status = el('span', { className: 'pdf-page-status', text: pdfTexts.loading, attrs: { role: 'status' } });
     const canvas = el('canvas', { className: 'pdf-page-canvas' });
+    // The mail the PDF belongs to, taken before anything loads, so a late page scan is dropped.
+    const reference = modules.lookup('MailSecurity')?.reference?.() ?? null;
     container.replaceChildren(el('div', { className: 'pdf-page-controls' }, [previous, status, next]), canvas);
     let shown = 1;
 
@@ -156,6 +174,7 @@ export function createPdfPreview(options: PdfPreviewOptions = {}): MailPdfPrevie
         if (!current()) return;
         status.textContent = `${number} / ${doc.pageCount} ページ`;
         canvas.setAttribute('aria-label', `PDF ${number}ページ`);
+        scanPage(canvas, `pdf|${blob.size}|${blob.type}|${number}`, reference);
       } catch {
         if (current()) status.textContent = pdfTexts.renderFailed;
       } finally {
@@ -193,6 +212,16 @@ export function createPdfPreview(options: PdfPreviewOptions = {}): MailPdfPrevie
   };
 
   return { open, close };
+}
+
+/** Hands a drawn page to the content protection's QR scan, when it is there; the snapshot is taken off the page's thread. */
+function scanPage(canvas: HTMLCanvasElement, source: string, reference: PdfMailReference | null): void {
+  const security = modules.lookup('MailSecurity');
+  if (!security?.scanQrPage || typeof createImageBitmap !== 'function') return;
+  createImageBitmap(canvas).then(
+    (bitmap) => security.scanQrPage!(bitmap, source, reference),
+    () => undefined,
+  );
 }
 
 /** The page's PDF view. */

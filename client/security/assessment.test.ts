@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AssessmentItem, MailRow, SecuritySettingsRecord } from '../../contract';
-import { securitySettingsTag } from '../../contract/security-settings';
+import type { MailRow, SecuritySettingsRecord } from '../../contract';
+import { testItem, testRevision, testWarnings } from './assessment-test-items';
 import type { slots as pageSlots } from '../core/slots';
 import type { app as pageApp } from '../core/state';
 import type * as Assessment from './assessment';
@@ -13,14 +13,8 @@ type Page = {
   security: typeof Assessment;
 };
 
-const warnings: SecuritySettingsRecord = {
-  enabled: true,
-  chatWarnings: true,
-  ownDomains: [],
-  partnerDomains: [],
-  ownNames: ['テッサロ商事'],
-};
-const revision = 'engine-0123456789abcdef0123';
+const warnings = testWarnings;
+const revision = testRevision;
 const otherRevision = 'engine-fedcba9876543210fedc';
 const account = 'a1';
 const folder = 'INBOX';
@@ -38,18 +32,7 @@ let sent: { action: string; data: Record<string, unknown> }[];
 let answers: Record<string, (data: Record<string, unknown>) => unknown>;
 let renders: number;
 
-function item(overrides: Partial<AssessmentItem> = {}, settings: SecuritySettingsRecord = warnings): AssessmentItem {
-  return {
-    key: securitySettingsTag(settings),
-    revision,
-    engine: { schema: 1, revision },
-    category: 'spoof',
-    reasons: [{ text: '差出人名に自社の名称が使われています。', category: 'spoof', code: 'own-name' }],
-    advisory: false,
-    scoring: { adjusted: false },
-    ...overrides,
-  };
-}
+const item = testItem;
 
 /** Lets timers, idle callbacks and queued promises run. */
 async function settle(ms = 200): Promise<void> {

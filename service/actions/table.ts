@@ -1,6 +1,5 @@
 /** The handler table: one line per action, typed by the contract. */
 import type { ActionTable } from './types';
-import { notBuilt } from './not-built';
 import { linksSettingsGet, linksSettingsSave } from './link-settings';
 import { messageReplyTo, recipientsHistory, send, sentHistoryAction } from './send';
 import { settingsGet, settingsSave } from './settings';
@@ -24,6 +23,7 @@ import {
 import { foldersCreate, foldersDelete, foldersEnsureSent, foldersEnsureStandard, foldersMove, foldersRename } from './folders-manage';
 import { contactsDelete, contactsImport, contactsSave } from './contacts';
 import { messageSecurity, securityGet, securitySave, withBodyAssessment, withPreviewAssessments } from './security';
+import { securityContactGet, securityContactSave, securitySenderGet, securitySenderSave } from './security-protection';
 import { filtersGet, filtersRun, filtersSave } from './filters';
 import { messageSignature } from './signature';
 import { archiveCopy, archiveDelete, webfoldersCreate, webfoldersDelete, webfoldersRename } from './archive';
@@ -83,10 +83,10 @@ export const actionTable: ActionTable = {
   'security.get': securityGet,
   'security.save': securitySave,
   'message.security': messageSecurity,
-  'security.sender.get': notBuilt(),
-  'security.sender.save': notBuilt(),
-  'security.contact.get': notBuilt(),
-  'security.contact.save': notBuilt(),
+  'security.sender.get': securitySenderGet,
+  'security.sender.save': securitySenderSave,
+  'security.contact.get': securityContactGet,
+  'security.contact.save': securityContactSave,
   'messages.search': messagesSearch,
   'search.folders': searchFolders,
   'folders.create': foldersCreate,

@@ -7,8 +7,11 @@ import { callIfDefined } from '../../core/operations';
 import type { BodyColors, FrameTheme, PaneMessage, TextSize } from './frame-protocol';
 import { messageOfType } from './frame-protocol';
 
-/** Sandbox tokens of the body frame: scripts and popups, never the page's own origin. */
-export const frameSandbox = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
+/**
+ * Sandbox tokens of the body frame: scripts only. Links reach the workspace as messages and the frame never
+ * navigates, so it needs no popups; a popup that escaped the sandbox would skip the link guard.
+ */
+export const frameSandbox = 'allow-scripts';
 /** Longest link target the frame may hand over. */
 export const frameLinkLimit = 8192;
 /** Bounds of a reported frame height, in px. */

@@ -4,9 +4,10 @@ import DOMPurify from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { linkify } from '../detail/detail-helpers';
 import { plainMailContent, prepareBody, sanitiseMail } from './sanitise';
+import { scrubStyles } from './style-scrub';
 
-const prepare = (html: string, images = false) => {
-  const prepared = prepareBody(sanitiseMail(html, DOMPurify as never), images, linkify);
+const prepare = (html: string, images = false, parser = true) => {
+  const prepared = prepareBody(sanitiseMail(html, DOMPurify as never), images, linkify, parser ? scrubStyles : undefined);
   const view = document.createElement('div');
   view.innerHTML = prepared.markup;
   return { ...prepared, view };
@@ -80,6 +81,67 @@ describe('links and images of a prepared body', () => {
   it('turns addresses in the text into links', () => {
     const { view } = prepare('<p>see https://example.jp/x</p>');
     expect(view.querySelector('a')?.getAttribute('href')).toBe('https://example.jp/x');
+  });
+});
+
+describe('styles of a body with external images off', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  // Every reference a browser could follow, as style attributes, style elements and image attributes.
+  const hostile: [string, string][] = [
+    ['an absolute url() in a style attribute', '<p style="color:red;background:url(https://e.com/a.png)">x</p>'],
+    ['a relative url()', '<p style="background-image:url(a.png)">x</p>'],
+    ['a root-relative url() in quotes', `<p style="background:url('/a.png') no-repeat">x</p>`],
+    ['a scheme-relative url() in upper case', '<p style="background:URL(//e.com/a.png)">x</p>'],
+    ['image-set() with strings', '<p style="background-image:image-set(&quot;a.png&quot; 1x)">x</p>'],
+    ['-webkit-image-set()', '<p style="background-image:-webkit-image-set(url(a.png) 1x)">x</p>'],
+    ['an escaped url', '<p style="background:\\75 rl(a.png)">x</p>'],
+    ['an escape inside the name', '<p style="background:u\\72 l(a.png)">x</p>'],
+    ['a custom property holding a url()', '<p style="--spy:url(a.png);background:var(--spy)">x</p>'],
+    [
+      'cursor, list, border image and content',
+      '<p style="cursor:url(c.cur),auto;list-style:url(l.png);border-image:url(b.png) 30;content:url(c.png)">x</p>',
+    ],
+    ['@import of a string', '<style>@import "spy.css"; p{color:red}</style><p>x</p>'],
+    ['@import of a url()', '<style>@import url(https://e.com/spy.css) screen;</style><p>x</p>'],
+    ['an escaped @import', '<style>@\\69mport "spy.css";</style><p>x</p>'],
+    ['@font-face sources', '<style>@font-face{font-family:spy;src:url(spy.woff) format("woff")} p{font-family:spy}</style><p>x</p>'],
+    ['a url() inside @media', '<style>@media screen{p{background:url(m.png)}}</style><p>x</p>'],
+    ['a url() in a head style', '<html><head><style>body{background-image:url(head.png)}</style></head><body><p>x</p></body></html>'],
+    ['a table background attribute', '<table background="https://e.com/t.png"><tr><td background="c.png">x</td></tr></table>'],
+    ['@namespace with a url()', '<style>@namespace svg url(http://www.w3.org/2000/svg);</style><p>x</p>'],
+  ];
+  const references = (markup: string): string[] =>
+    (markup.match(/url\(|image-set|@import|@font-face|@namespace|\\7|\\6|background=|\bsrc:/gi) ?? []).filter(Boolean);
+
+  it.each(hostile)('leaves no reference: %s', (_name, html) => {
+    const { markup, view } = prepare(html);
+    expect(references(markup)).toEqual([]);
+    expect(view.textContent).toContain('x');
+  });
+
+  it.each(hostile)('with images on keeps the styles for the policy to judge: %s', (_name, html) => {
+    expect(references(prepare(html, true).markup).length).toBeGreaterThan(0);
+  });
+
+  it('keeps what loads nothing: colours, inline images, escaped font names and conditions', () => {
+    const html =
+      `<style>@media (max-width:600px){p.a{color:#123456}} .b{background:url(${png})}</style>` +
+      `<p class="a" style="color:red;font-family:&quot;\\FF2D\\FF33 ゴシック&quot;;background-image:url('${png}')">x</p>`;
+    const { view } = prepare(html);
+    const style = view.querySelector('style')!.textContent!;
+    expect(style).toContain('@media (max-width:600px){p.a{color:#123456}}');
+    expect(style).toContain(`url(${png})`);
+    const inline = view.querySelector('p')!.getAttribute('style')!;
+    expect(inline).toContain('color:red');
+    // The parser reads the escapes of the font name; the name itself is kept.
+    expect(inline).toContain('font-family:"ＭＳゴシック"');
+    expect(inline).toContain(png);
+  });
+
+  it('drops every style when the parser is not there', () => {
+    const { view } = prepare('<style>p{color:red}</style><p style="color:blue" background="a.png">x</p>', false, false);
+    expect(view.querySelectorAll('style, [style], [background]')).toHaveLength(0);
+    expect(view.textContent).toBe('x');
   });
 });
 

@@ -5,6 +5,7 @@
 import type { Config } from 'dompurify';
 import type { BodyRecord } from '../../../contract';
 import type { BodyColors } from './frame-protocol';
+import { dropStyles } from './style-scrub-fallback';
 
 /**
  * The attributes allowed beyond the sanitiser's defaults: `target` everywhere, and the body's old
@@ -50,9 +51,11 @@ export interface PreparedBody {
   bodyColors: BodyColors;
 }
 
-/** A sanitiser with DOMPurify's `sanitize` returning a DOM node. */
+/** A sanitiser with DOMPurify's `sanitize` returning a DOM node, and the style scrub loaded beside it. */
 export interface Sanitiser {
   sanitize(dirty: string, config: Config & { RETURN_DOM: true }): Node;
+  /** Removes every style reference that is not an inline image (for bodies with external images off). */
+  scrubStyles?(root: Element): void;
 }
 
 const keptLink = /^(?:https?|mailto):/i;
@@ -74,9 +77,16 @@ export function sanitiseMail(html: string, purify: Sanitiser): HTMLElement {
 /**
  * Prepares sanitised mail HTML for the frame: head styles move to the start of the body, addresses in
  * text become links, links and images keep only allowed addresses, and the sender's colours are read.
+ * With images off, `scrubStyles` takes every reference out of the styles; without it every style goes.
  */
-export function prepareBody(root: HTMLElement, images: boolean, linkify: ((element: Element) => void) | undefined): PreparedBody {
+export function prepareBody(
+  root: HTMLElement,
+  images: boolean,
+  linkify: ((element: Element) => void) | undefined,
+  scrubStyles?: (root: Element) => void,
+): PreparedBody {
   const doc = root.ownerDocument;
+  if (!images) (scrubStyles ?? dropStyles)(root);
   let body = root.querySelector('body');
   if (!body) {
     body = doc.createElement('body');

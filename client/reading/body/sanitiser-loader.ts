@@ -1,6 +1,6 @@
 /**
  * The HTML sanitiser is loaded on first use: the list's first rows do not need it, and opening a
- * message starts the load beside its body request.
+ * message starts the load beside its body request. The style scrub, with its CSS parser, comes with it.
  */
 import type { Sanitiser } from './sanitise';
 
@@ -10,10 +10,13 @@ let loading: Promise<Sanitiser> | null = null;
 /** Loads the sanitiser once; a failed load is tried again on the next call. */
 export function loadSanitiser(): Promise<Sanitiser> {
   if (!loading) {
-    const started = import('dompurify').then((module) => {
+    const started = Promise.all([import('dompurify'), import('./style-scrub')]).then(([module, scrub]) => {
       const purify = module.default;
       // A null answer (no DOM to work on) becomes an empty body rather than a failure later.
-      loaded = { sanitize: (dirty, config) => purify.sanitize(dirty, config) ?? document.createElement('body') };
+      loaded = {
+        sanitize: (dirty, config) => purify.sanitize(dirty, config) ?? document.createElement('body'),
+        scrubStyles: scrub.scrubStyles,
+      };
       return loaded;
     });
     started.catch(() => {

@@ -322,7 +322,7 @@ export function renderDetail(): void {
       return;
     }
     if (htmlShown && detail && purify) {
-      const prepared = prepareBody(sanitiseMail(body.html, purify), images, detail.linkify);
+      const prepared = prepareBody(sanitiseMail(body.html, purify), images, detail.linkify, purify.scrubStyles);
       app.mailFrameCleanup = detail.mountFrame(mailBody, prepared.markup, images, prepared.bodyColors);
     } else {
       const text = el('pre', { className: 'message-text', text: plainMailContent(body) });
