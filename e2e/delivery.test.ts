@@ -100,7 +100,9 @@ describe('a first visit in Chromium', () => {
     const service = inject('service');
     const user = newTestUser('配信 確認');
     await createUser(service.dataDir, user);
-    const context = await browser.newContext();
+    // The page worker would answer the reload itself (its own fetch carries the validator, the page's request
+    // does not); revalidation by the browser's cache is what is checked here, the worker in the offline tests.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const responses: Response[] = [];
     page.on('response', (response) => responses.push(response));

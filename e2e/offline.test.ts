@@ -175,9 +175,13 @@ describe('sign-out', () => {
     await page.evaluate(() => window.tsmReadingTest!.slots.call('api', 'logout', {} as never));
     await expect.poll(() => second.url()).toContain('#access');
 
+    // Storage is read from a page of its own: a tab may still leave for the sign-in page (its next request
+    // meets the ended session), and that navigation would end a script running in it.
+    const reader = await context.newPage();
+    await reader.goto(`${service.url}/manifest.webmanifest`);
     // Ids are short numbers: they count only where a record or key names them.
     const secrets = [`"id":"${userId}"`, `"id":${userId},`, `:${userId}=`, user.email, alice.email, subject, `本文 ${subject}`];
-    const held = await page.evaluate(async () => {
+    const held = await reader.evaluate(async () => {
       const texts: string[] = [];
       for (let index = 0; index < localStorage.length; index += 1) {
         const key = localStorage.key(index)!;

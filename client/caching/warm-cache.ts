@@ -340,6 +340,8 @@ export function createWarmCache(options: WarmCacheOptions = {}): MailWarmCacheMo
           }
         }
         const merged = mergeHead(state.messages, answer);
+        // A refresh asked for before a message was opened still shows it unread: the pending mark wins.
+        modules.lookup('MailReadState')?.applyPending?.(merged.messages);
         state.messages = merged.messages;
         state.next = merged.next;
         state.listCache.set(listCacheKey(account, folder), [...merged.messages]);
