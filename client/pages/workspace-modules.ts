@@ -70,6 +70,8 @@ import { settingsDialogModule } from '../settings/settings-dialog';
 import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
+import { appearanceModule, displaySettingsModule } from '../display/display-module';
+import { settingsPanelModule, settingsSwitchesModule } from '../settings/settings-panel-module';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -143,11 +145,14 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   unifiedViewModule,
   boxAssignmentModule,
   responsiveNavigationModule,
-  // Settings panel, support form, display settings.
+  settingsPanelModule,
+  displaySettingsModule,
   lastViewModule,
   serverSearchModule,
   phoneWorkspaceModule,
-  // Conversations, appearance, security assessment, the QR-code decoder.
+  // Conversations.
+  appearanceModule,
+  // Security assessment, the QR-code decoder.
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,
@@ -161,7 +166,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // Mailbox sync.
   accountUnreadModule,
   warmCacheModule,
-  // Settings switches.
+  settingsSwitchesModule,
   transferCacheModule,
   folderWarmupModule,
 ];

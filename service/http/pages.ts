@@ -1,8 +1,10 @@
 /** The built client pages and assets. */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { withRootAttributes } from './appearance';
 import { frameHeaders, loadFrameHashes } from './frame-page';
 
 /** Page address → built file. The workspace keeps the addresses its links and bookmarks use. */
@@ -32,7 +34,20 @@ const revalidated = { cacheControl: false } as const;
  * Serves the pages and the hashed assets from the client build folder. The build writes Brotli and
  * gzip copies beside each text file; the best one the request accepts is sent as it is.
  */
-export async function registerPages(app: FastifyInstance, clientDir: string): Promise<void> {
+/** The root element attributes of the person a page request comes from, when known. */
+export type PageAppearance = (request: FastifyRequest) => Promise<Record<string, string> | undefined>;
+
+/** Reads a built page once per change of the file. */
+function pageReader(file: string): () => string {
+  let cached: { mtime: number; text: string } | null = null;
+  return () => {
+    const mtime = statSync(file).mtimeMs;
+    if (cached?.mtime !== mtime) cached = { mtime, text: readFileSync(file, 'utf8') };
+    return cached.text;
+  };
+}
+
+export async function registerPages(app: FastifyInstance, clientDir: string, appearance?: PageAppearance): Promise<void> {
   const built = existsSync(path.join(clientDir, 'mail.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -58,9 +73,21 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
       ["script-src 'self'", ...frame.scripts].join(' '),
     ),
   };
+  const workspacePage = pageReader(path.join(clientDir, pageFiles['/mail.php']));
   for (const [route, file] of Object.entries(pageFiles)) {
     app.get(route, async (request, reply) => {
       if (!built) return missing(reply);
+      if (route === '/mail.php' && appearance) {
+        // The person's mode and theme go into the page itself, so its first paint shows them.
+        const attributes = await appearance(request);
+        if (attributes) {
+          const page = withRootAttributes(workspacePage(), attributes);
+          reply.headers({ ...workspaceHeaders, 'cache-control': 'no-store', vary: 'cookie' }).type('text/html; charset=utf-8');
+          const accepts = String(request.headers['accept-encoding'] ?? '');
+          if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(gzipSync(page));
+          return reply.send(page);
+        }
+      }
       if (route === '/mail-frame.php')
         return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir, revalidated);
       return reply.headers(route === '/mail.php' ? workspaceHeaders : pageHeaders).sendFile(file, clientDir, revalidated);
