@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayRecord } from '../../contract';
 import { createModules } from '../core/modules';
+import type { Modules, ModuleTypes } from '../core/modules';
 import { createSlots } from '../core/slots';
+import type { Slots, SlotTypes } from '../core/slots';
 import { createAppState } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
@@ -27,8 +29,8 @@ function memoryStore(entries: Record<string, string> = {}) {
 }
 
 let app: AppState;
-let slots: ReturnType<typeof createSlots>;
-let modules: ReturnType<typeof createModules>;
+let slots: Slots;
+let modules: Modules;
 let store: ReturnType<typeof memoryStore>;
 let sent: { action: string; data: unknown }[];
 let answer: (data: Record<string, unknown>) => Promise<unknown>;
@@ -37,7 +39,7 @@ let served: unknown;
 
 function make(entries: Record<string, string> = {}): void {
   store = memoryStore(entries);
-  modules = createModules();
+  modules = createModules<ModuleTypes>();
   display = createWebDisplay({
     app,
     slots,
@@ -59,8 +61,8 @@ beforeEach(() => {
   document.body.replaceChildren();
   document.documentElement.removeAttribute('data-account-density');
   app = createAppState();
-  slots = createSlots();
-  modules = createModules();
+  slots = createSlots<SlotTypes>();
+  modules = createModules<ModuleTypes>();
   sent = [];
   let shared: DisplayRecord = normaliseDisplay({});
   answer = async (data) => {
@@ -81,7 +83,7 @@ describe('WebDisplay', () => {
 
   it('on the first start turns the older text size and density entries into device-only overrides', () => {
     make({ 'tsm-web-reading': '{"textSize":"large"}', 'tsm-account-density': 'small' });
-    display.init({ textSize: 'medium', density: 'large' }, { id: 7 });
+    display.init({ textSize: 'medium', density: 'large' }, { id: '7' });
     expect(display.get('textSize')).toBe('large');
     expect(display.get('density')).toBe('small');
     expect(display.localOnly('textSize')).toBe(true);
@@ -94,12 +96,12 @@ describe('WebDisplay', () => {
 
   it('keeps the overrides per person', () => {
     make({ 'tsm-web-display:1': '{"density":{"only":true,"value":"small"}}' });
-    display.init({}, { id: 2 });
+    display.init({}, { id: '2' });
     expect(display.get('density')).toBe('large');
   });
 
   it('sends a shared field as one display.preferences field and takes the whole answer', async () => {
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     document.body.append(buildDisplayPanel(display));
     await display.change('theme', 'sakura');
     expect(sent).toEqual([{ action: 'display.preferences', data: { theme: 'sakura' } }]);
@@ -117,13 +119,13 @@ describe('WebDisplay', () => {
     ['a theme not in the list', 'theme', 'neon'],
     ['a mode given as a number', 'mode', 1],
   ] as const)('ignores %s', async (_case, field, value) => {
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     await display.change(field, value);
     expect(sent).toEqual([]);
   });
 
   it('stores a field with its override on only on this device', async () => {
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     document.body.append(buildDisplayPanel(display));
     display.toggle('textSize');
     expect(status().textContent).toBe(displayTexts.deviceOn);
@@ -138,7 +140,7 @@ describe('WebDisplay', () => {
   });
 
   it('reports a refusing device store and keeps the previous values', () => {
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     document.body.append(buildDisplayPanel(display));
     store.refuse = true;
     display.toggle('density');
@@ -148,7 +150,7 @@ describe('WebDisplay', () => {
   });
 
   it('reports a refused request, keeps the shared values and enables the buttons again', async () => {
-    display.init({ theme: 'forest' }, { id: 1 });
+    display.init({ theme: 'forest' }, { id: '1' });
     document.body.append(buildDisplayPanel(display));
     answer = async () => {
       throw new Error('表示設定を保存できません（試験）。');
@@ -161,7 +163,7 @@ describe('WebDisplay', () => {
   });
 
   it('runs one change at a time, with every setting button disabled meanwhile', async () => {
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     document.body.append(buildDisplayPanel(display));
     let release: () => void = () => undefined;
     const first = answer;
@@ -181,7 +183,7 @@ describe('WebDisplay', () => {
     const load = vi.fn(async () => undefined);
     slots.define('loadMessages', load);
     app.listCache.set('a|INBOX', []);
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     await display.change('pageSize', 100);
     expect(app.listCache.size).toBe(0);
     expect(load).toHaveBeenCalledTimes(1);
@@ -193,7 +195,7 @@ describe('WebDisplay', () => {
     slots.define('renderMessages', render);
     const seen: string[][] = [];
     display.onChange((_display, changed) => seen.push([...changed]));
-    display.init({}, { id: 1 });
+    display.init({}, { id: '1' });
     await display.change('conversations', true);
     expect(display.get('conversations')).toBe(true);
     expect(render).toHaveBeenCalled();
@@ -207,14 +209,14 @@ describe('WebDisplay', () => {
       () => document,
     );
     modules.publish('MailReading', reading);
-    display.init({ textSize: 'medium' }, { id: 1 });
-    served = { ok: true, user: { id: 1 }, settings: { webDisplay: { textSize: 'large', theme: 'graphite' } } };
+    display.init({ textSize: 'medium' }, { id: '1' });
+    served = { ok: true, user: { id: '1' }, settings: { webDisplay: { textSize: 'large', theme: 'graphite' } } };
     await display.refresh();
     expect(display.get('theme')).toBe('graphite');
     expect(display.get('textSize')).toBe('small');
     expect(reading.get().textSize).toBe('small');
     // An answer for another person is not taken.
-    served = { ok: true, user: { id: 2 }, settings: { webDisplay: { theme: 'euro' } } };
+    served = { ok: true, user: { id: '2' }, settings: { webDisplay: { theme: 'euro' } } };
     await display.refresh();
     expect(display.get('theme')).toBe('graphite');
   });
