@@ -177,7 +177,7 @@ describe('settings panel', () => {
 });
 
 describe('page size and row density', () => {
-  it('100 rows reload the list with limit 100; a density applies to the sidebar and can be kept for this device only', async () => {
+  it('100 rows reload the list with limit 100; the text size applies to the page; the density applies to the sidebar and can be kept for this device only', async () => {
     const user = await newUser();
     const { page, context } = await signedInPage(user);
     await openWorkspace(page, service.url);
@@ -200,6 +200,11 @@ describe('page size and row density', () => {
         document.documentElement.dataset.accountDensity,
         getComputedStyle(document.documentElement).getPropertyValue('--folder-row-height').trim(),
       ]);
+    // The text size buttons set the shared text size, and the page's text size follows.
+    await choose(page, '大');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.mailTextSize)).toBe('large');
+    await expect.poll(() => storedDisplay(page)).toMatchObject({ textSize: 'large' });
+
     await choose(page, '小（コンパクト）');
     await expect.poll(density).toEqual(['small', '30px']);
     await expect.poll(() => storedDisplay(page)).toMatchObject({ density: 'small' });
