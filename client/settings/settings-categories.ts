@@ -22,8 +22,6 @@ export type SettingsCategoryKey = (typeof settingsCategories)[number]['key'];
 export const categoryTexts = {
   ccGroup: '自動Cc・Bcc',
   signatureGroup: '署名',
-  mailboxes:
-    'この共通アカウントに紐付けたメールアカウントを管理します。削除前に、端末内の保管メール・POP3の取得メール・下書きなどへの影響を確認できます。',
 } as const;
 
 const categoryClass = 'settings-category';
