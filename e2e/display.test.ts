@@ -1,5 +1,7 @@
 // Display settings in Chromium against the real service: the theme reaches another browser of the same
 // person before its first paint, the settings tabs answer the keyboard, and page size and row density take effect.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
@@ -9,6 +11,7 @@ import type { TestUser } from './support';
 const service = inject('service');
 const lab = inject('lab');
 const browser = useBrowser();
+const require = createRequire(import.meta.url);
 
 async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
@@ -164,6 +167,16 @@ describe('settings panel', () => {
       await expect.poll(focused).toBe(tab);
       await expect.poll(visiblePanels).toEqual([panel]);
     }
+    // The display tab with its choices, switches and device-only rows passes an accessibility check.
+    // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
+    await page.getByRole('tab', { name: '表示設定' }).click();
+    await expect.poll(() => page.locator('[data-settings-switch="conversations"]').isVisible()).toBe(true);
+    await page.evaluate(readFileSync(require.resolve('axe-core'), 'utf8'));
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: { id: string }[] }> } }).axe;
+      return (await axe.run({ include: ['#settings-dialog'] })).violations.map((violation) => violation.id);
+    });
+    expect(violations).toEqual([]);
     // The signature tab holds the signature form and its save button.
     await page.getByRole('tab', { name: '署名' }).click();
     await expect.poll(() => page.locator('#settings-cc').isVisible()).toBe(true);
