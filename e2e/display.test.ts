@@ -50,11 +50,11 @@ function storedDisplay(page: Page): Promise<Record<string, unknown> | undefined>
 
 describe('appearance', () => {
   it.each([
-    ['Sakura', 'sakura', 'ライト', 'light', 'rgb(153, 85, 108)', 'rgb(244, 246, 249)'],
-    ['Forest', 'forest', 'ダーク', 'dark', 'rgb(53, 103, 77)', 'rgb(16, 20, 25)'],
+    ['Sakura', 'sakura', 'ライト', 'light', 'rgb(153, 85, 108)', 'rgb(244, 246, 249)', 'rgb(255, 255, 255)'],
+    ['Forest', 'forest', 'ダーク', 'dark', 'rgb(53, 103, 77)', 'rgb(16, 20, 25)', 'rgb(23, 29, 39)'],
   ])(
     'a theme %s chosen in one browser is on the other browser of the person from its first paint after its next load',
-    async (label, theme, modeLabel, mode, headerColour, canvasColour) => {
+    async (label, theme, modeLabel, mode, headerColour, canvasColour, launchColour) => {
       const user = await newUser();
       const other = await signedInPage(user);
       await openWorkspace(other.page, service.url);
@@ -97,9 +97,11 @@ describe('appearance', () => {
         }
         document.addEventListener('DOMContentLoaded', () => {
           const header = document.getElementById('workspace-header');
+          const launch = document.getElementById('web-launch');
           (window as unknown as { firstDrawn: unknown }).firstDrawn = {
             seen: [...seen],
             header: header ? getComputedStyle(header).backgroundImage : '',
+            launch: launch ? getComputedStyle(launch).backgroundImage : '',
             canvas: getComputedStyle(document.documentElement).backgroundColor,
             scheme: getComputedStyle(document.documentElement).colorScheme,
           };
@@ -110,6 +112,7 @@ describe('appearance', () => {
       const drawn = (await other.page.evaluate(() => (window as unknown as { firstDrawn: unknown }).firstDrawn)) as {
         seen: string[];
         header: string;
+        launch: string;
         canvas: string;
         scheme: string;
       };
@@ -117,6 +120,7 @@ describe('appearance', () => {
       expect(first.startsWith(`${theme}/`)).toBe(true);
       expect(drawn.seen.every((value) => value.startsWith(`${theme}/`))).toBe(true);
       expect(drawn.header).toContain(headerColour);
+      expect(drawn.launch).toContain(launchColour);
       expect(drawn.canvas).toBe(canvasColour);
       expect(drawn.scheme).toBe(mode);
     },
