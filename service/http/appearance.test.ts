@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appearanceAttributes, withRootAttributes } from './appearance';
@@ -50,19 +50,32 @@ describe('serving the workspace page', () => {
   });
 
   it.each([
-    ['plain', undefined],
-    ['gzip', 'gzip, br'],
-  ])('sends the signed-in person their theme (%s), never from a shared cache', async (_case, encoding) => {
+    ['plain', undefined, undefined],
+    ['gzip', 'gzip', 'gzip'],
+    ['Brotli', 'gzip, deflate, br', 'br'],
+  ])('sends the signed-in person their theme (%s), revalidated per person', async (_case, accepts, encoding) => {
     known = true;
-    const reply = await app.inject({ method: 'GET', url: '/mail.php', headers: encoding ? { 'accept-encoding': encoding } : {} });
-    const body = reply.headers['content-encoding'] === 'gzip' ? gunzipSync(reply.rawPayload).toString('utf8') : reply.body;
+    const reply = await app.inject({ method: 'GET', url: '/mail.php', headers: accepts ? { 'accept-encoding': accepts } : {} });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    const body =
+      encoding === 'gzip'
+        ? gunzipSync(reply.rawPayload).toString('utf8')
+        : encoding === 'br'
+          ? brotliDecompressSync(reply.rawPayload).toString('utf8')
+          : reply.body;
     expect(reply.statusCode).toBe(200);
     expect(body).toContain(
       '<html data-web-mode-choice="light" data-web-theme="forest" data-theme-background="true" data-web-mode="light" lang="ja">',
     );
-    expect(reply.headers['cache-control']).toBe('no-store');
-    expect(reply.headers.vary).toBe('cookie');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(String(reply.headers.vary)).toContain('cookie');
     expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self'");
+    const again = await app.inject({ method: 'GET', url: '/mail.php', headers: { 'if-none-match': String(reply.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    // Another appearance is another page, so an old validator does not match it.
+    known = false;
+    const other = await app.inject({ method: 'GET', url: '/mail.php', headers: { 'if-none-match': String(reply.headers.etag) } });
+    expect(other.statusCode).toBe(200);
   });
 
   it('sends the built page as it is when nobody is signed in', async () => {
