@@ -135,7 +135,9 @@ describe('a first visit in Chromium', () => {
     expect(etag).toBeTruthy();
     const reloaded = await page.reload();
     expect((await reloaded!.request().allHeaders())['if-none-match']).toBe(etag);
-    const again = await rawGet(`${service.url}/mail.php`, { 'accept-encoding': 'br', 'if-none-match': etag! });
+    // The signed-in workspace page carries the person's appearance, so it is revalidated with their session.
+    const cookie = (await context.cookies(service.url)).map(({ name, value }) => `${name}=${value}`).join('; ');
+    const again = await rawGet(`${service.url}/mail.php`, { 'accept-encoding': 'br', 'if-none-match': etag!, cookie });
     expect(again.status).toBe(304);
     await page.evaluate(() => window.mailWorkspaceReady);
     await context.close();

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { addLabMailbox, openWorkspace as openWorkspaceOf, signInNewUser, useBrowser } from './support';
+import { addLabMailbox, openWorkspace as openWorkspaceOf, showSettingsTab, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -51,8 +51,7 @@ function listedAccounts(): Promise<string[]> {
 }
 
 async function openPanel(): Promise<void> {
-  await page.locator('#settings-open').click();
-  await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+  await showSettingsTab(page, 'メールアカウント');
   await page.locator('#mail-account-removal-list').scrollIntoViewIfNeeded();
 }
 

@@ -123,6 +123,7 @@ describe('new mail while the workspace is open', () => {
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('通知・通知音：有効');
     await expect.poll(() => page.locator('#header-notification').getAttribute('aria-label')).toBe('通知・通知音：有効');
-    await expect.poll(() => page.locator('#settings-dialog .notify-filter-group').count()).toBe(1);
+    // The switch leads the notifications tab of the settings.
+    await expect.poll(() => page.locator('#settings-dialog [data-category="notifications"] #notification-enable').count()).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ import { seedFromInfo } from '../lab/dovecot';
 import { assessmentFixtures, assessmentMail } from '../lab/fixtures/assessment-mail';
 import { findUser } from '../lab/lab-info';
 import { launchBrowser } from './browser';
-import { addLabMailbox, callThroughPage, openWorkspace, showExtraFolders, signInNewUser } from './support';
+import { addLabMailbox, callThroughPage, openWorkspace, showExtraFolders, showSettingsTab, signInNewUser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -99,8 +99,7 @@ describe('warnings in the workspace', () => {
   });
 
   it('judges the open list again when the own domain is saved in the settings', async () => {
-    await page.locator('#settings-open').click();
-    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await showSettingsTab(page, 'その他');
     await page.locator('#settings-dialog .security-company').evaluate((block) => ((block as HTMLDetailsElement).open = true));
     await page.locator('#security-ownDomains').fill('Mail-Center.example');
     await page.locator('#security-company-save').click();
@@ -119,8 +118,7 @@ describe('warnings in the workspace', () => {
     page.on('request', (request) => {
       if (request.url().includes('action=security.save')) saves.push(request.url());
     });
-    await page.locator('#settings-open').click();
-    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await showSettingsTab(page, 'その他');
     await page.locator('#settings-dialog .security-company').evaluate((block) => ((block as HTMLDetailsElement).open = true));
     await page.locator('#security-partnerDomains').fill('info@kitahama-trading.example');
     await page.locator('#security-company-save').click();
@@ -140,8 +138,7 @@ describe('warnings in the workspace', () => {
   });
 
   it('switches warnings off and marketing hints on from the settings, and the list follows', async () => {
-    await page.locator('#settings-open').click();
-    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await showSettingsTab(page, 'その他');
     const toggle = page.locator('#security-warnings-toggle');
     expect(await toggle.getAttribute('aria-label')).toBe('なりすまし警告を無効にする');
     await toggle.click();

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { addLabMailbox, openWorkspace as openWorkspaceOf, signInNewUser, useBrowser } from './support';
+import { addLabMailbox, openWorkspace as openWorkspaceOf, showSettingsTab, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -53,10 +53,11 @@ describe('per-mailbox settings', () => {
 
     await openSettings();
     await expect.poll(() => page.locator('#settings-dialog h2').innerText()).toBe('共通設定');
+    await showSettingsTab(page, '署名');
     await page.locator('#settings-account').selectOption(alice);
     await page.locator('#settings-cc').fill('boss@example.com, audit@example.com');
     await page.locator('#signature-text-0').fill('山田 太郎\n営業部');
-    await page.getByRole('checkbox', { name: '署名 1を自動挿入' }).check();
+    await page.getByRole('switch', { name: '署名 1を自動挿入' }).check();
     await page.getByRole('button', { name: '本文の先頭' }).click();
     await expect.poll(() => page.locator('#settings-save-status').innerText()).toBe('未保存の変更があります。');
 
@@ -92,10 +93,11 @@ describe('per-mailbox settings', () => {
     await page.evaluate(() => window.mailWorkspaceReady);
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
     await openSettings();
+    await showSettingsTab(page, '署名');
     await page.locator('#settings-account').selectOption(alice);
     await expect.poll(() => page.inputValue('#settings-cc')).toBe('boss@example.com, audit@example.com');
     await expect.poll(() => page.inputValue('#signature-text-0')).toBe('山田 太郎\n営業部');
-    await expect.poll(() => page.getByRole('checkbox', { name: '署名 1を自動挿入' }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('switch', { name: '署名 1を自動挿入' }).isChecked()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '本文の先頭' }).getAttribute('aria-pressed')).toBe('true');
 
     await page.locator('#settings-account').selectOption(bob);
@@ -117,8 +119,8 @@ describe('the sender icon switch', () => {
     await openWorkspace();
     await addLabMailbox(page, lab, findUser(lab.users, 'alice'), { label: 'alice' });
     await openWorkspace();
-    await openSettings();
-    const toggle = page.getByRole('checkbox', { name: 'ドメインのWebアイコンを表示' });
+    await showSettingsTab(page, '表示設定');
+    const toggle = page.getByRole('switch', { name: 'ドメインのWebアイコンを表示' });
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await toggle.uncheck();
     await expect.poll(() => page.locator('#web-icons-status').innerText()).toBe('文字アイコンを表示します。');
@@ -128,7 +130,7 @@ describe('the sender icon switch', () => {
     await page.evaluate(() => window.mailWorkspaceReady);
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
     // The last view brings the open settings dialog back by itself after a reload.
-    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await showSettingsTab(page, '表示設定');
     await expect.poll(() => toggle.isChecked()).toBe(false);
     await toggle.check();
     await expect.poll(() => page.locator('#web-icons-status').innerText()).toBe('Webアイコンを表示します。');

@@ -340,3 +340,13 @@ export function plainMail(subject: string, to = 'someone@lab.test'): string {
     '',
   ].join('\r\n');
 }
+
+/** Opens the common settings dialog and shows one of its tabs ("通知", "表示設定", "仕分け", "署名", "メールアカウント", "その他"). */
+export async function showSettingsTab(page: Page, tab: string): Promise<void> {
+  const dialog = page.locator('#settings-dialog');
+  if (!(await dialog.isVisible())) await page.locator('#settings-open').click();
+  await dialog.waitFor({ state: 'visible' });
+  const button = page.getByRole('tab', { name: tab, exact: true });
+  await button.click();
+  await expect.poll(() => button.getAttribute('aria-selected')).toBe('true');
+}

@@ -154,7 +154,8 @@ function buildToolsDialog(): void {
   document.body.append(dialog);
 }
 
-function settingsGroups(): void {
+/** Adds the notification/sorting and row height groups to the settings dialog once it exists. */
+export function attachSettingsGroups(): void {
   const dialog = document.getElementById('settings-dialog');
   if (!dialog || dialog.querySelector('.account-density-group')) return;
   const heading = dialog.querySelector('h1, h2, h3');
@@ -262,7 +263,7 @@ export const sidebarModule: WorkspaceModule = {
   },
   ready() {
     setAccountDensity(storedDensity(), false);
-    settingsGroups();
+    attachSettingsGroups();
     buildToolsDialog();
     headerBell();
     sidebarFooter();

@@ -74,6 +74,8 @@ import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
 import { conversationsModule } from '../conversations/conversations';
+import { appearanceModule, displaySettingsModule } from '../display/display-module';
+import { settingsPanelModule, settingsSwitchesModule } from '../settings/settings-panel-module';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -147,12 +149,14 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   unifiedViewModule,
   boxAssignmentModule,
   responsiveNavigationModule,
-  // Settings panel, support form, display settings.
+  settingsPanelModule,
+  displaySettingsModule,
   lastViewModule,
   serverSearchModule,
   phoneWorkspaceModule,
   conversationsModule,
-  // Appearance, security assessment, the QR-code decoder.
+  appearanceModule,
+  // Security assessment, the QR-code decoder.
   linkConfirmationModule,
   // Content protection (its link members).
   securityLinksModule,
@@ -170,7 +174,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // Mailbox sync.
   accountUnreadModule,
   warmCacheModule,
-  // Settings switches.
+  settingsSwitchesModule,
   transferCacheModule,
   folderWarmupModule,
 ];

@@ -108,7 +108,8 @@ function switchRow(id: string, label: string): HTMLLabelElement {
 export function attachReadingControls(reading: MailReadingModule, doc: Document = document): void {
   const form = doc.querySelector('#settings-dialog form');
   if (!form || doc.getElementById('reading-html')) return;
-  let panel = doc.getElementById('web-reading-settings');
+  // The display panel keeps a place for the body switches between page size and text size.
+  let panel = doc.getElementById('web-reading-body') ?? doc.getElementById('web-reading-settings');
   if (!panel) {
     panel = el('section', { attrs: { id: 'web-reading-settings' } });
     form.prepend(panel);

@@ -22,7 +22,7 @@ export function defaultDisplay(): DisplayRecord {
 }
 
 /** A stored record with unknown or out-of-range values put back to their defaults. */
-function normalised(stored: unknown): DisplayRecord {
+export function normalisedDisplay(stored: unknown): DisplayRecord {
   const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const display = defaultDisplay() as Record<DisplayField, unknown>;
   for (const name of fields) {
@@ -49,8 +49,8 @@ export const displayPreferences: ActionHandler<'display.preferences'> = {
     if (!name) throw new Refusal(400, displayTexts.oneField);
     const settings = await updateSettings(context.db, context.userId, (current) => ({
       ...current,
-      webDisplay: { ...normalised(current.webDisplay), [name]: given[name] } as DisplayRecord,
+      webDisplay: { ...normalisedDisplay(current.webDisplay), [name]: given[name] } as DisplayRecord,
     }));
-    return { display: normalised(settings.webDisplay) };
+    return { display: normalisedDisplay(settings.webDisplay) };
   },
 };

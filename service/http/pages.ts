@@ -1,8 +1,11 @@
 /** The built client pages and assets. */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { withRootAttributes } from './appearance';
 import { frameHeaders, loadFrameHashes } from './frame-page';
 
 /** Page address → built file. The workspace keeps the addresses its links and bookmarks use. */
@@ -33,7 +36,49 @@ const revalidated = { cacheControl: false } as const;
  * Serves the pages and the hashed assets from the client build folder. The build writes Brotli and
  * gzip copies beside each text file; the best one the request accepts is sent as it is.
  */
-export async function registerPages(app: FastifyInstance, clientDir: string): Promise<void> {
+/** The root element attributes of the person a page request comes from, when known. */
+export type PageAppearance = (request: FastifyRequest) => Promise<Record<string, string> | undefined>;
+
+/** One personalised copy of a page: its validator and its encodings. */
+interface PageVariant {
+  etag: string;
+  raw: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * The workspace page with a person's root attributes, each variant compressed once. There are
+ * only as many variants as appearance combinations, and they are dropped when the build changes.
+ */
+function pageVariants(file: string): (attributes: Record<string, string>) => PageVariant {
+  let build = -1;
+  let text = '';
+  const variants = new Map<string, PageVariant>();
+  return (attributes) => {
+    const mtime = statSync(file).mtimeMs;
+    if (mtime !== build) {
+      build = mtime;
+      text = readFileSync(file, 'utf8');
+      variants.clear();
+    }
+    const key = JSON.stringify(attributes);
+    let variant = variants.get(key);
+    if (!variant) {
+      const raw = Buffer.from(withRootAttributes(text, attributes));
+      variant = {
+        etag: `W/"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`,
+        raw,
+        br: brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } }),
+        gzip: gzipSync(raw, { level: 9 }),
+      };
+      variants.set(key, variant);
+    }
+    return variant;
+  };
+}
+
+export async function registerPages(app: FastifyInstance, clientDir: string, appearance?: PageAppearance): Promise<void> {
   const built = existsSync(path.join(clientDir, 'mail.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -59,9 +104,23 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
       ["script-src 'self'", ...frame.scripts].join(' '),
     ),
   };
+  const workspacePage = pageVariants(path.join(clientDir, pageFiles['/mail.php']));
   for (const [route, file] of Object.entries(pageFiles)) {
     app.get(route, async (request, reply) => {
       if (!built) return missing(reply);
+      if (route === '/mail.php' && appearance) {
+        // The person's mode and theme go into the page itself, so its first paint shows them.
+        const attributes = await appearance(request);
+        if (attributes) {
+          const page = workspacePage(attributes);
+          reply.headers({ ...workspaceHeaders, vary: 'cookie, accept-encoding', etag: page.etag }).type('text/html; charset=utf-8');
+          if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
+          const accepts = String(request.headers['accept-encoding'] ?? '');
+          if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(page.br);
+          if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(page.gzip);
+          return reply.send(page.raw);
+        }
+      }
       if (route === '/mail-frame.php')
         return reply.headers(frameHeaders(frame, (request.query as { images?: unknown }).images)).sendFile(file, clientDir, revalidated);
       return reply.headers(route === '/mail.php' ? workspaceHeaders : pageHeaders).sendFile(file, clientDir, revalidated);

@@ -16,6 +16,7 @@ import { CsrfTokens } from './csrf';
 import { endpointTexts, registerEndpoint } from './endpoint';
 import { registerPages } from './pages';
 import { registerConnectPage } from './connect-page';
+import { requestAppearance } from './appearance';
 import { SessionStore } from './sessions';
 import { parseHostPolicy } from '../mail/host-policy';
 import { imapPool } from '../mail/imap/pool';
@@ -118,7 +119,7 @@ export async function buildService(config: ServiceConfig, table: ActionTable = a
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('見つかりません。'));
 
-  await registerPages(app, config.clientDir);
+  await registerPages(app, config.clientDir, (request) => requestAppearance(parts, request));
   registerConnectPage(app, parts, csrf);
   // Action replies are compressed on the fly; pages and assets are sent from the build's own compressed copies.
   await app.register(async (scope) => {
