@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
-import { addLabMailbox, callThroughPage, openWorkspace, signInNewUser, useBrowser } from './support';
+import { addLabMailbox, callThroughPage, openWorkspace, showSettingsTab, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -121,6 +121,15 @@ describe('conversations of a reply chain', () => {
     await page.locator('#message-list .message-row').first().click();
     await expect.poll(() => page.locator('#detail-pane .detail-subject').textContent()).toBe(`Re: ${topic}`);
     await expect.poll(() => page.locator('#detail-pane .detail-conversation').count()).toBe(0);
+  });
+
+  it('groups the list again at once when the switch in the display settings is turned on', async () => {
+    await showSettingsTab(page, '表示設定');
+    const toggle = page.locator('[data-settings-switch="conversations"]');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(listSubjects).toEqual([`Re: ${topic}（4件）`, `Re: ${topic}`]);
   });
 });
 

@@ -232,6 +232,13 @@ export const conversationsModule: WorkspaceModule = {
       ),
     );
   },
+  ready() {
+    // Switching grouping on or off (here or on another browser of the person) redraws the list at once.
+    const stop = pageModules.lookup('WebDisplay')?.onChange?.((_display, changed) => {
+      if (changed.includes('conversations')) slotIfDefined('renderMessages')?.();
+    });
+    if (stop) undos.add(stop);
+  },
   uninstall() {
     undos.run();
   },
