@@ -125,6 +125,12 @@ async function swipe(page: Page, from: number, to: number, y: number): Promise<v
 
 const listScroll = (page: Page): Promise<number> => page.locator('#message-list').evaluate((list) => list.scrollTop);
 
+/** The pane the user sees in the middle of the screen. */
+const paneOnTop = (page: Page): Promise<string | undefined> =>
+  page.evaluate(
+    () => document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)?.closest('#detail-pane, #message-list-pane')?.id,
+  );
+
 /** Scrolls the list down and taps a row half way: the detail covers the list. */
 async function openRowFromScrolledList(page: Page, skip: number): Promise<number> {
   await page.locator('#message-list').evaluate((list) => (list.scrollTop = 600));
@@ -135,7 +141,9 @@ async function openRowFromScrolledList(page: Page, skip: number): Promise<number
   await rows.nth(visible + skip).tap();
   await expect.poll(() => bodyHas(page, 'detail-visible')).toBe(true);
   await page.locator('#detail-pane').waitFor({ state: 'visible' });
-  await page.locator('#message-list-pane').waitFor({ state: 'hidden' });
+  // The detail lies over the list (kept laid out underneath) and the list takes no taps or focus.
+  await expect.poll(() => paneOnTop(page)).toBe('detail-pane');
+  await expect.poll(() => page.locator('#message-list-pane').evaluate((pane) => (pane as HTMLElement).inert)).toBe(true);
   return kept;
 }
 
@@ -166,6 +174,8 @@ describe.each(devices)('workspace on a $name', (device) => {
       await goBack();
       await expect.poll(() => bodyHas(page, 'detail-visible'), { message: label }).toBe(false);
       await page.locator('#message-list-pane').waitFor({ state: 'visible' });
+      await expect.poll(() => paneOnTop(page), { message: label }).toBe('message-list-pane');
+      await expect.poll(() => page.locator('#message-list-pane').evaluate((pane) => (pane as HTMLElement).inert)).toBe(false);
       // The list comes back where it was (give or take the tapped row brought fully into view), not at the top.
       await expect.poll(async () => Math.abs((await listScroll(page)) - kept), { message: label }).toBeLessThan(80);
     }
@@ -226,5 +236,44 @@ describe.each(devices)('workspace on a $name', (device) => {
       .toBe(true);
     await expect.poll(() => sidewaysOverflow(page)).toBeLessThanOrEqual(0);
     await page.screenshot({ path: path.join(shots, `${device.name}-compose-keyboard.png`) });
+  });
+});
+
+describe('pane motion on a phone', () => {
+  it.each([
+    { motion: 'no-preference', slides: [{ id: 'message-list-pane', from: 'translateX(-390px)' }] },
+    { motion: 'reduce', slides: [] },
+  ] as const)('a right swipe on the detail shows the list at once, sliding by a transform only ($motion)', async ({ motion, slides }) => {
+    const page = await openPhoneWorkspace(devices[0]);
+    await page.emulateMedia({ reducedMotion: motion });
+    await page.locator('#message-list .message-row').first().tap();
+    await expect.poll(() => paneOnTop(page)).toBe('detail-pane');
+    await page.waitForTimeout(650);
+    // Watches the page's own animations (passing every call through) from here on.
+    await page.evaluate(() => {
+      const seen: { id: string; from: string; props: string[] }[] = [];
+      (window as unknown as { paneSlides: typeof seen }).paneSlides = seen;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const frames = (Array.isArray(keyframes) ? keyframes : []) as Record<string, unknown>[];
+        seen.push({
+          id: this.id,
+          from: String(frames[0]?.transform ?? ''),
+          props: [...new Set(frames.flatMap((frame) => Object.keys(frame)))].filter(
+            (key) => !['offset', 'easing', 'composite'].includes(key),
+          ),
+        });
+        return animate.call(this, keyframes, options);
+      };
+    });
+    await swipe(page, 40, 320, 420);
+    await expect.poll(() => bodyHas(page, 'detail-visible')).toBe(false);
+    await expect.poll(() => paneOnTop(page)).toBe('message-list-pane');
+    const seen = await page.evaluate(
+      () => (window as unknown as { paneSlides: { id: string; from: string; props: string[] }[] }).paneSlides,
+    );
+    expect(seen.map(({ id, from }) => ({ id, from }))).toEqual(slides);
+    // Only the transform moves: nothing the compositor would have to send back for layout or paint.
+    for (const slide of seen) expect(slide.props).toEqual(['transform']);
   });
 });
