@@ -10,8 +10,20 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { seedFromInfo } from '../lab/dovecot';
 import type { LabInfo } from '../lab/lab-info';
-import { addLabMailbox, generateLabFolder, openWorkspace, showLabFolder, signInNewUser, useBrowser } from './support';
+import {
+  addLabMailbox,
+  createUser,
+  generateLabFolder,
+  newTestUser,
+  openWorkspace,
+  plainMail,
+  showLabFolder,
+  signInNewUser,
+  signInThroughLandingPage,
+  useBrowser,
+} from './support';
 
 const require = createRequire(import.meta.url);
 const shots = path.resolve('.test-results', 'phone');
@@ -34,6 +46,11 @@ const devices = [
 ] as const;
 
 async function openPhoneWorkspace(device: (typeof devices)[number]): Promise<Page> {
+  return (await openPhoneFolder(device)).page;
+}
+
+/** The phone workspace showing a fresh lab folder of 60 messages. */
+async function openPhoneFolder(device: (typeof devices)[number]): Promise<{ page: Page; folder: string; email: string }> {
   const service = inject('service');
   const lab = inject('lab') as LabInfo;
   const alice = lab.users.find((user) => user.email.startsWith('alice@'));
@@ -50,7 +67,7 @@ async function openPhoneWorkspace(device: (typeof devices)[number]): Promise<Pag
   await openWorkspace(page, service.url);
   await showLabFolder(page, account, folder);
   await expect.poll(() => page.locator('#message-list .message-row').count()).toBeGreaterThan(20);
-  return page;
+  return { page, folder, email: alice.email };
 }
 
 const bodyHas = (page: Page, name: string): Promise<boolean> => page.evaluate((name) => document.body.classList.contains(name), name);
@@ -275,5 +292,124 @@ describe('pane motion on a phone', () => {
     expect(seen.map(({ id, from }) => ({ id, from }))).toEqual(slides);
     // Only the transform moves: nothing the compositor would have to send back for layout or paint.
     for (const slide of seen) expect(slide.props).toEqual(['transform']);
+  });
+});
+
+/** A one-finger drag through the debugging channel; `held` runs before the finger lifts. */
+async function drag(page: Page, from: { x: number; y: number }, by: { dx: number; dy: number }, held: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step += 1)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + (by.dx * step) / steps, y: from.y + (by.dy * step) / steps }],
+    });
+  await held();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('refreshing on a phone', () => {
+  const listed = (page: Page, subject: string): Promise<boolean> =>
+    page
+      .locator('#message-list .message-row', { hasText: subject })
+      .count()
+      .then((count) => count > 0);
+
+  it.each([
+    { gesture: 'pull down 70 px', by: { dx: 0, dy: 70 }, shown: '離して更新', refreshes: true },
+    { gesture: 'pull down 50 px', by: { dx: 0, dy: 50 }, shown: '下に引いて更新', refreshes: false },
+    { gesture: 'drag 200 px sideways and 80 down', by: { dx: 200, dy: 80 }, shown: null, refreshes: false },
+  ])('$gesture on the list: refreshes $refreshes', async ({ by, shown, refreshes }) => {
+    const { page, folder, email } = await openPhoneFolder(devices[0]);
+    const lab = inject('lab') as LabInfo;
+    const subject = `引いて届く ${randomUUID().slice(0, 8)}`;
+    await seedFromInfo(lab, email, folder, plainMail(subject, email));
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.get('action') === 'messages') requests.push(request.postData() ?? '');
+    });
+    const list = await page.locator('#message-list').boundingBox();
+    const from = { x: 120, y: Math.round(list!.y + 120) };
+    const indicator = page.locator('#mail-pull');
+    await drag(page, from, by, async () => {
+      if (shown) await expect.poll(() => indicator.textContent()).toBe(shown);
+      else await expect.poll(() => indicator.isHidden()).toBe(true);
+    });
+    if (refreshes) {
+      // The pulled list reads the mail server again and shows the mail that arrived meanwhile.
+      await expect.poll(() => listed(page, subject), { timeout: 15000 }).toBe(true);
+      expect(requests.some((data) => JSON.parse(data || '{}').force === true)).toBe(true);
+      await expect.poll(() => indicator.isHidden()).toBe(true);
+    } else {
+      await expect.poll(() => indicator.isHidden()).toBe(true);
+      // Nothing was asked of the service: an absence can only be seen after a while.
+      await page.waitForTimeout(800);
+      expect(requests).toEqual([]);
+      expect(await listed(page, subject)).toBe(false);
+    }
+    // The release never opened the row under the finger.
+    expect(await bodyHas(page, 'detail-visible')).toBe(false);
+  });
+
+  it('the refresh button reads the mail server again, and scrolling slides the header away until it stops', async () => {
+    const { page, folder, email } = await openPhoneFolder(devices[0]);
+    const lab = inject('lab') as LabInfo;
+    const subject = `ボタンで届く ${randomUUID().slice(0, 8)}`;
+    await seedFromInfo(lab, email, folder, plainMail(subject, email));
+    await page.locator('#refresh-mail').tap();
+    await expect.poll(() => listed(page, subject), { timeout: 15000 }).toBe(true);
+
+    const headerBottom = (): Promise<number> =>
+      page.locator('#workspace-header').evaluate((header) => Math.round(header.getBoundingClientRect().bottom));
+    await expect.poll(headerBottom).toBeGreaterThan(0);
+    // Scrolls for a while: the header stays away while the scrolling goes on and returns after it stops.
+    const scrolling = page.evaluate(async () => {
+      const list = document.getElementById('message-list')!;
+      for (let step = 1; step <= 10; step += 1) {
+        list.scrollTop = step * 60;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    await expect.poll(() => bodyHas(page, 'phone-chrome-hidden')).toBe(true);
+    await expect.poll(headerBottom).toBeLessThanOrEqual(0);
+    await scrolling;
+    await expect.poll(() => bodyHas(page, 'phone-chrome-hidden')).toBe(false);
+    await expect.poll(headerBottom).toBeGreaterThan(0);
+  });
+});
+
+describe('starting on an iPad', () => {
+  it.each([
+    {
+      ipad: 'with an iPad user agent',
+      userAgent:
+        'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+      viewport: { width: 820, height: 1180 },
+    },
+    {
+      // iPadOS Safari presents itself as a Mac; only its touch points tell it apart.
+      ipad: 'with a desktop-class (Macintosh) user agent, landscape',
+      userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
+      viewport: { width: 1180, height: 820 },
+    },
+  ])('$ipad the landing page loads, signs in and opens the workspace', async ({ userAgent, viewport }) => {
+    const service = inject('service');
+    const context = await browser.newContext({ viewport, userAgent, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    const user = newTestUser();
+    await createUser(service.dataDir, user);
+    // Both the address form (passkeys cannot work) and the domain form (passkeys first) of the page.
+    for (const origin of [service.url.replace('127.0.0.1', 'localhost'), service.url]) {
+      await page.goto(`${origin}/`, { waitUntil: 'load' });
+      await expect.poll(() => page.locator('#passkey-login:visible, #auth-form:visible').count()).toBeGreaterThan(0);
+    }
+    await signInThroughLandingPage(page, service.url, user);
+    await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => page.locator('#user-open').textContent()).toContain(user.name);
+    expect(failures).toEqual([]);
   });
 });

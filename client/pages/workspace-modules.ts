@@ -70,6 +70,7 @@ import { settingsDialogModule } from '../settings/settings-dialog';
 import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
+import { phoneRefreshModule } from '../phone/phone-refresh';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -147,6 +148,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   lastViewModule,
   serverSearchModule,
   phoneWorkspaceModule,
+  phoneRefreshModule,
   // Conversations, appearance, security assessment, the QR-code decoder.
   linkConfirmationModule,
   // Content protection (its link members).
