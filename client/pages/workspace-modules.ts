@@ -13,6 +13,8 @@ import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { sessionEndModule } from '../account/session-end';
 import { commonProfileModule } from '../account/profile';
 import { supportFormModule } from '../account/support-form';
+import { installPromptModule } from '../caching/install-prompt';
+import { webUpdateModule } from '../caching/web-update';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
 import { warmCacheModule } from '../caching/warm-cache';
@@ -130,11 +132,13 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   pdfPreviewModule,
   contactSourceChoiceModule,
   // Web update.
+  webUpdateModule,
   accountConnectionModule,
   accountMicrosoftModule,
   // Common account profile.
   commonProfileModule,
   supportFormModule,
+  installPromptModule,
   subjectProposalModule,
   forwardModule,
   attachmentViewerModule,
