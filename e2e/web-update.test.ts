@@ -40,6 +40,13 @@ describe('web update', () => {
     const page = await workspaceOf(ahead);
     await expect.poll(() => notice(page).textContent()).toContain('アップデートがあります');
     await expect.poll(() => notice(page).textContent()).toContain('ログアウトせず、この画面を最新版に更新できます。');
+    // The page keeps room for the notice: its height and a margin.
+    const room = () =>
+      page.evaluate(() => {
+        const height = document.getElementById('web-update-notice')!.getBoundingClientRect().height;
+        return [getComputedStyle(document.documentElement).getPropertyValue('--mail-update-height').trim(), `${Math.round(height) + 12}px`];
+      });
+    await expect.poll(async () => new Set(await room()).size).toBe(1);
     // The page worker is in charge of the page before the update asks it for the new shell.
     await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration('./'))?.active))).toBe(true);
     await page.getByRole('button', { name: 'いますぐアップデートする' }).click();

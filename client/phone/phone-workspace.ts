@@ -121,7 +121,9 @@ function reveal(): void {
 }
 
 /** Heights of the header and footer as their resize observer last reported them. */
-const chromeHeights = { header: 0, footer: 0 };
+const chromeHeights = { header: 0, footer: 0, notices: new Map<Element, number>() };
+/** The update notices whose height the page keeps room for. */
+const noticeIds = ['web-update-notice', 'native-update-notice'];
 
 /** Sets a style variable only when it changes, so an unchanged value costs no style recalculation. */
 function setRootVariable(name: string, value: string): void {
@@ -134,6 +136,21 @@ function measure(): void {
   setRootVariable('--mail-viewport-height', `${Math.round(visual === undefined ? layout : Math.min(layout, visual))}px`);
   setRootVariable('--phone-header-height', `${Math.round(chromeHeights.header)}px`);
   setRootVariable('--phone-footer-height', `${Math.round(footer?.isConnected ? chromeHeights.footer : 0)}px`);
+  for (const notice of chromeHeights.notices.keys()) if (!notice.isConnected) chromeHeights.notices.delete(notice);
+  const notice = Math.max(0, ...chromeHeights.notices.values());
+  setRootVariable('--mail-update-height', `${notice > 0 ? Math.round(notice) + 12 : 0}px`);
+}
+
+/** Starts measuring update notices that have joined the page. */
+function watchNotices(): void {
+  for (const id of noticeIds) {
+    const notice = document.getElementById(id);
+    if (notice && !chromeHeights.notices.has(notice)) {
+      chromeHeights.notices.set(notice, 0);
+      chromeObserver?.observe(notice);
+    }
+  }
+  measure();
 }
 
 /** Header and footer sizes come from a resize observer, which reports them after layout without forcing one. */
@@ -143,6 +160,7 @@ const chromeObserver =
         for (const entry of entries) {
           const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
           if (entry.target === footer) chromeHeights.footer = height;
+          else if (chromeHeights.notices.has(entry.target)) chromeHeights.notices.set(entry.target, height);
           else chromeHeights.header = height;
         }
         measure();
@@ -319,6 +337,8 @@ export const phoneWorkspaceModule: WorkspaceModule = {
     readViewport();
     const header = document.getElementById('workspace-header');
     if (header) chromeObserver?.observe(header);
+    // Notices come and go as children of the page.
+    new MutationObserver(watchNotices).observe(body(), { childList: true });
     window.addEventListener('resize', () => {
       readViewport();
       arrange();
