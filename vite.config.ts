@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { senderIconSuffixes } from './scripts/sender-icon-suffixes.ts';
 import { mailFramePlugin } from './client/reading/body/frame-build.ts';
+import { webBuildPlugin } from './client/caching/web-build.ts';
 
 const pages = resolve(import.meta.dirname, 'client/pages');
 
@@ -16,6 +17,7 @@ export default defineConfig({
   // Brotli and gzip copies of every text file are written beside it, so the service sends them without work per request.
   plugins: [
     mailFramePlugin(),
+    webBuildPlugin(),
     senderIconSuffixes(),
     compression({
       include: /\.(?:html|css|js|mjs|json|svg|txt|webmanifest|xml)$/,

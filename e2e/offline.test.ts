@@ -6,7 +6,16 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
 import { doveadm, seedFromInfo } from '../lab/dovecot';
-import { addLabMailbox, openListRow, openWorkspace, showExtraFolders, showLabFolder, signInNewUser, useBrowser } from './support';
+import {
+  addLabMailbox,
+  generateLabFolder,
+  openListRow,
+  openWorkspace,
+  showExtraFolders,
+  showLabFolder,
+  signInNewUser,
+  useBrowser,
+} from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -142,6 +151,63 @@ describe('offline', () => {
     expect(marks).toHaveLength(1);
   });
 });
+
+describe('device store budget', () => {
+  it('stays within its budget while a folder of 10 000 messages is paged through, keeping the newest answers', async () => {
+    const folder = `Budget${randomUUID().slice(0, 6)}`;
+    await generateLabFolder(lab, alice.email, folder, 10_000);
+    const { page, account } = await signedInWorkspace([]);
+    await showExtraFolders(page, account, [folder]);
+    await showLabFolder(page, account, folder);
+    // Every page of the folder, oldest last, the way the list's "more" control pages.
+    const pages = await page.evaluate(async () => {
+      const hook = window.tsmReadingTest!;
+      let count = 1;
+      while (hook.app.next !== null) {
+        await hook.slots.call('loadMessages' as never, ...([true] as never[]));
+        count += 1;
+      }
+      return count;
+    });
+    const { rows, oldest } = await page.evaluate(() => {
+      const messages = window.tsmReadingTest!.app.messages;
+      return { rows: messages.length, oldest: (messages.at(-1) as { subject?: string } | undefined)?.subject ?? '' };
+    });
+    expect(rows).toBe(10_000);
+    // More pages were answered than the store may keep: it had to let the oldest go.
+    expect(pages).toBeGreaterThan(120);
+    const stored = () => storedAnswers(page);
+    // The answer of the last page is written behind the list; once it is there the store has settled.
+    await expect
+      .poll(async () => (await stored()).some((record) => record.text.includes(`"subject":${JSON.stringify(oldest)}`)), { timeout: 20_000 })
+      .toBe(true);
+    const answers = await stored();
+    expect(answers.length).toBeLessThanOrEqual(120);
+    expect(answers.reduce((sum, record) => sum + record.size, 0)).toBeLessThanOrEqual(20 * 1024 * 1024);
+    // What it let go were the first pages, not the ones read last.
+    const first = await page.evaluate(() => (window.tsmReadingTest!.app.messages[0] as { subject?: string }).subject ?? '');
+    expect(answers.some((record) => record.text.includes(`"subject":${JSON.stringify(first)}`))).toBe(false);
+  }, 300_000);
+});
+
+/** The stored read answers (`data:` records) with their text and the size the store counts for them. */
+async function storedAnswers(page: Page): Promise<{ key: string; text: string; size: number }[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tsm-offline-v1', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await new Promise<{ key: string; value: unknown }[]>((resolve) => {
+      const request = db.transaction('records').objectStore('records').getAll();
+      request.onsuccess = () => resolve(request.result as { key: string; value: unknown }[]);
+    });
+    db.close();
+    return all
+      .filter((record) => record.key.startsWith('data:'))
+      .map((record) => ({ key: record.key, text: JSON.stringify(record.value), size: JSON.stringify(record).length * 2 }));
+  });
+}
 
 async function queuedMarks(page: Page): Promise<unknown[]> {
   return page.evaluate(async () => {

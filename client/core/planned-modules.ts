@@ -57,6 +57,8 @@ export interface NativeHostModule {
 export interface MailWebUpdateModule {
   /** Loads the newest page version now. */
   updateNow(): Promise<unknown>;
+  /** Offers the update when the served version is newer than the running build, or confirms a finished one. */
+  check(version: unknown, previousVersion?: unknown, userId?: unknown): void;
 }
 
 /** The Native host's account sync; while present it keeps the account list current itself. */

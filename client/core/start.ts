@@ -141,7 +141,9 @@ export function createWorkspaceStart(options: StartOptions = {}): WorkspaceStart
 
     const display = registry.lookup('WebDisplay');
     display?.init?.(app.settings.webDisplay, reply.user);
-    display?.checkVersion?.(reply.version, reply.previousVersion);
+    // The display settings hand the served version on to the web update; without them it goes there directly.
+    if (display?.checkVersion) display.checkVersion(reply.version, reply.previousVersion);
+    else registry.lookup('MailWebUpdate')?.check(reply.version, reply.previousVersion, reply.user.id);
     registry.lookup('WebLastView')?.init(reply.user);
 
     const kept = app.accounts.find((account) => account.id === app.account) ?? app.accounts[0] ?? null;

@@ -74,13 +74,6 @@ declare module '../core/transport' {
   }
 }
 
-declare module '../core/planned-modules' {
-  interface MailWebUpdateModule {
-    /** Compares the served version with the one seen before. */
-    checkVersion?(version: string | undefined, previousVersion: string | undefined): void;
-  }
-}
-
 /** Collaborators; each defaults to the page's own. */
 export interface WebDisplayOptions {
   app?: AppState;
@@ -285,7 +278,7 @@ export function createWebDisplay(options: WebDisplayOptions = {}): WebDisplayMod
   }
 
   function checkVersion(version: string | undefined, previousVersion: string | undefined): void {
-    registry.lookup('MailWebUpdate')?.checkVersion?.(version, previousVersion);
+    registry.lookup('MailWebUpdate')?.check(version, previousVersion, userId);
   }
 
   return {

@@ -13,6 +13,8 @@ import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { sessionEndModule } from '../account/session-end';
 import { commonProfileModule } from '../account/profile';
 import { supportFormModule } from '../account/support-form';
+import { installPromptModule } from '../caching/install-prompt';
+import { webUpdateModule } from '../caching/web-update';
 import { offlineModule } from '../caching/offline';
 import { readStateModule } from '../caching/read-state';
 import { warmCacheModule } from '../caching/warm-cache';
@@ -76,6 +78,7 @@ import { phoneWorkspaceModule } from '../phone/phone-workspace';
 import { conversationsModule } from '../conversations/conversations';
 import { appearanceModule, displaySettingsModule } from '../display/display-module';
 import { settingsPanelModule, settingsSwitchesModule } from '../settings/settings-panel-module';
+import { phoneRefreshModule } from '../phone/phone-refresh';
 
 /** The modules of the workspace page, in load order. */
 export const workspaceModules: readonly WorkspaceModule[] = [
@@ -135,11 +138,13 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   pdfPreviewModule,
   contactSourceChoiceModule,
   // Web update.
+  webUpdateModule,
   accountConnectionModule,
   accountMicrosoftModule,
   // Common account profile.
   commonProfileModule,
   supportFormModule,
+  installPromptModule,
   subjectProposalModule,
   forwardModule,
   attachmentViewerModule,
@@ -154,6 +159,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   lastViewModule,
   serverSearchModule,
   phoneWorkspaceModule,
+  phoneRefreshModule,
   conversationsModule,
   appearanceModule,
   // Security assessment, the QR-code decoder.

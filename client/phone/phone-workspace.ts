@@ -9,6 +9,7 @@ import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
 import type { ApiOperation } from '../core/transport';
+import { afterPaint } from './after-paint';
 
 declare module '../core/planned-modules' {
   interface MailPhoneModule {
@@ -60,7 +61,15 @@ const texts = {
 } as const;
 
 const body = (): HTMLElement => document.body;
-const probe = (): PhoneProbe => ({ width: window.innerWidth, height: window.innerHeight, userAgent: navigator.userAgent });
+/**
+ * The window's size, read on resize only: arranging runs on every change of the page's classes, and a
+ * size read there would force a layout in the frame that should only paint the new view.
+ */
+let viewport = { width: 0, height: 0, visual: undefined as number | undefined };
+function readViewport(): void {
+  viewport = { width: window.innerWidth, height: window.innerHeight, visual: window.visualViewport?.height };
+}
+const probe = (): PhoneProbe => ({ width: viewport.width, height: viewport.height, userAgent: navigator.userAgent });
 
 function element(tag: string, props: { id?: string; className?: string; text?: string; attrs?: Record<string, string> } = {}): HTMLElement {
   const node = document.createElement(tag);
@@ -111,15 +120,52 @@ function reveal(): void {
   setPageClass('phone-chrome-hidden', false);
 }
 
-function measure(): void {
+/** Heights of the header and footer as their resize observer last reported them. */
+const chromeHeights = { header: 0, footer: 0, notices: new Map<Element, number>() };
+/** The update notices whose height the page keeps room for. */
+const noticeIds = ['web-update-notice', 'native-update-notice'];
+
+/** Sets a style variable only when it changes, so an unchanged value costs no style recalculation. */
+function setRootVariable(name: string, value: string): void {
   const root = document.documentElement.style;
-  const visual = window.visualViewport?.height;
-  const height = Math.round(visual === undefined ? window.innerHeight : Math.min(window.innerHeight, visual));
-  root.setProperty('--mail-viewport-height', `${height}px`);
-  const header = document.getElementById('workspace-header')?.getBoundingClientRect().height ?? 0;
-  root.setProperty('--phone-header-height', `${Math.round(header)}px`);
-  root.setProperty('--phone-footer-height', `${Math.round(footer?.isConnected ? footer.getBoundingClientRect().height : 0)}px`);
+  if (root.getPropertyValue(name) !== value) root.setProperty(name, value);
 }
+
+function measure(): void {
+  const { height: layout, visual } = viewport;
+  setRootVariable('--mail-viewport-height', `${Math.round(visual === undefined ? layout : Math.min(layout, visual))}px`);
+  setRootVariable('--phone-header-height', `${Math.round(chromeHeights.header)}px`);
+  setRootVariable('--phone-footer-height', `${Math.round(footer?.isConnected ? chromeHeights.footer : 0)}px`);
+  for (const notice of chromeHeights.notices.keys()) if (!notice.isConnected) chromeHeights.notices.delete(notice);
+  const notice = Math.max(0, ...chromeHeights.notices.values());
+  setRootVariable('--mail-update-height', `${notice > 0 ? Math.round(notice) + 12 : 0}px`);
+}
+
+/** Starts measuring update notices that have joined the page. */
+function watchNotices(): void {
+  for (const id of noticeIds) {
+    const notice = document.getElementById(id);
+    if (notice && !chromeHeights.notices.has(notice)) {
+      chromeHeights.notices.set(notice, 0);
+      chromeObserver?.observe(notice);
+    }
+  }
+  measure();
+}
+
+/** Header and footer sizes come from a resize observer, which reports them after layout without forcing one. */
+const chromeObserver =
+  typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+          if (entry.target === footer) chromeHeights.footer = height;
+          else if (chromeHeights.notices.has(entry.target)) chromeHeights.notices.set(entry.target, height);
+          else chromeHeights.header = height;
+        }
+        measure();
+      })
+    : null;
 
 function arrange(): void {
   if (arranging) return;
@@ -131,6 +177,7 @@ function arrange(): void {
     if (phone && !footer?.isConnected) {
       footer ??= buildFooter();
       body().append(footer);
+      chromeObserver?.observe(footer);
     } else if (!phone && footer?.isConnected) footer.remove();
     if (!phone) {
       searchExpanded = false;
@@ -185,36 +232,33 @@ const busyLayer =
 function installHistory(): void {
   let pushed = false;
   let leaving = false;
-  let listScroll = 0;
   let shown: ReturnType<typeof phoneScreen> = phoneScreen(body().classList);
-  const listPane = (): HTMLElement | null => document.getElementById('message-list');
   const compact = (): boolean => body().classList.contains('compact-detail');
-  // The list pane is taken out of layout under the detail, which forgets its scroll position: the
-  // position is kept from the list's own scrolling while it is shown.
-  listPane()?.addEventListener(
-    'scroll',
-    () => {
-      const pane = listPane();
-      if (pane && shown === 'list' && pane.offsetParent !== null) listScroll = pane.scrollTop;
-    },
-    { passive: true },
-  );
+  // Stepping the history back is a navigation of its own: it waits until the list is painted.
+  let backPending = false;
+  const stepBack = (): void => {
+    if (!backPending) return;
+    backPending = false;
+    history.back();
+  };
   new MutationObserver(() => {
     const screen = phoneScreen(body().classList);
     if (screen === shown) return;
-    if (screen === 'list') {
-      const pane = listPane();
-      if (pane) pane.scrollTop = listScroll;
-    }
     shown = screen;
     if (!compact()) return;
-    if (screen !== 'list' && !pushed) {
+    if (screen !== 'list' && backPending) {
+      // Left the list again before the history stepped back: the extra entry serves this view too.
+      backPending = false;
+      leaving = false;
+      pushed = true;
+    } else if (screen !== 'list' && !pushed) {
       history.pushState({ ...(history.state as object | null), tsmPhoneView: screen }, '');
       pushed = true;
     } else if (screen === 'list' && pushed && !leaving) {
       pushed = false;
       leaving = true;
-      history.back();
+      backPending = true;
+      afterPaint(stepBack);
     }
   }).observe(body(), { attributes: true, attributeFilter: ['class'] });
   window.addEventListener('popstate', () => {
@@ -290,8 +334,19 @@ export const phoneWorkspaceModule: WorkspaceModule = {
     });
 
     new MutationObserver(arrange).observe(body(), { attributes: true, attributeFilter: ['class'] });
-    window.addEventListener('resize', arrange);
-    window.visualViewport?.addEventListener('resize', measure);
+    readViewport();
+    const header = document.getElementById('workspace-header');
+    if (header) chromeObserver?.observe(header);
+    // Notices come and go as children of the page.
+    new MutationObserver(watchNotices).observe(body(), { childList: true });
+    window.addEventListener('resize', () => {
+      readViewport();
+      arrange();
+    });
+    window.visualViewport?.addEventListener('resize', () => {
+      readViewport();
+      measure();
+    });
     installHistory();
     arrange();
   },

@@ -8,6 +8,7 @@ import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import type { SwipeDirection } from '../reading/navigation-swipe';
+import { afterPaint } from './after-paint';
 
 /** The animated switch between panes. */
 export interface MailPaneMotionModule {
@@ -93,10 +94,21 @@ export function sidebarOpen(): boolean {
 function synchronise(): void {
   const open = sidebarOpen();
   const sidebar = document.getElementById('sidebar');
-  if (sidebar) sidebar.inert = !open;
-  document.getElementById('toggle-sidebar')?.setAttribute('aria-expanded', String(open));
+  // Each write only on a change: even an unchanged write restyles the element and its subtree.
+  if (sidebar && sidebar.inert !== !open) sidebar.inert = !open;
+  // In the one-pane layout the detail lies over the list, which must not take focus or taps meanwhile.
+  // Switching inert restyles the whole list, so it waits until the frame showing the new pane is out.
+  const covered = narrowQuery().matches && body().classList.contains('detail-visible');
+  afterPaint(() => {
+    const list = document.getElementById('message-list-pane');
+    const now = narrowQuery().matches && body().classList.contains('detail-visible');
+    if (list && now === covered && list.inert !== covered) list.inert = covered;
+  });
+  const toggle = document.getElementById('toggle-sidebar');
+  if (toggle && toggle.getAttribute('aria-expanded') !== String(open)) toggle.setAttribute('aria-expanded', String(open));
   const dismiss = document.getElementById('sidebar-dismiss');
-  if (dismiss) dismiss.hidden = !(narrowQuery().matches && open && isHandheld(probe()));
+  const hidden = !(narrowQuery().matches && open && isHandheld(probe()));
+  if (dismiss && dismiss.hidden !== hidden) dismiss.hidden = hidden;
 }
 
 let sidebarAnimations: Animation[] = [];
@@ -152,9 +164,16 @@ export function toggleAccountSidebar(): void {
   } else setCollapsed(!body().classList.contains('sidebar-collapsed'));
 }
 
-let runningMotion: object | null = null;
+let runningMotion: Animation | null = null;
+/** The window's width, read at start and on resize: a read after the change would force a layout. */
+let windowWidth = 0;
 
-/** Applies a pane change, animated unless reduced motion is preferred. */
+/**
+ * Applies a pane change, animated unless reduced motion is preferred. The change is applied at once
+ * so the new pane is painted in the next frame; the pane then slides in by a transform alone, which
+ * the compositor runs without layout or paint. (A view transition would first render and capture
+ * the old view, which costs several frames on a slow phone before the list shows.)
+ */
 export function runPaneMotion(
   change: () => void,
   direction: SwipeDirection = 'left',
@@ -165,20 +184,10 @@ export function runPaneMotion(
     change();
     return;
   }
-  const token = {};
-  runningMotion = token;
+  // A switch made while one still slides replaces it.
+  runningMotion?.cancel();
+  runningMotion = null;
   document.documentElement.dataset.paneDirection = direction;
-  const start = (document as Document & { startViewTransition?: (update: () => void) => { finished: Promise<unknown> } })
-    .startViewTransition;
-  if (typeof start === 'function') {
-    workspace.style.viewTransitionName = 'mail-panes';
-    const transition = start.call(document, change);
-    const finish = (): void => {
-      if (runningMotion === token) workspace.style.viewTransitionName = '';
-    };
-    transition.finished.then(finish, finish);
-    return;
-  }
   change();
   const element =
     target === 'accounts'
@@ -187,8 +196,17 @@ export function runPaneMotion(
         ? document.getElementById('message-list-pane')
         : document.getElementById('detail-pane');
   if (!element || typeof element.animate !== 'function') return;
-  const offset = Math.min(element.getBoundingClientRect().width, 420) * (direction === 'left' ? 1 : -1);
-  element.animate([{ transform: `translateX(${offset}px)` }, { transform: 'none' }], { duration: motionMs, easing: motionEasing });
+  // In the one-pane layout a pane is as wide as the window.
+  const offset = Math.min(windowWidth, 420) * (direction === 'left' ? 1 : -1);
+  const animation = element.animate([{ transform: `translateX(${offset}px)` }, { transform: 'none' }], {
+    duration: motionMs,
+    easing: motionEasing,
+  });
+  runningMotion = animation;
+  const finish = (): void => {
+    if (runningMotion === animation) runningMotion = null;
+  };
+  animation.finished.then(finish, finish);
 }
 
 function compact(): boolean {
@@ -274,6 +292,7 @@ export const responsiveNavigationModule: WorkspaceModule = {
     slots.define('handleMailPaneSwipe', handleMailPaneSwipe, 'responsive navigation');
     slots.define('isHandheldNavigation', () => isHandheld(probe()), 'responsive navigation');
     modules.publish('MailPaneMotion', { run: runPaneMotion });
+    windowWidth = window.innerWidth;
     applySavedListWidth();
 
     document.querySelector('#sidebar .sidebar-head')?.append(dismissButton());
@@ -283,7 +302,10 @@ export const responsiveNavigationModule: WorkspaceModule = {
       synchronise();
     });
     window.matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', cancelAnimations);
-    window.addEventListener('resize', cancelAnimations);
+    window.addEventListener('resize', () => {
+      windowWidth = window.innerWidth;
+      cancelAnimations();
+    });
     synchronise();
 
     document.addEventListener('click', (event) => {
