@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import qrcode from 'qrcode-generator';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
-import { callThroughPage, openSeededMail, openWorkspace, showLabFolder, useBrowser } from './support';
+import { callThroughPage, openSeededMail, openWorkspace, showLabFolder, showSettingsTab, useBrowser } from './support';
 
 const lab = inject('lab') as LabInfo;
 const alice = lab.users.find((user) => user.email.startsWith('alice@'))!;
@@ -304,8 +304,8 @@ describe('sender verdicts', () => {
     const { page } = await protectedReader([
       mail({ fromName: `${company} 経理部`, from: 'keiri@mail-center.example', subject, html: '<p>振込先の口座が変わりました。</p>' }),
     ]);
-    await page.locator('#settings-open').click();
-    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    // The warning settings, the contact with them, are in the settings' last tab.
+    await showSettingsTab(page, 'その他');
     const block = page.locator('#security-contact');
     await block.locator('summary').click();
     await page.locator('#security-contact-name').fill('情報システム部 山田');
