@@ -59,11 +59,6 @@ export interface MailWebUpdateModule {
   updateNow(): Promise<unknown>;
 }
 
-/** The Native host's account sync; while present it keeps the account list current itself. */
-export interface MailAccountSyncModule {
-  sync(): unknown;
-}
-
 declare module './modules' {
   interface ModuleTypes {
     MailPhone: MailPhoneModule;
@@ -74,6 +69,5 @@ declare module './modules' {
     MailNativeChrome: MailNativeChromeModule;
     NativeHost: NativeHostModule;
     MailWebUpdate: MailWebUpdateModule;
-    MailAccountSync: MailAccountSyncModule;
   }
 }

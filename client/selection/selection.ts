@@ -116,6 +116,11 @@ export const selectionTexts = {
 /** The page's selection record. */
 export const mailSelection: MailSelectionRecord = createSelection();
 
+/** True while a selection is active or busy, or rows are being dragged: background work must not redraw under it. */
+export function selectionEngaged(selection: MailSelectionRecord): boolean {
+  return selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
+}
+
 /** A selection record at its initial values. */
 export function createSelection(): MailSelectionRecord {
   return {
