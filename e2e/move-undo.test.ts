@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { doveadm, ensureMailbox, seedFromInfo } from '../lab/dovecot';
 import type { LabUser } from '../lab/lab-info';
 import { freshLabUser } from '../lab/lab-users';
-import { addLabMailbox, openWorkspace, plainMail, signInNewUser, useBrowser } from './support';
+import { addLabMailbox, openWorkspace, plainMail, selectLabFolder, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab');
@@ -46,15 +46,7 @@ describe.each(servers)('undoing a move on $name', ({ imap, files, prefix }) => {
     await page.goto(`${service.url}/`);
     account = await addLabMailbox(page, lab, user, { receivePort: String(imap.port) });
     await openWorkspace(page, service.url);
-    // As showLabFolder does, outside a test: the folder through the test hook, then its rows.
-    await page.evaluate(
-      async ({ account, folder }) => {
-        const hook = window.tsmReadingTest!;
-        hook.app.account = account;
-        await hook.slots.call('selectFolder' as never, ...([folder] as never[]));
-      },
-      { account, folder },
-    );
+    await selectLabFolder(page, account, folder);
     await page.waitForFunction((count) => window.tsmReadingTest!.app.messages.length === count, subjects.length);
   });
 
