@@ -2,7 +2,19 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { findUser } from '../lab/lab-info';
-import { addLabMailbox, callThroughPage, labMailboxFields, openWorkspace, signIn, signInNewUser, useBrowser } from './support';
+import { freshLabUser } from '../lab/lab-users';
+import { seedFromInfo } from '../lab/dovecot';
+import {
+  addLabMailbox,
+  callThroughPage,
+  generateLabFolder,
+  labMailboxFields,
+  openWorkspace,
+  plainMail,
+  signIn,
+  signInNewUser,
+  useBrowser,
+} from './support';
 import type { TestUser } from './support';
 
 const service = inject('service');
@@ -91,5 +103,23 @@ describe('mailbox sync between devices', () => {
     await expect.poll(() => sidebarLabels(third), { timeout: 5000 }).toEqual([id]);
     await expect.poll(() => third.locator('#account-sync-status').textContent()).toBe('アカウントを同期しました。');
     await expect.poll(() => third.locator('#sync-mail-accounts').isEnabled()).toBe(true);
+  });
+
+  it('keeps the message list where it was scrolled when another mailbox arrives', async () => {
+    const reader = await freshLabUser(lab, 'sync-scroll');
+    // The first delivery makes the mailbox's folders; then a long inbox.
+    await seedFromInfo(lab, reader.email, 'INBOX', plainMail('最初の一通'));
+    await generateLabFolder(lab, reader.email, 'INBOX', 120);
+    const id = await addLabMailbox(first, lab, reader, { label: '長い受信箱' });
+    await expect.poll(() => sidebarLabels(second), { timeout: withinPeriod }).toEqual([id]);
+    const list = second.locator('#message-list');
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight + 1200)).toBe(true);
+    await list.evaluate((element) => (element.scrollTop = 900));
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(900);
+
+    const other = await addLabMailbox(first, lab, findUser(lab.users, 'bob'), { label: 'bob' });
+    await expect.poll(() => sidebarLabels(second), { timeout: withinPeriod }).toEqual([id, other]);
+    await expect.poll(() => second.evaluate(() => window.tsmReadingTest?.app.account)).toBe(id);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(900);
   });
 });
