@@ -80,6 +80,21 @@ describe.each(servers)('undoing a move on $name', ({ imap, files, prefix }) => {
     await expect.poll(async () => (await rowSubjects()).sort()).toEqual([...subjects].sort());
   });
 
+  it('brings a selection moved through the move dialog back', async () => {
+    const archive = `${prefix}Archive`;
+    await row(subjects[2]!).click({ modifiers: ['Control'] });
+    await page.locator('#bulk-move-mail').click();
+    await page.locator('#move-message-destination').selectOption(archive);
+    await page.locator('#move-message-submit').click();
+    await expect.poll(() => onServer(archive)).toContain(subjects[2]);
+    await expect.poll(() => onServer(folder)).not.toContain(subjects[2]);
+    await undo().click();
+    await expect.poll(() => page.locator('#mail-status').textContent()).toBe('元に戻しました。');
+    await expect.poll(() => onServer(folder)).toEqual([...subjects].sort());
+    await expect.poll(() => onServer(archive)).not.toContain(subjects[2]);
+    await expect.poll(async () => (await rowSubjects()).sort()).toEqual([...subjects].sort());
+  });
+
   it('takes the offer away with the status line', async () => {
     await row(subjects[1]!).click();
     await page.locator('#detail-pane .detail-subject', { hasText: subjects[1]! }).waitFor();
