@@ -10,8 +10,11 @@ import { ensureMailbox, seedFromInfo } from '../../lab/dovecot';
 import type { LabUser } from '../../lab/lab-info';
 import { freshLabUser } from '../../lab/lab-users';
 import type { Service } from '../http/server';
+import { moveImapMessage, moveOrigin } from '../mail/imap/changes';
 import { findByMessageId } from '../mail/imap/moved-uid';
-import { imapPool } from '../mail/imap/pool';
+import type { MailboxConnection } from '../mail/mailbox';
+import { loadMailbox } from '../store/mailboxes';
+import { ImapPool, imapPool } from '../mail/imap/pool';
 import { labMailbox, signedInClient, startTestService, type TestClient } from '../testing/client';
 
 const lab = inject('lab');
@@ -84,6 +87,33 @@ describe.each(servers)('the new id of a moved message on $name', ({ imap, files,
     expect(back.status, back.body.error).toBe(200);
     expect(back.body.folder).toBe(folder);
     expect(await opened(folder, back.body.id!)).toBe(subject);
+  });
+
+  it('finds the message by its Message-ID when the server answers no COPYUID, and keeps its restore history', async () => {
+    const folder = `${prefix}NoCopyUid-${tag}`;
+    const row = await seeded(folder, 'no-copyuid');
+    const mailbox = (await loadMailbox(service.parts, client.userId, account)) as MailboxConnection;
+    const pool = new ImapPool();
+    try {
+      // A server without UIDPLUS: COPY then EXPUNGE, and the copy's answer names no new UID.
+      await pool.run(mailbox, service.parts.hostPolicy, async (imap) => {
+        imap.capabilities.delete('MOVE');
+        imap.capabilities.delete('UIDPLUS');
+        const copy = imap.messageCopy.bind(imap);
+        imap.messageCopy = async (...args: Parameters<ImapFlow['messageCopy']>) => {
+          const copied = await copy(...args);
+          return copied && { path: copied.path, destination: copied.destination };
+        };
+      });
+      const moved = await moveImapMessage(service.parts, mailbox, folder, row.id, [`${prefix}Archive`], pool);
+      expect(moved?.folder).toBe(`${prefix}Archive`);
+      expect(moved?.uid).toBeDefined();
+      const id = `${moved!.validity}:${moved!.uid}`;
+      expect(await opened(`${prefix}Archive`, id)).toBe('no-copyuid');
+      expect(await moveOrigin(service.parts.db, { userId: client.userId, accountId: account }, `${prefix}Archive`, id)).toBe(folder);
+    } finally {
+      await pool.closeAll();
+    }
   });
 
   it('finds a message again by its Message-ID: the newest copy, and nothing without one', async () => {
