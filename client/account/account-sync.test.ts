@@ -259,6 +259,17 @@ describe('applying the answer', () => {
     expect(h.events).toEqual(['apply n,m', 'messages', 'select n {"showFolders":true}']);
   });
 
+  it('leaves the unified inbox, which has no current mailbox either, where it is', async () => {
+    const h = harness();
+    h.app.account = null;
+    h.app.unified = true;
+    h.listed = { accounts: [account('a'), account('b'), account('c')] };
+    await h.sync.sync();
+    expect(h.events).toEqual(['apply a,b,c', 'messages']);
+    expect(h.app.unified).toBe(true);
+    expect(h.app.account).toBeNull();
+  });
+
   it('reloads the folders when the current mailbox’s record changed', async () => {
     const h = harness();
     h.listed = { accounts: [account('a', '仕事'), account('b')] };

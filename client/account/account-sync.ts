@@ -189,7 +189,8 @@ export function createAccountSync(options: AccountSyncOptions = {}): AccountSync
     }
     if (typeof reply.microsoftAvailable === 'boolean') app.microsoftAvailable = reply.microsoftAvailable;
     const first = app.accounts[0];
-    if (before === null && app.account === null && first) await slot('selectAccount')?.(first.id, { showFolders: true });
+    // The unified inbox has no current mailbox either, and it stays.
+    if (before === null && app.account === null && !app.unified && first) await slot('selectAccount')?.(first.id, { showFolders: true });
     else if (before !== null && app.account === before && recordOf(before) !== beforeRecord) await slot('refreshFolders')?.(true);
   }
 
