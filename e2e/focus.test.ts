@@ -56,6 +56,7 @@ describe('focus', () => {
       open: '#mail-source-dialog',
       close: '#mail-source-dialog button[aria-label="閉じる"]',
     },
+    { what: 'the header view by Escape', menu: true, opener: '#show-mail-source', open: '#mail-source-dialog', close: 'Escape' },
     { what: 'the settings dialog', menu: false, opener: '#settings-open', open: '#settings-dialog', close: 'Escape' },
   ])('returns the focus to what opened $what when it closes', async ({ menu, opener, open, close }) => {
     const subject = `ヘッダ-${randomUUID().slice(0, 6)}`;
@@ -73,5 +74,26 @@ describe('focus', () => {
     else await page.locator(close).click();
     await page.locator(open).waitFor({ state: 'hidden' });
     await expect.poll(() => page.evaluate(() => `#${document.activeElement?.id ?? ''}`)).toBe(opener);
+  });
+
+  it.each([
+    { what: 'the label menu of the open message', menu: '#detail-label-menu', button: '#detail-label-toggle' },
+    { what: 'the view menu of the open message', menu: '#detail-view-options', button: '#detail-view-options > summary' },
+    { what: 'the label filter of the list', menu: '#label-filter-panel', button: '#label-filter-summary' },
+  ])('closes $what on Escape and gives the focus back to its button', async ({ menu, button }) => {
+    const subject = `メニュー-${randomUUID().slice(0, 6)}`;
+    const { page } = await openSeededMail(plainMail(subject), { browser });
+    await page.locator('#detail-pane .detail-subject', { hasText: subject }).waitFor();
+    await page.locator(button).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator(menu).evaluate((element: HTMLDetailsElement) => element.open)).toBe(true);
+    // From inside the menu, as a keyboard user gets there.
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate((selector) => document.querySelector(selector)?.contains(document.activeElement), menu))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(menu).evaluate((element: HTMLDetailsElement) => element.open)).toBe(false);
+    await expect.poll(() => page.evaluate((selector) => document.activeElement === document.querySelector(selector), button)).toBe(true);
   });
 });

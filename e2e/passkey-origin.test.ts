@@ -1,6 +1,6 @@
 // The landing page where passkeys cannot work (a bare IP address) leads with password and PIN and says why.
 import { describe, expect, inject, it } from 'vitest';
-import { createUser, newTestUser, useBrowser } from './support';
+import { createUser, newTestUser, openWorkspace, signInNewUser, useBrowser } from './support';
 
 const service = inject('service');
 const byAddress = service.url;
@@ -50,5 +50,22 @@ describe('the landing page and the origin it is opened on', () => {
     await page.click('[data-mode="register"]');
     await page.locator('#passkey-origin-note').waitFor({ state: 'hidden' });
     await page.locator('#name-field').waitFor({ state: 'visible' });
+  });
+
+  it.each([
+    { where: 'a bare IP address', url: byAddress, usable: false },
+    { where: 'localhost', url: byName, usable: true },
+  ])('the profile card on $where says whether this device can register a passkey', async ({ url, usable }) => {
+    const context = await browser.newContext();
+    await signInNewUser(context, { url, dataDir: service.dataDir });
+    const page = await context.newPage();
+    await openWorkspace(page, url);
+    await page.locator('#user-open').click();
+    await page.locator('#user-dialog').waitFor({ state: 'visible' });
+    const button = page.locator('#register-passkey');
+    await expect.poll(() => button.isEnabled()).toBe(usable);
+    const reason =
+      'このページはIPアドレスで開かれているため、パスキーを登録できません（パスキーはドメイン名のアドレスでのみ使えます）。ドメイン名のアドレスで開いて登録してください。';
+    await expect.poll(() => page.locator('#passkey-feedback').textContent()).toBe(usable ? '' : reason);
   });
 });

@@ -229,8 +229,8 @@ export function useBrowser(): UsedBrowser {
   };
 }
 
-/** Shows a folder of a mailbox through the test hook and waits until its rows have arrived. */
-export async function showLabFolder(page: Page, account: string, folder: string): Promise<void> {
+/** Selects a folder of a mailbox through the test hook; settles when its first page is loaded (usable in hooks). */
+export async function selectLabFolder(page: Page, account: string, folder: string): Promise<void> {
   await page.evaluate(
     async ({ account, folder }) => {
       const hook = window.tsmReadingTest!;
@@ -239,6 +239,11 @@ export async function showLabFolder(page: Page, account: string, folder: string)
     },
     { account, folder },
   );
+}
+
+/** Shows a folder of a mailbox through the test hook and waits until its rows have arrived. */
+export async function showLabFolder(page: Page, account: string, folder: string): Promise<void> {
+  await selectLabFolder(page, account, folder);
   await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.messages.length)).toBeGreaterThan(0);
 }
 

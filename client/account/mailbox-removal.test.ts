@@ -400,7 +400,7 @@ describe('other tabs and polling', () => {
   });
 
   const blockers: [string, (h: Harness) => void, Partial<MailboxRemovalOptions>?][] = [
-    ['the account sync is present', (h) => h.modules.publish('MailAccountSync', { sync: () => undefined })],
+    ['the account sync is present', (h) => h.modules.publish('MailAccountSync', { sync: () => Promise.resolve() })],
     ['inside the Native host', () => undefined, { native: () => true }],
     ['no user is signed in', (h) => (h.app.user = null)],
     ['the page is offline', (h) => h.modules.publish('MailOffline', { isOffline: () => true })],

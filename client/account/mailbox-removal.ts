@@ -12,7 +12,7 @@ import { createUndos, modules as pageModules } from '../core/modules';
 import type { Modules, WorkspaceModule } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots, SlotTypes } from '../core/slots';
-import { mailSelection } from '../selection/selection';
+import { mailSelection, selectionEngaged } from '../selection/selection';
 import type { MailSelectionRecord } from '../selection/selection';
 import { addSettingsSection, settingsDialog as pageSettingsDialog } from '../settings/settings-dialog';
 import type { SettingsDialog } from '../settings/settings-dialog';
@@ -314,8 +314,7 @@ export function createMailboxRemoval(options: MailboxRemovalOptions = {}): Mailb
     await applyAccounts(app.accounts.filter((account) => !ids.has(account.id)));
   }
 
-  const selecting = (): boolean =>
-    selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
+  const selecting = (): boolean => selectionEngaged(selection);
 
   async function poll(): Promise<void> {
     const user = app.user;

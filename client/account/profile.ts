@@ -13,7 +13,7 @@ import type { WorkspaceModule } from '../core/modules';
 import { draftKeyOf } from '../compose/compose-text';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { isPasskeyRefusal, passkeyCreationSupported, passkeyRequest } from '../sign-in/sign-in-passkey';
+import { isPasskeyRefusal, passkeyCreationSupported, passkeyOriginKind, passkeyRequest } from '../sign-in/sign-in-passkey';
 import { returnKey } from '../sign-in/sign-in';
 import { api, sendHostOperation, setCsrfToken } from '../core/transport';
 import { acceptableAvatarFile, avatarDataUrl, avatarTexts } from './profile-avatar';
@@ -79,6 +79,10 @@ export const profileTexts = {
   removeTooltip: 'このパスキーの登録を解除',
   removeSuffix: 'の登録を解除',
   passkeyUnsupported: 'このブラウザーではパスキー登録を利用できません。対応ブラウザーで開いてください。',
+  passkeyAddress:
+    'このページはIPアドレスで開かれているため、パスキーを登録できません（パスキーはドメイン名のアドレスでのみ使えます）。ドメイン名のアドレスで開いて登録してください。',
+  passkeyInsecure:
+    'このページは暗号化されていない接続（http）で開かれているため、パスキーを登録できません。https のアドレスで開いて登録してください。',
   registering: '端末で本人確認中…',
   registerStep: '手順2：端末の画面で、指紋・顔認証または画面ロックを使って本人確認してください。',
   registered: 'パスキーの登録が完了しました。\n一覧に登録名と登録日時が追加されました。次回からパスキーでログインできます。',
@@ -206,7 +210,17 @@ function applyPasskeySupport(): void {
   if (!button) return;
   const supported = passkeyCreationSupported();
   button.disabled = !supported;
-  if (!supported) setStatus('passkey-feedback', profileTexts.passkeyUnsupported);
+  if (supported) return;
+  // Say why: the address it was opened on, when that is the reason, rather than blaming the browser.
+  const origin = passkeyOriginKind();
+  setStatus(
+    'passkey-feedback',
+    origin === 'address'
+      ? profileTexts.passkeyAddress
+      : origin === 'insecure'
+        ? profileTexts.passkeyInsecure
+        : profileTexts.passkeyUnsupported,
+  );
 }
 
 async function loadCommonProfile(): Promise<ProfileReply> {

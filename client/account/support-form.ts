@@ -1,10 +1,11 @@
 /** The support form of the common account card: an inquiry with up to three files, sent by `support.send`. */
-import { supportLimits, supportSubjects } from '../../contract';
+import { supportLimits, supportSubjects, supportUnavailableText } from '../../contract';
 import { messageOf } from '../core/errors';
 import { el } from '../core/dom';
 import { modules, type WorkspaceModule } from '../core/modules';
 import { randomId } from '../core/random-id';
 import { slots } from '../core/slots';
+import { app } from '../core/state';
 import { api } from '../core/transport';
 import { collapsible } from './profile-card';
 
@@ -98,6 +99,8 @@ function buildForm(): HTMLFormElement {
   );
 }
 
+const availabilityChecks: (() => void)[] = [];
+
 function wire(form: HTMLFormElement): void {
   const card = modules.lookup('CommonProfile');
   const files = form.querySelector<HTMLInputElement>('#support-files')!;
@@ -110,6 +113,15 @@ function wire(form: HTMLFormElement): void {
     status.textContent = text;
     status.classList.toggle('error', error);
   };
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  // The start-up reply says whether the service can send at all, so the form says so before anything is typed.
+  const availability = (): void => {
+    if (sending || app.supportAvailable !== false) return;
+    submit.disabled = true;
+    show(supportUnavailableText, true);
+  };
+  form.closest('details')?.addEventListener('toggle', availability);
+  availabilityChecks.push(availability);
   const chosen = (): File[] => Array.from(files.files ?? []);
   const drawList = () => list.replaceChildren(...chosen().map((file) => el('li', { text: fileLabel(file) })));
   const changed = () => {
@@ -164,6 +176,7 @@ function wire(form: HTMLFormElement): void {
         for (const control of controls) control.disabled = false;
         sending = false;
         card?.hold(false);
+        availability();
       }
     })();
   });
@@ -178,5 +191,9 @@ export const supportFormModule: WorkspaceModule = {
     const form = buildForm();
     host.append(collapsible(t.section, t.sectionSubtitle, t.sectionAction, [form], 'profile-support'));
     wire(form);
+  },
+  async ready() {
+    await window.mailWorkspaceReady;
+    for (const check of availabilityChecks) check();
   },
 };

@@ -61,11 +61,6 @@ export interface MailWebUpdateModule {
   check(version: unknown, previousVersion?: unknown, userId?: unknown): void;
 }
 
-/** The Native host's account sync; while present it keeps the account list current itself. */
-export interface MailAccountSyncModule {
-  sync(): unknown;
-}
-
 declare module './modules' {
   interface ModuleTypes {
     MailPhone: MailPhoneModule;
@@ -76,6 +71,5 @@ declare module './modules' {
     MailNativeChrome: MailNativeChromeModule;
     NativeHost: NativeHostModule;
     MailWebUpdate: MailWebUpdateModule;
-    MailAccountSync: MailAccountSyncModule;
   }
 }

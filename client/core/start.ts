@@ -137,6 +137,7 @@ export function createWorkspaceStart(options: StartOptions = {}): WorkspaceStart
     app.settings = registry.lookup('SettingsData')?.normalise(reply.settings) ?? normaliseSettings(reply.settings);
     if (reply.attachmentLimits) app.attachmentLimits = reply.attachmentLimits;
     app.microsoftAvailable = reply.microsoftAvailable === true;
+    app.supportAvailable = reply.supportAvailable !== false;
     app.contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
 
     const display = registry.lookup('WebDisplay');

@@ -78,6 +78,8 @@ export interface AppState {
   attachmentLimits?: AttachmentLimits;
   /** The Microsoft sign-in for mailboxes is offered. */
   microsoftAvailable?: boolean;
+  /** The support form can send (false: the service has no support address or operator SMTP server). */
+  supportAvailable?: boolean;
   /** Disposes the mounted HTML body frame; every re-render calls it first and clears it. */
   mailFrameCleanup?: (() => void) | null;
   /** Display choices of the open message. */

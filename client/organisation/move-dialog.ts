@@ -15,6 +15,7 @@ import { slotIfDefined } from '../core/operations';
 import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { endMailSelection, mailSelection, moveSelectedMails, referenceOf, selectedMailRecords } from '../selection/selection';
+import { movedMail, tellMoved } from '../selection/move-undo';
 import { moveDestinations } from '../selection/selection-move';
 import { trashDestination } from '../selection/bulk-actions';
 import { slots } from '../core/slots';
@@ -145,7 +146,7 @@ export async function moveVisibleMail(reference: MailReference, options: MoveOpt
     // Each reload reports its own failure; the move itself is done.
     await Promise.all(reloads.map((reload) => Promise.resolve(reload).catch(() => undefined)));
   }
-  tell(moveDialogTexts.moved(title));
+  tellMoved(moveDialogTexts.moved(title), [movedMail(reference.account, reply)]);
   return reply;
 }
 

@@ -10,6 +10,7 @@ import { accountGmailModule } from '../account/account-form-gmail';
 import { accountMicrosoftModule } from '../account/account-form-microsoft';
 import { accountFormModule } from '../account/account-form';
 import { mailboxRemovalModule } from '../account/mailbox-removal';
+import { accountSyncModule } from '../account/account-sync';
 import { sessionEndModule } from '../account/session-end';
 import { commonProfileModule } from '../account/profile';
 import { supportFormModule } from '../account/support-form';
@@ -177,7 +178,7 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   correspondentsModule,
   // Draft store, recipient search and suggestions.
   readStateModule,
-  // Mailbox sync.
+  accountSyncModule,
   accountUnreadModule,
   warmCacheModule,
   settingsSwitchesModule,

@@ -4,7 +4,7 @@
  * drag, and ending the selection when the user clicks elsewhere. Joins the sidebar module.
  */
 import { messageOf } from '../core/errors';
-import type { FolderConfiguration, FolderRecord, MailRow } from '../../contract';
+import type { FolderConfiguration, FolderRecord, MailRow, MessageMoveReply } from '../../contract';
 import { roleEntry, rolePath } from '../list/folder-roles';
 import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
@@ -14,6 +14,7 @@ import { app, defaultInbox } from '../core/state';
 import { api } from '../core/transport';
 import type { MailReference } from '../search/unified-reference';
 import { clearTouchDrag, installTouchMailDrag } from './bulk-actions-touch';
+import { movedMail, tellMoved, type MovedMail } from './move-undo';
 import { sidebarState } from '../organisation/sidebar';
 import { moveFolderTitle } from '../list/folder-roles';
 
@@ -107,16 +108,16 @@ async function runOne(
   row: MailRow,
   reference: MailReference,
   configs: Map<string, Promise<FolderAnswer>>,
-): Promise<string | undefined> {
+): Promise<{ folder: string | undefined; moved: MovedMail | null } | undefined> {
   const { account, folder, id } = reference;
   if (action === 'read' || action === 'unread') {
     await api('message.read', { account, folder, id, unread: action === 'unread' });
     row.unread = action === 'unread';
     return undefined;
   }
-  let moved: string | undefined;
+  let reply: MessageMoveReply;
   if (action === 'restore') {
-    moved = (await api('message.move', { account, folder, id, restore: true })).folder;
+    reply = await api('message.move', { account, folder, id, restore: true });
   } else {
     let answer = configs.get(account);
     if (!answer) {
@@ -126,10 +127,11 @@ async function runOne(
     const { config, folders } = await answer;
     const inbox = app.accounts.find((entry) => entry.id === account)?.inboxFolder;
     const destination = trashDestination(folder, config, inbox, Array.isArray(folders) ? folders : []);
-    moved = (await api('message.move', { account, folder, id, destination })).folder || destination;
+    reply = await api('message.move', { account, folder, id, destination });
+    reply = { ...reply, folder: reply.folder || destination };
   }
   app.messages = app.messages.filter((entry) => entry !== row);
-  return moved;
+  return { folder: reply.folder, moved: movedMail(account, reply) };
 }
 
 /** Runs a bulk action over the selected rows in list order, stopping at the first failure. */
@@ -146,12 +148,16 @@ export async function applySelectedMail(action: BulkAction): Promise<void> {
   const configs = new Map<string, Promise<FolderAnswer>>();
   // Where the moved messages went: the status names the folder when it is one.
   const destinations = new Set<string | undefined>();
+  // Where each message now lies, for the undo.
+  const moves: (MovedMail | null)[] = [];
   try {
     for (const row of rows) {
       const reference = referenceOf(row);
       try {
         if (!reference) throw new Error('メールの参照を読み取れませんでした。一覧を更新してください。');
-        destinations.add(await runOne(action, row, reference, configs));
+        const outcome = await runOne(action, row, reference, configs);
+        destinations.add(outcome?.folder);
+        if (outcome) moves.push(outcome.moved);
       } catch (error) {
         failure = error;
         break;
@@ -170,11 +176,12 @@ export async function applySelectedMail(action: BulkAction): Promise<void> {
   if (failure !== null) tell(bulkTexts.stopped(done, total, messageOf(failure)), true);
   else {
     const [only] = destinations;
-    tell(
+    const text =
       action !== 'read' && action !== 'unread' && destinations.size === 1 && only
         ? bulkTexts.moved(moveFolderTitle(only))
-        : bulkTexts.done(done),
-    );
+        : bulkTexts.done(done);
+    if (moves.length) tellMoved(text, moves);
+    else tell(text);
   }
 }
 

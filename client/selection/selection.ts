@@ -13,6 +13,7 @@ import type { MailReference } from '../search/unified-reference';
 import '../assets/selection.css';
 import { moveFolderTitle, roleEntry, rolePath } from '../list/folder-roles';
 import { tell } from '../core/helpers';
+import { movedMail, tellMoved, type MovedMail } from './move-undo';
 import { mailRecord } from '../list/message-list';
 import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
@@ -115,6 +116,11 @@ export const selectionTexts = {
 
 /** The page's selection record. */
 export const mailSelection: MailSelectionRecord = createSelection();
+
+/** True while a selection is active or busy, or rows are being dragged: background work must not redraw under it. */
+export function selectionEngaged(selection: MailSelectionRecord): boolean {
+  return selection.mode || selection.busy || selection.drag !== null || selection.touchDrag !== null || selection.ids.size > 0;
+}
 
 /** A selection record at its initial values. */
 export function createSelection(): MailSelectionRecord {
@@ -520,11 +526,14 @@ export async function moveSelectedMails(records: MailReference[], destination: s
   const total = pending.length;
   let moved = 0;
   let failure: unknown = null;
+  // Where each message now lies, for the undo.
+  const moves: (MovedMail | null)[] = [];
   try {
     for (const record of pending) {
       tell(selectionTexts.moving(title, moved, total));
       try {
-        await api('message.move', { account: record.account, folder: record.folder, id: record.id, destination });
+        const reply = await api('message.move', { account: record.account, folder: record.folder, id: record.id, destination });
+        moves.push(movedMail(record.account, reply));
       } catch (error) {
         failure = error;
         break;
@@ -555,7 +564,7 @@ export async function moveSelectedMails(records: MailReference[], destination: s
     tell(selectionTexts.stopped(moved, total, messageOf(failure)), true);
     return false;
   }
-  tell(selectionTexts.moved(moved, title));
+  tellMoved(selectionTexts.moved(moved, title), moves);
   return true;
 }
 

@@ -21,10 +21,16 @@ export const passkeyOriginTexts = {
  * address is refused) in a secure context (https, or localhost).
  */
 export function passkeyOriginProblem(hostname = location.hostname, secure = window.isSecureContext): string {
+  const kind = passkeyOriginKind(hostname, secure);
+  return kind ? passkeyOriginTexts[kind] : '';
+}
+
+/** Which rule this origin breaks for passkeys (a bare address, no secure context), or null when none. */
+export function passkeyOriginKind(hostname = location.hostname, secure = window.isSecureContext): keyof typeof passkeyOriginTexts | null {
   const host = hostname.replace(/^\[|\]$/g, '');
-  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) || host.includes(':')) return passkeyOriginTexts.address;
-  if (!secure) return passkeyOriginTexts.insecure;
-  return '';
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) || host.includes(':')) return 'address';
+  if (!secure) return 'insecure';
+  return null;
 }
 
 /** True when the browser offers public-key credentials with retrieval and this origin can use them. */

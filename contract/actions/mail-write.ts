@@ -43,6 +43,8 @@ export type MessageMoveRequest = MessageMoveToFolderRequest | MessageMoveToJunkR
 export interface MessageMoveReply {
   /** The path the message now lies in. */
   folder: string;
+  /** The message's id there, when the server told it or it was found again; absent otherwise. */
+  id?: string;
 }
 
 /** `message.read`: mark read (or unread); repeating it is harmless. */

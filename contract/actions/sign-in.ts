@@ -24,6 +24,8 @@ export interface BootstrapReply {
   microsoftAvailable?: boolean;
   /** Client build the service serves now, "x.y.z". */
   version?: string;
+  /** The support form can send: a support address and the operator's SMTP server are both set. */
+  supportAvailable?: boolean;
   /** Native host only: the host state. */
   native?: HostStateRecord;
   /** Native host only: the app version. */

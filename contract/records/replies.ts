@@ -69,6 +69,9 @@ export const supportSubjects = ['操作方法、ご要望など', 'エラー・�
 /** One support subject. */
 export type SupportSubject = (typeof supportSubjects)[number];
 
+/** Said by the form and by the service while no support address or operator SMTP server is set. */
+export const supportUnavailableText = 'お問い合わせフォームは現在ご利用いただけません。お問い合わせ先が設定されていません。';
+
 /** Limits of a support inquiry. */
 export const supportLimits = {
   messageMaxChars: 10000,

@@ -139,6 +139,8 @@ export const messageMove: ActionHandler<'message.move'> = {
     const targets = await moveTargets(context, mailbox, data);
     const moved = await moveImapMessage(context, mailbox, data.folder, data.id, targets);
     if (!moved) throw new Refusal(404, mailReadTexts.noMessage);
-    return { folder: moved.folder };
+    return moved.uid === undefined || moved.validity === undefined
+      ? { folder: moved.folder }
+      : { folder: moved.folder, id: `${moved.validity}:${moved.uid}` };
   },
 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { AccountRecord, FolderConfiguration } from '../../contract';
+import type { AccountRecord, AccountsListing, FolderConfiguration } from '../../contract';
 import type { Service } from '../http/server';
 import { checkIncoming, checkOutgoing } from '../mail/connection-check';
 import { parseHostPolicy } from '../mail/host-policy';
@@ -387,6 +387,28 @@ describe('order, colour and box assignment', () => {
     });
     expect(changed.body.transportTag).not.toBe(full.body.transportTag);
     expect(changed.body.accounts).toHaveLength(3);
+  });
+
+  it.each<[string, () => [string, unknown], (body: AccountsListing) => unknown, unknown]>([
+    [
+      'the shared settings',
+      () => ['settings.save', { accounts: { [ids[0]!]: { cc: 'douki@example.test', bcc: '', signatures: [''], autoSignatures: [] } } }],
+      (body) => body.settings?.accounts[ids[0]!]?.cc,
+      'douki@example.test',
+    ],
+    [
+      'the address book',
+      () => ['contacts.save', { id: '', name: '同期 次郎', email: 'jiro@example.test' }],
+      (body) => body.contacts?.some((contact) => contact.email === 'jiro@example.test'),
+      true,
+    ],
+  ])('carries %s, so a change made on another device changes its tag', async (_name, change, read, expected) => {
+    const before = await client.call<{ transportTag: string }>('accounts.list');
+    const [action, data] = change();
+    expect((await client.call(action, data)).body).toMatchObject({ ok: true });
+    const after = await client.call<AccountsListing>('accounts.list', { _transportTag: before.body.transportTag });
+    expect(after.body.transportTag).not.toBe(before.body.transportTag);
+    expect(read(after.body)).toBe(expected);
   });
 });
 

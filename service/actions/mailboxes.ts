@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type {
-  AccountRecord,
+  AccountsListing,
   AccountsListReply,
   FolderConfiguration,
   FolderRole,
@@ -33,6 +33,7 @@ import {
   type MailboxFields,
 } from '../store/mailboxes';
 import { plainText, request } from './fields';
+import { listContacts } from './contacts';
 import { readSettings } from './settings';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
@@ -277,11 +278,15 @@ function transportTag(content: unknown): string {
   return createHash('sha256').update(JSON.stringify(content)).digest('base64url').slice(0, 27);
 }
 
-/** The full `accounts.list` answer of a user, without its tag. */
-export async function accountsListing(
-  context: ActionContext,
-): Promise<{ accounts: AccountRecord[]; conflict: false; microsoftAvailable: boolean }> {
-  return { accounts: await listAccountRecords(context.db, context.userId), conflict: false, microsoftAvailable: false };
+/** The full `accounts.list` answer of a user, without its tag: what another device may have changed. */
+export async function accountsListing(context: ActionContext): Promise<Omit<AccountsListing, 'transportTag'>> {
+  return {
+    accounts: await listAccountRecords(context.db, context.userId),
+    conflict: false,
+    settings: await readSettings(context.db, context.userId),
+    contacts: await listContacts(context.db, context.userId),
+    microsoftAvailable: false,
+  };
 }
 
 /** `accounts.list`: the account list for the sync, answered "unchanged" when the client's tag still fits. */

@@ -16,6 +16,7 @@ import '../auth/tables';
 import { listAccountRecords } from '../store/mailboxes';
 import { readSettings } from './settings';
 import { listContacts } from './contacts';
+import { supportAvailable } from './support';
 
 async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> {
   // A page loaded half-way through sign-in starts over; the PIN form it belonged to is gone.
@@ -36,6 +37,7 @@ async function bootstrapRecord(context: ActionContext): Promise<BootstrapReply> 
     attachmentLimits: context.config.attachmentLimits,
     microsoftAvailable: false,
     version: context.config.version,
+    supportAvailable: supportAvailable(context.config),
   };
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { supportSubjects } from '../../contract';
 import type { Service } from '../http/server';
+import { sessionCookie } from '../http/sessions';
 import { findUser } from '../../lab/lab-info';
 import { inboxUidNext, mailsSince, type InboxAccess } from '../testing/code-inbox';
 import { signedInClient, startTestService, type FormFile, type TestClient } from '../testing/client';
@@ -103,13 +104,28 @@ describe('support inquiries', () => {
     expect(reply).toMatchObject({ status: 400, body: { ok: false, error } });
   });
 
+  /** What the start-up record says of the form, for a signed-in client. */
+  const startupFlag = async (on: Service, user: TestClient): Promise<unknown> => {
+    const boot = await on.app.inject({
+      method: 'GET',
+      url: '/api.php?action=bootstrap',
+      headers: { cookie: `${sessionCookie}=${user.cookie}` },
+    });
+    return (boot.json() as { supportAvailable?: unknown }).supportAvailable;
+  };
+
+  it('says at start-up that the form can send', async () => {
+    expect(await startupFlag(service, client)).toBe(true);
+  });
+
   it.each([
     ['without SUPPORT_EMAIL', { operatorSmtpUrl: smtpUrl, supportEmail: '' }],
     ['without the operator SMTP server', { operatorSmtpUrl: '', supportEmail: carol.email }],
-  ])('refuses at once %s', async (_case, config) => {
+  ])('refuses at once %s, as the start-up record already said', async (_case, config) => {
     const bare = await startTestService(config);
     try {
       const user = await signedInClient(bare);
+      expect(await startupFlag(bare, user)).toBe(false);
       const reply = await user.callForm('support.send', form(randomUUID()));
       expect(reply).toMatchObject({ status: 501, body: { ok: false, error: supportTexts.unavailable } });
     } finally {

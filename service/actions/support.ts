@@ -1,7 +1,7 @@
 /** `support.send`: an inquiry mailed to the operator through the operator's own SMTP server. */
 import { z } from 'zod';
 import type { Generated } from 'kysely';
-import { supportLimits, supportSubjects } from '../../contract';
+import { supportLimits, supportSubjects, supportUnavailableText } from '../../contract';
 import { request } from './fields';
 import type { ActionContext, ActionHandler } from './types';
 import { Refusal } from '../refusal';
@@ -26,7 +26,7 @@ declare module '../store/schema' {
 
 /** Texts of the support form. */
 export const supportTexts = {
-  unavailable: 'お問い合わせフォームは現在ご利用いただけません。お問い合わせ先が設定されていません。',
+  unavailable: supportUnavailableText,
   subject: 'お問い合わせの種類を選んでください。',
   messageEmpty: 'お問い合わせ内容を入力してください。',
   messageLong: `お問い合わせ内容は${supportLimits.messageMaxChars}文字以内で入力してください。`,
@@ -119,6 +119,11 @@ async function settle(context: ActionContext, requestId: string, state: 'sent' |
     .execute();
 }
 
+/** True when inquiries can go out: a support address and a usable operator SMTP server. */
+export function supportAvailable(config: { supportEmail: string; operatorSmtpUrl: string }): boolean {
+  return Boolean(config.supportEmail) && operatorMailConfigured(config.operatorSmtpUrl);
+}
+
 /** `support.send`: one mail to `SUPPORT_EMAIL` per inquiry id, however often the form is retried. */
 export const supportSend: ActionHandler<'support.send'> = {
   access: 'user',
@@ -126,7 +131,7 @@ export const supportSend: ActionHandler<'support.send'> = {
   async run(context, data) {
     const { supportEmail, operatorSmtpUrl } = context.config;
     // Refused before anything else, so the form says so at once instead of after the upload.
-    if (!supportEmail || !operatorMailConfigured(operatorSmtpUrl)) throw new Refusal(501, supportTexts.unavailable);
+    if (!supportAvailable(context.config)) throw new Refusal(501, supportTexts.unavailable);
     const requestId = data.requestId.toLowerCase();
     if (!uuidPattern.test(requestId)) throw new Refusal(400, supportTexts.requestId);
     const subject = data.subject as string;

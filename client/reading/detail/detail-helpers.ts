@@ -132,13 +132,21 @@ export function linkify(element: Element): void {
   }
 }
 
+/** The list's label filter is a menu of the same kind, outside the pane. */
+const listMenuIds = ['label-filter-panel'] as const;
+
 function openMenus(doc: Document): HTMLDetailsElement[] {
-  return detailMenuIds
-    .map((id) => doc.getElementById(id))
-    .filter((menu): menu is HTMLDetailsElement => menu instanceof HTMLDetailsElement && menu.open && Boolean(menu.closest('#detail-pane')));
+  const open = (id: string): HTMLDetailsElement | null => {
+    const menu = doc.getElementById(id);
+    return menu instanceof HTMLDetailsElement && menu.open ? menu : null;
+  };
+  return [
+    ...detailMenuIds.map(open).filter((menu): menu is HTMLDetailsElement => Boolean(menu?.closest('#detail-pane'))),
+    ...listMenuIds.map(open).filter((menu): menu is HTMLDetailsElement => menu !== null),
+  ];
 }
 
-/** Closes the pane's menus on outside clicks and the first open one on Escape; returns the removal. */
+/** Closes the pane's and the list's menus on outside clicks and one on Escape (focus back to its button); returns the removal. */
 export function installMenuClosing(doc: Document = document): () => void {
   const click = (event: MouseEvent): void => {
     const target = event.target instanceof Node ? event.target : null;
@@ -146,7 +154,11 @@ export function installMenuClosing(doc: Document = document): () => void {
   };
   const key = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape') return;
-    const menu = openMenus(doc)[0];
+    // A dialog opened from a menu (the header view) takes its own Escape; the menu stays for the return.
+    if (event.target instanceof Element && event.target.closest('dialog[open]')) return;
+    const all = openMenus(doc);
+    // The menu holding the focus first, so its own button gets the focus back.
+    const menu = all.find((candidate) => event.target instanceof Node && candidate.contains(event.target)) ?? all[0];
     if (!menu) return;
     menu.open = false;
     event.preventDefault();

@@ -27,6 +27,7 @@ import {
 } from './index-store';
 import { imapPool, type ImapPool } from './pool';
 import { labelKeyword, labelOfFlags, parseMessageId } from './ids';
+import { findByMessageId } from './moved-uid';
 
 /** `mail_move_history`: where a moved message lies now and the folder it came from. */
 export interface MoveHistoryTable {
@@ -131,9 +132,9 @@ async function inFolder<T>(
   }
 }
 
-/** Flags of one message by UID, or undefined when it is not there. */
-async function flagsOf(client: ImapFlow, uid: number): Promise<FetchMessageObject | undefined> {
-  const message = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
+/** Flags (and, when asked, the envelope) of one message by UID, or undefined when it is not there. */
+async function flagsOf(client: ImapFlow, uid: number, envelope = false): Promise<FetchMessageObject | undefined> {
+  const message = await client.fetchOne(String(uid), { uid: true, flags: true, envelope }, { uid: true });
   // A dead connection also answers false; that is trouble, not a missing message.
   if (!client.usable) throw connectionLost();
   return message && message.uid === uid ? message : undefined;
@@ -405,8 +406,11 @@ export async function moveImapMessage(
     }
     if (!target) throw new MailServerError('incoming', 'missing', changeTexts.noDestination);
     const destination = target;
-    return inFolder(client, folder, ref.validity, async (): Promise<MovedMessage | undefined> => {
-      const before = await flagsOf(client, ref.uid);
+    // Without UIDPLUS no COPYUID comes back: the Message-ID is kept to find the message again afterwards.
+    const withoutUidplus = !client.capabilities.has('UIDPLUS');
+    let unplaced: { from: Location; messageId: string | undefined } | undefined;
+    const done = await inFolder(client, folder, ref.validity, async (): Promise<MovedMessage | undefined> => {
+      const before = await flagsOf(client, ref.uid, withoutUidplus);
       if (!before) return undefined;
       if (destination.path === folder) return { folder, validity: ref.validity, uid: ref.uid };
 
@@ -448,12 +452,16 @@ export async function moveImapMessage(
       await adjustUnread(db, owner, destination.path, newValidity, unread);
 
       const from: Location = { ...owner, path: folder, validity: ref.validity, uid: ref.uid };
-      await recordMove(
-        db,
-        from,
-        newUid === undefined ? undefined : { ...owner, path: destination.path, validity: newValidity, uid: newUid },
-      );
-      return newUid === undefined ? { folder: destination.path } : { folder: destination.path, validity: newValidity, uid: newUid };
+      if (newUid === undefined) {
+        unplaced = { from, messageId: before.envelope?.messageId ?? row?.message_id };
+        return { folder: destination.path };
+      }
+      await recordMove(db, from, { ...owner, path: destination.path, validity: newValidity, uid: newUid });
+      return { folder: destination.path, validity: newValidity, uid: newUid };
     });
+    if (!done || !unplaced) return done;
+    const found = await findByMessageId(client, destination.path, unplaced.messageId);
+    await recordMove(db, unplaced.from, found ? { ...owner, path: destination.path, ...found } : undefined);
+    return found ? { folder: destination.path, ...found } : done;
   });
 }
