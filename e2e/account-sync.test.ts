@@ -14,6 +14,7 @@ import {
   signIn,
   signInNewUser,
   useBrowser,
+  showSettingsTab,
 } from './support';
 import type { TestUser } from './support';
 
@@ -74,8 +75,7 @@ describe('mailbox sync between devices', () => {
     await expect.poll(() => sidebarLabels(second), { timeout: withinPeriod }).toEqual([id]);
 
     // An unsaved change in the shared settings of the second browser.
-    await second.locator('#settings-open').click();
-    await second.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await showSettingsTab(second, '署名');
     await second.locator('#settings-cc').fill('kakunin@example.test');
     const bob = findUser(lab.users, 'bob');
     const other = await addLabMailbox(first, lab, bob, { label: 'bob' });
