@@ -66,7 +66,9 @@ beforeAll(async () => {
   for (const [, eml] of mails) await seedFromInfo(lab, user.email, folder, eml);
   const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 });
   expect(page.status, page.body.error).toBe(200);
-  const rows = [...page.body.messages].reverse();
+  // In arrival order: the list is ordered by each mail's Date, and the fixtures were made at different moments.
+  const uid = (row: MailRow) => Number(row.id.split(':').pop());
+  const rows = [...page.body.messages].sort((a, b) => uid(a) - uid(b));
   mails.forEach(([name], index) => ids.set(name, rows[index]!.id));
 }, 60_000);
 
