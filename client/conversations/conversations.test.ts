@@ -5,6 +5,7 @@ import { loadMessages, messageListModule } from '../list/message-list';
 import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 import { conversationsModule, mailConversations } from './conversations';
+import { accountRecord } from '../testing/fixtures';
 
 const display = (conversations: boolean): DisplayRecord => ({
   textSize: 'medium',
@@ -57,25 +58,7 @@ beforeEach(() => {
   Object.assign(app, createAppState());
   app.account = 'a1';
   app.folder = 'INBOX';
-  app.accounts = [
-    {
-      id: 'a1',
-      label: 'Work',
-      email: 'me@example.jp',
-      protocol: 'IMAP',
-      host: '',
-      smtp_host: '',
-      color: '#1456e8',
-      senderName: '',
-      username: '',
-      smtpUsername: '',
-      receivePort: 993,
-      sendPort: 465,
-      receiveSecurity: 'TLS',
-      sendSecurity: 'TLS',
-      hasSmtpPassword: false,
-    },
-  ];
+  app.accounts = [accountRecord('a1', { label: 'Work', email: 'me@example.jp' })];
   document.body.innerHTML = `<input id="local-search" /><select id="label-filter"><option value="0">0</option></select>
     <span id="folder-count"></span><button id="refresh-mail"></button>
     <div id="message-list"></div><button id="load-more"></button><section id="detail-pane"></section>`;

@@ -8,7 +8,7 @@ import { messageOf } from '../core/errors';
 import type { AccountRecord, FolderConfiguration, FolderListing, FolderRole, FolderRoleField } from '../../contract';
 import { folderRoles } from '../../contract';
 import type { ActionName, ActionRequest } from '../../contract/actions/index';
-import { accountForm, accountStatus } from '../account/account-form';
+import { accountFieldNames, accountForm, accountStatus } from '../account/account-form';
 import { addCloseButton, installCloseButtons } from '../core/dialog-close';
 import { el } from '../core/dom';
 import { tell, updateAccountInbox } from '../core/helpers';
@@ -332,23 +332,8 @@ export function accountFormData(form: HTMLFormElement): Record<string, string> {
   return data;
 }
 
-const accountFields = [
-  'id',
-  'label',
-  'senderName',
-  'email',
-  'password',
-  'host',
-  'smtp_host',
-  'username',
-  'receiveSecurity',
-  'receivePort',
-  'smtpUsername',
-  'sendSecurity',
-  'sendPort',
-  'smtpPasswordMode',
-  'color',
-] as const;
+// Every request field but the separate SMTP password, which is sent only when the form has it.
+const accountFields = accountFieldNames.filter((name) => name !== 'smtpPassword');
 
 /** The form's fields as the request: every named field is sent as typed (the service checks each), a missing one as empty. */
 function accountsSaveRequest(data: Record<string, string>): ActionRequest<'accounts.save'> {

@@ -5,24 +5,9 @@ import { slots } from '../core/slots';
 import { app, createAppState } from '../core/state';
 import { orderedMailAccounts, renderAccountWorkspace, sidebarState } from './sidebar';
 import { moveAccountByKey } from './sidebar-reorder';
+import { accountRecord } from '../testing/fixtures';
 
-const account = (id: string, label = id): AccountRecord => ({
-  id,
-  label,
-  email: `${id}@example.jp`,
-  protocol: 'IMAP',
-  host: '',
-  smtp_host: '',
-  color: '#1456e8',
-  senderName: '',
-  username: '',
-  smtpUsername: '',
-  receivePort: 993,
-  sendPort: 465,
-  receiveSecurity: 'TLS',
-  sendSecurity: 'TLS',
-  hasSmtpPassword: false,
-});
+const account = (id: string, label = id): AccountRecord => accountRecord(id, { label });
 
 let calls: { action: string; data: Record<string, unknown> }[];
 

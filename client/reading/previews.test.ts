@@ -8,6 +8,7 @@ import { app, createAppState } from '../core/state';
 import { correspondentsModule } from './correspondents';
 import { createMailPreviews, previewCacheLimit, previewKey, previewTexts, titleSidebar } from './previews';
 import type { MailPreviewsModule } from './previews';
+import { accountRecord } from '../testing/fixtures';
 
 // The browser's layout and visibility are outside the unit: rows are laid out 80 px apart in a
 // list of `viewport` px, and the observer reports the rows whose box meets the list's box.
@@ -128,23 +129,7 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
   Object.assign(app, createAppState());
   app.accounts = [
-    {
-      id: 'a1',
-      label: 'Work',
-      email: 'me@example.jp',
-      protocol: 'IMAP',
-      host: '',
-      smtp_host: '',
-      color: '#1456e8',
-      senderName: '',
-      username: '',
-      smtpUsername: '',
-      receivePort: 993,
-      sendPort: 465,
-      receiveSecurity: 'TLS',
-      sendSecurity: 'TLS',
-      hasSmtpPassword: false,
-    },
+    accountRecord('a1', { label: 'Work', email: 'me@example.jp' }),
     {
       id: 'a2',
       label: '',
