@@ -83,3 +83,17 @@ export function touchDragNote(): HTMLElement {
   }
   return element;
 }
+
+const scrollPositions = new WeakMap<Element, number>();
+
+/**
+ * The element's scroll position as its last scroll event left it (0 before it ever scrolled). Redraws read this
+ * instead of `scrollTop`, which would lay the whole page out at once in the middle of a redraw.
+ */
+export function lastScrollTop(element: HTMLElement): number {
+  if (!scrollPositions.has(element)) {
+    scrollPositions.set(element, 0);
+    element.addEventListener('scroll', () => scrollPositions.set(element, element.scrollTop), { passive: true });
+  }
+  return scrollPositions.get(element) ?? 0;
+}

@@ -4,7 +4,7 @@
  */
 import type { AccountRecord, MailRow } from '../../contract';
 import { matchesSearch } from '../search/local-match';
-import { el } from '../core/dom';
+import { el, lastScrollTop } from '../core/dom';
 import { AccountPresentation, exactDate, messageAccount, tell } from '../core/helpers';
 import { messageOf } from '../core/errors';
 import { rolePath, roleEntry } from './folder-roles';
@@ -530,14 +530,15 @@ export function renderMessageList(): void {
       drawWindow(list, true);
     }
   } else {
-    const top = list.scrollTop;
+    const top = lastScrollTop(list);
     const icons = keptIcons(list);
     modules.lookup('MailPreviews')?.stop?.();
     list.replaceChildren();
     modules.lookup('SenderIcons')?.prune?.();
     drawItems(list, 0, view.items.length - 1, null, icons);
     if (!rows.length) list.appendChild(el('div', { className: 'empty', text: q ? listTexts.emptyMatch : listTexts.empty }));
-    list.scrollTop = top;
+    // Writing the position lays the page out at once; at the top there is nothing to restore.
+    if (top > 0) list.scrollTop = top;
   }
   slotIfDefined('renderMailSelectionToolbar')?.(view.drawn);
 }

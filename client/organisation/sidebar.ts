@@ -4,7 +4,7 @@
  */
 import type { AccountRecord } from '../../contract';
 import { accountDefaults } from '../../contract';
-import { el } from '../core/dom';
+import { el, lastScrollTop } from '../core/dom';
 import { moveFolderTitle } from '../list/folder-roles';
 import { AccountPresentation, tell } from '../core/helpers';
 import { selectionRecord } from '../list/list-collaborators';
@@ -273,7 +273,7 @@ export function renderAccountWorkspace(): void {
   if (sidebarState.accountReorder.active || modules.lookup('FolderDrag')?.active) return;
   const list = document.getElementById('account-list');
   if (!list) return;
-  const scroll = list.scrollTop;
+  const scroll = lastScrollTop(list);
   const add = document.getElementById('add-account');
   list.replaceChildren();
   const count = document.getElementById('account-count');
@@ -290,5 +290,6 @@ export function renderAccountWorkspace(): void {
     const button = document.getElementById(id) as HTMLButtonElement | null;
     if (button) button.disabled = !hasActive;
   }
-  list.scrollTop = scroll;
+  // Writing the position lays the page out at once; at the top there is nothing to restore.
+  if (scroll > 0) list.scrollTop = scroll;
 }
