@@ -37,7 +37,7 @@ async function escapeFrom(page: Page, dialog: string): Promise<void> {
 
 const stay = async (): Promise<void> => {};
 
-const settingsTabs = ['通知', '表示設定', '仕分け', '署名', 'その他'];
+const settingsTabs = ['通知', '表示設定', '仕分け', '署名', 'メールアカウント', 'その他'];
 
 const panels: Panel[] = [
   { name: 'list', root: '#message-list', open: stay, close: stay },
@@ -106,6 +106,76 @@ const panels: Panel[] = [
       await page.locator('#account-dialog').waitFor({ state: 'visible' });
     },
     close: (page) => escapeFrom(page, '#account-dialog'),
+  },
+  {
+    name: 'mailbox removal confirmation',
+    root: '.mail-account-removal-confirm',
+    open: async (page) => {
+      await openDialog(page, '#settings-open', '#settings-dialog');
+      await page.getByRole('tab', { name: 'メールアカウント', exact: true }).click();
+      await page
+        .getByRole('button', { name: /の登録を削除$/ })
+        .first()
+        .click();
+      await page.locator('.mail-account-removal-confirm').waitFor({ state: 'visible' });
+    },
+    close: async (page) => {
+      await page.locator('.mail-account-removal-confirm').getByRole('button', { name: 'キャンセル' }).click();
+      await page.locator('.mail-account-removal-confirm').waitFor({ state: 'hidden' });
+      await escapeFrom(page, '#settings-dialog');
+    },
+  },
+  {
+    name: 'mailbox tools',
+    root: '.mail-account-tools',
+    open: async (page) => {
+      await page
+        .getByRole('button', { name: /のメールアカウント設定$/ })
+        .first()
+        .click();
+      await page.locator('.mail-account-tools').waitFor({ state: 'visible' });
+    },
+    close: (page) => escapeFrom(page, '.mail-account-tools'),
+  },
+  {
+    name: 'contact editor',
+    root: '#contact-editor-dialog',
+    open: async (page) => {
+      await openDialog(page, '#contacts-open', '#contacts-dialog');
+      await openDialog(page, '#contact-new', '#contact-editor-dialog');
+    },
+    close: async (page) => {
+      await escapeFrom(page, '#contact-editor-dialog');
+      await escapeFrom(page, '#contacts-dialog');
+    },
+  },
+  {
+    name: 'folder edit',
+    root: '#folder-edit-dialog',
+    open: async (page) => {
+      await page.getByRole('button', { name: '＋ フォルダー作成・管理' }).click();
+      await page.locator('#folder-tab-manage').click();
+      await page.locator('#managed-folder-list .managed-folder').getByRole('button', { name: '名前変更' }).first().click();
+      await page.locator('#folder-edit-dialog').waitFor({ state: 'visible' });
+    },
+    close: async (page) => {
+      await escapeFrom(page, '#folder-edit-dialog');
+      await escapeFrom(page, '#folder-management-dialog');
+    },
+  },
+  {
+    name: 'mail source',
+    root: '#mail-source-dialog',
+    open: async (page) => {
+      await page.locator('#detail-view-options > summary').click();
+      await page.locator('#show-mail-source').click();
+      await page.locator('#mail-source-dialog').waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('#mail-source-text').inputValue()).toContain('Subject:');
+    },
+    close: async (page) => {
+      await page.locator('#mail-source-dialog button[aria-label="閉じる"]').click();
+      await page.locator('#mail-source-dialog').waitFor({ state: 'hidden' });
+    },
   },
   {
     name: 'trash confirmation',
