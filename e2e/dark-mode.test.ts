@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
+import { assessmentFixtures } from '../lab/fixtures/assessment-mail';
 import { freshLabUser } from '../lab/lab-users';
 import { addLabMailbox, callThroughPage, openWorkspace, plainMail, signInNewUser, useBrowser } from './support';
 
@@ -189,6 +190,30 @@ const panels: Panel[] = [
       await page.locator('#trash-confirm-dialog').waitFor({ state: 'detached' });
     },
   },
+  // Last, as they open other mails: the warning notes above the body and the badges in the list.
+  ...[
+    ['impersonation note', '社内システムのパスワード更新のお願い'],
+    ['chat invitation note', '在宅ワークのご案内'],
+  ].map(([name, subject]): Panel => ({
+    name: name!,
+    root: '#detail-pane',
+    open: async (page) => {
+      // The trash confirmation left the trash shown.
+      await page.locator('#account-list .folder-entry[data-folder="INBOX"]').first().click();
+      await page.locator('#message-list .message-row', { hasText: subject }).first().click();
+      const note = page.locator('#detail-pane #mail-content > .security-note');
+      await note.waitFor({ timeout: 20_000 });
+      await note.locator('summary').click();
+      await note.locator('.security-note-reasons li').first().waitFor();
+    },
+    close: stay,
+  })),
+  {
+    name: 'list with warning badges',
+    root: '#message-list',
+    open: (page) => page.locator('#message-list .sender-avatar .security-badge').first().waitFor({ timeout: 20_000 }),
+    close: stay,
+  },
 ];
 
 /** axe's colour-contrast findings inside one panel, each as "selector: summary"; the mail body frame is its own. */
@@ -260,12 +285,21 @@ describe('light and dark mode', () => {
       const user = await freshLabUser(lab, `dark-${mode}`);
       for (const subject of ['配色の確認', '二通目の確認']) await seedFromInfo(lab, user.email, 'INBOX', plainMail(subject), ['\\Seen']);
       await seedFromInfo(lab, user.email, 'Trash', plainMail('ゴミ箱の一通'), ['\\Seen']);
+      const warned = assessmentFixtures(user.email);
+      for (const mail of [warned.ownName, warned.chatInvite]) await seedFromInfo(lab, user.email, 'INBOX', mail, ['\\Seen']);
       const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
       const page = await context.newPage();
       try {
         await signInNewUser(context, service);
         await page.goto(`${service.url}/`);
         await addLabMailbox(page, lab, user);
+        await callThroughPage(page, 'security.save', {
+          enabled: true,
+          chatWarnings: true,
+          ownDomains: [],
+          partnerDomains: [],
+          ownNames: ['テッサロ商事'],
+        });
         await callThroughPage(page, 'display.preferences', { mode });
         await openWorkspace(page, service.url);
         await expect.poll(() => page.evaluate(() => document.documentElement.dataset.webMode)).toBe(mode);
