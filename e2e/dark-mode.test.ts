@@ -73,6 +73,20 @@ const panels: Panel[] = [
     close: (page) => escapeFrom(page, '#compose-dialog'),
   },
   {
+    name: 'recipient suggestions',
+    root: '.recipient-suggestions',
+    open: async (page) => {
+      await openDialog(page, '#mobile-compose', '#compose-dialog');
+      await page.locator('#to').pressSequentially('haruka', { delay: 30 });
+      await page.getByRole('listbox', { name: '宛先候補' }).getByRole('option').first().waitFor();
+    },
+    close: async (page) => {
+      await page.locator('#to').fill('');
+      await page.getByRole('listbox', { name: '宛先候補' }).waitFor({ state: 'hidden' });
+      await escapeFrom(page, '#compose-dialog');
+    },
+  },
+  {
     name: 'profile',
     root: '#user-dialog',
     open: (page) => openDialog(page, '#user-open', '#user-dialog'),
@@ -300,6 +314,7 @@ describe('light and dark mode', () => {
           partnerDomains: [],
           ownNames: ['テッサロ商事'],
         });
+        await callThroughPage(page, 'contacts.save', { id: '', name: '配色 春香', company: '配色商事', email: 'haruka@haishoku.example' });
         await callThroughPage(page, 'display.preferences', { mode });
         await openWorkspace(page, service.url);
         await expect.poll(() => page.evaluate(() => document.documentElement.dataset.webMode)).toBe(mode);
