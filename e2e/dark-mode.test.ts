@@ -292,11 +292,16 @@ function lightSurfaces(page: Page, root: string): Promise<string[]> {
 }
 
 describe('light and dark mode', () => {
-  it.each([['dark'], ['light']] as const)(
-    'in %s mode every panel keeps readable text and dark mode draws no light surface',
-    async (mode) => {
+  // The default theme in both modes, and one more theme in dark mode for the text on its accent colour.
+  it.each([
+    ['dark', 'tessaro'],
+    ['dark', 'sakura'],
+    ['light', 'tessaro'],
+  ] as const)(
+    'in %s mode with the %s theme every panel keeps readable text and dark mode draws no light surface',
+    async (mode, theme) => {
       // A mailbox of its own, so the trash has mail to offer for deletion and no other test sees it.
-      const user = await freshLabUser(lab, `dark-${mode}`);
+      const user = await freshLabUser(lab, `dark-${mode}-${theme}`);
       for (const subject of ['配色の確認', '二通目の確認']) await seedFromInfo(lab, user.email, 'INBOX', plainMail(subject), ['\\Seen']);
       await seedFromInfo(lab, user.email, 'Trash', plainMail('ゴミ箱の一通'), ['\\Seen']);
       const warned = assessmentFixtures(user.email);
@@ -316,12 +321,15 @@ describe('light and dark mode', () => {
         });
         await callThroughPage(page, 'contacts.save', { id: '', name: '配色 春香', company: '配色商事', email: 'haruka@haishoku.example' });
         await callThroughPage(page, 'display.preferences', { mode });
+        await callThroughPage(page, 'display.preferences', { theme });
         await openWorkspace(page, service.url);
         await expect.poll(() => page.evaluate(() => document.documentElement.dataset.webMode)).toBe(mode);
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.webTheme)).toBe(theme);
         await page.locator('#account-list .folder-entry[data-folder="INBOX"]').first().click();
         await page.locator('#message-list .message-row', { hasText: '配色の確認' }).first().click();
         await page.locator('#detail-pane .detail-subject').waitFor();
-        mkdirSync(shots, { recursive: true });
+        const shotDir = theme === 'tessaro' ? shots : path.join(shots, theme);
+        mkdirSync(shotDir, { recursive: true });
 
         // Every panel is opened in turn; the findings of all of them are compared at once, so one run
         // shows every panel that is off.
@@ -331,7 +339,7 @@ describe('light and dark mode', () => {
           await expect.poll(() => page.locator(panel.root).isVisible()).toBe(true);
           const found = await contrastFindings(page, panel.root);
           if (mode === 'dark') {
-            await page.screenshot({ path: path.join(shots, `${panel.name.replace(/\s+/g, '-')}.png`) });
+            await page.screenshot({ path: path.join(shotDir, `${panel.name.replace(/\s+/g, '-')}.png`) });
             found.push(...(await lightSurfaces(page, panel.root)));
           }
           findings[panel.name] = found;
