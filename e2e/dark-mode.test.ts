@@ -228,6 +228,17 @@ const panels: Panel[] = [
     open: (page) => page.locator('#message-list .sender-avatar .security-badge').first().waitFor({ timeout: 20_000 }),
     close: stay,
   },
+  // Last of all: selection mode stays on.
+  {
+    name: 'selection mode',
+    root: '.list-pane',
+    open: async (page) => {
+      await page.locator('#select-mode').click();
+      await page.locator('#message-list .message-row').first().click();
+      await page.locator('#mail-selection-toolbar').waitFor({ state: 'visible' });
+    },
+    close: stay,
+  },
 ];
 
 /** axe's colour-contrast findings inside one panel, each as "selector: summary"; the mail body frame is its own. */
