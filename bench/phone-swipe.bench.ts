@@ -80,9 +80,7 @@ async function main(): Promise<void> {
         .locator('#message-list .message-row')
         .nth(round % 10)
         .tap();
-      await page.waitForFunction(
-        () => document.body.classList.contains('detail-visible') && document.querySelector('#detail-pane #detail-back'),
-      );
+      await page.waitForFunction(() => document.body.classList.contains('detail-visible') && document.querySelector('#detail-back'));
       await page.waitForTimeout(700);
       const before = await page.evaluate(() => (window as unknown as { swipeMarks: number[][] }).swipeMarks.length);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 40, y: 420 }] });

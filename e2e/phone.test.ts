@@ -4,149 +4,28 @@
  * kept, the account sidebar from the header, compose in the keyboard's smaller viewport, no sideways
  * scrolling, touch-sized targets and axe in every view. Screenshots of each view go to .test-results/.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { seedFromInfo } from '../lab/dovecot';
 import type { LabInfo } from '../lab/lab-info';
+import { createUser, newTestUser, plainMail, signInThroughLandingPage, useBrowser } from './support';
 import {
-  addLabMailbox,
-  createUser,
-  generateLabFolder,
-  newTestUser,
-  openWorkspace,
-  plainMail,
-  showLabFolder,
-  signInNewUser,
-  signInThroughLandingPage,
-  useBrowser,
-} from './support';
-
-const require = createRequire(import.meta.url);
-const shots = path.resolve('.test-results', 'phone');
-mkdirSync(shots, { recursive: true });
+  bodyHas,
+  checkView,
+  devices,
+  drag,
+  listScroll,
+  openPhoneFolder,
+  openPhoneWorkspace,
+  paneOnTop,
+  shots,
+  sidewaysOverflow,
+  swipe,
+} from './phone-support';
 
 const browser = useBrowser();
-
-const devices = [
-  {
-    name: 'phone',
-    viewport: { width: 390, height: 844 },
-    userAgent:
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-  },
-  {
-    name: 'tablet',
-    viewport: { width: 768, height: 1024 },
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel Tablet) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
-  },
-] as const;
-
-async function openPhoneWorkspace(device: (typeof devices)[number]): Promise<Page> {
-  return (await openPhoneFolder(device)).page;
-}
-
-/** The phone workspace showing a fresh lab folder of 60 messages. */
-async function openPhoneFolder(device: (typeof devices)[number]): Promise<{ page: Page; folder: string; email: string }> {
-  const service = inject('service');
-  const lab = inject('lab') as LabInfo;
-  const alice = lab.users.find((user) => user.email.startsWith('alice@'));
-  if (!alice) throw new Error('the lab has no alice mailbox');
-  const context = await browser.newContext({ viewport: device.viewport, userAgent: device.userAgent, hasTouch: true, isMobile: true });
-  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
-  await signInNewUser(context, service);
-  const page = await context.newPage();
-  // Only the origin is needed here, to store the mailbox through the page's session.
-  await page.goto(`${service.url}/`, { waitUntil: 'domcontentloaded' });
-  const account = await addLabMailbox(page, lab, alice);
-  const folder = `Phone${randomUUID().slice(0, 8)}`;
-  await generateLabFolder(lab, alice.email, folder, 60);
-  await openWorkspace(page, service.url);
-  await showLabFolder(page, account, folder);
-  await expect.poll(() => page.locator('#message-list .message-row').count()).toBeGreaterThan(20);
-  return { page, folder, email: alice.email };
-}
-
-const bodyHas = (page: Page, name: string): Promise<boolean> => page.evaluate((name) => document.body.classList.contains(name), name);
-
-/** Sideways overflow of the page: its scroll width beyond the viewport. */
-const sidewaysOverflow = (page: Page): Promise<number> =>
-  page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) - window.innerWidth);
-
-/** Visible controls of the page smaller than 44 px in either direction. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    for (const node of document.querySelectorAll<HTMLElement>(
-      'button, input:not([type="hidden"]), select, summary, textarea, a[href], [role="button"]',
-    )) {
-      const box = node.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || node.closest('[inert]')) continue;
-      const style = getComputedStyle(node);
-      if (style.visibility === 'hidden') continue;
-      // Off screen to the side (a closed overlay) is not a target.
-      if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight) continue;
-      // A checkbox inside its label takes the label's size.
-      const hit = node.closest('label')?.getBoundingClientRect() ?? box;
-      if (Math.round(hit.width) < 44 || Math.round(hit.height) < 44)
-        found.push(
-          `${node.tagName.toLowerCase()}#${node.id || node.className || node.textContent?.trim().slice(0, 20)} ${Math.round(hit.width)}×${Math.round(hit.height)}`,
-        );
-    }
-    return found;
-  });
-}
-
-async function axeViolations(page: Page): Promise<{ id: string; impact: string; targets: unknown[] }[]> {
-  // The page's policy refuses inline scripts, so the checker is evaluated through the debugging channel.
-  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
-  return page.evaluate(async () => {
-    const result = await (
-      window as unknown as {
-        axe: {
-          run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        targets: violation.nodes.slice(0, 3).map((node) => node.target),
-      }));
-  });
-}
-
-/** Checks one view: nothing sideways, touch-sized targets, axe, and a screenshot. */
-async function checkView(page: Page, device: string, view: string): Promise<void> {
-  await expect.poll(() => sidewaysOverflow(page)).toBeLessThanOrEqual(0);
-  await expect.poll(() => smallTargets(page)).toEqual([]);
-  expect(await axeViolations(page)).toEqual([]);
-  await page.screenshot({ path: path.join(shots, `${device}-${view}.png`) });
-}
-
-/** A one-finger horizontal swipe through the debugging channel's touch input. */
-async function swipe(page: Page, from: number, to: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 6;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= steps; step += 1)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / steps, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-const listScroll = (page: Page): Promise<number> => page.locator('#message-list').evaluate((list) => list.scrollTop);
-
-/** The pane the user sees in the middle of the screen. */
-const paneOnTop = (page: Page): Promise<string | undefined> =>
-  page.evaluate(
-    () => document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)?.closest('#detail-pane, #message-list-pane')?.id,
-  );
 
 /** Scrolls the list down and taps a row half way: the detail covers the list. */
 async function openRowFromScrolledList(page: Page, skip: number): Promise<number> {
@@ -166,14 +45,14 @@ async function openRowFromScrolledList(page: Page, skip: number): Promise<number
 
 describe.each(devices)('workspace on a $name', (device) => {
   it('shows the list across the width, then the detail, and returns by the back control, a swipe and the browser back', async () => {
-    const page = await openPhoneWorkspace(device);
+    const page = await openPhoneWorkspace(browser, device);
     const paneWidth = await page.locator('#message-list-pane').evaluate((pane) => pane.getBoundingClientRect().width);
     expect(Math.round(paneWidth)).toBe(device.viewport.width);
     expect(await bodyHas(page, 'phone-ui')).toBe(device.name === 'phone');
     await checkView(page, device.name, 'list');
 
     const returns: [string, () => Promise<void>][] = [
-      ['back control', () => page.locator('#detail-pane #detail-back').tap()],
+      ['back control', () => page.locator('#detail-back').tap()],
       [
         'swipe to the right',
         async () => {
@@ -186,7 +65,7 @@ describe.each(devices)('workspace on a $name', (device) => {
     ];
     for (const [at, [label, goBack]] of returns.entries()) {
       const kept = await openRowFromScrolledList(page, at);
-      await page.locator('#detail-pane #detail-back').waitFor({ state: 'visible' });
+      await page.locator('#detail-back').waitFor({ state: 'visible' });
       if (label === 'back control') await checkView(page, device.name, 'detail');
       await goBack();
       await expect.poll(() => bodyHas(page, 'detail-visible'), { message: label }).toBe(false);
@@ -201,7 +80,7 @@ describe.each(devices)('workspace on a $name', (device) => {
   });
 
   it('opens the account sidebar from the header and closes it when a folder is chosen, or by the browser back', async () => {
-    const page = await openPhoneWorkspace(device);
+    const page = await openPhoneWorkspace(browser, device);
     await page.locator('#toggle-sidebar').tap();
     await page.locator('#sidebar').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#toggle-sidebar').getAttribute('aria-expanded')).toBe('true');
@@ -223,7 +102,7 @@ describe.each(devices)('workspace on a $name', (device) => {
   });
 
   it('opens compose across the screen and keeps it inside the keyboard-shortened viewport', async () => {
-    const page = await openPhoneWorkspace(device);
+    const page = await openPhoneWorkspace(browser, device);
     await page.locator('#mobile-compose').tap();
     const dialog = page.locator('#compose-dialog');
     await dialog.waitFor({ state: 'visible' });
@@ -261,7 +140,7 @@ describe('pane motion on a phone', () => {
     { motion: 'no-preference', slides: [{ id: 'message-list-pane', from: 'translateX(-390px)' }] },
     { motion: 'reduce', slides: [] },
   ] as const)('a right swipe on the detail shows the list at once, sliding by a transform only ($motion)', async ({ motion, slides }) => {
-    const page = await openPhoneWorkspace(devices[0]);
+    const page = await openPhoneWorkspace(browser, devices[0]);
     await page.emulateMedia({ reducedMotion: motion });
     await page.locator('#message-list .message-row').first().tap();
     await expect.poll(() => paneOnTop(page)).toBe('detail-pane');
@@ -295,21 +174,6 @@ describe('pane motion on a phone', () => {
   });
 });
 
-/** A one-finger drag through the debugging channel; `held` runs before the finger lifts. */
-async function drag(page: Page, from: { x: number; y: number }, by: { dx: number; dy: number }, held: () => Promise<void>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let step = 1; step <= steps; step += 1)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from.x + (by.dx * step) / steps, y: from.y + (by.dy * step) / steps }],
-    });
-  await held();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('refreshing on a phone', () => {
   const listed = (page: Page, subject: string): Promise<boolean> =>
     page
@@ -322,7 +186,7 @@ describe('refreshing on a phone', () => {
     { gesture: 'pull down 50 px', by: { dx: 0, dy: 50 }, shown: '下に引いて更新', refreshes: false },
     { gesture: 'drag 200 px sideways and 80 down', by: { dx: 200, dy: 80 }, shown: null, refreshes: false },
   ])('$gesture on the list: refreshes $refreshes', async ({ by, shown, refreshes }) => {
-    const { page, folder, email } = await openPhoneFolder(devices[0]);
+    const { page, folder, email } = await openPhoneFolder(browser, devices[0]);
     const lab = inject('lab') as LabInfo;
     const subject = `引いて届く ${randomUUID().slice(0, 8)}`;
     await seedFromInfo(lab, email, folder, plainMail(subject, email));
@@ -354,7 +218,7 @@ describe('refreshing on a phone', () => {
   });
 
   it('the refresh button reads the mail server again, and scrolling slides the header away until it stops', async () => {
-    const { page, folder, email } = await openPhoneFolder(devices[0]);
+    const { page, folder, email } = await openPhoneFolder(browser, devices[0]);
     const lab = inject('lab') as LabInfo;
     const subject = `ボタンで届く ${randomUUID().slice(0, 8)}`;
     await seedFromInfo(lab, email, folder, plainMail(subject, email));

@@ -1,15 +1,20 @@
 /**
- * The phone workspace: one screen at a time (accounts, list or detail), a bottom navigation bar in
- * the browser, a busy badge for foreground list requests, and the browser's back button stepping
- * from the detail or the account sidebar back to the list with the list's scroll kept.
+ * The phone workspace: one screen at a time (accounts, list or detail), the compact header with
+ * its search that expands on focus, a bottom navigation bar in the browser, a busy badge for
+ * foreground list requests, and the browser's back button stepping from the detail or the account
+ * sidebar back to the list with the list's scroll kept.
  */
 import '../assets/phone.css';
 import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
+import { app } from '../core/state';
 import type { ApiOperation } from '../core/transport';
+import { insideNativeHost } from '../native/detect';
 import { afterPaint } from './after-paint';
+import { createPhoneHeader } from './phone-header';
+import type { PhoneHeader } from './phone-header';
 
 declare module '../core/planned-modules' {
   interface MailPhoneModule {
@@ -55,9 +60,6 @@ const texts = {
   contacts: '共通住所録',
   accounts: 'アカウント',
   settings: '共通設定',
-  back: '一覧に戻る',
-  mail: 'メール',
-  accountTitle: 'アカウント・フォルダー',
 } as const;
 
 const body = (): HTMLElement => document.body;
@@ -70,6 +72,13 @@ function readViewport(): void {
   viewport = { width: window.innerWidth, height: window.innerHeight, visual: window.visualViewport?.height };
 }
 const probe = (): PhoneProbe => ({ width: viewport.width, height: viewport.height, userAgent: navigator.userAgent });
+
+/** Phone mode: inside the Native host its layout decides (not wide), in the browser the viewport. */
+function phoneNow(): boolean {
+  const layout = insideNativeHost() ? modules.lookup('NativeLayout') : undefined;
+  if (layout) return !layout.isWide();
+  return isPhoneViewport(probe());
+}
 
 function element(tag: string, props: { id?: string; className?: string; text?: string; attrs?: Record<string, string> } = {}): HTMLElement {
   const node = document.createElement(tag);
@@ -110,6 +119,10 @@ let pendingList = 0;
 let pendingSearch = 0;
 let searchSuppressed = false;
 let searchExpanded = false;
+let header: PhoneHeader | null = null;
+/** Whether the header was last arranged compact, so leaving the phone layout restores it once. */
+let compacted = false;
+let recordedScreen: ReturnType<typeof phoneScreen> | null = null;
 
 /** Sets a page class only when it changes: an unchanged write would still wake the class observers. */
 function setPageClass(name: string, on: boolean): void {
@@ -135,6 +148,7 @@ function measure(): void {
   const { height: layout, visual } = viewport;
   setRootVariable('--mail-viewport-height', `${Math.round(visual === undefined ? layout : Math.min(layout, visual))}px`);
   setRootVariable('--phone-header-height', `${Math.round(chromeHeights.header)}px`);
+  setRootVariable('--native-header-height', `${Math.round(chromeHeights.header)}px`);
   setRootVariable('--phone-footer-height', `${Math.round(footer?.isConnected ? chromeHeights.footer : 0)}px`);
   for (const notice of chromeHeights.notices.keys()) if (!notice.isConnected) chromeHeights.notices.delete(notice);
   const notice = Math.max(0, ...chromeHeights.notices.values());
@@ -171,18 +185,34 @@ function arrange(): void {
   if (arranging) return;
   arranging = true;
   try {
-    const phone = isPhoneViewport(probe());
-    setPageClass('compact-detail', phone || window.innerWidth <= 800);
-    setPageClass('phone-ui', phone);
-    if (phone && !footer?.isConnected) {
+    const phone = phoneNow();
+    setPageClass('compact-detail', phone || viewport.width <= 800);
+    // The browser's own bar: inside the Native host the host keeps its footer.
+    const browserFooter = phone && !insideNativeHost();
+    if (browserFooter && !footer?.isConnected) {
       footer ??= buildFooter();
       body().append(footer);
       chromeObserver?.observe(footer);
-    } else if (!phone && footer?.isConnected) footer.remove();
+    } else if (!browserFooter && footer?.isConnected) footer.remove();
+    setPageClass('phone-ui', phone);
     if (!phone) {
       searchExpanded = false;
       setPageClass('phone-search-expanded', false);
+      if (compacted) header?.restore();
+      compacted = false;
+      recordedScreen = null;
       reveal();
+    } else {
+      const screen = phoneScreen(body().classList);
+      if (screen !== recordedScreen) reveal();
+      recordedScreen = screen;
+      header?.compact({
+        screen,
+        expanded: searchExpanded,
+        bodyOpen: body().classList.contains('mail-message-open') || app.body !== null,
+      });
+      compacted = true;
+      setPageClass('phone-search-expanded', searchExpanded);
     }
     measure();
   } finally {
@@ -279,7 +309,62 @@ function installHistory(): void {
   });
 }
 
-/** Installs the phone layout. */
+/**
+ * The search expands while its field is used on a phone and collapses on a press below the header
+ * or Escape; yields the removal of its listeners.
+ */
+function installSearchExpansion(extension: HTMLElement, rearrange: () => void): () => void {
+  const field = document.getElementById('local-search');
+  const phone = (): boolean => body().classList.contains('phone-ui');
+  const collapse = (): void => {
+    searchExpanded = false;
+    rearrange();
+    if (document.activeElement === field) field?.blur();
+  };
+  const expand = (): void => {
+    if (!phone() || searchExpanded) return;
+    searchExpanded = true;
+    reveal();
+    rearrange();
+  };
+  const key = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || !searchExpanded || !phone()) return;
+    searchExpanded = false;
+    rearrange();
+    field?.blur();
+  };
+  const press = (event: PointerEvent): void => {
+    if (!searchExpanded || !phone() || body().classList.contains('mail-selection-mode')) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('#workspace-header')) return;
+    const edge = extension.hidden ? document.getElementById('workspace-header') : extension;
+    if (edge && event.clientY < edge.getBoundingClientRect().bottom) return;
+    // The press that closes the search is not a tap on the row under it.
+    if (target?.closest('#message-list')) {
+      const record = modules.lookup('MailSelection')?.record;
+      if (record) record.suppressClickUntil = Date.now() + 400;
+    }
+    collapse();
+  };
+  // The page closes an open filter menu on a click outside it; a click in the header while the
+  // search is in use keeps the filters of its extension open (this runs after that closing).
+  const click = (event: MouseEvent): void => {
+    if (searchExpanded && phone() && event.target instanceof Element && event.target.closest('#workspace-header')) rearrange();
+  };
+  document.addEventListener('click', click);
+  field?.addEventListener('focus', expand);
+  field?.addEventListener('click', expand);
+  field?.addEventListener('keydown', key);
+  document.addEventListener('pointerdown', press, true);
+  return () => {
+    field?.removeEventListener('focus', expand);
+    field?.removeEventListener('click', expand);
+    field?.removeEventListener('keydown', key);
+    document.removeEventListener('pointerdown', press, true);
+    document.removeEventListener('click', click);
+  };
+}
+
 /** The layers this module put on slots, taken off again by `uninstall`. */
 const undos = createUndos();
 
@@ -307,21 +392,42 @@ export const phoneWorkspaceModule: WorkspaceModule = {
       };
     undos.add(slots.wrap('selectFolder', collapseFirst, 'phone workspace'));
     undos.add(slots.wrap('selectUnifiedInbox', collapseFirst, 'phone workspace'));
+    undos.add(slots.wrap('selectAccount', collapseFirst, 'phone workspace'));
+
+    const phoneHeader = createPhoneHeader(() => body().classList.remove('detail-visible'));
+    header = phoneHeader;
+    // The renderer builds a new toolbar: the one taken up into the header goes first.
+    undos.add(
+      slots.wrap(
+        'renderDetail',
+        (next) => () => {
+          header?.beforeRender();
+          next();
+        },
+        'phone header',
+      ),
+    );
+    undos.add(installSearchExpansion(phoneHeader.extension, arrange));
+    undos.add(() => {
+      header?.remove();
+      header = null;
+      compacted = false;
+    });
 
     function collapseSearch(): void {
       searchExpanded = false;
-      setPageClass('phone-search-expanded', false);
+      arrange();
       reveal();
     }
     modules.publish('MailPhone', {
-      isPhone: () => isPhoneViewport(probe()),
+      isPhone: phoneNow,
       arrange,
       reveal,
       expandSearch() {
         if (!body().classList.contains('phone-ui')) return;
         searchExpanded = true;
-        setPageClass('phone-search-expanded', searchExpanded);
         reveal();
+        arrange();
       },
       collapseSearch,
       searchStarted() {
@@ -334,9 +440,14 @@ export const phoneWorkspaceModule: WorkspaceModule = {
     });
 
     new MutationObserver(arrange).observe(body(), { attributes: true, attributeFilter: ['class'] });
+    // A new toolbar in the reading pane is taken up into the header; a new user name relabels its button.
+    const pane = document.getElementById('detail-pane');
+    if (pane) new MutationObserver(arrange).observe(pane, { childList: true });
+    const user = document.getElementById('user-open');
+    if (user) new MutationObserver(arrange).observe(user, { childList: true });
     readViewport();
-    const header = document.getElementById('workspace-header');
-    if (header) chromeObserver?.observe(header);
+    const headerElement = document.getElementById('workspace-header');
+    if (headerElement) chromeObserver?.observe(headerElement);
     // Notices come and go as children of the page.
     new MutationObserver(watchNotices).observe(body(), { childList: true });
     window.addEventListener('resize', () => {
@@ -348,6 +459,10 @@ export const phoneWorkspaceModule: WorkspaceModule = {
       measure();
     });
     installHistory();
+    arrange();
+  },
+  ready() {
+    // Controls other modules add at ready (the server search's) join the compact header at once.
     arrange();
   },
   uninstall() {
