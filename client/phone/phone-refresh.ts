@@ -1,7 +1,7 @@
 /**
  * Refreshing the current view on a phone: `refreshCurrentMailbox` (also run by the refresh button in
- * every layout), pull to refresh on the list, and the header and footer sliding away while a pane
- * scrolls.
+ * every layout), pull to refresh on the list (inside the Native host also on the account list), and
+ * the header and footer sliding away while a pane scrolls.
  */
 import { tell } from '../core/helpers';
 import { createUndos, modules } from '../core/modules';
@@ -9,6 +9,7 @@ import type { WorkspaceModule } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
+import { insideNativeHost } from '../native/detect';
 
 declare module '../core/slots' {
   interface SlotTypes {
@@ -84,9 +85,9 @@ export function refreshCurrentMailbox(): Promise<void> {
   return refreshing;
 }
 
-function pullIndicator(): HTMLElement {
+function pullIndicator(id: string): HTMLElement {
   const indicator = document.createElement('div');
-  indicator.id = 'mail-pull';
+  indicator.id = id;
   indicator.className = 'mail-pull';
   indicator.setAttribute('role', 'status');
   indicator.hidden = true;
@@ -99,8 +100,26 @@ function pullIndicator(): HTMLElement {
   return indicator;
 }
 
-/** Pull to refresh on the list; yields the removal of its listeners. */
-function installPull(area: HTMLElement, indicator: HTMLElement): () => void {
+/** Where a pull may start: the list in every layout, the account list inside the Native host. */
+interface PullArea {
+  area: HTMLElement;
+  /** The area and the boxes that scroll it: a pull starts only with all of them at the top. */
+  scrollers: HTMLElement[];
+  /** The sidebar covering the area stops a pull (the browser's list). */
+  blockedBySidebar: boolean;
+}
+
+const atTop = (scrollers: HTMLElement[]): boolean => scrollers.every((box) => box.scrollTop <= 2);
+
+/** The detail covers the area, except in the Native host's wide layout where both are shown. */
+function detailCovers(): boolean {
+  if (!body().classList.contains('detail-visible')) return false;
+  const layout = insideNativeHost() ? modules.lookup('NativeLayout') : undefined;
+  return !layout?.isWide();
+}
+
+/** Pull to refresh on an area; yields the removal of its listeners. */
+function installPull({ area, scrollers, blockedBySidebar }: PullArea, indicator: HTMLElement): () => void {
   let start: { x: number; y: number } | null = null;
   let distance = 0;
   let suppressUntil = 0;
@@ -118,8 +137,8 @@ function installPull(area: HTMLElement, indicator: HTMLElement): () => void {
   const touchStart = (event: TouchEvent): void => {
     start = null;
     const classes = body().classList;
-    if (!phoneMode() || refreshing || event.touches.length !== 1 || area.scrollTop > 2) return;
-    if (classes.contains('detail-visible') || classes.contains('sidebar-visible') || classes.contains('mail-selection-mode')) return;
+    if (!phoneMode() || refreshing || event.touches.length !== 1 || !atTop(scrollers)) return;
+    if (detailCovers() || (blockedBySidebar && classes.contains('sidebar-visible')) || classes.contains('mail-selection-mode')) return;
     if (dialogOpen() || dragging()) return;
     const touch = event.touches[0]!;
     start = { x: touch.clientX, y: touch.clientY };
@@ -131,7 +150,7 @@ function installPull(area: HTMLElement, indicator: HTMLElement): () => void {
     if (!touch || event.touches.length !== 1) return cancel();
     const dx = touch.clientX - start.x;
     const dy = touch.clientY - start.y;
-    if (pullIsSideways(dx, dy, window.innerWidth) || dy < 0 || area.scrollTop > 2 || dragging()) return cancel();
+    if (pullIsSideways(dx, dy, window.innerWidth) || dy < 0 || !atTop(scrollers) || dragging()) return cancel();
     const state = pullState(dy);
     distance = state.distance;
     if (state.text === null) return;
@@ -229,11 +248,20 @@ export const phoneRefreshModule: WorkspaceModule = {
       button.addEventListener('click', press, true);
       undos.add(() => button.removeEventListener('click', press, true));
     }
-    const indicator = pullIndicator();
-    const area = document.getElementById('message-list');
-    area?.parentElement?.insertBefore(indicator, area);
-    undos.add(() => indicator.remove());
-    if (area) undos.add(installPull(area, indicator));
+    const pulls: (PullArea & { id: string })[] = [];
+    const list = document.getElementById('message-list');
+    if (list) pulls.push({ id: 'mail-pull', area: list, scrollers: [list], blockedBySidebar: true });
+    // Inside the Native host the account list refreshes by a pull as well.
+    const accounts = document.getElementById('account-list');
+    const sidebar = document.getElementById('sidebar');
+    if (insideNativeHost() && accounts && sidebar)
+      pulls.push({ id: 'mail-pull-accounts', area: accounts, scrollers: [accounts, sidebar], blockedBySidebar: false });
+    for (const pull of pulls) {
+      const indicator = pullIndicator(pull.id);
+      pull.area.parentElement?.insertBefore(indicator, pull.area);
+      undos.add(() => indicator.remove());
+      undos.add(installPull(pull, indicator));
+    }
     undos.add(installChromeHiding());
   },
   uninstall() {
