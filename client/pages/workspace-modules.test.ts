@@ -13,7 +13,7 @@ import { workspaceModules } from './workspace-modules';
 const layerOrder: [keyof SlotTypes & string, string[]][] = [
   ['api', ['core request', 'phone busy badge', 'security assessment', 'read state', 'unread counts', 'warm cache']],
   ['openMessage', ['defined', 'last view', 'server search']],
-  ['renderDetail', ['defined', 'forward', 'conversations', 'security note', 'trash']],
+  ['renderDetail', ['defined', 'forward', 'phone header', 'conversations', 'security note', 'trash']],
 ];
 
 describe('the workspace page modules', () => {
