@@ -8,6 +8,7 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
 import { createBridge } from './bridge';
+import { nativeFolderSnapshotsModule } from './folder-snapshots';
 import { nativeLayoutModule } from './layout';
 import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
@@ -52,6 +53,7 @@ export function withNativeHost(list: readonly WorkspaceModule[], webOffline: Wor
     nativeBridgeModule(),
     ...list.map((module) => (module === webOffline ? offline : module)),
     nativePlatformModule(),
+    nativeFolderSnapshotsModule(),
     nativeLayoutModule(),
   ];
 }

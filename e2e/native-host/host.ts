@@ -103,6 +103,12 @@ export class SimulatedHost {
   readonly operations: string[] = [];
   draft: Result | null = null;
   updateAvailable = false;
+  /** While set, the host's live folder refreshes (`awaitRefresh`) wait for it. */
+  folderRefreshGate: Promise<void> | null = null;
+  /** Live folder refreshes the host read, in order. */
+  readonly folderRefreshes: Result[] = [];
+  /** How many of them the host has answered. */
+  folderRefreshesAnswered = 0;
   readonly version = '3.4.0-test';
 
   private cookies = new Map<string, string>();
@@ -178,8 +184,24 @@ export class SimulatedHost {
       if (stored && deviceReads.has(action)) return action === 'bootstrap' ? this.withState(stored) : stored;
       return { status: 200, result: { ok: false, error: 'オフラインのため端末に保存されたデータがありません。' } };
     }
+    if (action === 'folders') {
+      // Like the app, the host answers a folder list from its saved snapshot at once and reads the
+      // live list only when asked to wait for it (or to force it).
+      const saved = this.device.get(deviceKey(action, data));
+      if (saved && data.awaitRefresh !== true && data.force !== true)
+        return { ...saved, result: { ...saved.result, folderCacheShown: true } };
+      if (data.cacheOnly === true) return { result: { ok: true, cacheMiss: true } };
+    }
     const answer = await this.service(action, data);
-    if (answer.result.ok === true && deviceReads.has(action)) {
+    if (action === 'folders' && data.awaitRefresh === true) {
+      // The live list is read first and handed over when the gate opens: a page change made
+      // while the refresh was under way cannot be part of its answer.
+      this.folderRefreshes.push({ ...data });
+      await this.folderRefreshGate;
+      this.folderRefreshesAnswered += 1;
+    }
+    const complete = answer.result.transportUnchanged !== true && answer.result.cacheMiss !== true;
+    if (answer.result.ok === true && complete && deviceReads.has(action)) {
       this.device.set(deviceKey(action, data), answer);
       this.state.lastUpdated = Date.now();
     }
@@ -316,7 +338,7 @@ function sameOrigin(address: string, origin: string): boolean {
 function deviceKey(action: string, data: Result): string {
   const kept = Object.fromEntries(
     Object.entries(data)
-      .filter(([key]) => !key.startsWith('_') && key !== 'force')
+      .filter(([key]) => !key.startsWith('_') && !['force', 'awaitRefresh', 'cacheOnly'].includes(key))
       .sort(([a], [b]) => a.localeCompare(b)),
   );
   return `${action}:${JSON.stringify(kept)}`;
