@@ -71,3 +71,87 @@ describe('folder lists inside the Native host', () => {
     expect(folders).not.toContain(added);
   });
 });
+
+/** Opens the settings dialog and waits for the app's section, drawn from the host's state. */
+async function openPhoneSettings(page: Page): Promise<void> {
+  await page.click('#settings-open');
+  await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+  await page.locator('#native-options').waitFor({ state: 'attached' });
+}
+
+describe('the phone notification settings', () => {
+  it('shows the host’s state per mailbox and saves each switch through the host', async () => {
+    const { page, host, account } = await nativeWorkspace();
+    await expect.poll(() => host.state.accounts.map((entry) => entry.id)).toEqual([account]);
+    host.state.accounts[0]!.label = 'アリスの受信箱';
+    await openPhoneSettings(page);
+    const section = page.locator('#native-options');
+    await expect.poll(() => section.locator('h4').first().innerText()).toBe('スマホの通知設定');
+    // The section sits in the first category, with the app's notification switch in it.
+    expect(await page.locator('.settings-category').first().locator('#native-options #notification-enable').count()).toBe(1);
+    const mailbox = section.locator(`[data-account="${account}"]`);
+    await expect.poll(() => mailbox.locator('h4').innerText()).toBe('アリスの受信箱');
+    const control = (name: string) => mailbox.getByRole('switch', { name, exact: true });
+
+    for (const [name, key, before] of [
+      ['受信通知', 'enabled', true],
+      ['通知音', 'sound', true],
+      ['振動', 'vibration', false],
+    ] as const) {
+      await expect.poll(() => control(name).getAttribute('aria-checked')).toBe(String(before));
+      await control(name).click();
+      await expect.poll(() => control(name).getAttribute('aria-checked')).toBe(String(!before));
+      expect(host.state.accounts[0]![key]).toBe(!before);
+      expect(host.preferences.at(-1)).toEqual({ account, [key]: !before });
+    }
+
+    const highSpeed = section.getByRole('switch', { name: '高速受信（常駐通知あり）' });
+    await highSpeed.click();
+    await expect.poll(() => highSpeed.getAttribute('aria-checked')).toBe('true');
+    expect(host.state.highSpeed).toBe(true);
+
+    await section.getByRole('button', { name: '電池の最適化設定を開く' }).click();
+    await expect.poll(() => host.operations).toContain('native.battery');
+
+    const interval = mailbox.getByLabel('受信間隔（分）');
+    await interval.fill('30');
+    await interval.dispatchEvent('change');
+    await expect.poll(() => host.state.accounts[0]!.interval).toBe(30);
+
+    // Choosing a sound hands over to the device, then the section is drawn again from its state.
+    const states = host.operations.filter((name) => name === 'native.state').length;
+    await mailbox.getByRole('button', { name: 'このアカウントの通知音を選択' }).click();
+    await expect.poll(() => host.operations.filter((name) => name === 'native.state').length).toBeGreaterThan(states);
+    expect(host.operations).toContain('native.sound');
+    await expect.poll(() => control('振動').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => mailbox.getByLabel('受信間隔（分）').inputValue()).toBe('30');
+  });
+
+  it.each(['0', '1441', '2.5', ''])('keeps the interval and says why when %j is typed', async (typed) => {
+    const { page, host, account } = await nativeWorkspace();
+    await expect.poll(() => host.state.accounts.length).toBe(1);
+    await openPhoneSettings(page);
+    const interval = page.locator(`#native-options [data-account="${account}"]`).getByLabel('受信間隔（分）');
+    await expect.poll(() => interval.inputValue()).toBe('15');
+    const sent = host.preferences.length;
+    await interval.fill(typed);
+    await interval.dispatchEvent('change');
+    await expect.poll(() => page.locator('#mail-status').innerText()).toBe('受信間隔は1から1440までの整数（分）で入力してください。');
+    await expect.poll(() => interval.inputValue()).toBe('15');
+    expect(host.preferences.length).toBe(sent);
+    expect(host.state.accounts[0]!.interval).toBe(15);
+  });
+
+  it('shows the device’s refusal and leaves the switch as it was', async () => {
+    const { page, host, account } = await nativeWorkspace();
+    await expect.poll(() => host.state.accounts.length).toBe(1);
+    host.refusals.set('native.preferences', '端末の通知設定を変更できませんでした。');
+    await openPhoneSettings(page);
+    const vibration = page.locator(`#native-options [data-account="${account}"]`).getByRole('switch', { name: '振動', exact: true });
+    await vibration.click();
+    await expect.poll(() => page.locator('#mail-status').innerText()).toBe('端末の通知設定を変更できませんでした。');
+    await expect.poll(() => vibration.isEnabled()).toBe(true);
+    expect(await vibration.getAttribute('aria-checked')).toBe('false');
+    expect(host.state.accounts[0]!.vibration).toBe(false);
+  });
+});

@@ -12,6 +12,7 @@ import { nativeFolderSnapshotsModule } from './folder-snapshots';
 import { nativeLayoutModule } from './layout';
 import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
+import { nativeSettingsModule } from './native-settings';
 import { insideNativeHost } from './detect';
 
 export { insideNativeHost } from './detect';
@@ -54,6 +55,7 @@ export function withNativeHost(list: readonly WorkspaceModule[], webOffline: Wor
     ...list.map((module) => (module === webOffline ? offline : module)),
     nativePlatformModule(),
     nativeFolderSnapshotsModule(),
+    nativeSettingsModule(),
     nativeLayoutModule(),
   ];
 }

@@ -99,6 +99,10 @@ export class SimulatedHost {
     online: true,
     lastUpdated: 0,
   };
+  /** Host operations the device refuses, with the error text it answers. */
+  readonly refusals = new Map<string, string>();
+  /** Every `native.preferences` request, in order. */
+  readonly preferences: Result[] = [];
   /** Operation names the host saw, in order, besides service actions (`native.reconnect`, ...). */
   readonly operations: string[] = [];
   draft: Result | null = null;
@@ -205,7 +209,18 @@ export class SimulatedHost {
       this.device.set(deviceKey(action, data), answer);
       this.state.lastUpdated = Date.now();
     }
+    if (answer.result.ok === true && Array.isArray(answer.result.accounts)) this.knowMailboxes(answer.result.accounts);
     return action === 'bootstrap' ? this.withState(answer) : answer;
+  }
+
+  /** The device keeps notification settings per mailbox: new ones get the defaults, gone ones go. */
+  private knowMailboxes(list: unknown[]): void {
+    const mailboxes = list.filter((entry): entry is { id: string; label?: unknown } => typeof (entry as { id?: unknown })?.id === 'string');
+    this.state.accounts = mailboxes.map((mailbox) => {
+      const known = this.state.accounts.find((entry) => entry.id === mailbox.id);
+      const label = typeof mailbox.label === 'string' ? mailbox.label : mailbox.id;
+      return known ? { ...known, label } : { id: mailbox.id, label, enabled: true, sound: true, vibration: false, interval: 15 };
+    });
   }
 
   private withState(answer: Answer): Answer {
@@ -215,6 +230,8 @@ export class SimulatedHost {
   private operation(action: string, data: Result): Answer {
     const ok = (fields: Result = {}): Answer => ({ result: { ok: true, ...fields } });
     const refuse = (error: string): Answer => ({ result: { ok: false, error } });
+    const refusal = this.refusals.get(action);
+    if (refusal !== undefined) return refuse(refusal);
     switch (action) {
       case 'upload.begin': {
         const handle = `upload-${this.nextHandle++}`;
@@ -252,6 +269,18 @@ export class SimulatedHost {
       case 'native.reconnect':
         return ok();
       case 'native.preferences': {
+        this.preferences.push({ ...data });
+        if (typeof data.account === 'string') {
+          const entry = this.state.accounts.find((account) => account.id === data.account);
+          if (!entry) return refuse('このアカウントは端末にありません。');
+          for (const key of ['enabled', 'sound', 'vibration'] as const) if (typeof data[key] === 'boolean') entry[key] = data[key];
+          if (typeof data.interval === 'number') {
+            if (!Number.isInteger(data.interval) || data.interval < 1 || data.interval > 1440)
+              return refuse('受信間隔は1から1440までの整数（分）で指定してください。');
+            entry.interval = data.interval;
+          }
+          return ok({ native: { ...this.state } });
+        }
         for (const key of ['globalNotifications', 'panelFraction', 'highSpeed'] as const)
           if (key in data) (this.state as unknown as Result)[key] = data[key];
         return ok({ native: { ...this.state } });
