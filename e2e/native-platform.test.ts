@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { ensureMailbox } from '../lab/dovecot';
-import { useBrowser } from './support';
+import { labMailboxFields, useBrowser } from './support';
 import { nativeWorkspace as openNativeWorkspace } from './native-host/workspace';
 
 const service = inject('service');
@@ -153,5 +153,122 @@ describe('the phone notification settings', () => {
     await expect.poll(() => vibration.isEnabled()).toBe(true);
     expect(await vibration.getAttribute('aria-checked')).toBe('false');
     expect(host.state.accounts[0]!.vibration).toBe(false);
+  });
+});
+
+/** Opens the mailbox form as the workspace does: empty for a new mailbox, or filled from a stored one. */
+async function openMailboxForm(page: Page, account: string | null): Promise<void> {
+  await page.evaluate(async (id) => {
+    const hook = window.tsmReadingTest!;
+    const stored = id === null ? null : (hook.app.accounts.find((entry) => entry.id === id) ?? null);
+    await hook.slots.call('openAccountForm' as never, ...([stored] as never[]));
+  }, account);
+  await page.locator('#account-dialog').waitFor({ state: 'visible' });
+}
+
+describe('the mailbox form and the common account inside the Native host', () => {
+  it.each([
+    ['a new mailbox', null, 'IMAP', false],
+    ['a stored IMAP mailbox', 'imap', 'IMAP', true],
+    ['a stored POP3 mailbox', 'pop3', 'POP3', true],
+  ] as const)('the form for %s says the device keeps the credentials and shows its receive method', async (_case, kind, method, locked) => {
+    const { page, host, account } = await nativeWorkspace();
+    let edited: string | null = kind === 'imap' ? account : null;
+    if (kind === 'pop3') {
+      const pop = lab.users.find((user) => user.email.startsWith('bob@'))!;
+      const saved = await host.call(
+        'accounts.save',
+        labMailboxFields(lab, pop, { protocol: 'POP3', receivePort: String(lab.pop3.port), receiveSecurity: 'STARTTLS' }),
+      );
+      edited = String(saved.id);
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => document.body.dataset.nativeReady)).toBe('true');
+    }
+    await openMailboxForm(page, edited);
+    await expect
+      .poll(() => page.locator('#account-intro').innerText())
+      .toBe('IMAP/POP3の受信・SMTP送信の接続設定です。認証情報はこの端末内で暗号化して保存します。');
+    const notes = await page.locator('#account-form .account-form-note').allInnerTexts();
+    expect(notes).toContain(
+      '認証情報はこの端末内で暗号化して保存します。保存前に受信・送信サーバーへの接続を確認します。確認時にメールは送信しません。',
+    );
+    expect(notes.join('\n')).not.toContain('サーバー側で暗号化');
+    // The choice follows the e-mail field.
+    const choice = page.getByLabel('受信方式');
+    expect(await page.locator('#account-field-email + #account-field-protocol').count()).toBe(1);
+    await expect.poll(() => choice.inputValue()).toBe(method);
+    expect(await choice.isDisabled()).toBe(locked);
+  });
+
+  it('a new mailbox switched to POP3 gets the POP3 port, and the next new one starts at IMAP again', async () => {
+    const { page } = await nativeWorkspace();
+    await openMailboxForm(page, null);
+    await page.getByLabel('受信方式').selectOption('POP3');
+    await expect.poll(() => page.locator('#account-receive-port').inputValue()).toBe('995');
+    await page.evaluate(() => (document.getElementById('account-dialog') as HTMLDialogElement).close());
+    await openMailboxForm(page, null);
+    await expect.poll(() => page.getByLabel('受信方式').inputValue()).toBe('IMAP');
+  });
+
+  it('the common-account dialog hands switching and passkey registration to the host', async () => {
+    const { page, host } = await nativeWorkspace();
+    await page.click('#user-open');
+    const dialog = page.locator('#user-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#passkey-feedback').innerText())
+      .toBe('パスキーはブラウザーで登録します。下のボタンから登録手順を確認できます。');
+    await expect
+      .poll(() => dialog.locator('.native-account-buttons button').allInnerTexts())
+      .toEqual(['ログアウト', 'ホーム画面にアイコンを作成']);
+    expect(
+      await dialog.locator('#profile-delete-form').evaluate((form) => form.parentElement?.querySelector(':scope > p')?.textContent),
+    ).toBe(
+      'このアプリ内のメール設定・保管メールと、連携しているDudadavIriz共通アカウントを削除します。お使いのメールサーバー上のメールアドレスは削除しません。',
+    );
+
+    // Switching runs the host's sign-in; the workspace stays signed in meanwhile.
+    const switcher = page.locator('#account-switch');
+    await expect.poll(() => switcher.innerText()).toBe('共通アカウントを切り替える');
+    await switcher.click();
+    await expect.poll(() => host.operations).toContain('native.login');
+    expect(host.accepted('logout')).toEqual([]);
+    expect(await page.evaluate(() => window.tsmReadingTest!.app.user !== null)).toBe(true);
+
+    // A passkey is registered in the browser: first the steps, then the hand-over on the second button.
+    const register = page.locator('#register-passkey');
+    await expect.poll(() => register.isEnabled()).toBe(true);
+    const choice = page.locator('dialog.profile-choice-dialog');
+    for (const [button, handed] of [
+      ['後で', false],
+      ['ブラウザーを開く', true],
+    ] as const) {
+      await register.evaluate((element: HTMLElement) => element.click());
+      await expect
+        .poll(() => choice.locator('.profile-choice-text').innerText())
+        .toBe(
+          'パスキーはブラウザーで登録します。\n\n1. ブラウザーで、アプリと同じ共通アカウントにログインします。\n2. 共通アカウント設定の「この端末でパスキーを登録」を押します。\n3. 端末の本人確認を終え、「登録が完了しました」の表示を確認してからアプリへ戻ります。',
+        );
+      await choice.getByRole('button', { name: button }).click();
+      await choice.waitFor({ state: 'detached' });
+      await expect.poll(() => host.operations.includes('native.passkey')).toBe(handed);
+    }
+    expect(host.accepted('passkey.register.begin')).toEqual([]);
+  });
+
+  it('without a common account on the device, the header button opens the welcome dialog instead', async () => {
+    const { page, host } = await nativeWorkspace();
+    await expect.poll(() => page.evaluate(() => document.getElementById('sync-mail-accounts')?.hidden)).toBe(false);
+    host.state.loggedIn = false;
+    // The host's state reaches the page with its next check, here the settings dialog's.
+    await page.click('#settings-open');
+    await expect.poll(() => page.evaluate(() => document.getElementById('sync-mail-accounts')?.hidden)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
+    await page.click('#user-open');
+    await page.locator('#native-welcome').waitFor({ state: 'visible' });
+    expect(await page.locator('#user-dialog').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'パスキー・ログイン' }).click();
+    await expect.poll(() => host.operations).toContain('native.login');
   });
 });

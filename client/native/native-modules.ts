@@ -13,6 +13,7 @@ import { nativeLayoutModule } from './layout';
 import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
 import { nativeSettingsModule } from './native-settings';
+import { nativeAccountModule } from './native-account';
 import { insideNativeHost } from './detect';
 
 export { insideNativeHost } from './detect';
@@ -56,6 +57,7 @@ export function withNativeHost(list: readonly WorkspaceModule[], webOffline: Wor
     nativePlatformModule(),
     nativeFolderSnapshotsModule(),
     nativeSettingsModule(),
+    nativeAccountModule(),
     nativeLayoutModule(),
   ];
 }
