@@ -270,5 +270,18 @@ describe('the mailbox form and the common account inside the Native host', () =>
     expect(await page.locator('#user-dialog').isVisible()).toBe(false);
     await page.getByRole('button', { name: 'パスキー・ログイン' }).click();
     await expect.poll(() => host.operations).toContain('native.login');
+
+    // The welcome dialog's own way to the card still opens it; deleting then asks for no password or PIN.
+    await page.locator('#native-welcome').getByRole('button', { name: 'アカウント設定' }).click();
+    await page.locator('#user-dialog').waitFor({ state: 'visible' });
+    const secrets = page.locator('#profile-delete-form input[name="currentPassword"], #profile-delete-form input[name="currentPin"]');
+    await expect
+      .poll(() =>
+        secrets.evaluateAll((inputs) => inputs.map((input) => [input.closest('label')?.hidden, (input as HTMLInputElement).required])),
+      )
+      .toEqual([
+        [true, false],
+        [true, false],
+      ]);
   });
 });

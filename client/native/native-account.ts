@@ -143,7 +143,8 @@ export function nativeAccountModule(): WorkspaceModule {
         } else if (target?.closest('#register-passkey')) {
           take();
           void passkeyInBrowser().catch(shown);
-        } else if (target?.closest('#user-open') && currentHostState().loggedIn !== true) {
+        } else if (event.isTrusted && target?.closest('#user-open') && currentHostState().loggedIn !== true) {
+          // Only the user's own tap: the welcome dialog's "アカウント設定" opens the card on purpose.
           take();
           showWelcome();
         }
