@@ -18,6 +18,9 @@ const layerOrder: [keyof SlotTypes & string, string[]][] = [
   ['api', ['core request', 'phone busy badge', 'security assessment', 'read state', 'unread counts', 'warm cache', 'folder snapshots']],
   ['openMessage', ['defined', 'last view', 'server search']],
   ['persistDraft', ['core compose', 'native drafts']],
+  // The receive method is set outermost, before the connection details read it.
+  ['openAccountForm', ['account form base', 'connection details', 'microsoft sign-in', 'native account form']],
+  ['loadCommonProfile', ['common profile', 'native account']],
   ['selectFolder', ['folder selection', 'drafts', 'last view', 'server search', 'phone workspace', 'sidebar keeper']],
 ];
 
