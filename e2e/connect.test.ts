@@ -1,6 +1,7 @@
 // The app-connection page in Chromium against the real service: signed out it leads through the landing page's
 // sign-in and back; signed in it authorises and hands the application a code through `dudadaviriz://auth`,
 // which turns into the application's own session once.
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,7 +12,10 @@ const service = inject('service');
 const require = createRequire(import.meta.url);
 const browser = useBrowser();
 const state = 'e2e-app-state-0123456789';
-const connectPage = `/connect.php?state=${state}`;
+// The application keeps the verifier and sends only its S256 challenge through the browser.
+const verifier = randomBytes(32).toString('base64url');
+const challenge = createHash('sha256').update(verifier).digest('base64url');
+const connectPage = `/connect.php?state=${state}&code_challenge=${challenge}&code_challenge_method=S256`;
 
 /** The app addresses the page tried to open, caught before Chromium gives up on the unknown scheme. */
 function watchAppAddresses(page: Page): string[] {
@@ -47,13 +51,16 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** The application's side: a plain HTTP client with its own cookie jar exchanging the code. */
-async function exchange(code: string, appState = state): Promise<{ status: number; body: Record<string, unknown>; user: unknown }> {
+/** The application's side (or whoever caught the address): a plain HTTP client with its own cookie jar exchanging the code. */
+async function exchange(
+  code: string,
+  appVerifier: string | null = verifier,
+): Promise<{ status: number; body: Record<string, unknown>; user: unknown }> {
   const app = await browser.newContext();
   const boot = await app.request.get(`${service.url}/api.php?action=bootstrap`);
   const token = String(((await boot.json()) as { csrf?: string }).csrf ?? '');
   const response = await app.request.post(`${service.url}/api.php?action=connect.exchange`, {
-    data: { code, state: appState },
+    data: { code, state, ...(appVerifier === null ? {} : { code_verifier: appVerifier }) },
     headers: { 'X-CSRF-Token': token, 'Content-Type': 'application/json' },
   });
   const after = (await (await app.request.get(`${service.url}/api.php?action=bootstrap`)).json()) as { user?: unknown };
@@ -158,6 +165,16 @@ describe('the app-connection page signed in', () => {
     // The button comes back for another try.
     await expect.poll(() => submit.textContent()).toBe('アプリと連携する');
     expect(await submit.isDisabled()).toBe(false);
+
+    // Another application that registered the same scheme catches the address, but holds no verifier.
+    for (const [caught, error] of [
+      [null, '連携の確認情報の形式が正しくありません。アプリから連携をやり直してください。'],
+      [randomBytes(32).toString('base64url'), '連携コードが正しくありません。アプリから連携をやり直してください。'],
+    ] as const) {
+      const taken = await exchange(code, caught);
+      expect(taken).toMatchObject({ status: 400, body: { ok: false, error } });
+      expect(taken.user).toBeUndefined();
+    }
 
     const first = await exchange(code);
     expect(first).toMatchObject({ status: 200, body: { ok: true, user: { email: user.email } }, user: { email: user.email } });

@@ -8,9 +8,12 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
 import { createBridge } from './bridge';
+import { nativeFolderSnapshotsModule } from './folder-snapshots';
 import { nativeLayoutModule } from './layout';
 import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
+import { nativeSettingsModule } from './native-settings';
+import { nativeAccountModule } from './native-account';
 import { insideNativeHost } from './detect';
 
 export { insideNativeHost } from './detect';
@@ -52,6 +55,9 @@ export function withNativeHost(list: readonly WorkspaceModule[], webOffline: Wor
     nativeBridgeModule(),
     ...list.map((module) => (module === webOffline ? offline : module)),
     nativePlatformModule(),
+    nativeFolderSnapshotsModule(),
+    nativeSettingsModule(),
+    nativeAccountModule(),
     nativeLayoutModule(),
   ];
 }

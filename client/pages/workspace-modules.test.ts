@@ -5,6 +5,7 @@ vi.mock('../reading/body/offline-frame', () => ({ offlineFrameModule: { name: 'o
 import { modules } from '../core/modules';
 import { slots } from '../core/slots';
 import type { SlotTypes } from '../core/slots';
+import { leftLayers } from '../testing/fixtures';
 import { workspaceModules } from './workspace-modules';
 
 // Layers from the innermost (the defining module) outwards. A request passes the outer layers of `api`
@@ -34,13 +35,7 @@ describe('the workspace page modules', () => {
     const layered = slots.names().filter((name) => slots.layers(name).length > (slots.has(name) ? 1 : 0));
     expect(layered).toEqual(expect.arrayContaining(['api', 'openMessage', 'renderAccounts']));
     modules.uninstallModules();
-    const left = slots.names().flatMap((name) =>
-      slots
-        .layers(name)
-        .slice(slots.has(name) ? 1 : 0)
-        .map((layer) => `${name}: ${layer}`),
-    );
-    expect(left).toEqual([]);
+    expect(leftLayers()).toEqual([]);
     expect(modules.installed()).toEqual([]);
   });
 });

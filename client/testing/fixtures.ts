@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AccountRecord, MailRow } from '../../contract';
+import { slots } from '../core/slots';
 
 /** The workspace page's body as served, without its scripts. */
 export function workspaceBody(): string {
@@ -44,4 +45,14 @@ export function accountRecord(id: string, fields: Partial<AccountRecord> = {}): 
     hasSmtpPassword: false,
     ...fields,
   };
+}
+
+/** Every layer still on a slot (`slot: label`), past its innermost operation: none once every module is taken down. */
+export function leftLayers(): string[] {
+  return slots.names().flatMap((name) =>
+    slots
+      .layers(name)
+      .slice(slots.has(name) ? 1 : 0)
+      .map((layer) => `${name}: ${layer}`),
+  );
 }

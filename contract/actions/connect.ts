@@ -8,6 +8,10 @@ import type { RequestFlags } from '../frame';
 export interface ConnectAuthorizeRequest extends RequestFlags {
   /** The application's own value, handed back unchanged in the app address. */
   state: string;
+  /** The application's S256 code challenge: SHA-256 of its verifier in unpadded base64url (43 characters). */
+  code_challenge: string;
+  /** Only `S256`; absent means `S256`. */
+  code_challenge_method?: 'S256';
 }
 
 /** `connect.authorize` answer. */
@@ -22,6 +26,8 @@ export interface ConnectExchangeRequest extends RequestFlags {
   code: string;
   /** The state the code was issued with. */
   state: string;
+  /** The verifier whose S256 challenge the code was issued with: 43 to 128 unreserved URL characters. */
+  code_verifier: string;
 }
 
 /** `connect.exchange` answer; the reply also sets the new session's cookie. */

@@ -99,10 +99,20 @@ export class SimulatedHost {
     online: true,
     lastUpdated: 0,
   };
+  /** Host operations the device refuses, with the error text it answers. */
+  readonly refusals = new Map<string, string>();
+  /** Every `native.preferences` request, in order. */
+  readonly preferences: Result[] = [];
   /** Operation names the host saw, in order, besides service actions (`native.reconnect`, ...). */
   readonly operations: string[] = [];
   draft: Result | null = null;
   updateAvailable = false;
+  /** While set, the host's live folder refreshes (`awaitRefresh`) wait for it. */
+  folderRefreshGate: Promise<void> | null = null;
+  /** Live folder refreshes the host read, in order. */
+  readonly folderRefreshes: Result[] = [];
+  /** How many of them the host has answered. */
+  folderRefreshesAnswered = 0;
   readonly version = '3.4.0-test';
 
   private cookies = new Map<string, string>();
@@ -178,12 +188,39 @@ export class SimulatedHost {
       if (stored && deviceReads.has(action)) return action === 'bootstrap' ? this.withState(stored) : stored;
       return { status: 200, result: { ok: false, error: 'オフラインのため端末に保存されたデータがありません。' } };
     }
+    if (action === 'folders') {
+      // Like the app, the host answers a folder list from its saved snapshot at once and reads the
+      // live list only when asked to wait for it (or to force it).
+      const saved = this.device.get(deviceKey(action, data));
+      if (saved && data.awaitRefresh !== true && data.force !== true)
+        return { ...saved, result: { ...saved.result, folderCacheShown: true } };
+      if (data.cacheOnly === true) return { result: { ok: true, cacheMiss: true } };
+    }
     const answer = await this.service(action, data);
-    if (answer.result.ok === true && deviceReads.has(action)) {
+    if (action === 'folders' && data.awaitRefresh === true) {
+      // The live list is read first and handed over when the gate opens: a page change made
+      // while the refresh was under way cannot be part of its answer.
+      this.folderRefreshes.push({ ...data });
+      await this.folderRefreshGate;
+      this.folderRefreshesAnswered += 1;
+    }
+    const complete = answer.result.transportUnchanged !== true && answer.result.cacheMiss !== true;
+    if (answer.result.ok === true && complete && deviceReads.has(action)) {
       this.device.set(deviceKey(action, data), answer);
       this.state.lastUpdated = Date.now();
     }
+    if (answer.result.ok === true && Array.isArray(answer.result.accounts)) this.knowMailboxes(answer.result.accounts);
     return action === 'bootstrap' ? this.withState(answer) : answer;
+  }
+
+  /** The device keeps notification settings per mailbox: new ones get the defaults, gone ones go. */
+  private knowMailboxes(list: unknown[]): void {
+    const mailboxes = list.filter((entry): entry is { id: string; label?: unknown } => typeof (entry as { id?: unknown })?.id === 'string');
+    this.state.accounts = mailboxes.map((mailbox) => {
+      const known = this.state.accounts.find((entry) => entry.id === mailbox.id);
+      const label = typeof mailbox.label === 'string' ? mailbox.label : mailbox.id;
+      return known ? { ...known, label } : { id: mailbox.id, label, enabled: true, sound: true, vibration: false, interval: 15 };
+    });
   }
 
   private withState(answer: Answer): Answer {
@@ -193,6 +230,8 @@ export class SimulatedHost {
   private operation(action: string, data: Result): Answer {
     const ok = (fields: Result = {}): Answer => ({ result: { ok: true, ...fields } });
     const refuse = (error: string): Answer => ({ result: { ok: false, error } });
+    const refusal = this.refusals.get(action);
+    if (refusal !== undefined) return refuse(refusal);
     switch (action) {
       case 'upload.begin': {
         const handle = `upload-${this.nextHandle++}`;
@@ -230,6 +269,18 @@ export class SimulatedHost {
       case 'native.reconnect':
         return ok();
       case 'native.preferences': {
+        this.preferences.push({ ...data });
+        if (typeof data.account === 'string') {
+          const entry = this.state.accounts.find((account) => account.id === data.account);
+          if (!entry) return refuse('このアカウントは端末にありません。');
+          for (const key of ['enabled', 'sound', 'vibration'] as const) if (typeof data[key] === 'boolean') entry[key] = data[key];
+          if (typeof data.interval === 'number') {
+            if (!Number.isInteger(data.interval) || data.interval < 1 || data.interval > 1440)
+              return refuse('受信間隔は1から1440までの整数（分）で指定してください。');
+            entry.interval = data.interval;
+          }
+          return ok({ native: { ...this.state } });
+        }
         for (const key of ['globalNotifications', 'panelFraction', 'highSpeed'] as const)
           if (key in data) (this.state as unknown as Result)[key] = data[key];
         return ok({ native: { ...this.state } });
@@ -316,7 +367,7 @@ function sameOrigin(address: string, origin: string): boolean {
 function deviceKey(action: string, data: Result): string {
   const kept = Object.fromEntries(
     Object.entries(data)
-      .filter(([key]) => !key.startsWith('_') && key !== 'force')
+      .filter(([key]) => !key.startsWith('_') && !['force', 'awaitRefresh', 'cacheOnly'].includes(key))
       .sort(([a], [b]) => a.localeCompare(b)),
   );
   return `${action}:${JSON.stringify(kept)}`;

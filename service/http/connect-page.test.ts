@@ -10,6 +10,9 @@ import type { Service } from './server';
 import { sessionCookie } from './sessions';
 
 const state = 'page-state-0123456789';
+// The S256 challenge of the verifier 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk' (RFC 7636, appendix B).
+const challenge = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+const started = `?state=${state}&code_challenge=${challenge}&code_challenge_method=S256`;
 let clientDir = '';
 let service: Service;
 
@@ -49,7 +52,7 @@ async function post(action: string, cookie: string, token: string, body: string,
 
 describe('the app-connection page', () => {
   it('offers a signed-out visitor sign-in and registration only, with a token bound to its new cookie', async () => {
-    const page = await visit(`?state=${state}`);
+    const page = await visit(started);
     expect(page.html).toContain('id="connect-login"');
     expect(page.html).toContain('id="connect-register"');
     expect(page.html).not.toContain('id="connect-authorize"');
@@ -58,28 +61,37 @@ describe('the app-connection page', () => {
     expect((await post('logout', page.cookie, page.token, '{}', 'application/json')).status).toBe(200);
   });
 
-  it('offers a signed-in user the authorisation, whose form posts with the page token and the state', async () => {
+  it('offers a signed-in user the authorisation, whose form posts with the page token, the state and the challenge', async () => {
     const user = await createTestUser(service, 'page-owner@example.com');
     const browser = await clientFor(service, user);
-    const page = await visit(`?state=${state}`, browser.cookie);
+    const page = await visit(started, browser.cookie);
     expect(page.html).not.toContain('id="connect-login"');
     expect(page.html).toContain('id="connect-switch-account"');
     const form = /<form id="connect-authorize"[^>]*action="([^"]+)"[\s\S]*?<\/form>/.exec(page.html);
     expect(form?.[1]).toBe('api.php?action=connect.authorize');
     expect(form?.[0]).toContain(`name="state" value="${state}"`);
-    const reply = await post('connect.authorize', browser.cookie, page.token, new URLSearchParams({ csrf: page.token, state }).toString());
+    expect(form?.[0]).toContain(`name="code_challenge" value="${challenge}"`);
+    expect(form?.[0]).toContain('name="code_challenge_method" value="S256"');
+    const fields = new URLSearchParams(
+      [...(form?.[0] ?? '').matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, name, value]) => [name!, value!]),
+    );
+    const reply = await post('connect.authorize', browser.cookie, page.token, fields.toString());
     expect(reply).toMatchObject({ status: 200, body: { ok: true } });
     expect(String(reply.body.redirect)).toMatch(new RegExp(`^dudadaviriz://auth\\?code=[0-9a-f]{64}&state=${state}$`));
   });
 
   it.each([
-    ['no state', ''],
-    ['a state with markup', '?state=%22%3E%3Cscript%3Ealert(1)%3C/script%3E'],
-    ['a short state', '?state=abc'],
-  ])('with %s tells the user to start from the app and offers no authorisation', async (_label, query) => {
+    ['no state', `?code_challenge=${challenge}`, connectPageTexts.noState],
+    ['a state with markup', `?state=%22%3E%3Cscript%3Ealert(1)%3C/script%3E&code_challenge=${challenge}`, connectPageTexts.noState],
+    ['a short state', `?state=abc&code_challenge=${challenge}`, connectPageTexts.noState],
+    ['no challenge', `?state=${state}`, connectPageTexts.noChallenge],
+    ['a short challenge', `?state=${state}&code_challenge=${challenge.slice(1)}`, connectPageTexts.noChallenge],
+    ['a challenge with markup', `?state=${state}&code_challenge=%22%3E%3Cscript%3E${challenge.slice(10)}`, connectPageTexts.noChallenge],
+    ['the plain method', `?state=${state}&code_challenge=${challenge}&code_challenge_method=plain`, connectPageTexts.noChallenge],
+  ])('with %s tells the user to start from the app and offers no authorisation', async (_label, query, text) => {
     const browser = await clientFor(service, await createTestUser(service));
     const page = await visit(query, browser.cookie);
-    expect(page.html).toContain(connectPageTexts.noState);
+    expect(page.html).toContain(text);
     expect(page.html).not.toContain('id="connect-authorize"');
     expect(page.html).not.toContain('<script>');
   });
@@ -87,7 +99,7 @@ describe('the app-connection page', () => {
   it('writes the user name as text', async () => {
     const user = await createTestUser(service, 'markup@example.com');
     await service.parts.db.updateTable('users').set({ name: '<img src=x onerror=alert(1)>"' }).where('id', '=', user).execute();
-    const page = await visit(`?state=${state}`, (await clientFor(service, user)).cookie);
+    const page = await visit(started, (await clientFor(service, user)).cookie);
     expect(page.html).not.toContain('<img');
     expect(page.html).toContain('&#60;img src=x onerror=alert(1)&#62;&#34;');
   });

@@ -1,6 +1,7 @@
 /**
- * The app-connection page `connect.php`: the Android application opens it with its own `state`; a signed-out
- * visitor is offered sign-in and registration, a signed-in one the authorisation (which posts
+ * The app-connection page `connect.php`: the Android application opens it with its own `state` and the S256
+ * `code_challenge` of a verifier only it holds; a signed-out visitor is offered sign-in and registration, a
+ * signed-in one the authorisation (which posts
  * `connect.authorize`) and a switch to another account. The page is the built `connect.html` with its card
  * filled in here, so it carries this visitor's request token and the application's state.
  */
@@ -9,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceParts } from '../parts';
-import { connectStatePattern } from '../actions/connect';
+import { connectChallengeMethod, connectChallengePattern, connectStatePattern } from '../actions/connect';
 import type { CsrfTokens } from './csrf';
 import { cookieBinding, isHttps } from './endpoint';
 import { pageHeaders } from './pages';
@@ -23,6 +24,7 @@ export const connectCardMarker = '<!--connect-card-->';
 /** Texts of the page that the service writes. */
 export const connectPageTexts = {
   noState: 'アプリから連携を開始してください。この画面はDudadavIrizアプリの「Webで連携」から開きます。',
+  noChallenge: 'アプリからの連携の確認情報が不足しています。アプリを最新版にしてから、アプリから連携をやり直してください。',
   signedOut: 'アプリと連携するには、DudadavIrizの共通アカウントでログインしてください。',
   signedIn: (name: string) => `${name} さんの共通アカウントをアプリと連携します。`,
 } as const;
@@ -35,14 +37,16 @@ interface CardState {
   csrf: string;
   /** The application's state when it is well formed. */
   state: string | null;
+  /** The application's S256 code challenge when it is well formed (and its method S256 or absent). */
+  challenge: string | null;
   /** The signed-in user's name, or null when nobody is signed in. */
   user: string | null;
 }
 
 /** The card's markup: every outside value goes in escaped. */
-export function connectCard({ csrf, state, user }: CardState): string {
+export function connectCard({ csrf, state, challenge, user }: CardState): string {
   const token = escapeHtml(csrf);
-  const error = state === null ? connectPageTexts.noState : '';
+  const error = state === null ? connectPageTexts.noState : challenge === null ? connectPageTexts.noChallenge : '';
   const parts = [
     '<h1>アプリ連携</h1>',
     `<input type="hidden" name="csrf" value="${token}" />`,
@@ -58,11 +62,13 @@ export function connectCard({ csrf, state, user }: CardState): string {
     );
   } else {
     parts.push(`<p class="connect-lead">${escapeHtml(connectPageTexts.signedIn(user))}</p>`);
-    if (state !== null) {
+    if (state !== null && challenge !== null) {
       parts.push(
         '<form id="connect-authorize" class="connect-form" method="post" action="api.php?action=connect.authorize">',
         `<input type="hidden" name="csrf" value="${token}" />`,
         `<input type="hidden" name="state" value="${escapeHtml(state)}" />`,
+        `<input type="hidden" name="code_challenge" value="${escapeHtml(challenge)}" />`,
+        `<input type="hidden" name="code_challenge_method" value="${connectChallengeMethod}" />`,
         '<button type="submit" class="button primary wide">アプリと連携する</button>',
         '</form>',
       );
@@ -105,9 +111,14 @@ export function registerConnectPage(app: FastifyInstance, parts: ServiceParts, c
       const row = await parts.db.selectFrom('users').select('name').where('id', '=', session.userId).executeTakeFirst();
       user = row?.name ?? null;
     }
-    const raw = (request.query as { state?: unknown }).state;
-    const state = typeof raw === 'string' && connectStatePattern.test(raw) ? raw : null;
-    const card = connectCard({ csrf: csrf.issue(binding), state, user });
+    const query = request.query as { state?: unknown; code_challenge?: unknown; code_challenge_method?: unknown };
+    const state = typeof query.state === 'string' && connectStatePattern.test(query.state) ? query.state : null;
+    const method = query.code_challenge_method ?? connectChallengeMethod;
+    const challenge =
+      typeof query.code_challenge === 'string' && connectChallengePattern.test(query.code_challenge) && method === connectChallengeMethod
+        ? query.code_challenge
+        : null;
+    const card = connectCard({ csrf: csrf.issue(binding), state, challenge, user });
     return reply
       .headers({ ...pageHeaders, 'cache-control': 'no-store' })
       .type('text/html; charset=utf-8')
