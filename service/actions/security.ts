@@ -9,7 +9,7 @@ import { companyDomain, normaliseSecuritySettings, securitySettingsActive, secur
 import { assessmentEngine, cachedVerdict, rememberVerdict, verdictKey } from '../assess/service-engine';
 import { referenceShape, request } from './fields';
 import { openSource } from './mailbox-access';
-import { readSettings, updateSettings } from './settings';
+import { readStoredSettings, updateSettings } from './settings';
 import { Refusal } from '../refusal';
 import type { ActionContext, ActionHandler } from './types';
 
@@ -63,9 +63,9 @@ function refuse(issues: readonly { message: string }[]): never {
   throw new Refusal(400, issues[0]?.message ?? securityTexts.switch);
 }
 
-/** The user's normalised security settings. */
+/** The user's normalised security settings (a member that does not depend on the mailboxes: one read). */
 export async function readSecuritySettings(context: ActionContext): Promise<SecuritySettingsRecord> {
-  return normaliseSecuritySettings((await readSettings(context.db, context.userId)).securityWarnings);
+  return normaliseSecuritySettings((await readStoredSettings(context.db, context.userId)).securityWarnings);
 }
 
 /** `security.get`: the stored settings and the engine in force. */
