@@ -46,18 +46,18 @@ async function judged(name: string, charset = 'auto'): Promise<AssessmentItem> {
   return reply.body.security!;
 }
 
+/** DNS of the made-up signer is served by a stub: its DKIM key, and "no such domain" for the rest. */
+async function stubDns(name: string, type: string): Promise<string[][]> {
+  if (type === 'TXT' && name === 'lab._domainkey.dkim-signer.example') return [[key.record]];
+  // The lab's Postfix receives on loopback: one domain allows that address, one allows only another.
+  if (type === 'TXT' && name === 'spf-pass.example') return [['v=spf1 ip4:127.0.0.1 -all']];
+  if (type === 'TXT' && name === 'spf-fail.example') return [['v=spf1 ip4:192.0.2.1 -all']];
+  throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
+}
+
 beforeAll(async () => {
   service = await startTestService();
-  // DNS of the made-up signer is served by a stub: its DKIM key, and "no such domain" for the rest.
-  startAssessment({
-    lookup: async (name, type) => {
-      if (type === 'TXT' && name === 'lab._domainkey.dkim-signer.example') return [[key.record]];
-      // The lab's Postfix receives on loopback: one domain allows that address, one allows only another.
-      if (type === 'TXT' && name === 'spf-pass.example') return [['v=spf1 ip4:127.0.0.1 -all']];
-      if (type === 'TXT' && name === 'spf-fail.example') return [['v=spf1 ip4:192.0.2.1 -all']];
-      throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
-    },
-  });
+  startAssessment({ lookup: stubDns });
   client = await signedInClient(service);
   account = await labMailbox(service, client.userId, lab, user);
   await ensureMailbox(lab, user.email, folder);
@@ -211,6 +211,24 @@ describe('judging mail', () => {
       id: ids.get('partnerLookalike'),
     });
     expect(body.body.message.security?.category).toBe('spoof');
+  });
+
+  it('judges a whole preview batch read together exactly as one message at a time, leaving out what is gone', async () => {
+    const names = [...ids.keys()];
+    const single = new Map<string, AssessmentItem>();
+    for (const name of names) single.set(ids.get(name)!, await judged(name));
+    // A fresh engine forgets every verdict, so the batch reads and judges each message itself.
+    startAssessment({ lookup: stubDns });
+    const [validity] = ids.get('regular')!.split(':');
+    const gone = `${validity}:999999`;
+    const stale = `1${validity}:${ids.get('regular')!.split(':')[1]}`;
+    const preview = await client.call<{ security: Record<string, AssessmentItem> }>('messages.preview', {
+      account,
+      folder,
+      ids: [...single.keys(), gone, stale, ids.get('regular')],
+    });
+    expect(preview.status, preview.body.error).toBe(200);
+    expect(preview.body.security).toEqual(Object.fromEntries(single));
   });
 
   it('answers no verdict while both switches are off', async () => {

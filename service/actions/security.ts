@@ -98,6 +98,23 @@ export const securitySave: ActionHandler<'security.save'> = {
   },
 };
 
+/** Cache key of a message's verdict under settings whose tag is given. */
+function keyOf(context: ActionContext, tag: string, account: string, folder: string, id: string, charset: MessageCharset | 'auto'): string {
+  return verdictKey(context.userId, account, folder, id, charset, tag, assessmentEngine().engine.revision);
+}
+
+/** Judges a raw message and keeps the verdict under its key. */
+async function judged(
+  key: string,
+  raw: Buffer,
+  settings: SecuritySettingsRecord,
+  charset: MessageCharset | 'auto',
+): Promise<AssessmentItem> {
+  const item = await assessmentEngine().assess(raw, settings, charset === 'auto' ? undefined : charset);
+  rememberVerdict(key, item);
+  return item;
+}
+
 /** One message's verdict under the user's settings: from the cache, else read and judged now. */
 async function verdictFor(
   context: ActionContext,
@@ -107,17 +124,52 @@ async function verdictFor(
   id: string,
   charset: MessageCharset | 'auto',
 ): Promise<AssessmentItem | undefined> {
-  const engine = assessmentEngine();
-  const key = verdictKey(context.userId, account, folder, id, charset, securitySettingsTag(settings), engine.engine.revision);
+  const key = keyOf(context, securitySettingsTag(settings), account, folder, id, charset);
   const cached = cachedVerdict(key);
   if (cached) return cached;
   const { source } = await openSource(context, account);
   if (!source.raw) return undefined;
   const raw = await source.raw!(folder, id);
-  if (!raw) return undefined;
-  const item = await engine.assess(raw, settings, charset === 'auto' ? undefined : charset);
-  rememberVerdict(key, item);
-  return item;
+  return raw ? judged(key, raw, settings, charset) : undefined;
+}
+
+/**
+ * The verdicts of several messages of one folder: cached ones as they are, the others read together (one
+ * FETCH where the reader can) and judged; a message that cannot be read or judged now is left out.
+ */
+async function verdictsFor(
+  context: ActionContext,
+  settings: SecuritySettingsRecord,
+  account: string,
+  folder: string,
+  ids: readonly string[],
+): Promise<Record<string, AssessmentItem>> {
+  const tag = securitySettingsTag(settings);
+  const out: Record<string, AssessmentItem> = {};
+  const missing: { id: string; key: string }[] = [];
+  for (const id of new Set(ids)) {
+    const key = keyOf(context, tag, account, folder, id, 'auto');
+    const cached = cachedVerdict(key);
+    if (cached) out[id] = cached;
+    else missing.push({ id, key });
+  }
+  if (missing.length === 0) return out;
+  const { source } = await openSource(context, account);
+  const raws = source.raws
+    ? await source.raws(
+        folder,
+        missing.map((entry) => entry.id),
+      )
+    : undefined;
+  for (const { id, key } of missing) {
+    try {
+      const raw = raws ? raws.get(id) : await source.raw?.(folder, id);
+      if (raw) out[id] = await judged(key, raw, settings, 'auto');
+    } catch {
+      // Left out: the workspace asks for this row's verdict again.
+    }
+  }
+  return out;
 }
 
 /** `message.security`: the verdict of one message; nothing when the settings ask for no judgement. */
@@ -141,15 +193,8 @@ export function withPreviewAssessments(inner: ActionHandler<'messages.preview'>)
       const reply = await inner.run(context, data);
       const settings = await readSecuritySettings(context);
       if (!securitySettingsActive(settings)) return reply;
-      const security: Record<string, AssessmentItem> = {};
-      for (const id of new Set(data.ids)) {
-        try {
-          const item = await verdictFor(context, settings, data.account, data.folder, id, 'auto');
-          if (item) security[id] = item;
-        } catch {
-          // The previews stand on their own; the row's verdict is asked for again by the workspace.
-        }
-      }
+      // The previews stand on their own: when the mail cannot be read now, the rows' verdicts are asked for later.
+      const security = await verdictsFor(context, settings, data.account, data.folder, data.ids).catch(() => ({}));
       return { ...reply, security, securitySettings: settings };
     },
   };
@@ -165,18 +210,8 @@ export function withBodyAssessment(inner: ActionHandler<'message'>): ActionHandl
       const settings = await readSecuritySettings(context);
       if (!securitySettingsActive(settings)) return reply;
       const charset = data.charset ?? 'auto';
-      const engine = assessmentEngine();
-      const key = verdictKey(
-        context.userId,
-        data.account,
-        data.folder,
-        data.id,
-        charset,
-        securitySettingsTag(settings),
-        engine.engine.revision,
-      );
       const item = data.deferSecurity
-        ? cachedVerdict(key)
+        ? cachedVerdict(keyOf(context, securitySettingsTag(settings), data.account, data.folder, data.id, charset))
         : await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
       return item ? { ...reply, message: { ...reply.message, security: item } } : reply;
     },

@@ -43,6 +43,29 @@ import { listServerFolders } from './listing';
 import { imapPool, type ImapPool } from './pool';
 import { structureFacts } from './structure';
 
+/**
+ * Groups messages for FETCHes of whole messages: one per UID validity and per run within `budget` bytes by
+ * the sizes known; a message of unknown size goes alone, so a large one never drags others into memory with it.
+ */
+export function rawBatches<T extends { validity: string; uid: number }>(
+  refs: readonly T[],
+  sizeOf: (ref: T) => number | undefined,
+  budget = rawBatchBytes,
+): { validity: string; refs: T[] }[] {
+  const batches: { validity: string; refs: T[] }[] = [];
+  let open: { validity: string; refs: T[]; bytes: number } | undefined;
+  for (const ref of [...refs].sort((a, b) => a.validity.localeCompare(b.validity) || a.uid - b.uid)) {
+    const size = sizeOf(ref) ?? budget;
+    if (!open || open.validity !== ref.validity || open.bytes + size > budget) {
+      open = { validity: ref.validity, refs: [], bytes: 0 };
+      batches.push(open);
+    }
+    open.refs.push(ref);
+    open.bytes += size;
+  }
+  return batches.map(({ validity, refs: grouped }) => ({ validity, refs: grouped }));
+}
+
 /** A folder record with the server's special-use mark, which role detection reads. */
 export interface SourceFolder extends FolderRecord {
   specialUse?: string;
@@ -65,6 +88,8 @@ const folderMissing = 'フォルダーが見つかりませんでした。フォ
 const envelopeHeaders = ['subject', 'from', 'to', 'cc', 'bcc', 'date', 'message-id', 'in-reply-to', 'references'];
 const previewBytes = 64 * 1024;
 const largestStoredBody = 2 * 1024 * 1024;
+/** Most bytes of whole messages one FETCH of several messages brings (by the sizes the index knows). */
+const rawBatchBytes = 8 * 1024 * 1024;
 
 function flagText(flags: Set<string> | undefined): string {
   return [...(flags ?? [])].join(' ');
@@ -456,6 +481,37 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     async raw(folder, id) {
       const ref = parseMessageId(id);
       return ref ? sourceOf(folder, ref) : undefined;
+    },
+
+    async raws(folder, ids) {
+      const out = new Map<string, Buffer>();
+      const refs = ids.flatMap((id) => {
+        const ref = parseMessageId(id);
+        return ref ? [{ id, ...ref }] : [];
+      });
+      const state = await folderState(db, owner, folder);
+      const known = state
+        ? await indexedRows(
+            db,
+            owner,
+            folder,
+            refs.filter((ref) => ref.validity === state.uid_validity).map((ref) => ref.uid),
+          )
+        : new Map<number, IndexedMessage>();
+      const batches = rawBatches(refs, (ref) => (ref.validity === state?.uid_validity && known.get(ref.uid)?.size) || undefined);
+      for (const batch of batches) {
+        const fetched = await run((client) =>
+          withFolder(client, folder, batch.validity, () =>
+            client.fetchAll(encodeUidSet(batch.refs.map((ref) => ref.uid)), { uid: true, source: true }, { uid: true }),
+          ),
+        );
+        const idOf = new Map(batch.refs.map((ref) => [ref.uid, ref.id]));
+        for (const message of fetched ?? []) {
+          const id = idOf.get(message.uid);
+          if (id && message.source) out.set(id, message.source);
+        }
+      }
+      return out;
     },
 
     async headers(folder, id) {
