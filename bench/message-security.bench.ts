@@ -8,6 +8,9 @@
  * messages' headers and text in one FETCH. The rows' previews are stored beforehand (with the warnings off),
  * so the batch figure is the judgement's cost and not the previews'.
  *
+ * Last, `message.security` sent right after opening the message (`message` with `deferSecurity`, as the
+ * workspace opens mail) — sooner than the workspace, which waits for idle time — against the same imapflow fetch.
+ *
  * The lab's CA must be trusted from process start, so the script starts the lab and runs the measurements
  * in a child process that gets NODE_EXTRA_CA_CERTS.
  */
@@ -169,6 +172,29 @@ async function child(info: LabInfo): Promise<void> {
   );
   process.stdout.write(
     `message-security-batch: per batch median ${median(batchSubject).toFixed(3)} ms vs ${median(batchBaseline).toFixed(3)} ms\n`,
+  );
+
+  // After opening: fresh verdicts, the body read first (not timed), then the verdict asked at once (timed).
+  startAssessment({ lookup });
+  const opened = measured.slice(0, 300);
+  const judgeOpened = async (id: string) => {
+    const body = await client.call('message', { account, folder: 'INBOX', id, deferSecurity: true });
+    if (body.status !== 200) throw new Error(`message failed: ${body.status} ${body.body.error ?? ''}`);
+    return timed(() => judge(id));
+  };
+  const afterOpening: number[] = [];
+  const openedBaseline: number[] = [];
+  for (const id of opened) {
+    afterOpening.push(await judgeOpened(id));
+    openedBaseline.push(await timed(() => fetchDirect(id)));
+  }
+  report(
+    'message-security-opened',
+    `message.security right after opening x${opened.length}`,
+    sum(afterOpening),
+    'imapflow headers+text x same',
+    sum(openedBaseline),
+    '<= 1.5',
   );
   await direct.logout();
   await imapPool.closeAll();

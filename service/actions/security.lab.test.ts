@@ -6,7 +6,7 @@ import { securitySettingsTag } from '../../contract/security-settings';
 import { assessmentCompany, assessmentFixtures, assessmentMail, dkimKey, dkimSigned } from '../../lab/fixtures/assessment-mail';
 import { ensureMailbox, seedFromInfo } from '../../lab/dovecot';
 import { findUser } from '../../lab/lab-info';
-import { startAssessment } from '../assess/service-engine';
+import { assessmentEngine, cachedVerdict, startAssessment, verdictKey } from '../assess/service-engine';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
 import { labMailbox, signedInClient, startTestService, type TestClient } from '../testing/client';
@@ -229,6 +229,18 @@ describe('judging mail', () => {
     });
     expect(preview.status, preview.body.error).toBe(200);
     expect(preview.body.security).toEqual(Object.fromEntries(single));
+  });
+
+  it('judges a message opened with the verdict deferred from the bytes just read, for the request that follows', async () => {
+    startAssessment({ lookup: stubDns });
+    const id = ids.get('partnerLookalike')!;
+    const body = await client.call<{ message: { security?: AssessmentItem } }>('message', { account, folder, id, deferSecurity: true });
+    expect(body.status, body.body.error).toBe(200);
+    expect(body.body.message.security).toBeUndefined();
+    const key = verdictKey(client.userId, account, folder, id, 'auto', securitySettingsTag(settings), assessmentEngine().engine.revision);
+    await expect.poll(() => cachedVerdict(key)?.category).toBe('spoof');
+    const asked = await client.call<{ security?: AssessmentItem }>('message.security', { account, folder, id, charset: 'auto' });
+    expect(asked.body.security).toEqual(cachedVerdict(key));
   });
 
   it('answers no verdict while both switches are off', async () => {

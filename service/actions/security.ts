@@ -3,10 +3,10 @@
  * verdict (`message.security`), and the layers that add verdicts to preview batches and to bodies.
  */
 import { z } from 'zod';
-import type { AssessmentItem, MessageCharset, SecuritySettingsRecord } from '../../contract';
+import type { AssessmentItem, MailReferenceRequest, MessageCharset, SecuritySettingsRecord } from '../../contract';
 import { maxSenderRules, messageCharsets } from '../../contract';
 import { companyDomain, normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
-import { assessmentEngine, cachedVerdict, rememberVerdict, verdictKey } from '../assess/service-engine';
+import { assessmentEngine, cachedVerdict, judgeOnce, rememberVerdict, verdictKey } from '../assess/service-engine';
 import { referenceShape, request } from './fields';
 import { openSource } from './mailbox-access';
 import { readStoredSettings, updateSettings } from './settings';
@@ -103,19 +103,23 @@ function keyOf(context: ActionContext, tag: string, account: string, folder: str
   return verdictKey(context.userId, account, folder, id, charset, tag, assessmentEngine().engine.revision);
 }
 
-/** Judges a raw message and keeps the verdict under its key. */
+/** Judges a raw message and keeps the verdict under its key, unless another engine took over meanwhile. */
 async function judged(
   key: string,
   raw: Buffer,
   settings: SecuritySettingsRecord,
   charset: MessageCharset | 'auto',
 ): Promise<AssessmentItem> {
-  const item = await assessmentEngine().assess(raw, settings, charset === 'auto' ? undefined : charset);
-  rememberVerdict(key, item);
+  const engine = assessmentEngine();
+  const item = await engine.assess(raw, settings, charset === 'auto' ? undefined : charset);
+  if (assessmentEngine() === engine) rememberVerdict(key, item);
   return item;
 }
 
-/** One message's verdict under the user's settings: from the cache, else read and judged now. */
+/**
+ * One message's verdict under the user's settings: from the cache, else the judgement under way, else read
+ * (from the bytes just read to show it, when there are such) and judged now.
+ */
 async function verdictFor(
   context: ActionContext,
   settings: SecuritySettingsRecord,
@@ -125,12 +129,31 @@ async function verdictFor(
   charset: MessageCharset | 'auto',
 ): Promise<AssessmentItem | undefined> {
   const key = keyOf(context, securitySettingsTag(settings), account, folder, id, charset);
-  const cached = cachedVerdict(key);
-  if (cached) return cached;
-  const { source } = await openSource(context, account);
-  if (!source.raw) return undefined;
-  const raw = await source.raw!(folder, id);
-  return raw ? judged(key, raw, settings, charset) : undefined;
+  return judgeOnce(key, async () => {
+    const { source } = await openSource(context, account);
+    const raw = source.recentRaw?.(folder, id) ?? (await source.raw?.(folder, id));
+    return raw ? judged(key, raw, settings, charset) : undefined;
+  });
+}
+
+/**
+ * Starts judging a message just read to show it from the same bytes, after its reply is made, so the
+ * `message.security` the workspace sends next finds the verdict made or under way; nothing is read again.
+ */
+function judgeAfterReading(
+  context: ActionContext,
+  settings: SecuritySettingsRecord,
+  key: string,
+  reference: MailReferenceRequest,
+  charset: MessageCharset | 'auto',
+): void {
+  setImmediate(() => {
+    void judgeOnce(key, async () => {
+      const { source } = await openSource(context, reference.account);
+      const raw = source.recentRaw?.(reference.folder, reference.id);
+      return raw ? judged(key, raw, settings, charset) : undefined;
+    }).catch(() => undefined);
+  });
 }
 
 /**
@@ -210,9 +233,13 @@ export function withBodyAssessment(inner: ActionHandler<'message'>): ActionHandl
       const settings = await readSecuritySettings(context);
       if (!securitySettingsActive(settings)) return reply;
       const charset = data.charset ?? 'auto';
-      const item = data.deferSecurity
-        ? cachedVerdict(keyOf(context, securitySettingsTag(settings), data.account, data.folder, data.id, charset))
-        : await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
+      if (!data.deferSecurity) {
+        const item = await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
+        return item ? { ...reply, message: { ...reply.message, security: item } } : reply;
+      }
+      const key = keyOf(context, securitySettingsTag(settings), data.account, data.folder, data.id, charset);
+      const item = cachedVerdict(key);
+      if (!item) judgeAfterReading(context, settings, key, data, charset);
       return item ? { ...reply, message: { ...reply.message, security: item } } : reply;
     },
   };

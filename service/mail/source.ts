@@ -56,6 +56,11 @@ export interface MailSource {
    * messages that are gone (or whose id is stale) are left out.
    */
   raws?(folder: string, ids: readonly string[]): Promise<Map<string, Buffer>>;
+  /**
+   * The whole message when this reader read it in the last seconds (to show it), without asking the server;
+   * the assessment that follows opening a message reads the same bytes.
+   */
+  recentRaw?(folder: string, id: string): Buffer | undefined;
   previews(folder: string, ids: string[]): Promise<Record<string, RowPreview>>;
   attachment(folder: string, id: string, part: string): Promise<AttachmentData | undefined>;
   /** Sets or clears the read mark. */

@@ -88,6 +88,41 @@ const folderMissing = 'フォルダーが見つかりませんでした。フォ
 const envelopeHeaders = ['subject', 'from', 'to', 'cc', 'bcc', 'date', 'message-id', 'in-reply-to', 'references'];
 const previewBytes = 64 * 1024;
 const largestStoredBody = 2 * 1024 * 1024;
+/**
+ * Whole messages read in the last seconds to show them, so the assessment asked for right after opening a
+ * message needs no second FETCH. The bytes of a UID never change under one UID validity; the mailbox's
+ * settings revision is part of the key, so another server behind the same mailbox never answers.
+ */
+const recentSources = new Map<string, { until: number; bytes: Buffer }>();
+const recentRules = { ms: 30_000, entries: 16, totalBytes: 16 * 1024 * 1024, largest: 2 * 1024 * 1024 };
+let recentBytes = 0;
+
+function recentKey(mailbox: MailboxConnection, folder: string, ref: { validity: string; uid: number }): string {
+  return JSON.stringify([mailbox.userId, mailbox.accountId, mailbox.revision, folder, ref.validity, ref.uid]);
+}
+
+function forgetRecent(key: string): void {
+  const entry = recentSources.get(key);
+  if (!entry) return;
+  recentSources.delete(key);
+  recentBytes -= entry.bytes.length;
+}
+
+function keepRecent(key: string, bytes: Buffer): void {
+  forgetRecent(key);
+  if (bytes.length > recentRules.largest) return;
+  recentSources.set(key, { until: Date.now() + recentRules.ms, bytes });
+  recentBytes += bytes.length;
+  while (recentSources.size > recentRules.entries || recentBytes > recentRules.totalBytes) forgetRecent(recentSources.keys().next().value!);
+}
+
+function recentSource(key: string): Buffer | undefined {
+  const entry = recentSources.get(key);
+  if (entry && entry.until > Date.now()) return entry.bytes;
+  forgetRecent(key);
+  return undefined;
+}
+
 /** Most bytes of whole messages one FETCH of several messages brings (by the sizes the index knows). */
 const rawBatchBytes = 8 * 1024 * 1024;
 
@@ -466,6 +501,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         await removeRows(db, owner, folder, [ref.uid]);
         return undefined;
       }
+      keepRecent(recentKey(mailbox, folder, ref), raw);
       const parsed = await parseBody(raw, options.charset ? { charset: options.charset } : {});
       if (!options.charset) {
         const json = JSON.stringify(parsed.record);
@@ -481,6 +517,11 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     async raw(folder, id) {
       const ref = parseMessageId(id);
       return ref ? sourceOf(folder, ref) : undefined;
+    },
+
+    recentRaw(folder, id) {
+      const ref = parseMessageId(id);
+      return ref ? recentSource(recentKey(mailbox, folder, ref)) : undefined;
     },
 
     async raws(folder, ids) {
