@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { AssessmentItem, MailReferenceRequest, MessageCharset, SecuritySettingsRecord } from '../../contract';
 import { maxSenderRules, messageCharsets } from '../../contract';
 import { companyDomain, normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
-import { assessmentEngine, cachedVerdict, judgeOnce, rememberVerdict, verdictKey } from '../assess/service-engine';
+import { assessmentEngine, cachedVerdict, judgementUnderWay, judgeOnce, rememberVerdict, verdictKey } from '../assess/service-engine';
 import { referenceShape, request } from './fields';
 import { openSource } from './mailbox-access';
 import { readStoredSettings, updateSettings } from './settings';
@@ -170,11 +170,18 @@ async function verdictsFor(
   const tag = securitySettingsTag(settings);
   const out: Record<string, AssessmentItem> = {};
   const missing: { id: string; key: string }[] = [];
+  const underWay: { id: string; judgement: Promise<AssessmentItem | undefined> }[] = [];
   for (const id of new Set(ids)) {
     const key = keyOf(context, tag, account, folder, id, 'auto');
     const cached = cachedVerdict(key);
+    const judgement = cached ? undefined : judgementUnderWay(key);
     if (cached) out[id] = cached;
+    else if (judgement) underWay.push({ id, judgement });
     else missing.push({ id, key });
+  }
+  for (const { id, judgement } of underWay) {
+    const item = await judgement.catch(() => undefined);
+    if (item) out[id] = item;
   }
   if (missing.length === 0) return out;
   const { source } = await openSource(context, account);

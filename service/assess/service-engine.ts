@@ -64,3 +64,8 @@ export function judgeOnce(key: string, work: () => Promise<AssessmentItem | unde
   }
   return judgement;
 }
+
+/** The judgement under way for the key, if any. */
+export function judgementUnderWay(key: string): Promise<AssessmentItem | undefined> | undefined {
+  return running.get(key);
+}
