@@ -6,7 +6,7 @@ import { securitySettingsTag } from '../../contract/security-settings';
 import { assessmentCompany, assessmentFixtures, assessmentMail, dkimKey, dkimSigned } from '../../lab/fixtures/assessment-mail';
 import { ensureMailbox, seedFromInfo } from '../../lab/dovecot';
 import { findUser } from '../../lab/lab-info';
-import { startAssessment } from '../assess/service-engine';
+import { assessmentEngine, cachedVerdict, startAssessment, verdictKey } from '../assess/service-engine';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
 import { labMailbox, signedInClient, startTestService, type TestClient } from '../testing/client';
@@ -46,18 +46,18 @@ async function judged(name: string, charset = 'auto'): Promise<AssessmentItem> {
   return reply.body.security!;
 }
 
+/** DNS of the made-up signer is served by a stub: its DKIM key, and "no such domain" for the rest. */
+async function stubDns(name: string, type: string): Promise<string[][]> {
+  if (type === 'TXT' && name === 'lab._domainkey.dkim-signer.example') return [[key.record]];
+  // The lab's Postfix receives on loopback: one domain allows that address, one allows only another.
+  if (type === 'TXT' && name === 'spf-pass.example') return [['v=spf1 ip4:127.0.0.1 -all']];
+  if (type === 'TXT' && name === 'spf-fail.example') return [['v=spf1 ip4:192.0.2.1 -all']];
+  throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
+}
+
 beforeAll(async () => {
   service = await startTestService();
-  // DNS of the made-up signer is served by a stub: its DKIM key, and "no such domain" for the rest.
-  startAssessment({
-    lookup: async (name, type) => {
-      if (type === 'TXT' && name === 'lab._domainkey.dkim-signer.example') return [[key.record]];
-      // The lab's Postfix receives on loopback: one domain allows that address, one allows only another.
-      if (type === 'TXT' && name === 'spf-pass.example') return [['v=spf1 ip4:127.0.0.1 -all']];
-      if (type === 'TXT' && name === 'spf-fail.example') return [['v=spf1 ip4:192.0.2.1 -all']];
-      throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
-    },
-  });
+  startAssessment({ lookup: stubDns });
   client = await signedInClient(service);
   account = await labMailbox(service, client.userId, lab, user);
   await ensureMailbox(lab, user.email, folder);
@@ -211,6 +211,36 @@ describe('judging mail', () => {
       id: ids.get('partnerLookalike'),
     });
     expect(body.body.message.security?.category).toBe('spoof');
+  });
+
+  it('judges a whole preview batch read together exactly as one message at a time, leaving out what is gone', async () => {
+    const names = [...ids.keys()];
+    const single = new Map<string, AssessmentItem>();
+    for (const name of names) single.set(ids.get(name)!, await judged(name));
+    // A fresh engine forgets every verdict, so the batch reads and judges each message itself.
+    startAssessment({ lookup: stubDns });
+    const [validity] = ids.get('regular')!.split(':');
+    const gone = `${validity}:999999`;
+    const stale = `1${validity}:${ids.get('regular')!.split(':')[1]}`;
+    const preview = await client.call<{ security: Record<string, AssessmentItem> }>('messages.preview', {
+      account,
+      folder,
+      ids: [...single.keys(), gone, stale, ids.get('regular')],
+    });
+    expect(preview.status, preview.body.error).toBe(200);
+    expect(preview.body.security).toEqual(Object.fromEntries(single));
+  });
+
+  it('judges a message opened with the verdict deferred from the bytes just read, for the request that follows', async () => {
+    startAssessment({ lookup: stubDns });
+    const id = ids.get('partnerLookalike')!;
+    const body = await client.call<{ message: { security?: AssessmentItem } }>('message', { account, folder, id, deferSecurity: true });
+    expect(body.status, body.body.error).toBe(200);
+    expect(body.body.message.security).toBeUndefined();
+    const key = verdictKey(client.userId, account, folder, id, 'auto', securitySettingsTag(settings), assessmentEngine().engine.revision);
+    await expect.poll(() => cachedVerdict(key)?.category).toBe('spoof');
+    const asked = await client.call<{ security?: AssessmentItem }>('message.security', { account, folder, id, charset: 'auto' });
+    expect(asked.body.security).toEqual(cachedVerdict(key));
   });
 
   it('answers no verdict while both switches are off', async () => {

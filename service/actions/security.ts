@@ -3,13 +3,13 @@
  * verdict (`message.security`), and the layers that add verdicts to preview batches and to bodies.
  */
 import { z } from 'zod';
-import type { AssessmentItem, MessageCharset, SecuritySettingsRecord } from '../../contract';
+import type { AssessmentItem, MailReferenceRequest, MessageCharset, SecuritySettingsRecord } from '../../contract';
 import { maxSenderRules, messageCharsets } from '../../contract';
 import { companyDomain, normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
-import { assessmentEngine, cachedVerdict, rememberVerdict, verdictKey } from '../assess/service-engine';
+import { assessmentEngine, cachedVerdict, judgementUnderWay, judgeOnce, rememberVerdict, verdictKey } from '../assess/service-engine';
 import { referenceShape, request } from './fields';
 import { openSource } from './mailbox-access';
-import { readSettings, updateSettings } from './settings';
+import { readStoredSettings, updateSettings } from './settings';
 import { Refusal } from '../refusal';
 import type { ActionContext, ActionHandler } from './types';
 
@@ -63,9 +63,9 @@ function refuse(issues: readonly { message: string }[]): never {
   throw new Refusal(400, issues[0]?.message ?? securityTexts.switch);
 }
 
-/** The user's normalised security settings. */
+/** The user's normalised security settings (a member that does not depend on the mailboxes: one read). */
 export async function readSecuritySettings(context: ActionContext): Promise<SecuritySettingsRecord> {
-  return normaliseSecuritySettings((await readSettings(context.db, context.userId)).securityWarnings);
+  return normaliseSecuritySettings((await readStoredSettings(context.db, context.userId)).securityWarnings);
 }
 
 /** `security.get`: the stored settings and the engine in force. */
@@ -98,7 +98,28 @@ export const securitySave: ActionHandler<'security.save'> = {
   },
 };
 
-/** One message's verdict under the user's settings: from the cache, else read and judged now. */
+/** Cache key of a message's verdict under settings whose tag is given. */
+function keyOf(context: ActionContext, tag: string, account: string, folder: string, id: string, charset: MessageCharset | 'auto'): string {
+  return verdictKey(context.userId, account, folder, id, charset, tag, assessmentEngine().engine.revision);
+}
+
+/** Judges a raw message and keeps the verdict under its key, unless another engine took over meanwhile. */
+async function judged(
+  key: string,
+  raw: Buffer,
+  settings: SecuritySettingsRecord,
+  charset: MessageCharset | 'auto',
+): Promise<AssessmentItem> {
+  const engine = assessmentEngine();
+  const item = await engine.assess(raw, settings, charset === 'auto' ? undefined : charset);
+  if (assessmentEngine() === engine) rememberVerdict(key, item);
+  return item;
+}
+
+/**
+ * One message's verdict under the user's settings: from the cache, else the judgement under way, else read
+ * (from the bytes just read to show it, when there are such) and judged now.
+ */
 async function verdictFor(
   context: ActionContext,
   settings: SecuritySettingsRecord,
@@ -107,17 +128,78 @@ async function verdictFor(
   id: string,
   charset: MessageCharset | 'auto',
 ): Promise<AssessmentItem | undefined> {
-  const engine = assessmentEngine();
-  const key = verdictKey(context.userId, account, folder, id, charset, securitySettingsTag(settings), engine.engine.revision);
-  const cached = cachedVerdict(key);
-  if (cached) return cached;
+  const key = keyOf(context, securitySettingsTag(settings), account, folder, id, charset);
+  return judgeOnce(key, async () => {
+    const { source } = await openSource(context, account);
+    const raw = source.recentRaw?.(folder, id) ?? (await source.raw?.(folder, id));
+    return raw ? judged(key, raw, settings, charset) : undefined;
+  });
+}
+
+/**
+ * Starts judging a message just read to show it from the same bytes, after its reply is made, so the
+ * `message.security` the workspace sends next finds the verdict made or under way; nothing is read again.
+ */
+function judgeAfterReading(
+  context: ActionContext,
+  settings: SecuritySettingsRecord,
+  key: string,
+  reference: MailReferenceRequest,
+  charset: MessageCharset | 'auto',
+): void {
+  setImmediate(() => {
+    void judgeOnce(key, async () => {
+      const { source } = await openSource(context, reference.account);
+      const raw = source.recentRaw?.(reference.folder, reference.id);
+      return raw ? judged(key, raw, settings, charset) : undefined;
+    }).catch(() => undefined);
+  });
+}
+
+/**
+ * The verdicts of several messages of one folder: cached ones as they are, the others read together (one
+ * FETCH where the reader can) and judged; a message that cannot be read or judged now is left out.
+ */
+async function verdictsFor(
+  context: ActionContext,
+  settings: SecuritySettingsRecord,
+  account: string,
+  folder: string,
+  ids: readonly string[],
+): Promise<Record<string, AssessmentItem>> {
+  const tag = securitySettingsTag(settings);
+  const out: Record<string, AssessmentItem> = {};
+  const missing: { id: string; key: string }[] = [];
+  const underWay: { id: string; judgement: Promise<AssessmentItem | undefined> }[] = [];
+  for (const id of new Set(ids)) {
+    const key = keyOf(context, tag, account, folder, id, 'auto');
+    const cached = cachedVerdict(key);
+    const judgement = cached ? undefined : judgementUnderWay(key);
+    if (cached) out[id] = cached;
+    else if (judgement) underWay.push({ id, judgement });
+    else missing.push({ id, key });
+  }
+  for (const { id, judgement } of underWay) {
+    const item = await judgement.catch(() => undefined);
+    if (item) out[id] = item;
+  }
+  if (missing.length === 0) return out;
   const { source } = await openSource(context, account);
-  if (!source.raw) return undefined;
-  const raw = await source.raw!(folder, id);
-  if (!raw) return undefined;
-  const item = await engine.assess(raw, settings, charset === 'auto' ? undefined : charset);
-  rememberVerdict(key, item);
-  return item;
+  const raws = source.raws
+    ? await source.raws(
+        folder,
+        missing.map((entry) => entry.id),
+      )
+    : undefined;
+  for (const { id, key } of missing) {
+    try {
+      const raw = raws ? raws.get(id) : await source.raw?.(folder, id);
+      if (raw) out[id] = await judged(key, raw, settings, 'auto');
+    } catch {
+      // Left out: the workspace asks for this row's verdict again.
+    }
+  }
+  return out;
 }
 
 /** `message.security`: the verdict of one message; nothing when the settings ask for no judgement. */
@@ -141,15 +223,8 @@ export function withPreviewAssessments(inner: ActionHandler<'messages.preview'>)
       const reply = await inner.run(context, data);
       const settings = await readSecuritySettings(context);
       if (!securitySettingsActive(settings)) return reply;
-      const security: Record<string, AssessmentItem> = {};
-      for (const id of new Set(data.ids)) {
-        try {
-          const item = await verdictFor(context, settings, data.account, data.folder, id, 'auto');
-          if (item) security[id] = item;
-        } catch {
-          // The previews stand on their own; the row's verdict is asked for again by the workspace.
-        }
-      }
+      // The previews stand on their own: when the mail cannot be read now, the rows' verdicts are asked for later.
+      const security = await verdictsFor(context, settings, data.account, data.folder, data.ids).catch(() => ({}));
       return { ...reply, security, securitySettings: settings };
     },
   };
@@ -165,19 +240,13 @@ export function withBodyAssessment(inner: ActionHandler<'message'>): ActionHandl
       const settings = await readSecuritySettings(context);
       if (!securitySettingsActive(settings)) return reply;
       const charset = data.charset ?? 'auto';
-      const engine = assessmentEngine();
-      const key = verdictKey(
-        context.userId,
-        data.account,
-        data.folder,
-        data.id,
-        charset,
-        securitySettingsTag(settings),
-        engine.engine.revision,
-      );
-      const item = data.deferSecurity
-        ? cachedVerdict(key)
-        : await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
+      if (!data.deferSecurity) {
+        const item = await verdictFor(context, settings, data.account, data.folder, data.id, charset).catch(() => undefined);
+        return item ? { ...reply, message: { ...reply.message, security: item } } : reply;
+      }
+      const key = keyOf(context, securitySettingsTag(settings), data.account, data.folder, data.id, charset);
+      const item = cachedVerdict(key);
+      if (!item) judgeAfterReading(context, settings, key, data, charset);
       return item ? { ...reply, message: { ...reply.message, security: item } } : reply;
     },
   };

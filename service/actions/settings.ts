@@ -127,10 +127,18 @@ function forMailboxes(settings: SettingsRecord, ids: Set<string>): SettingsRecor
   return { ...settings, accounts };
 }
 
+/**
+ * The stored record as saved, for members that do not depend on the user's mailboxes (no `accounts` filter,
+ * no saved order): one read where a frequent action needs a single member.
+ */
+export async function readStoredSettings(db: Store, userId: number): Promise<SettingsRecord> {
+  const row = await db.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
+  return parseStored(row?.data);
+}
+
 /** The user's settings record; always holds `accounts` (entries only for the user's present mailboxes). */
 export async function readSettings(db: Store, userId: number): Promise<SettingsRecord> {
-  const row = await db.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
-  return withSavedOrder(db, userId, forMailboxes(parseStored(row?.data), await mailboxIds(db, userId)));
+  return withSavedOrder(db, userId, forMailboxes(await readStoredSettings(db, userId), await mailboxIds(db, userId)));
 }
 
 /** The mailbox order saved through `accounts.order` is the one truth; it overrides any copy in the record. */

@@ -87,7 +87,10 @@ export interface ReceivingHop {
  * never read, so a sender cannot choose the address checked.
  */
 export function receivingHop(raw: Buffer): ReceivingHop | undefined {
-  const headers = parseHeaderBlock(headerBlock(raw));
+  return receivingHopOf(parseHeaderBlock(headerBlock(raw)));
+}
+
+function receivingHopOf(headers: Map<string, string[]>): ReceivingHop | undefined {
   for (const line of headers.get('received') ?? []) {
     const from = parseReceived(`Received: ${line}`).from;
     const address = /\[(?:ipv6:)?([0-9a-f.:]+)\]/i.exec(`${from?.comment ?? ''} ${from?.value ?? ''}`)?.[1];
@@ -98,17 +101,88 @@ export function receivingHop(raw: Buffer): ReceivingHop | undefined {
   return undefined;
 }
 
+/** The tags of a DKIM-Signature or ARC-Seal value ("v=1; d=a.example; s=sel; ..."), names lower-cased. */
+function signatureTags(value: string): Map<string, string> {
+  const tags = new Map<string, string>();
+  for (const part of value.replace(/\s+/g, '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) tags.set(part.slice(0, at).toLowerCase(), part.slice(at + 1));
+  }
+  return tags;
+}
+
+/** The domain of an address in a header or envelope ("Name <a@b.example>" → "b.example"), lower-cased. */
+function domainOf(value: string | undefined): string {
+  const address = /<([^<>]*)>/.exec(value ?? '')?.[1] ?? value ?? '';
+  const at = address.lastIndexOf('@');
+  return at === -1
+    ? ''
+    : address
+        .slice(at + 1)
+        .trim()
+        .replace(/[>\s].*$/, '')
+        .toLowerCase();
+}
+
+/**
+ * The first DNS records the checks need: each signature's key, the SPF record of the envelope sender's
+ * domain (or of the HELO name without one), and the DMARC record of the From domain. mailauth asks for
+ * them one after another; asked at once, a first mail from a new domain waits for one round trip, not four.
+ */
+export function firstRecords(headers: Map<string, string[]>, hop: ReceivingHop | undefined): string[] {
+  const names = new Set<string>();
+  for (const value of [
+    ...(headers.get('dkim-signature') ?? []),
+    ...(headers.get('arc-message-signature') ?? []),
+    ...(headers.get('arc-seal') ?? []),
+  ]) {
+    const tags = signatureTags(value);
+    const domain = tags.get('d');
+    const selector = tags.get('s');
+    if (domain && selector && /^[a-z0-9._-]+$/i.test(`${selector}.${domain}`)) names.add(`${selector}._domainkey.${domain}`.toLowerCase());
+  }
+  if (hop) {
+    const spfDomain = domainOf(hop.sender) || hop.helo.toLowerCase();
+    if (/^[a-z0-9.-]+\.[a-z0-9-]+$/i.test(spfDomain)) names.add(spfDomain);
+  }
+  const fromDomain = domainOf(headers.get('from')?.[0]);
+  if (/^[a-z0-9.-]+\.[a-z0-9-]+$/i.test(fromDomain)) names.add(`_dmarc.${fromDomain}`);
+  return [...names];
+}
+
+/**
+ * One assessment's lookups: each name and type asked once, so records asked for ahead and the checks'
+ * own questions share one answer, whatever resolver is behind.
+ */
+function sharedLookups(lookup: DnsLookup): DnsLookup {
+  const asked = new Map<string, ReturnType<DnsLookup>>();
+  return (name, type) => {
+    const key = `${type}:${name.toLowerCase()}`;
+    let answer = asked.get(key);
+    if (!answer) {
+      answer = lookup(name, type);
+      // An answer asked for ahead may never be read; its failure is no unhandled rejection.
+      answer.catch(() => undefined);
+      asked.set(key, answer);
+    }
+    return answer;
+  };
+}
+
 /** Computes SPF (for the receiving server's recorded client), DKIM, DMARC and ARC for a raw message. */
 export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly string[], lookup: DnsLookup): Promise<AuthenticationFacts> {
   const claimed = claimedHeaders
     .map((value) => ({ methods: claimedMethods(value) }))
     .filter((entry) => Object.keys(entry.methods).length > 0);
-  const hop = receivingHop(raw);
+  const headers = parseHeaderBlock(headerBlock(raw));
+  const hop = receivingHopOf(headers);
+  const shared = sharedLookups(lookup);
+  for (const name of firstRecords(headers, hop)) void shared(name, 'TXT');
   let result;
   try {
     result = await authenticate(raw, {
       ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}),
-      resolver: lookup,
+      resolver: shared,
       disableBimi: true,
       mta: 'tessaro-mail',
     });

@@ -97,19 +97,40 @@ export function skeleton(host: string): string {
   return out.replace(/rn/g, 'm').replace(/vv/g, 'w').replace(/cl/g, 'd').replace(/[-.]/g, '');
 }
 
-/** Edit distance with adjacent swaps counted as one edit. */
-export function editDistance(a: string, b: string): number {
-  const rows: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [i, ...new Array<number>(b.length).fill(0)]);
-  for (let j = 1; j <= b.length; j += 1) rows[0]![j] = j;
+// Three rows reused by every comparison (row i-2 for adjacent swaps, i-1, i); lookalike checks compare each
+// link host with every known domain, so no comparison allocates.
+let rowsBuffer = new Int32Array(3 * 64);
+
+/**
+ * Edit distance with adjacent swaps counted as one edit; once every entry of a row exceeds `limit`, the
+ * distance can only grow, so the answer is `limit + 1` from there on.
+ */
+export function editDistance(a: string, b: string, limit = Infinity): number {
+  const width = b.length + 1;
+  if (rowsBuffer.length < 3 * width) rowsBuffer = new Int32Array(3 * width * 2);
+  const rows = rowsBuffer;
+  let older = 0;
+  let previous = width;
+  let current = 2 * width;
+  for (let j = 0; j < width; j += 1) rows[previous + j] = j;
   for (let i = 1; i <= a.length; i += 1) {
-    for (let j = 1; j <= b.length; j += 1) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let best = Math.min(rows[i - 1]![j]! + 1, rows[i]![j - 1]! + 1, rows[i - 1]![j - 1]! + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) best = Math.min(best, rows[i - 2]![j - 2]! + 1);
-      rows[i]![j] = best;
+    rows[current] = i;
+    let smallest = i;
+    for (let j = 1; j < width; j += 1) {
+      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
+      let best = Math.min(rows[previous + j]! + 1, rows[current + j - 1]! + 1, rows[previous + j - 1]! + cost);
+      if (i > 1 && j > 1 && a.charCodeAt(i - 1) === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === b.charCodeAt(j - 1))
+        best = Math.min(best, rows[older + j - 2]! + 1);
+      rows[current + j] = best;
+      if (best < smallest) smallest = best;
     }
+    if (smallest > limit) return limit + 1;
+    const spare = older;
+    older = previous;
+    previous = current;
+    current = spare;
   }
-  return rows[a.length]![b.length]!;
+  return Math.min(rows[previous + b.length]!, limit + 1);
 }
 
 /** The owner's label of a domain: the registrable domain without its public suffix. */
@@ -136,20 +157,42 @@ function ownerShape(host: string): string {
 /** How a host imitates a known domain. */
 export type LookalikeKind = 'confusable' | 'spelling' | 'contains';
 
+/** A known domain prepared once for comparison with many hosts. */
+interface KnownDomain {
+  domain: string;
+  owner: string;
+  shape: string;
+  /** Edits a spelling may differ by. */
+  allowed: number;
+}
+
+/** Known domains prepared for `imitatedDomain`; make them once per list and compare every host with them. */
+export interface KnownDomains {
+  readonly entries: readonly KnownDomain[];
+}
+
+/** Prepares known domains: registrable domain and reading shape of each, computed once. */
+export function knownDomains(known: readonly string[]): KnownDomains {
+  return {
+    entries: known.map((domain) => {
+      const shape = ownerShape(domain);
+      return { domain, owner: registrable(domain), shape, allowed: shape.length >= 9 ? 2 : 1 };
+    }),
+  };
+}
+
 /**
  * The known domain a host imitates, or undefined. A host inside a known domain imitates nothing.
  * Imitation is the same reading shape (confusable letters, punycode), a spelling one or two edits away,
  * or the owner's name of the known domain inside a longer name ("minato-card-secure").
  */
-export function imitatedDomain(host: string, known: readonly string[]): { domain: string; kind: LookalikeKind } | undefined {
-  if (!host || known.some((domain) => within(host, domain) || within(host, registrable(domain)))) return undefined;
+export function imitatedDomain(host: string, known: KnownDomains): { domain: string; kind: LookalikeKind } | undefined {
+  if (!host || known.entries.some((entry) => within(host, entry.domain) || within(host, entry.owner))) return undefined;
   const hostShape = ownerShape(host);
-  for (const domain of known) {
-    const shape = ownerShape(domain);
+  for (const { domain, shape, allowed } of known.entries) {
     if (shape.length < 4) continue;
     if (hostShape === shape) return { domain, kind: 'confusable' };
-    const allowed = shape.length >= 9 ? 2 : 1;
-    if (Math.abs(hostShape.length - shape.length) <= allowed && editDistance(hostShape, shape) <= allowed)
+    if (Math.abs(hostShape.length - shape.length) <= allowed && editDistance(hostShape, shape, allowed) <= allowed)
       return { domain, kind: 'spelling' };
     if (shape.length >= 5 && hostShape.includes(shape)) return { domain, kind: 'contains' };
   }

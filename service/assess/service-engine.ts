@@ -11,6 +11,7 @@ let current: AssessmentEngine | undefined;
 export function startAssessment(options: EngineOptions = {}): AssessmentEngine {
   current = createAssessmentEngine(options);
   verdicts.clear();
+  running.clear();
   return current;
 }
 
@@ -46,4 +47,25 @@ export function rememberVerdict(key: string, item: AssessmentItem): void {
   verdicts.delete(key);
   verdicts.set(key, item);
   if (verdicts.size > verdictLimit) verdicts.delete(verdicts.keys().next().value!);
+}
+
+const running = new Map<string, Promise<AssessmentItem | undefined>>();
+
+/** The cached verdict, else the judgement under way for the key, else `work` started now (one judgement per key at a time). */
+export function judgeOnce(key: string, work: () => Promise<AssessmentItem | undefined>): Promise<AssessmentItem | undefined> {
+  const cached = verdicts.get(key);
+  if (cached) return Promise.resolve(cached);
+  let judgement = running.get(key);
+  if (!judgement) {
+    judgement = work().finally(() => {
+      if (running.get(key) === judgement) running.delete(key);
+    });
+    running.set(key, judgement);
+  }
+  return judgement;
+}
+
+/** The judgement under way for the key, if any. */
+export function judgementUnderWay(key: string): Promise<AssessmentItem | undefined> | undefined {
+  return running.get(key);
 }

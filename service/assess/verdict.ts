@@ -6,7 +6,7 @@
 import type { AssessmentCategory, AssessmentReason, SecuritySettingsRecord } from '../../contract';
 import { assessmentCategories } from '../../contract';
 import type { AuthenticationFacts } from './authentication';
-import { asciiHost, imitatedDomain, registrable, shownHost, within } from './domains';
+import { asciiHost, imitatedDomain, knownDomains, registrable, shownHost, within, type KnownDomains } from './domains';
 import type { MessageFacts } from './message-facts';
 import { evidenceCodes, featureNames, reasonKinds, type ReasonCode } from './reason-texts';
 import type { AssessmentRules, ClaimRow, WeightedFeature } from './rule-files';
@@ -77,6 +77,24 @@ function isOfficialServiceLink(rules: AssessmentRules, facts: MessageFacts, url:
   );
 }
 
+/** Prepared known domains per rule set and company domains: every mail of a user compares with the same list. */
+const preparedKnown = new WeakMap<AssessmentRules, Map<string, KnownDomains>>();
+const preparedLimit = 200;
+
+function knownDomainsOf(rules: AssessmentRules, ownDomains: readonly string[], partnerDomains: readonly unknown[]): KnownDomains {
+  const partners = partnerDomains.filter((entry): entry is string => typeof entry === 'string');
+  const key = JSON.stringify([ownDomains, partners]);
+  let forRules = preparedKnown.get(rules);
+  if (!forRules) preparedKnown.set(rules, (forRules = new Map()));
+  let known = forRules.get(key);
+  if (!known) {
+    known = knownDomains([...ownDomains, ...partners, ...rules.claims.flatMap((row) => [...row.domains, ...row.links])]);
+    if (forRules.size >= preparedLimit) forRules.delete(forRules.keys().next().value!);
+    forRules.set(key, known);
+  }
+  return known;
+}
+
 function impersonation(
   facts: MessageFacts,
   settings: SecuritySettingsRecord,
@@ -98,11 +116,7 @@ function impersonation(
     const row = rules.claims.find((entry) => entry.claim.test(shown));
     if (row && !genuineSender(row, facts)) out.push(reason('brand-claim', row.name, shownHost(sender) || '不明'));
   }
-  const known = [
-    ...ownDomains,
-    ...settings.partnerDomains.filter((entry) => typeof entry === 'string'),
-    ...rules.claims.flatMap((row) => [...row.domains, ...row.links]),
-  ];
+  const known = knownDomainsOf(rules, ownDomains, settings.partnerDomains);
   const imitated = sender ? imitatedDomain(sender, known) : undefined;
   if (imitated) out.push(reason('lookalike-domain', shownHost(sender), imitated.domain));
   const linkHosts = new Set(facts.links.map((link) => link.host).filter((host) => host && host !== sender));

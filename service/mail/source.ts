@@ -51,6 +51,16 @@ export interface MailSource {
   headers(folder: string, id: string): Promise<string | undefined>;
   /** The whole message as the server stores it (the assessment verifies signatures over these bytes). */
   raw?(folder: string, id: string): Promise<Buffer | undefined>;
+  /**
+   * Several whole messages of one folder, fetched together in as few server commands as their sizes allow;
+   * messages that are gone (or whose id is stale) are left out.
+   */
+  raws?(folder: string, ids: readonly string[]): Promise<Map<string, Buffer>>;
+  /**
+   * The whole message when this reader read it in the last seconds (to show it), without asking the server;
+   * the assessment that follows opening a message reads the same bytes.
+   */
+  recentRaw?(folder: string, id: string): Buffer | undefined;
   previews(folder: string, ids: string[]): Promise<Record<string, RowPreview>>;
   attachment(folder: string, id: string, part: string): Promise<AttachmentData | undefined>;
   /** Sets or clears the read mark. */

@@ -43,6 +43,29 @@ import { listServerFolders } from './listing';
 import { imapPool, type ImapPool } from './pool';
 import { structureFacts } from './structure';
 
+/**
+ * Groups messages for FETCHes of whole messages: one per UID validity and per run within `budget` bytes by
+ * the sizes known; a message of unknown size goes alone, so a large one never drags others into memory with it.
+ */
+export function rawBatches<T extends { validity: string; uid: number }>(
+  refs: readonly T[],
+  sizeOf: (ref: T) => number | undefined,
+  budget = rawBatchBytes,
+): { validity: string; refs: T[] }[] {
+  const batches: { validity: string; refs: T[] }[] = [];
+  let open: { validity: string; refs: T[]; bytes: number } | undefined;
+  for (const ref of [...refs].sort((a, b) => a.validity.localeCompare(b.validity) || a.uid - b.uid)) {
+    const size = sizeOf(ref) ?? budget;
+    if (!open || open.validity !== ref.validity || open.bytes + size > budget) {
+      open = { validity: ref.validity, refs: [], bytes: 0 };
+      batches.push(open);
+    }
+    open.refs.push(ref);
+    open.bytes += size;
+  }
+  return batches.map(({ validity, refs: grouped }) => ({ validity, refs: grouped }));
+}
+
 /** A folder record with the server's special-use mark, which role detection reads. */
 export interface SourceFolder extends FolderRecord {
   specialUse?: string;
@@ -65,6 +88,43 @@ const folderMissing = 'フォルダーが見つかりませんでした。フォ
 const envelopeHeaders = ['subject', 'from', 'to', 'cc', 'bcc', 'date', 'message-id', 'in-reply-to', 'references'];
 const previewBytes = 64 * 1024;
 const largestStoredBody = 2 * 1024 * 1024;
+/**
+ * Whole messages read in the last seconds to show them, so the assessment asked for right after opening a
+ * message needs no second FETCH. The bytes of a UID never change under one UID validity; the mailbox's
+ * settings revision is part of the key, so another server behind the same mailbox never answers.
+ */
+const recentSources = new Map<string, { until: number; bytes: Buffer }>();
+const recentRules = { ms: 30_000, entries: 16, totalBytes: 16 * 1024 * 1024, largest: 2 * 1024 * 1024 };
+let recentBytes = 0;
+
+function recentKey(mailbox: MailboxConnection, folder: string, ref: { validity: string; uid: number }): string {
+  return JSON.stringify([mailbox.userId, mailbox.accountId, mailbox.revision, folder, ref.validity, ref.uid]);
+}
+
+function forgetRecent(key: string): void {
+  const entry = recentSources.get(key);
+  if (!entry) return;
+  recentSources.delete(key);
+  recentBytes -= entry.bytes.length;
+}
+
+function keepRecent(key: string, bytes: Buffer): void {
+  forgetRecent(key);
+  if (bytes.length > recentRules.largest) return;
+  recentSources.set(key, { until: Date.now() + recentRules.ms, bytes });
+  recentBytes += bytes.length;
+  while (recentSources.size > recentRules.entries || recentBytes > recentRules.totalBytes) forgetRecent(recentSources.keys().next().value!);
+}
+
+function recentSource(key: string): Buffer | undefined {
+  const entry = recentSources.get(key);
+  if (entry && entry.until > Date.now()) return entry.bytes;
+  forgetRecent(key);
+  return undefined;
+}
+
+/** Most bytes of whole messages one FETCH of several messages brings (by the sizes the index knows). */
+const rawBatchBytes = 8 * 1024 * 1024;
 
 function flagText(flags: Set<string> | undefined): string {
   return [...(flags ?? [])].join(' ');
@@ -441,6 +501,7 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         await removeRows(db, owner, folder, [ref.uid]);
         return undefined;
       }
+      keepRecent(recentKey(mailbox, folder, ref), raw);
       const parsed = await parseBody(raw, options.charset ? { charset: options.charset } : {});
       if (!options.charset) {
         const json = JSON.stringify(parsed.record);
@@ -456,6 +517,42 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     async raw(folder, id) {
       const ref = parseMessageId(id);
       return ref ? sourceOf(folder, ref) : undefined;
+    },
+
+    recentRaw(folder, id) {
+      const ref = parseMessageId(id);
+      return ref ? recentSource(recentKey(mailbox, folder, ref)) : undefined;
+    },
+
+    async raws(folder, ids) {
+      const out = new Map<string, Buffer>();
+      const refs = ids.flatMap((id) => {
+        const ref = parseMessageId(id);
+        return ref ? [{ id, ...ref }] : [];
+      });
+      const state = await folderState(db, owner, folder);
+      const known = state
+        ? await indexedRows(
+            db,
+            owner,
+            folder,
+            refs.filter((ref) => ref.validity === state.uid_validity).map((ref) => ref.uid),
+          )
+        : new Map<number, IndexedMessage>();
+      const batches = rawBatches(refs, (ref) => (ref.validity === state?.uid_validity && known.get(ref.uid)?.size) || undefined);
+      for (const batch of batches) {
+        const fetched = await run((client) =>
+          withFolder(client, folder, batch.validity, () =>
+            client.fetchAll(encodeUidSet(batch.refs.map((ref) => ref.uid)), { uid: true, source: true }, { uid: true }),
+          ),
+        );
+        const idOf = new Map(batch.refs.map((ref) => [ref.uid, ref.id]));
+        for (const message of fetched ?? []) {
+          const id = idOf.get(message.uid);
+          if (id && message.source) out.set(id, message.source);
+        }
+      }
+      return out;
     },
 
     async headers(folder, id) {
