@@ -2,14 +2,14 @@
 // pages, every request goes over the `TessaroNative` bridge to the simulated host, and the host
 // speaks HTTP to the real Mail service with its own session. The page itself never asks `api.php`.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { seedFromInfo } from '../lab/dovecot';
 import { findMail } from './lab-mail';
-import { SimulatedHost, hostBinding } from './native-host/host';
-import { createUser, labMailboxFields, newTestUser, showLabFolder, signInThroughLandingPage, useBrowser } from './support';
-import type { TestUser } from './support';
+import { hostBinding } from './native-host/host';
+import { nativeWorkspace as openNativeWorkspace } from './native-host/workspace';
+import { showLabFolder, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -47,41 +47,9 @@ function hostileMail(subject: string): string {
   ].join('\r\n');
 }
 
-interface NativeWorkspace {
-  context: BrowserContext;
-  page: Page;
-  host: SimulatedHost;
-  user: TestUser;
-  account: string;
-  /** `api.php` addresses the page (or any of its frames) asked itself. */
-  pageRequests: string[];
-}
-
-/**
- * A device with the app: the host's bridge in every page, a new common account signed in on the
- * landing page through the bridge, and alice's lab mailbox added by the host.
- */
-async function nativeWorkspace(viewport = { width: 1280, height: 800 }): Promise<NativeWorkspace> {
-  const host = new SimulatedHost(service.url);
-  const context = await browser.newContext({ viewport, screen: viewport });
-  await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
-  await host.attach(context);
-  const user = newTestUser();
-  await createUser(service.dataDir, user);
-  const page = await context.newPage();
-  const pageRequests: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/api.php')) pageRequests.push(request.url());
-  });
-  page.on('dialog', (dialog) => void dialog.accept());
-  await signInThroughLandingPage(page, service.url, user);
-  const saved = await host.call('accounts.save', labMailboxFields(lab, alice));
-  const account = String(saved.id);
-  await page.reload();
-  await page.evaluate(() => window.mailWorkspaceReady);
-  await expect.poll(() => page.evaluate(() => document.body.dataset.nativeReady)).toBe('true');
-  return { context, page, host, user, account, pageRequests };
-}
+/** The usual device: a wide screen (unless given) with alice's lab mailbox. */
+const nativeWorkspace = (viewport?: { width: number; height: number }) =>
+  openNativeWorkspace(browser, service, lab, { viewport, mailboxes: [alice] });
 
 async function seededFolder(subject: string): Promise<string> {
   const folder = `Native${randomUUID().slice(0, 8)}`;

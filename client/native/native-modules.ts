@@ -11,6 +11,10 @@ import { createBridge } from './bridge';
 import { nativeLayoutModule } from './layout';
 import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
+import { nativeAccountOrderModule } from './account-order-watch';
+import { nativeDeviceContactsModule } from './device-contacts';
+import { nativeDeviceStorageModule } from './device-storage';
+import { nativeConversationsModule } from './host-conversations';
 import { insideNativeHost } from './detect';
 
 export { insideNativeHost } from './detect';
@@ -53,5 +57,9 @@ export function withNativeHost(list: readonly WorkspaceModule[], webOffline: Wor
     ...list.map((module) => (module === webOffline ? offline : module)),
     nativePlatformModule(),
     nativeLayoutModule(),
+    nativeDeviceContactsModule(),
+    nativeDeviceStorageModule(),
+    nativeConversationsModule(),
+    nativeAccountOrderModule(),
   ];
 }
