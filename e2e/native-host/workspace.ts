@@ -28,7 +28,7 @@ export interface NativeWorkspaceOptions {
   /** Lab mailboxes the host adds after sign-in, in order. */
   mailboxes: readonly LabUser[];
   /** Changes to the host (its state above all) before the workspace starts with them. */
-  prepare?: (host: SimulatedHost) => void;
+  prepare?: (host: SimulatedHost, accounts: readonly string[]) => void | Promise<void>;
 }
 
 /**
@@ -58,7 +58,7 @@ export async function nativeWorkspace(
   await signInThroughLandingPage(page, service.url, user);
   const accounts: string[] = [];
   for (const mailbox of options.mailboxes) accounts.push(String((await host.call('accounts.save', labMailboxFields(lab, mailbox))).id));
-  options.prepare?.(host);
+  await options.prepare?.(host, accounts);
   await page.reload();
   await page.evaluate(() => window.mailWorkspaceReady);
   await expect.poll(() => page.evaluate(() => document.body.dataset.nativeReady)).toBe('true');
