@@ -62,5 +62,7 @@ export async function nativeWorkspace(
   await page.reload();
   await page.evaluate(() => window.mailWorkspaceReady);
   await expect.poll(() => page.evaluate(() => document.body.dataset.nativeReady)).toBe('true');
+  // The launch screen covers the page for a moment; pointer tests need it gone.
+  await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
   return { context, page, host, user, account: accounts[0] ?? '', accounts, pageRequests };
 }
