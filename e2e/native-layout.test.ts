@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo, LabUser } from '../lab/lab-info';
 import { nativeWorkspace } from './native-host/workspace';
-import { useBrowser } from './support';
+import { showSettingsTab, useBrowser } from './support';
 
 const service = inject('service');
 const lab = inject('lab') as LabInfo;
@@ -73,11 +73,11 @@ describe('the sidebar width divider', () => {
     await expect.poll(async () => (await sidebarBox(page))?.width).toBe(230);
     await dragDivider(page, to);
     await expect.poll(async () => Math.round((await sidebarBox(page))?.width ?? 0)).toBe(width);
-    expect(host.accepted('native.preferences').filter((frame) => 'panelFraction' in frame.data)).toEqual([]);
-    // Not stored: the next start has the default width again.
+    // Not stored: the next start has the default width again, and the host was never told.
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.body.dataset.nativeReady)).toBe('true');
     await expect.poll(async () => (await sidebarBox(page))?.width).toBe(230);
+    expect(host.accepted('native.preferences').filter((frame) => 'panelFraction' in frame.data)).toEqual([]);
   });
 
   it.each([
@@ -108,6 +108,14 @@ describe('the sidebar width divider', () => {
     await page.locator('#web-launch').waitFor({ state: 'detached', timeout: 5000 });
     await openSidebar();
     await expect.poll(async () => Math.round((await sidebarBox(page))?.width ?? 0)).toBe(Math.round(phone.width * stored));
+
+    // The column reset of the settings gives the phone sidebar its half width back, on the host too.
+    await page.locator('#native-footer [data-native="settings"]').click();
+    await page.locator('#settings-dialog').waitFor({ state: 'visible' });
+    await showSettingsTab(page, '表示設定');
+    await page.getByRole('button', { name: '列幅を初期値に戻す' }).click();
+    await expect.poll(() => host.state.panelFraction).toBe(0.5);
+    await expect.poll(async () => Math.round((await sidebarBox(page))?.width ?? 0)).toBe(206);
   });
 });
 
