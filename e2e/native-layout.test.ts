@@ -62,6 +62,30 @@ describe('wide and phone layouts', () => {
   });
 });
 
+describe('folder choices from the sidebar', () => {
+  it.each([
+    { size: { width: 1280, height: 800 }, stays: true },
+    { size: { width: 412, height: 860 }, stays: false },
+  ])('on a $size.width px screen keep the sidebar open: $stays', async ({ size, stays }) => {
+    const { page, account } = await nativeWorkspace(browser, service, lab, { viewport: size, mailboxes: [alice] });
+    await page.evaluate((id) => window.tsmReadingTest!.slots.call('selectAccount' as never, ...([id] as never[])), account);
+    if (!(await bodyHas(page, 'sidebar-visible'))) await page.locator('#native-footer [data-native="accounts"]').click();
+    await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(true);
+    const inbox = page.locator('#account-list .folder-entry[data-folder="INBOX"]').first();
+    await expect.poll(async () => Math.round((await sidebarBox(page))?.x ?? -1)).toBe(0);
+    await inbox.click();
+    await expect.poll(() => page.evaluate(() => window.tsmReadingTest!.app.folder)).toBe('INBOX');
+    await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(stays);
+    expect(await bodyHas(page, 'sidebar-collapsed')).toBe(!stays);
+    // The state is the one shown: the next press of the bar's button turns it over.
+    await page.locator('#native-footer [data-native="accounts"]').click();
+    await expect.poll(() => bodyHas(page, 'sidebar-visible')).toBe(!stays);
+    await expect
+      .poll(async () => Math.round((await sidebarBox(page))?.width ?? 0) > 0 && (await page.locator('#sidebar').isVisible()))
+      .toBe(!stays);
+  });
+});
+
 describe('the sidebar width divider', () => {
   it.each([
     { to: 100, width: 180 },
