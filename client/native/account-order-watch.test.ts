@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
+import { saveMailAccountOrder } from '../organisation/sidebar';
 import { accountOrderWatchMs, nativeAccountOrderModule } from './account-order-watch';
 
 type Step = { write?: string; user?: string } | 'tick';
@@ -20,6 +21,7 @@ describe('the account order watch', () => {
     app.user = user('u1');
     app.accounts = [];
     slots.define('renderAccounts', () => undefined);
+    slots.define('saveMailAccountOrder', saveMailAccountOrder);
     undo = slots.wrap('api', () => async (action, data) => {
       if (action === 'accounts.order') sent.push({ user: app.user?.id, ...(data as object) });
       return { ok: true } as never;

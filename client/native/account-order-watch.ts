@@ -6,7 +6,8 @@ import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
 import { app } from '../core/state';
-import { accountOrderKeyPrefix, readDeviceOrder, saveMailAccountOrder } from '../organisation/sidebar';
+import { callIfDefined } from '../core/operations';
+import { accountOrderKeyPrefix, readDeviceOrder } from '../organisation/sidebar';
 
 /** How often the device order key is read again. */
 export const accountOrderWatchMs = 2000;
@@ -40,7 +41,9 @@ export function nativeAccountOrderModule(): WorkspaceModule {
     // An unreadable value is left alone; a readable one later is still taken.
     if (!order?.length) return;
     lastSeen = value;
-    saveMailAccountOrder(order).catch((error: unknown) => tell(error instanceof Error ? error.message : String(error), true));
+    callIfDefined('saveMailAccountOrder', [order])?.catch((error: unknown) =>
+      tell(error instanceof Error ? error.message : String(error), true),
+    );
   };
 
   return {
