@@ -47,9 +47,9 @@ function hostileMail(subject: string): string {
   ].join('\r\n');
 }
 
-/** A device with the app, alice's lab mailbox added by the host. */
+/** The usual device: a wide screen (unless given) with alice's lab mailbox. */
 const nativeWorkspace = (viewport?: { width: number; height: number }) =>
-  openNativeWorkspace({ browser, service, lab, mailbox: alice, viewport });
+  openNativeWorkspace(browser, service, lab, { viewport, mailboxes: [alice] });
 
 async function seededFolder(subject: string): Promise<string> {
   const folder = `Native${randomUUID().slice(0, 8)}`;

@@ -15,7 +15,7 @@ const alice: LabUser = lab.users.find((user) => user.email.startsWith('alice@'))
 const browser = useBrowser();
 
 const nativeWorkspace = (viewport?: { width: number; height: number }) =>
-  openNativeWorkspace({ browser, service, lab, mailbox: alice, viewport });
+  openNativeWorkspace(browser, service, lab, { viewport, mailboxes: [alice] });
 
 /** Paths of the folders the workspace shows for the selected mailbox. */
 const shownFolders = (page: Page): Promise<string[]> =>

@@ -42,8 +42,8 @@ declare module '../core/planned-modules' {
     decorate(): void;
     /** The rows of the open message's conversation. */
     related(): MailRow[];
-    /** Hands the decision and the rows to the Native host from now on. */
-    configureNative(options: NativeConversationOptions): void;
+    /** Hands the decision and the rows to the Native host from now on (null gives them back). */
+    configureNative(options: NativeConversationOptions | null): void;
     groups(rows: readonly MailRow[]): MailRow[][];
     normaliseRows(input: unknown): MailRow[];
     target(row: MailRow, unified: boolean, account: string, folder: string): MailRow;

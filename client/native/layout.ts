@@ -240,9 +240,13 @@ export function nativeLayoutModule(): WorkspaceModule {
     (...args: A): Promise<void> => {
       const previous = retaining;
       const showFolders = keep(...args);
-      retaining = isWide() || showFolders;
+      const wideNow = isWide();
+      const wasOpen = body().contains('sidebar-visible');
+      retaining = wideNow || showFolders;
       try {
         const running = next(...args);
+        // The core's selection closes the phone panels; the wide layout keeps its sidebar column open.
+        if (wideNow && wasOpen && !body().contains('sidebar-visible')) applySidebar(true);
         if (showFolders) setSidebar(true);
         return running;
       } finally {

@@ -14,6 +14,10 @@ import { nativeOfflineModule } from './native-offline';
 import { nativePlatformModule } from './platform';
 import { nativeSettingsModule } from './native-settings';
 import { nativeAccountModule } from './native-account';
+import { nativeAccountOrderModule } from './account-order-watch';
+import { nativeDeviceContactsModule } from './device-contacts';
+import { nativeDeviceStorageModule } from './device-storage';
+import { nativeConversationsModule } from './host-conversations';
 import { insideNativeHost } from './detect';
 
 export { insideNativeHost } from './detect';
@@ -59,5 +63,9 @@ export function withNativeHost(list: readonly WorkspaceModule[], webOffline: Wor
     nativeSettingsModule(),
     nativeAccountModule(),
     nativeLayoutModule(),
+    nativeDeviceContactsModule(),
+    nativeDeviceStorageModule(),
+    nativeConversationsModule(),
+    nativeAccountOrderModule(),
   ];
 }

@@ -407,7 +407,7 @@ export function renderFolderTree(container: HTMLElement, accountId: string): voi
         attrs: { type: 'button', title: moveFolderTitle(folder.path), 'data-folder': folder.path, 'aria-current': current ? 'true' : null },
         on: { click: () => void slots.call('selectFolder', folder.path) },
       },
-      [folderGlyph('archive'), el('span', { className: 'folder-label', text: folder.name }), badge(folder.unread)],
+      [folderGlyph(folderIconKind(folder.path)), el('span', { className: 'folder-label', text: folder.name }), badge(folder.unread)],
     );
     slotIfDefined('bindFolderDrop')?.(button, accountId, folder.path);
     list.append(

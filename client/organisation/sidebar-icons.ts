@@ -34,6 +34,7 @@ export function folderGlyph(kind: string): SVGSVGElement {
   const svg = document.createElementNS(svgNamespace, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('class', 'folder-glyph');
+  svg.setAttribute('data-icon', kind);
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   for (const d of drawings[kind as FolderIconKind] ?? drawings.folder) {

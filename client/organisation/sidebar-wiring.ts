@@ -10,7 +10,7 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
-import { renderAccountWorkspace, sidebarActions } from './sidebar';
+import { renderAccountWorkspace, saveMailAccountOrder, sidebarActions } from './sidebar';
 import { defaultFolderIconKind } from './sidebar-icons';
 import { installAccountReorder } from './sidebar-reorder';
 
@@ -232,6 +232,8 @@ declare module '../core/slots' {
   interface SlotTypes {
     /** Runs a button of the selection toolbar on the selected messages (defined by the bulk actions). */
     applyToolbarAction: (kind: 'read' | 'unread' | 'trash') => unknown;
+    /** Shares the display order of the mailboxes through `accounts.order` (defined by the sidebar). */
+    saveMailAccountOrder: (order: string[], initializeOnly?: boolean) => Promise<void>;
   }
 }
 
@@ -253,12 +255,13 @@ function selectionControls(): void {
   }
 }
 
-/** The sidebar and bulk actions module: defines `renderAccounts` and `folderIconKind`, wires the page at load. */
+/** The sidebar and bulk actions module: defines `renderAccounts`, `folderIconKind` and `saveMailAccountOrder`, wires the page at load. */
 export const sidebarModule: WorkspaceModule = {
   name: 'sidebar',
   install() {
     slots.define('renderAccounts', renderAccountWorkspace, 'sidebar');
     slots.define('folderIconKind', defaultFolderIconKind, 'sidebar');
+    slots.define('saveMailAccountOrder', saveMailAccountOrder, 'sidebar');
     sidebarActions.openTools = openMailAccountTools;
   },
   ready() {

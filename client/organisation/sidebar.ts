@@ -48,7 +48,8 @@ export const sidebarState = {
   },
 };
 
-function readDeviceOrder(userId: string): string[] | null {
+/** The display order kept on this device for the user, or null when none is readable. */
+export function readDeviceOrder(userId: string): string[] | null {
   try {
     const parsed: unknown = JSON.parse(window.localStorage.getItem(accountOrderKeyPrefix + userId) ?? 'null');
     if (!Array.isArray(parsed) || !parsed.length) return null;

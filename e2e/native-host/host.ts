@@ -106,6 +106,10 @@ export class SimulatedHost {
   /** Operation names the host saw, in order, besides service actions (`native.reconnect`, ...). */
   readonly operations: string[] = [];
   draft: Result | null = null;
+  /** What the device address book answers to a pick; null when the user cancels it. */
+  deviceContact: Result | null = null;
+  /** Contacts the page added to the device's contacts app. */
+  readonly deviceContacts: Result[] = [];
   updateAvailable = false;
   /** While set, the host's live folder refreshes (`awaitRefresh`) wait for it. */
   folderRefreshGate: Promise<void> | null = null;
@@ -120,6 +124,8 @@ export class SimulatedHost {
   private uploads = new Map<string, Upload>();
   private nextHandle = 1;
   private device = new Map<string, Answer>();
+  /** The rows of the last list per account and folder, for the host's own conversation grouping. */
+  private listed = new Map<string, Result[]>();
   private readonly origin: string;
 
   constructor(readonly serviceUrl: string) {
@@ -210,7 +216,15 @@ export class SimulatedHost {
       this.state.lastUpdated = Date.now();
     }
     if (answer.result.ok === true && Array.isArray(answer.result.accounts)) this.knowMailboxes(answer.result.accounts);
-    return action === 'bootstrap' ? this.withState(answer) : answer;
+    if (action === 'bootstrap') return this.withState(answer);
+    if (answer.result.ok === true && action === 'messages' && Array.isArray(answer.result.messages))
+      this.listed.set(listKey(data), answer.result.messages as Result[]);
+    // With grouping on, the host threads the mail itself; this stand-in counts a listed folder as
+    // one conversation and hands its rows along with the body.
+    const body = answer.result.message;
+    if (answer.result.ok === true && action === 'message' && this.state.conversations && typeof body === 'object' && body !== null)
+      return { ...answer, result: { ...answer.result, message: { ...body, conversation: this.listed.get(listKey(data)) ?? [] } } };
+    return answer;
   }
 
   /** The device keeps notification settings per mailbox: new ones get the defaults, gone ones go. */
@@ -295,6 +309,11 @@ export class SimulatedHost {
         for (const file of this.takeUploads(data)) this.files.push({ operation: action, ...file });
         return ok();
       }
+      case 'native.deviceContact':
+        return this.deviceContact ? ok({ ...this.deviceContact }) : refuse('連絡先を選択しませんでした。');
+      case 'native.deviceContactSave':
+        this.deviceContacts.push({ ...data });
+        return ok();
       case 'draft.load':
         return ok({ draft: this.draft });
       case 'draft.save':
@@ -362,6 +381,10 @@ function sameOrigin(address: string, origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+function listKey(data: Result): string {
+  return `${String(data.account ?? '')}:${String(data.folder ?? '')}`;
 }
 
 function deviceKey(action: string, data: Result): string {
