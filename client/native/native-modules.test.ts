@@ -34,7 +34,17 @@ describe('the workspace page modules inside the Native host', () => {
     expect(modules.installed()).toEqual(names);
     expect(names[0]).toBe('native bridge');
     expect(names).not.toContain(offlineModule.name);
-    expect(names.slice(-5)).toEqual(['native platform', 'native folder snapshots', 'native settings', 'native account', 'native layout']);
+    expect(names.slice(-9)).toEqual([
+      'native platform',
+      'native folder snapshots',
+      'native settings',
+      'native account',
+      'native layout',
+      'native device contacts',
+      'native device storage',
+      'native conversations',
+      'native account order',
+    ]);
   });
 
   it.each(layerOrder)('stack the layers of %s in the written order', (name, layers) => {
