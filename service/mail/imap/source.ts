@@ -41,6 +41,7 @@ import { withServiceLabels } from './changes';
 import { labelOfFlags, labelKeyword, parseMessageId } from './ids';
 import { listServerFolders } from './listing';
 import { imapPool, type ImapPool } from './pool';
+import { fetchSignedParts } from './signed-parts';
 import { structureFacts } from './structure';
 
 /** A folder record with the server's special-use mark, which role detection reads. */
@@ -456,6 +457,12 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
     async raw(folder, id) {
       const ref = parseMessageId(id);
       return ref ? sourceOf(folder, ref) : undefined;
+    },
+
+    async signedParts(folder, id, limit, early) {
+      const ref = parseMessageId(id);
+      if (!ref) return undefined;
+      return run((client) => withFolder(client, folder, ref.validity, () => fetchSignedParts(client, ref.uid, limit, early)));
     },
 
     async headers(folder, id) {
