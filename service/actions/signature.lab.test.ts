@@ -30,6 +30,7 @@ let revokingAccount: string;
 let client: TestClient;
 let account: string;
 const ids = new Map<string, string>();
+const listed = new Map<string, MailRow>();
 
 async function checked(name: string, by: 'plain' | 'revoking' = 'plain'): Promise<SignatureResult> {
   const reply = await (by === 'plain' ? client : revokingClient).call<{ signature: SignatureResult }>('message.signature', {
@@ -93,7 +94,10 @@ beforeAll(async () => {
   // In arrival order: the list is ordered by each mail's Date, and the fixtures were made at different moments.
   const uid = (row: MailRow) => Number(row.id.split(':').pop());
   const rows = [...page.body.messages].sort((a, b) => uid(a) - uid(b));
-  mails.forEach(([name], index) => ids.set(name, rows[index]!.id));
+  mails.forEach(([name], index) => {
+    ids.set(name, rows[index]!.id);
+    listed.set(name, rows[index]!);
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -122,6 +126,14 @@ describe('message.signature verifies the detached signature over the raw mail in
     expect(result.checkedAt).toBeGreaterThanOrEqual(before);
     expect(result.expiresAt).toBeGreaterThan(result.checkedAt);
     expect(result.expiresAt).toBeLessThanOrEqual(result.certificates[0]!.validUntil);
+  });
+
+  it.each([
+    ['detached signed', 'signed', true],
+    ['opaque signed', 'opaque', true],
+    ['unsigned', 'plain', false],
+  ])('marks a mail %s in the list as carrying signature data: %s', (_label, name, marked) => {
+    expect(listed.get(name)).toMatchObject({ hasSignatureData: marked });
   });
 
   it.each([

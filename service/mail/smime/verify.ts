@@ -24,7 +24,7 @@ import {
 import { signatureSizeLimitBytes } from '../../../contract';
 import type { SignatureCertificate, SignatureReason, SignatureResult, SignatureStatus } from '../../../contract';
 import { parseAddressHeader } from '../mime/addresses';
-import { isSignatureData } from '../mime/parse';
+import { isOpaqueSignedData, isSignatureData } from '../mime/parse';
 import { allNodes, parseStructure, partContent, type MimeNode } from '../mime/structure';
 import { anchorsFor, type TrustMaterial } from './trust';
 
@@ -159,14 +159,6 @@ export function detachedSignature(raw: Buffer, root: MimeNode = parseStructure(r
   const [signed, signaturePart] = root.children as [MimeNode, MimeNode];
   if (!isSignatureData(signaturePart.type, '')) return undefined;
   return { content: canonical(raw.subarray(signed.headerStart, signed.bodyEnd)), signature: partContent(raw, signaturePart) };
-}
-
-/** True for an opaque signed message: the content travels inside the signature block. */
-export function isOpaqueSigned(node: Pick<MimeNode, 'type' | 'params'>): boolean {
-  if (node.type !== 'application/pkcs7-mime' && node.type !== 'application/x-pkcs7-mime') return false;
-  const kind = (node.params['smime-type'] ?? '').toLowerCase();
-  // Without the parameter the block may be encrypted as well; only the form that names itself is read.
-  return kind === 'signed-data';
 }
 
 function parseSignedData(signature: Uint8Array): SignedData | undefined {
@@ -355,7 +347,8 @@ export async function checkSignature(raw: Buffer, options: SignatureCheckOptions
   stopIfAborted(options.signal);
   if (raw.length > signatureSizeLimitBytes) return signatureResult('size_limit', [], now);
   const root = parseStructure(raw);
-  if (isOpaqueSigned(root)) {
+  // Without smime-type the block may be encrypted as well; only the form that names itself is read.
+  if (isOpaqueSignedData(root.type, root.params['smime-type'])) {
     return finishSignature(await prepareSignature(partContent(raw, root), root.headers, withNow, true), undefined);
   }
   const detached = detachedSignature(raw, root);
