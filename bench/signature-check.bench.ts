@@ -1,7 +1,8 @@
 /**
- * `message.signature` of a 1 MB signed mail in the lab's Dovecot (through the service: session, IMAP fetch of the raw
- * mail, MIME walk, verification, chain, sender) against pkijs alone verifying the same signature over the same
- * signed bytes with the same trust anchors, the bytes already in memory. The two alternate.
+ * `message.signature` of a 1 MB signed mail in the lab's Dovecot (through the service: session, IMAP fetch of the
+ * signed mail, verification, chain, sender) against pkijs alone verifying the same signature over the same signed
+ * bytes with the same trust anchors, the bytes already in memory. The two alternate. Every service call is a first
+ * check (the kept verdicts are forgotten before each); a second line gives a repeat check against the same baseline.
  *
  * The lab's CA must be trusted from process start, so the script starts the lab and runs the measurements in a
  * child process that gets NODE_EXTRA_CA_CERTS.
@@ -44,6 +45,7 @@ async function parent(): Promise<void> {
 async function child(info: LabInfo, mailFile: string, anchorsFile: string): Promise<void> {
   const { startTestService, signedInClient, labMailbox } = await import('../service/testing/client');
   const { imapPool } = await import('../service/mail/imap/pool');
+  const { forgetVerdicts } = await import('../service/mail/smime/verdicts');
   const { detachedSignature } = await import('../service/mail/smime/verify');
   const { trustAnchors } = await import('../service/mail/smime/trust');
   const asn1js = await import('asn1js');
@@ -62,7 +64,8 @@ async function child(info: LabInfo, mailFile: string, anchorsFile: string): Prom
   const anchors = trustAnchors(anchorsFile);
   const content = parts.content.buffer.slice(parts.content.byteOffset, parts.content.byteOffset + parts.content.byteLength) as ArrayBuffer;
 
-  const viaService = async () => {
+  const viaService = async (first = true) => {
+    if (first) forgetVerdicts();
     const reply = await client.call<{ signature?: { reason: string } }>('message.signature', {
       account,
       folder: 'INBOX',
@@ -78,7 +81,7 @@ async function child(info: LabInfo, mailFile: string, anchorsFile: string): Prom
     const outcome = await signed.verify({ signer: 0, data: content, trustedCerts: [...anchors], checkChain: true, extendedMode: true });
     if (!outcome.signatureVerified) throw new Error('pkijs did not verify the bench signature');
   };
-  const { subject, baseline } = await interleave(rounds, viaService, libraryAlone);
+  const { subject, baseline } = await interleave(rounds, () => viaService(), libraryAlone);
   report(
     'signature-check',
     `message.signature (${(raw.length / 1048576).toFixed(2)} MB)`,
@@ -87,6 +90,8 @@ async function child(info: LabInfo, mailFile: string, anchorsFile: string): Prom
     baseline,
     '<= 1.3',
   );
+  const repeat = await interleave(rounds, () => viaService(false), libraryAlone);
+  report('signature-check-repeat', 'message.signature again (kept verdict)', repeat.subject, 'pkijs verify alone', repeat.baseline);
   await imapPool.closeAll();
   await service.close();
 }

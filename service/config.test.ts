@@ -227,6 +227,11 @@ describe('SMIME_TRUST_ANCHORS names a PEM file of certificates', () => {
       file: write('broken.pem', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
       text: /読み取れない証明書があります/,
     },
+    {
+      name: 'a revocation list block that is not one',
+      file: write('broken-crl.pem', `${rootCertificates[0]}\n-----BEGIN X509 CRL-----\nAAAA\n-----END X509 CRL-----\n`),
+      text: /読み取れない失効リストがあります/,
+    },
   ])('refuses $name', ({ file, text }) => {
     const found = problems({ SMIME_TRUST_ANCHORS: file });
     expect(found).toHaveLength(1);

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { MailRow, SignatureResult } from '../../contract';
 import { ensureMailbox, seedFromInfo } from '../../lab/dovecot';
-import { makeSmimeLab, type SmimeLab } from '../../lab/fixtures/smime-mail';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeSmimeLab, withRevocationList, type SmimeLab } from '../../lab/fixtures/smime-mail';
 import { findUser } from '../../lab/lab-info';
 import type { Service } from '../http/server';
 import { imapPool } from '../mail/imap/pool';
@@ -21,13 +23,18 @@ const text = '契約書の最終版をお送りします。\r\n';
 
 let smime: SmimeLab;
 let service: Service;
+/** The same trust plus the lab authority's revocation list, in a file of its own. */
+let revokingService: Service;
+let revokingClient: TestClient;
+let revokingAccount: string;
 let client: TestClient;
 let account: string;
 const ids = new Map<string, string>();
+const listed = new Map<string, MailRow>();
 
-async function checked(name: string): Promise<SignatureResult> {
-  const reply = await client.call<{ signature: SignatureResult }>('message.signature', {
-    account,
+async function checked(name: string, by: 'plain' | 'revoking' = 'plain'): Promise<SignatureResult> {
+  const reply = await (by === 'plain' ? client : revokingClient).call<{ signature: SignatureResult }>('message.signature', {
+    account: by === 'plain' ? account : revokingAccount,
     folder,
     id: ids.get(name),
     _background: true,
@@ -46,8 +53,17 @@ beforeAll(async () => {
   const otherAddress = await smime.signer({ email: `someone-else-${tag}@signer.example`, name: '別人' });
   const expired = await smime.signer({ email: signerAddress, name: '署名 太郎', expired: true });
   const stranger = await smime.signer({ email: signerAddress, name: '署名 太郎', authority: 'stranger' });
+  const revoked = await smime.signer({ email: signerAddress, name: '署名 太郎' });
   const mail = { from: signerAddress, to: user.email, subject: `署名つき ${tag}`, text };
   const signed = await smime.sign(trusted, mail);
+  const opaque = await smime.sign(trusted, mail, { opaque: true });
+  const revokedMail = await smime.sign(revoked, mail);
+  const crl = await smime.revoke(revoked);
+  const revokingAnchors = join(smime.anchorsFile, '..', `anchors-with-crl-${tag}.pem`);
+  writeFileSync(revokingAnchors, `${readFileSync(smime.anchorsFile, 'utf8')}\n${crl}`);
+  revokingService = await startTestService({ smimeTrustAnchors: revokingAnchors });
+  revokingClient = await signedInClient(revokingService);
+  revokingAccount = await labMailbox(revokingService, revokingClient.userId, lab, user);
   const body = Buffer.from(text, 'utf8').toString('base64');
   const mails: [string, string][] = [
     ['signed', signed],
@@ -62,6 +78,15 @@ beforeAll(async () => {
     ['plain', signed.replace(/Content-Type: multipart\/signed[\s\S]*$/, 'Content-Type: text/plain; charset=UTF-8\r\n\r\nhello\r\n')],
     // A signature part whose bytes are no signature at all.
     ['garbled', signed.replace(/(filename="smime\.p7s"\r\n\r\n)[A-Za-z0-9+/=\r\n]+/, '$1AAAAAAAA\r\n\r\n')],
+    // The content inside the signature block (application/pkcs7-mime; smime-type=signed-data).
+    ['opaque', opaque],
+    ['opaqueAltered', alterInside(opaque, body, Buffer.from(text.replace('最終版', '修正版'), 'utf8').toString('base64'))],
+    ['opaqueStranger', await smime.sign(stranger, mail, { opaque: true })],
+    ['opaqueOtherAddress', await smime.sign(otherAddress, mail, { opaque: true })],
+    ['revoked', revokedMail],
+    // The authority's list carried in the signature block itself: it names the revoked signer, not the trusted one.
+    ['revokedCarryingList', withRevocationList(revokedMail, crl)],
+    ['signedCarryingList', withRevocationList(signed, crl)],
   ];
   for (const [, eml] of mails) await seedFromInfo(lab, user.email, folder, eml);
   const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 });
@@ -69,13 +94,27 @@ beforeAll(async () => {
   // In arrival order: the list is ordered by each mail's Date, and the fixtures were made at different moments.
   const uid = (row: MailRow) => Number(row.id.split(':').pop());
   const rows = [...page.body.messages].sort((a, b) => uid(a) - uid(b));
-  mails.forEach(([name], index) => ids.set(name, rows[index]!.id));
+  mails.forEach(([name], index) => {
+    ids.set(name, rows[index]!.id);
+    listed.set(name, rows[index]!);
+  });
 }, 60_000);
 
 afterAll(async () => {
   await imapPool.closeAll();
   await service.close();
+  await revokingService.close();
 });
+
+/** An opaque signed mail whose carried content had `from` changed to `to` (same length) after signing. */
+function alterInside(mail: string, from: string, to: string): string {
+  const [head, body] = mail.split(/\r\n\r\n(?=[A-Za-z0-9+/=\r\n]+$)/) as [string, string];
+  const block = Buffer.from(body, 'base64');
+  const at = block.indexOf(from.slice(0, 16), 0, 'latin1');
+  if (at < 0 || from.length !== to.length) throw new Error('the carried content was not found');
+  block.write(to, at, 'latin1');
+  return `${head}\r\n\r\n${block.toString('base64').replace(/.{76}/g, '$&\r\n')}\r\n`;
+}
 
 describe('message.signature verifies the detached signature over the raw mail in Dovecot', () => {
   it('verifies a mail signed by a trusted signer for the sender, with the certificates and a bounded expiry', async () => {
@@ -90,6 +129,14 @@ describe('message.signature verifies the detached signature over the raw mail in
   });
 
   it.each([
+    ['detached signed', 'signed', true],
+    ['opaque signed', 'opaque', true],
+    ['unsigned', 'plain', false],
+  ])('marks a mail %s in the list as carrying signature data: %s', (_label, name, marked) => {
+    expect(listed.get(name)).toMatchObject({ hasSignatureData: marked });
+  });
+
+  it.each([
     ['altered after signing', 'altered', 'invalid', 'signature_mismatch'],
     ['signed with a certificate for another address', 'otherAddress', 'invalid', 'sender_mismatch'],
     ['signed with an out-of-date certificate', 'expired', 'invalid', 'certificate_expired'],
@@ -98,10 +145,25 @@ describe('message.signature verifies the detached signature over the raw mail in
     ['whose signature became a plain attachment', 'loose', 'unverified', 'original_signed_message_required'],
     ['without any signature', 'plain', 'unverified', 'unsupported_or_malformed'],
     ['whose signature bytes are garbage', 'garbled', 'unverified', 'unsupported_or_malformed'],
+    ['signed opaquely by a trusted signer for the sender', 'opaque', 'verified', 'verified'],
+    ['signed opaquely and altered inside after signing', 'opaqueAltered', 'invalid', 'signature_mismatch'],
+    ['signed opaquely under an authority nobody trusts', 'opaqueStranger', 'unverified', 'certificate_not_trusted'],
+    ['signed opaquely for another address', 'opaqueOtherAddress', 'invalid', 'sender_mismatch'],
+    ['signed by a since revoked signer, no list at hand', 'revoked', 'verified', 'verified'],
+    ['signed by a revoked signer, carrying the list that says so', 'revokedCarryingList', 'unverified', 'certificate_not_trusted'],
+    ['signed by a trusted signer, carrying a list that names another', 'signedCarryingList', 'verified', 'verified'],
   ])('a mail %s is %s with %s', async (_label, name, status, reason) => {
     const result = await checked(name);
     expect(result).toMatchObject({ status, reason });
     expect(result.expiresAt).toBeGreaterThan(result.checkedAt);
+  });
+
+  it.each([
+    ['a revoked signer', 'revoked', 'unverified', 'certificate_not_trusted'],
+    ['a trusted signer', 'signed', 'verified', 'verified'],
+    ['a trusted signer, opaquely', 'opaque', 'verified', 'verified'],
+  ])('with the revocation list beside the anchors, a mail signed by %s is %s with %s', async (_label, name, status, reason) => {
+    expect(await checked(name, 'revoking')).toMatchObject({ status, reason });
   });
 
   it('answers size_limit for a signed mail over 8 MB', async () => {

@@ -43,6 +43,17 @@ export interface PageQuery {
   cacheOnly: boolean;
 }
 
+/** The head of a detached signature: what a check can settle before the signed part has arrived. */
+export interface SignedHead {
+  /** The message's header block, unfolded, by lower-case name. */
+  headers: Map<string, string[]>;
+  /** The signature part, transfer encoding removed. */
+  signature: Buffer;
+}
+
+/** A detached signature read by parts: the result of the early look and the signed entity's bytes as served. */
+export type SignedParts<T> = { early: T; content: Buffer } | 'whole' | 'too_large';
+
 /** The per-protocol reader of one mailbox. Failures are MailServerError; a missing message is undefined. */
 export interface MailSource {
   folders(options: { force: boolean; cacheOnly: boolean }): Promise<FolderRecord[] | undefined>;
@@ -61,6 +72,12 @@ export interface MailSource {
    * the assessment that follows opening a message reads the same bytes.
    */
   recentRaw?(folder: string, id: string): Buffer | undefined;
+  /**
+   * A detached signature read as two part fetches instead of one of the whole message: `early` runs on the headers
+   * and the signature part while the signed part is still on its way. 'whole' when the message is not a plain
+   * detached signature (read it whole then), 'too_large' when it is larger than `limit` bytes.
+   */
+  signedParts?<T>(folder: string, id: string, limit: number, early: (head: SignedHead) => Promise<T>): Promise<SignedParts<T> | undefined>;
   previews(folder: string, ids: string[]): Promise<Record<string, RowPreview>>;
   attachment(folder: string, id: string, part: string): Promise<AttachmentData | undefined>;
   /** Sets or clears the read mark. */

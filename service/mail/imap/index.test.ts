@@ -115,6 +115,16 @@ describe('structure facts', () => {
       { hasAttachments: true, hasSignatureData: true },
     ],
     [
+      'opaque signed',
+      { type: 'application/pkcs7-mime', parameters: { 'smime-type': 'signed-data', name: 'smime.p7m' } },
+      { hasAttachments: true, hasSignatureData: true },
+    ],
+    [
+      'encrypted',
+      { type: 'application/pkcs7-mime', parameters: { 'smime-type': 'enveloped-data', name: 'smime.p7m' } },
+      { hasAttachments: true, hasSignatureData: false },
+    ],
+    [
       'named text file',
       {
         type: 'multipart/mixed',

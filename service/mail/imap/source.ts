@@ -41,6 +41,7 @@ import { withServiceLabels } from './changes';
 import { labelOfFlags, labelKeyword, parseMessageId } from './ids';
 import { listServerFolders } from './listing';
 import { imapPool, type ImapPool } from './pool';
+import { fetchSignedParts } from './signed-parts';
 import { structureFacts } from './structure';
 
 /**
@@ -553,6 +554,12 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
         }
       }
       return out;
+    },
+
+    async signedParts(folder, id, limit, early) {
+      const ref = parseMessageId(id);
+      if (!ref) return undefined;
+      return run((client) => withFolder(client, folder, ref.validity, () => fetchSignedParts(client, ref.uid, limit, early)));
     },
 
     async headers(folder, id) {

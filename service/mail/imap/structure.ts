@@ -1,6 +1,6 @@
 /** Facts read from an IMAP BODYSTRUCTURE, so list rows get their marks without fetching bodies. */
 import type { MessageStructureObject } from 'imapflow';
-import { isSignatureData } from '../mime/parse';
+import { isOpaqueSignedData, isSignatureData } from '../mime/parse';
 
 /** Whether a message has files and whether it carries signature data. */
 export interface StructureFacts {
@@ -25,6 +25,7 @@ export function structureFacts(root: MessageStructureObject | undefined): Struct
       facts.hasSignatureData = true;
       return;
     }
+    if (isOpaqueSignedData(type, node.parameters?.['smime-type'])) facts.hasSignatureData = true;
     // An image with a Content-ID inside multipart/related is almost always shown by the HTML.
     if (node.id && disposition !== 'attachment' && parentType === 'multipart/related' && type.startsWith('image/')) return;
     facts.hasAttachments = true;

@@ -23,6 +23,15 @@ export interface ParsedBody {
 
 const signatureTypes = new Set(['application/pkcs7-signature', 'application/x-pkcs7-signature']);
 
+/**
+ * True for an opaque signed part (application/pkcs7-mime; smime-type=signed-data): its content travels inside the
+ * signature block. It counts as signature data for the mark, but stays in the attachment list, the only way to it.
+ */
+export function isOpaqueSignedData(type: string, smimeType: string | undefined): boolean {
+  const lower = type.toLowerCase();
+  return (lower === 'application/pkcs7-mime' || lower === 'application/x-pkcs7-mime') && (smimeType ?? '').toLowerCase() === 'signed-data';
+}
+
 /** True for S/MIME signature data, which the reader hides from the attachment list. */
 export function isSignatureData(type: string, name: string): boolean {
   return signatureTypes.has(type.toLowerCase()) || /\.p7s$/i.test(name);
@@ -146,7 +155,8 @@ export async function parseBody(raw: Buffer, options: ParseOptions = {}): Promis
     replyTo: formatAddressList(addressesOf(root, 'reply-to')),
     headers: headerBlock(raw),
   };
-  const signature = attachments.some((entry) => isSignatureData(entry.mime, entry.name));
+  const signature =
+    attachments.some((entry) => isSignatureData(entry.mime, entry.name)) || isOpaqueSignedData(root.type, root.params['smime-type']);
   return {
     record,
     preview: previewText(text, html),

@@ -1,15 +1,32 @@
 /**
- * S/MIME signature check of one raw message: the detached signature of a multipart/signed message is verified
- * over the signed entity's exact bytes, the signer's chain against the trust anchors, the certificate's dates and
- * purpose, and its address against the sender. The answer is a `SignatureResult` with one reason code.
+ * S/MIME signature check of one message: the signature (detached over a multipart/signed entity's exact bytes, or
+ * opaque with the content inside) is verified, the signer's chain against the trust anchors and any revocation
+ * lists at hand, the certificate's dates and purpose, and its address against the sender. The answer is a
+ * `SignatureResult` with one reason code.
+ *
+ * The check runs in two halves so that a caller can do the first while the signed bytes are still arriving: the
+ * signature block alone settles the signer, its chain and the signature over the signed attributes; the content is
+ * then only hashed and compared with the digest those attributes carry.
  */
+import { createHash } from 'node:crypto';
 import * as asn1js from 'asn1js';
-import { AltName, Certificate, CertificateChainValidationEngine, ContentInfo, ExtKeyUsage, SignedData, SignedDataVerifyError } from 'pkijs';
+import {
+  AltName,
+  Certificate,
+  CertificateChainValidationEngine,
+  CertificateRevocationList,
+  ContentInfo,
+  ExtKeyUsage,
+  getCrypto,
+  IssuerAndSerialNumber,
+  SignedData,
+} from 'pkijs';
 import { signatureSizeLimitBytes } from '../../../contract';
 import type { SignatureCertificate, SignatureReason, SignatureResult, SignatureStatus } from '../../../contract';
 import { parseAddressHeader } from '../mime/addresses';
-import { isSignatureData } from '../mime/parse';
+import { isOpaqueSignedData, isSignatureData } from '../mime/parse';
 import { allNodes, parseStructure, partContent, type MimeNode } from '../mime/structure';
+import { anchorsFor, type TrustMaterial } from './trust';
 
 /** How long a result may be shown, by kind: settled verdicts for an hour, passing trouble for a minute. */
 const settledSeconds = 3600;
@@ -33,8 +50,8 @@ export const reasonStatus: Record<SignatureReason, SignatureStatus> = {
 
 /** What a check needs besides the message. */
 export interface SignatureCheckOptions {
-  /** The trust anchors (system and operator authorities). */
-  anchors: readonly Certificate[];
+  /** The trust anchors (system and operator authorities) and the operator's revocation lists. */
+  trust: TrustMaterial;
   /** The time the certificates must be valid at; now by default. */
   now?: Date;
   /** Stops the check between steps when the request that asked for it has gone. */
@@ -46,6 +63,9 @@ const oid = {
   organisationName: '2.5.4.10',
   emailAddress: '1.2.840.113549.1.9.1',
   signedData: '1.2.840.113549.1.7.2',
+  data: '1.2.840.113549.1.7.1',
+  contentType: '1.2.840.113549.1.9.3',
+  messageDigest: '1.2.840.113549.1.9.4',
   keyUsage: '2.5.29.15',
   subjectAltName: '2.5.29.17',
   extKeyUsage: '2.5.29.37',
@@ -126,7 +146,7 @@ function stopIfAborted(signal: AbortSignal | undefined): void {
 }
 
 /** The entity in canonical form (CRLF line ends, as it was signed); as it is when it already has them. */
-function canonical(entity: Buffer): Buffer {
+export function canonical(entity: Buffer): Buffer {
   for (let at = entity.indexOf(0x0a); at >= 0; at = entity.indexOf(0x0a, at + 1)) {
     if (entity[at - 1] !== 0x0d) return Buffer.from(entity.toString('latin1').replace(/\r?\n/g, '\r\n'), 'latin1');
   }
@@ -141,63 +161,147 @@ export function detachedSignature(raw: Buffer, root: MimeNode = parseStructure(r
   return { content: canonical(raw.subarray(signed.headerStart, signed.bodyEnd)), signature: partContent(raw, signaturePart) };
 }
 
-function parseSignedData(signature: Buffer): SignedData | undefined {
-  const asn1 = asn1js.fromBER(new Uint8Array(signature));
-  if (asn1.offset === -1) return undefined;
-  const info = new ContentInfo({ schema: asn1.result });
-  if (info.contentType !== oid.signedData) return undefined;
-  return new SignedData({ schema: info.content });
+function parseSignedData(signature: Uint8Array): SignedData | undefined {
+  try {
+    const asn1 = asn1js.fromBER(new Uint8Array(signature));
+    if (asn1.offset === -1) return undefined;
+    const info = new ContentInfo({ schema: asn1.result });
+    if (info.contentType !== oid.signedData) return undefined;
+    return new SignedData({ schema: info.content });
+  } catch {
+    return undefined;
+  }
 }
 
-/** Checks the signature of a raw message. Throws `SignatureCheckAborted` when `signal` fires between steps. */
-export async function checkSignature(raw: Buffer, options: SignatureCheckOptions): Promise<SignatureResult> {
+/** Node's name of a digest algorithm pkijs knows by its identifier; undefined for one we do not take. */
+function digestName(algorithmId: string): string | undefined {
+  const algorithm = getCrypto(true).getAlgorithmByOID(algorithmId);
+  const name = 'name' in algorithm ? String(algorithm.name).toLowerCase() : '';
+  return ({ 'sha-1': 'sha1', 'sha-256': 'sha256', 'sha-384': 'sha384', 'sha-512': 'sha512' } as Record<string, string>)[name];
+}
+
+/** What the signature block alone settled; the content's digest decides the rest. */
+export interface SignaturePrepared {
+  /** Node's digest algorithm the content is hashed with. */
+  digest: string;
+  /** The digest the signed attributes carry, or undefined when the signature is over the content itself. */
+  expected: Buffer | undefined;
+  /** The verdict should the content match (or the final one when it needs no content, e.g. a broken block). */
+  verdict: SignatureReason;
+  certificates: SignatureCertificate[];
+  /** For a signature without signed attributes: checks it over the content. */
+  overContent?: (content: Buffer) => Promise<boolean>;
+  /** For an opaque signature: the content the block carries. */
+  content?: Buffer;
+  now: Date;
+}
+
+function signerOf(signedData: SignedData): Certificate | undefined {
+  const sid = signedData.signerInfos[0]?.sid;
+  if (!(sid instanceof IssuerAndSerialNumber)) return undefined;
+  return signedData.certificates?.find(
+    (item): item is Certificate =>
+      item instanceof Certificate && item.issuer.isEqual(sid.issuer) && item.serialNumber.isEqual(sid.serialNumber),
+  );
+}
+
+/** True when one of the chain's certificates is on a revocation list its issuer signed. */
+async function revoked(path: readonly Certificate[], crls: readonly CertificateRevocationList[]): Promise<boolean> {
+  for (let index = 0; index + 1 < path.length; index += 1) {
+    const [certificate, issuer] = [path[index]!, path[index + 1]!];
+    for (const crl of crls) {
+      if (!crl.issuer.isEqual(certificate.issuer) || !crl.isCertificateRevoked(certificate)) continue;
+      // A list counts only when the certificate's own issuer signed it.
+      if (await crl.verify({ issuerCertificate: issuer }).catch(() => false)) return true;
+    }
+  }
+  return false;
+}
+
+/** The sender's one address from a header block, or undefined when there is none or more than one. */
+function senderOf(headers: Map<string, string[]>): string | undefined {
+  const from = headers.get('from') ?? [];
+  const senders = from.length === 1 ? parseAddressHeader(from[0]).map((entry) => entry.address.toLowerCase()) : [];
+  return senders.length === 1 && senders[0] ? senders[0] : undefined;
+}
+
+/**
+ * The first half: from the signature block and the message's headers, every verdict that does not need the
+ * content. Throws `SignatureCheckAborted` when `signal` fires between steps.
+ */
+export async function prepareSignature(
+  block: Uint8Array,
+  headers: Map<string, string[]>,
+  options: SignatureCheckOptions,
+  opaque = false,
+): Promise<SignaturePrepared | SignatureResult> {
   const now = options.now ?? new Date();
   const { signal } = options;
-  stopIfAborted(signal);
-  if (raw.length > signatureSizeLimitBytes) return signatureResult('size_limit', [], now);
-  const root = parseStructure(raw);
-  const detached = detachedSignature(raw, root);
-  if (!detached) {
-    // Signature data outside a signed structure: the mail was changed on its way (or forwarded); its original is gone.
-    const loose = allNodes(root).some((node) => isSignatureData(node.type, node.dispositionParams.filename ?? node.params.name ?? ''));
-    return signatureResult(loose ? 'original_signed_message_required' : 'unsupported_or_malformed', [], now);
-  }
-  let signedData: SignedData | undefined;
-  try {
-    signedData = parseSignedData(detached.signature);
-  } catch {
-    signedData = undefined;
-  }
-  if (!signedData || !signedData.signerInfos.length) return signatureResult('unsupported_or_malformed', [], now);
+  const malformed = () => signatureResult('unsupported_or_malformed', [], now);
+  const signedData = parseSignedData(block);
+  const info = signedData?.signerInfos[0];
+  if (!signedData || !info) return malformed();
+  const digest = digestName(info.digestAlgorithm.algorithmId);
+  const signer = signerOf(signedData);
+  if (!digest || !signer) return malformed();
+  let content: Buffer | undefined;
+  if (opaque) {
+    const carried = signedData.encapContentInfo.eContent;
+    if (!carried) return malformed();
+    content = Buffer.from(carried.getValue());
+  } else if (signedData.encapContentInfo.eContent) return malformed();
   stopIfAborted(signal);
 
-  const content = detached.content;
-  let signer: Certificate | null | undefined;
-  let matches = false;
-  try {
-    const outcome = await signedData.verify({
-      signer: 0,
-      data: content.buffer.slice(content.byteOffset, content.byteOffset + content.byteLength) as ArrayBuffer,
-      extendedMode: true,
-      checkChain: false,
-    });
-    signer = outcome.signerCertificate;
-    matches = outcome.signatureVerified === true;
-  } catch (error) {
-    if (!(error instanceof SignedDataVerifyError)) return signatureResult('unsupported_or_malformed', [], now);
-    signer = error.signerCertificate;
-    // A digest that differs is a changed message; every other refusal is a form we cannot read.
-    if (!/digest doesn't match/i.test(error.message) || !signer) return signatureResult('unsupported_or_malformed', [], now);
-  }
-  if (!signer) return signatureResult('unsupported_or_malformed', [], now);
+  const crypto = getCrypto(true);
   const certificates = [describe(signer)];
-  if (!matches) return signatureResult('signature_mismatch', certificates, now);
+  let expected: Buffer | undefined;
+  let overContent: SignaturePrepared['overContent'];
+  if (info.signedAttrs) {
+    const attribute = (type: string) => info.signedAttrs?.attributes.find((item) => item.type === type)?.values[0];
+    const carried = attribute(oid.messageDigest);
+    if (!attribute(oid.contentType) || !(carried instanceof asn1js.OctetString)) return malformed();
+    expected = Buffer.from(carried.valueBlock.valueHexView);
+    let matches: boolean;
+    try {
+      matches = await crypto.verifyWithPublicKey(
+        info.signedAttrs.encodedValue,
+        info.signature,
+        signer.subjectPublicKeyInfo,
+        info.signatureAlgorithm,
+        digest.replace(/^sha/, 'SHA-'),
+      );
+    } catch {
+      return malformed();
+    }
+    if (!matches) return signatureResult('signature_mismatch', certificates, now);
+  } else {
+    overContent = (data) =>
+      crypto
+        .verifyWithPublicKey(
+          data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer,
+          info.signature,
+          signer.subjectPublicKeyInfo,
+          info.signatureAlgorithm,
+          digest.replace(/^sha/, 'SHA-'),
+        )
+        .catch(() => false);
+  }
   stopIfAborted(signal);
 
-  if (!dated(signer, now)) return signatureResult('certificate_expired', certificates, now);
+  const settled = (verdict: SignatureReason, shown = certificates): SignaturePrepared => ({
+    digest,
+    expected,
+    verdict,
+    certificates: shown,
+    ...(overContent ? { overContent } : {}),
+    ...(content ? { content } : {}),
+    now,
+  });
+  if (!dated(signer, now)) return settled('certificate_expired');
+  const carried = (signedData.certificates ?? []).filter((item): item is Certificate => item instanceof Certificate);
   const chain = await new CertificateChainValidationEngine({
-    trustedCerts: [...options.anchors],
-    certs: [signer, ...(signedData.certificates ?? []).filter((item): item is Certificate => item instanceof Certificate)],
+    trustedCerts: anchorsFor(options.trust, [signer, ...carried]),
+    certs: [signer, ...carried],
     checkDate: now,
   }).verify();
   stopIfAborted(signal);
@@ -205,14 +309,53 @@ export async function checkSignature(raw: Buffer, options: SignatureCheckOptions
   const shown = path.length ? path.map(describe) : certificates;
   if (!chain.result) {
     // An authority on the way that is out of date counts as expired; any other break as not trusted.
-    const datedOut = chain.resultCode === 8;
-    return signatureResult(datedOut ? 'certificate_expired' : 'certificate_not_trusted', shown, now);
+    return settled(chain.resultCode === 8 ? 'certificate_expired' : 'certificate_not_trusted', shown);
   }
-  if (!mayProtectMail(signer)) return signatureResult('certificate_purpose', shown, now);
+  // Revocation is known only from lists at hand (the operator's, the signature's own); nothing is fetched.
+  const crls = [
+    ...options.trust.crls,
+    ...(signedData.crls ?? []).filter((item): item is CertificateRevocationList => item instanceof CertificateRevocationList),
+  ];
+  if (crls.length && (await revoked(path, crls))) return settled('certificate_not_trusted', shown);
+  if (!mayProtectMail(signer)) return settled('certificate_purpose', shown);
+  const sender = senderOf(headers);
+  if (!sender) return settled('sender_unavailable', shown);
+  if (!certificateAddresses(signer).includes(sender)) return settled('sender_mismatch', shown);
+  return settled('verified', shown);
+}
 
-  const from = root.headers.get('from') ?? [];
-  const senders = from.length === 1 ? parseAddressHeader(from[0]).map((entry) => entry.address.toLowerCase()) : [];
-  if (senders.length !== 1 || !senders[0]) return signatureResult('sender_unavailable', shown, now);
-  if (!certificateAddresses(signer).includes(senders[0])) return signatureResult('sender_mismatch', shown, now);
-  return signatureResult('verified', shown, now);
+/** The second half: the content (canonical form) against what the first half settled. */
+export async function finishSignature(
+  prepared: SignaturePrepared | SignatureResult,
+  content: Buffer | undefined,
+): Promise<SignatureResult> {
+  if (!('digest' in prepared)) return prepared;
+  const { now, certificates } = prepared;
+  const data = prepared.content ?? content;
+  if (!data) return signatureResult('unsupported_or_malformed', [], now);
+  const matches = prepared.overContent
+    ? await prepared.overContent(data)
+    : prepared.expected !== undefined && createHash(prepared.digest).update(data).digest().equals(prepared.expected);
+  if (!matches) return signatureResult('signature_mismatch', certificates, now);
+  return signatureResult(prepared.verdict, certificates, now);
+}
+
+/** Checks the signature of a raw message. Throws `SignatureCheckAborted` when `signal` fires between steps. */
+export async function checkSignature(raw: Buffer, options: SignatureCheckOptions): Promise<SignatureResult> {
+  const now = options.now ?? new Date();
+  const withNow = { ...options, now };
+  stopIfAborted(options.signal);
+  if (raw.length > signatureSizeLimitBytes) return signatureResult('size_limit', [], now);
+  const root = parseStructure(raw);
+  // Without smime-type the block may be encrypted as well; only the form that names itself is read.
+  if (isOpaqueSignedData(root.type, root.params['smime-type'])) {
+    return finishSignature(await prepareSignature(partContent(raw, root), root.headers, withNow, true), undefined);
+  }
+  const detached = detachedSignature(raw, root);
+  if (!detached) {
+    // Signature data outside a signed structure: the mail was changed on its way (or forwarded); its original is gone.
+    const loose = allNodes(root).some((node) => isSignatureData(node.type, node.dispositionParams.filename ?? node.params.name ?? ''));
+    return signatureResult(loose ? 'original_signed_message_required' : 'unsupported_or_malformed', [], now);
+  }
+  return finishSignature(await prepareSignature(detached.signature, root.headers, withNow), detached.content);
 }
