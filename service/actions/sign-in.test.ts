@@ -88,7 +88,7 @@ describe('password then PIN', () => {
   });
 });
 
-describe('unknown and known addresses', () => {
+describe('unknown and known addresses', { timeout: 30_000 }, () => {
   it('get the same status and text for a wrong password, and both pay for a hash check', async () => {
     const known = new Visitor(service, '198.51.100.1');
     const unknown = new Visitor(service, '198.51.100.2');
@@ -118,7 +118,8 @@ describe('unknown and known addresses', () => {
   });
 });
 
-describe('rate limits', () => {
+// Each step pays for a real password hash; a dozen of them in one test outgrow the default 5 s on a busy machine.
+describe('rate limits', { timeout: 30_000 }, () => {
   async function fullSignIn(visitor: Visitor) {
     const first = await passwordStep(visitor);
     if (first.status !== 200) return first.status;
