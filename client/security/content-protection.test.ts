@@ -229,7 +229,9 @@ describe('QR scans', () => {
     expect(found.category).toBe('relationship');
     expect(found.reasons.filter((entry) => entry.clientQr)).toEqual([{ category: 'relationship', clientQr: true, text: reason }]);
     expect(p.app.detailView?.images).toBe(false);
-    // Scanned now: the guard no longer waits for it, and a new render scans nothing again.
+    // Scanned now: the guard no longer waits for it, and a new render scans nothing again. Both images'
+    // scans must have ended first, or the second one's late decode would be counted as a new scan.
+    await vi.waitFor(() => expect(decoded).toHaveLength(2));
     decoded.length = 0;
     p.security.contentReady(document.getElementById('detail-pane')!);
     await settle();
