@@ -4,7 +4,7 @@
  */
 import { accountConnectionModule } from '../account/account-form-connection';
 import { contactDirectoryModule } from '../contacts/directory';
-import { contactsDialogModule } from '../contacts/contacts-dialog';
+import { contactsDialogModule } from '../contacts/contacts-dialog-entry';
 import { contactSourceChoiceModule } from '../contacts/contact-source-choice';
 import { accountGmailModule } from '../account/account-form-gmail';
 import { accountMicrosoftModule } from '../account/account-form-microsoft';
@@ -50,8 +50,8 @@ import { unifiedViewModule } from '../search/unified-inbox';
 import { serverSearchModule } from '../search/server-search';
 import { folderRolesModule } from '../list/folder-roles';
 import { boxAssignmentModule } from '../organisation/box-assignment';
-import { folderManagementModule } from '../organisation/folder-management';
-import { webArchiveModule } from '../organisation/web-archive';
+import { folderManagementModule } from '../organisation/folder-management-entry';
+import { webArchiveModule } from '../organisation/web-archive-entry';
 import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
