@@ -54,4 +54,17 @@ describe('lazyFeature', () => {
     pending[1]!.resolve({ name: 'loaded' });
     await expect(retry).resolves.toBe('loaded');
   });
+
+  it('rejects a call with the failure text when the fetch fails, and loads on the next call', async () => {
+    const { load, pending } = manualLoad<{ answer: () => Promise<number> }>();
+    const report = vi.fn();
+    const feature = lazyFeature(load, undefined, report);
+    const failed = feature.call((loaded) => loaded.answer());
+    pending[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(failed).rejects.toThrow(lazyTexts.failed);
+    expect(report).not.toHaveBeenCalled();
+    const next = feature.call((loaded) => loaded.answer());
+    pending[1]!.resolve({ answer: async () => 42 });
+    await expect(next).resolves.toBe(42);
+  });
 });

@@ -20,6 +20,8 @@ export interface LazyFeature<T> {
    * and gives undefined.
    */
   use<R>(call: (feature: T) => R | Promise<R>): Promise<R | undefined>;
+  /** Like `use`, for callers that handle the failure: a failed fetch rejects with the failure text. */
+  call<R>(call: (feature: T) => R | Promise<R>): Promise<R>;
 }
 
 /** Wraps a dynamic import; `ready` runs once on the loaded module before anyone uses it. */
@@ -54,6 +56,15 @@ export function lazyFeature<T>(
       } catch {
         report(lazyTexts.failed, true);
         return undefined;
+      }
+      return call(feature);
+    },
+    async call(call) {
+      let feature: T;
+      try {
+        feature = done ?? (await get());
+      } catch {
+        throw new Error(lazyTexts.failed);
       }
       return call(feature);
     },
