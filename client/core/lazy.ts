@@ -2,6 +2,7 @@
  * A feature kept out of the first load: its code is fetched on first use (a click on its button), once; a failed
  * fetch is tried again on the next use. Calls made while it loads wait for it, in the order they were made.
  */
+import { installCloseButtons } from './dialog-close';
 import { tell } from './helpers';
 
 /** The status text when a feature's code could not be fetched. */
@@ -24,7 +25,10 @@ export interface LazyFeature<T> {
   call<R>(call: (feature: T) => R | Promise<R>): Promise<R>;
 }
 
-/** Wraps a dynamic import; `ready` runs once on the loaded module before anyone uses it. */
+/**
+ * Wraps a dynamic import; `ready` runs once on the loaded module before anyone uses it (it builds the feature's
+ * dialogs and wires them).
+ */
 export function lazyFeature<T>(
   load: () => Promise<T>,
   ready?: (feature: T) => void,
@@ -36,6 +40,8 @@ export function lazyFeature<T>(
     if (!loading) {
       const started = load().then((feature) => {
         ready?.(feature);
+        // The dialogs the feature built get the uniform close button, as those built at the start do.
+        if (typeof document !== 'undefined') installCloseButtons();
         done = feature;
         return feature;
       });

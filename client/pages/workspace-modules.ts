@@ -2,13 +2,10 @@
  * The workspace page's modules in their fixed load order. Modules that are not built yet are not
  * listed; each later module is added at its place in this order, marked by the comments.
  */
-import { accountConnectionModule } from '../account/account-form-connection';
 import { contactDirectoryModule } from '../contacts/directory';
 import { contactsDialogModule } from '../contacts/contacts-dialog-entry';
 import { contactSourceChoiceModule } from '../contacts/contact-source-choice';
-import { accountGmailModule } from '../account/account-form-gmail';
-import { accountMicrosoftModule } from '../account/account-form-microsoft';
-import { accountFormModule } from '../account/account-form';
+import { accountFormModule } from '../account/account-form-entry';
 import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { accountSyncModule } from '../account/account-sync';
 import { sessionEndModule } from '../account/session-end';
@@ -49,7 +46,7 @@ import { unifiedMergeModule } from '../search/unified-inbox-merge';
 import { unifiedViewModule } from '../search/unified-inbox';
 import { serverSearchModule } from '../search/server-search';
 import { folderRolesModule } from '../list/folder-roles';
-import { boxAssignmentModule } from '../organisation/box-assignment';
+import { boxAssignmentModule } from '../organisation/box-assignment-entry';
 import { folderManagementModule } from '../organisation/folder-management-entry';
 import { webArchiveModule } from '../organisation/web-archive-entry';
 import { trashModule } from '../organisation/trash';
@@ -117,7 +114,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The message detail view is part of the core workspace.
   detailViewModule,
   coreWorkspaceModule,
-  // The core's mailbox connection form (its base layer of openAccountForm).
+  // The core's mailbox connection form (its base layer of openAccountForm); the form, its Gmail, connection
+  // and Microsoft layers and the BOX dialog load on its first opening.
   accountFormModule,
   // The shared settings dialog is part of the core workspace.
   settingsDialogModule,
@@ -135,13 +133,10 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   sortingRulesEntryModule,
   // Install prompt.
   mailboxRemovalModule,
-  accountGmailModule,
   pdfPreviewModule,
   contactSourceChoiceModule,
   // Web update.
   webUpdateModule,
-  accountConnectionModule,
-  accountMicrosoftModule,
   // Common account profile.
   commonProfileModule,
   supportFormModule,
