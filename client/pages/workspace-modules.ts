@@ -52,13 +52,11 @@ import { webArchiveModule } from '../organisation/web-archive-entry';
 import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
-import { composeAttachmentsModule } from '../compose/attachments';
 import { composeToolsModule } from '../compose/compose-tools';
 import { subjectProposalModule } from '../compose/subject-proposal';
-import { composeCoreModule } from '../compose/compose';
+import { composeCoreModule } from '../compose/compose-entry';
 import { forwardModule } from '../compose/forward';
 import { draftsModule } from '../compose/drafts';
-import { recipientSuggestionsModule } from '../compose/recipient-suggestions';
 import { accountPresentationModule } from '../core/helpers';
 import { launchModule } from '../core/launch';
 import { messageListModule } from '../list/message-list';
@@ -123,11 +121,10 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   contactsDialogModule,
   // New-mail notifications are part of the core workspace; their switch joins the settings dialog.
   notificationsModule,
-  // The compose dialog is part of the core workspace; its attachments follow it at once.
+  // The compose dialog is part of the core workspace; it loads, with its attachments and recipient suggestions,
+  // on the first opening.
   composeCoreModule,
-  composeAttachmentsModule,
   draftsModule,
-  recipientSuggestionsModule,
   // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
   sortingRulesEntryModule,
