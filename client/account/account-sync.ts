@@ -19,8 +19,8 @@ import { sendHostOperation } from '../core/transport';
 import type { ApiOperation } from '../core/transport';
 import { mailSelection, selectionEngaged } from '../selection/selection';
 import type { MailSelectionRecord } from '../selection/selection';
-import { settingsDialog as pageSettingsDialog } from '../settings/settings-dialog';
-import type { SettingsDialog } from '../settings/settings-dialog';
+import { settingsDialog as pageSettingsDialog } from '../settings/settings-dialog-entry';
+import type { SettingsDialog } from '../settings/settings-dialog-entry';
 
 declare module '../core/transport' {
   interface OfflineGate {

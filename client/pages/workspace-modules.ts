@@ -67,7 +67,7 @@ import { selectionModule } from '../selection/selection';
 import { destinationChooserModule } from '../selection/selection-move';
 import { schedulerModule } from '../core/scheduler';
 import { settingsDataModule } from '../settings/settings-data';
-import { settingsDialogModule } from '../settings/settings-dialog';
+import { settingsDialogModule } from '../settings/settings-dialog-entry';
 import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
