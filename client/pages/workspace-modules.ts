@@ -23,7 +23,7 @@ import { detailHelpersModule } from '../reading/detail/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
 import { attachmentViewerModule } from '../reading/attachments';
-import { pdfPreviewModule } from '../reading/pdf-preview';
+import { pdfPreviewModule } from '../reading/pdf-preview-entry';
 import { headerViewModule } from '../reading/header-view';
 import { previewsModule } from '../reading/previews';
 import { readingSettingsModule } from '../reading/reading-settings';
