@@ -95,10 +95,11 @@ describe('mailbox sync between devices', () => {
   it('syncs at once from the button of the common account card', async () => {
     // The product's period: nothing but the button can bring the change within these few seconds.
     const third = await workspace((context) => signIn(context, service.url, user), null);
-    await expect.poll(() => third.locator('#account-sync-status').textContent()).toBe('アカウントを同期しました。');
-    const id = await addLabMailbox(first, lab, findUser(lab.users, 'carol'), { label: 'carol' });
+    // The card loads on its first opening and shows the status of the sync that ran at the start.
     await third.locator('#user-open').click();
     await third.locator('#user-dialog').waitFor({ state: 'visible' });
+    await expect.poll(() => third.locator('#account-sync-status').textContent()).toBe('アカウントを同期しました。');
+    const id = await addLabMailbox(first, lab, findUser(lab.users, 'carol'), { label: 'carol' });
     await third.locator('#sync-mail-accounts').click();
     await expect.poll(() => sidebarLabels(third), { timeout: 5000 }).toEqual([id]);
     await expect.poll(() => third.locator('#account-sync-status').textContent()).toBe('アカウントを同期しました。');

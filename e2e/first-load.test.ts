@@ -62,3 +62,50 @@ describe('first load', () => {
     await expect.poll(() => frame.locator('b').textContent()).toBe('太字');
   });
 });
+
+// Features kept out of the first load: [feature, its chunk, the button that opens it, the dialog it shows].
+const lazyFeatures: [string, RegExp, string, string][] = [
+  ['the compose dialog', /\/assets\/compose-parts[^/]*\.js$/, '#mobile-compose', '#compose-dialog'],
+  ['the address book', /\/assets\/contacts-dialog[^/]*\.js$/, '#contacts-open', '#contacts-dialog'],
+  ['the common account card', /\/assets\/profile[^/]*\.js$/, '#user-open', '#user-dialog'],
+  ['the mailbox form', /\/assets\/account-dialogs[^/]*\.js$/, '#add-account', '#account-dialog'],
+];
+
+describe('features loaded on first use', () => {
+  it.each(lazyFeatures)(
+    '%s is not fetched at the start; clicks made while it loads wait for it and open it once',
+    async (_, chunk, opener, dialog) => {
+      // The page worker would fetch the chunk itself, out of reach of the held route.
+      const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
+      await signInNewUser(context, service);
+      const setup = await context.newPage();
+      await setup.goto(`${service.url}/`);
+      await addLabMailbox(setup, lab, alice);
+      await setup.close();
+
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(chunk, async (route) => {
+        fetched.push(route.request().url());
+        await held;
+        await route.continue();
+      });
+      await openWorkspace(page, service.url);
+      await expect.poll(() => page.locator('#account-list .folder-entry').count()).toBeGreaterThan(0);
+      expect(fetched).toEqual([]);
+
+      // Two clicks while the code is on its way: both wait, and the dialog opens once the code is there.
+      const button = page.locator(opener).first();
+      await button.click();
+      await expect.poll(() => fetched.length).toBe(1);
+      await button.click();
+      release();
+      await expect.poll(() => page.locator(`${dialog}[open]`).count()).toBe(1);
+      await expect.poll(() => page.locator(dialog).isVisible()).toBe(true);
+      expect(fetched).toHaveLength(1);
+      await context.close();
+    },
+  );
+});

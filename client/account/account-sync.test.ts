@@ -9,7 +9,7 @@ import type { ApiOperation } from '../core/transport';
 import { createSelection } from '../selection/selection';
 import type { MailSelectionRecord } from '../selection/selection';
 import { createSettingsDialog } from '../settings/settings-dialog';
-import type { SettingsDialog } from '../settings/settings-dialog';
+import type { SettingsDialog } from '../settings/settings-dialog-entry';
 import { accountSyncIds, accountSyncTexts as t, buildSyncSection, createAccountSync, syncSpacing } from './account-sync';
 import type { AccountSync } from './account-sync';
 

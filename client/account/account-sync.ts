@@ -19,8 +19,8 @@ import { sendHostOperation } from '../core/transport';
 import type { ApiOperation } from '../core/transport';
 import { mailSelection, selectionEngaged } from '../selection/selection';
 import type { MailSelectionRecord } from '../selection/selection';
-import { settingsDialog as pageSettingsDialog } from '../settings/settings-dialog';
-import type { SettingsDialog } from '../settings/settings-dialog';
+import { settingsDialog as pageSettingsDialog } from '../settings/settings-dialog-entry';
+import type { SettingsDialog } from '../settings/settings-dialog-entry';
 
 declare module '../core/transport' {
   interface OfflineGate {
@@ -97,6 +97,8 @@ export interface AccountSync {
   editing(): boolean;
   /** Starts the triggers and the timer (period in ms); the undo stops them. */
   listen(period?: number, spacing?: number): () => void;
+  /** Writes the last status into the card's line (when the card is drawn after the sync ran). */
+  showStatus(): void;
 }
 
 /** Creates the sync bound to its collaborators. */
@@ -120,12 +122,18 @@ export function createAccountSync(options: AccountSyncOptions = {}): AccountSync
   let last = Number.NEGATIVE_INFINITY;
   let spacing = syncSpacing;
 
+  // The line is in the common account card, which may be drawn later: it then shows the last status.
+  let shown: { text: string; error: boolean } = { text: '', error: false };
   const status = (text: string, error = false): void => {
+    shown = { text, error };
+    showStatus();
+  };
+  function showStatus(): void {
     const line = doc().getElementById(accountSyncIds.status);
     if (!line) return;
-    line.textContent = text;
-    line.classList.toggle('error', error);
-  };
+    line.textContent = shown.text;
+    line.classList.toggle('error', shown.error);
+  }
   const button = (): HTMLButtonElement | null => doc().querySelector<HTMLButtonElement>(`#${accountSyncIds.button}`);
 
   function editing(): boolean {
@@ -265,7 +273,7 @@ export function createAccountSync(options: AccountSyncOptions = {}): AccountSync
     };
   }
 
-  return { sync, editing, listen };
+  return { sync, editing, listen, showStatus };
 }
 
 /** The button and status line of the common account card's sharing section. */
@@ -294,12 +302,14 @@ export const accountSyncModule: WorkspaceModule = {
   name: 'mailbox sync',
   install() {
     pageModules.publish('MailAccountSync', { sync: (forced) => accountSync.sync(forced) });
-    const host = pageModules.lookup('CommonProfile')?.section('sync');
-    if (host) {
-      const section = buildSyncSection();
-      host.append(section);
-      undos.add(() => section.remove());
-    }
+    const card = pageModules.lookup('CommonProfile');
+    if (card)
+      undos.add(
+        card.contribute('sync', (host) => {
+          host.append(buildSyncSection());
+          accountSync.showStatus();
+        }),
+      );
   },
   uninstall() {
     undos.run();

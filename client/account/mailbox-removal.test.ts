@@ -7,7 +7,7 @@ import { createSelection } from '../selection/selection';
 import type { MailSelectionRecord } from '../selection/selection';
 import { clone } from '../settings/settings-data';
 import { createSettingsDialog } from '../settings/settings-dialog';
-import type { SettingsDialog } from '../settings/settings-dialog';
+import type { SettingsDialog } from '../settings/settings-dialog-entry';
 import { createSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
 import { createAppState, listCacheKey } from '../core/state';

@@ -2,11 +2,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { slots } from '../core/slots';
 import { acceptableAvatarFile, avatarFileLimit, centreSquare } from './profile-avatar';
-import { commonProfileModule, passkeyTime } from './profile';
+import { defineProfileSlots, installWorkspaceCard, passkeyTime } from './profile';
 
 beforeAll(() => {
   document.body.innerHTML = '<button id="user-open" type="button"></button>';
-  commonProfileModule.install();
+  defineProfileSlots();
+  installWorkspaceCard();
 });
 
 describe('passkey list', () => {

@@ -17,51 +17,17 @@ import { isPasskeyRefusal, passkeyCreationSupported, passkeyOriginKind, passkeyR
 import { returnKey } from '../sign-in/sign-in';
 import { api, sendHostOperation, setCsrfToken } from '../core/transport';
 import { acceptableAvatarFile, avatarDataUrl, avatarTexts } from './profile-avatar';
-import { buildProfileCard, defaultAvatar, profileCardTexts } from './profile-card';
+import { buildProfileCard, collapsible, defaultAvatar, profileCardTexts } from './profile-card';
+import {
+  commonProfileCard,
+  profileCardState,
+  profileContributions,
+  profileSlotNames,
+  type ProfileSlotImplementations,
+  type ProfileStep,
+} from './profile-entry';
 import { askChoice, openPasskeyRemoval, profileDialogTexts } from './profile-dialogs';
 import '../assets/profile.css';
-
-/** The two steps of a login change. */
-export type ProfileStep = 'profile.settings.begin' | 'profile.settings.finish';
-
-declare module '../core/slots' {
-  interface SlotTypes {
-    /** Fills the card from `profile` and yields the profile. */
-    loadCommonProfile: () => Promise<ProfileReply>;
-    /** Reloads the profile and redraws the passkey list. */
-    refreshPasskeys: () => Promise<void>;
-    /** Draws the passkey list. */
-    renderPasskeyList: (passkeys: readonly PasskeyRecord[]) => void;
-    /** Sends one step of a profile change with the form's fields. */
-    saveCommonProfile: (action: ProfileStep, form: HTMLFormElement) => Promise<void>;
-    /** Writes the card's status line (and the notice for every message but the busy one). */
-    accountFeedback: (message: string, error?: boolean) => void;
-    /** Asks a yes/no question; true for the given button. */
-    accountChoice: (message: string, label: string) => Promise<boolean>;
-    /** Removes a passkey after the identity check in its dialog. */
-    removePasskey: (passkey: PasskeyRecord) => Promise<void>;
-    /** Stores a picture (PNG data URL) or removes it (empty). */
-    saveProfileAvatar: (avatar: string) => Promise<void>;
-    /** Asks whether the common account is really to be deleted. */
-    confirmProfileDeletion: () => Promise<boolean>;
-  }
-}
-
-/** What the card offers other modules. */
-export interface CommonProfileCard {
-  /** The section container of another module (`sync`, `quick-access`, `support`), when the card is built. */
-  section(name: string): HTMLElement | null;
-  /** True while a profile operation runs. */
-  busy(): boolean;
-  /** Keeps the dialog from closing (Escape, close buttons) while another module's operation runs. */
-  hold(on: boolean): void;
-}
-
-declare module '../core/modules' {
-  interface ModuleTypes {
-    CommonProfile: CommonProfileCard;
-  }
-}
 
 /** Texts of the card's behaviour. */
 export const profileTexts = {
@@ -105,13 +71,8 @@ export const profileEnvironment = {
   reload: (): void => window.location.reload(),
 };
 
-const state = {
-  busy: false,
-  held: false,
-  shownPasskeys: 0,
-  email: '',
-  userId: '',
-};
+// The busy and held flags are shared with the card's published object, which answers before the card loads.
+const state = Object.assign(profileCardState, { shownPasskeys: 0, email: '', userId: '' });
 
 function insideNativeHost(): boolean {
   return typeof window !== 'undefined' && 'TessaroNative' in window;
@@ -608,55 +569,51 @@ async function startStandalone(): Promise<void> {
   }
 }
 
-function defineSlots(): void {
-  slots.define('loadCommonProfile', loadCommonProfile, 'common profile');
-  slots.define('refreshPasskeys', async () => void (await slots.call('loadCommonProfile')), 'common profile');
-  slots.define('renderPasskeyList', renderPasskeyList, 'common profile');
-  slots.define('saveCommonProfile', saveCommonProfile, 'common profile');
-  slots.define('accountFeedback', accountFeedback, 'common profile');
-  slots.define('accountChoice', (message, label) => askChoice(message, profileDialogTexts.later, label), 'common profile');
-  slots.define('removePasskey', removePasskey, 'common profile');
-  slots.define('saveProfileAvatar', saveProfileAvatar, 'common profile');
-  slots.define(
-    'confirmProfileDeletion',
-    () => askChoice(profileDialogTexts.deleteQuestion, profileDialogTexts.deleteNo, profileDialogTexts.deleteYes),
-    'common profile',
-  );
-}
-
-function publish(): void {
-  modules.publish('CommonProfile', {
-    section: (name) => document.querySelector<HTMLElement>(`.profile-card [data-profile-section="${CSS.escape(name)}"]`),
-    busy: () => state.busy,
-    hold: (on) => {
-      state.held = on;
-    },
-  });
-}
-
-/** The common account card of the workspace: the dialog opened by the header's `user-open`. */
-export const commonProfileModule: WorkspaceModule = {
-  name: 'common account profile',
-  install() {
-    defineSlots();
-    publish();
-    const opener = document.getElementById('user-open');
-    if (!opener) return;
-    const dialog = buildDialog();
-    opener.addEventListener('click', () => void openCard(dialog));
-  },
+/** The card's slot implementations; the workspace defines its slots to load the card first. */
+export const profileSlots: ProfileSlotImplementations = {
+  loadCommonProfile,
+  refreshPasskeys: async () => void (await slots.call('loadCommonProfile')),
+  renderPasskeyList,
+  saveCommonProfile,
+  accountFeedback,
+  accountChoice: (message, label) => askChoice(message, profileDialogTexts.later, label),
+  removePasskey,
+  saveProfileAvatar,
+  confirmProfileDeletion: () => askChoice(profileDialogTexts.deleteQuestion, profileDialogTexts.deleteNo, profileDialogTexts.deleteYes),
 };
+
+/** Defines the card's slots with its own implementations (the stand-alone page; tests). */
+export function defineProfileSlots(): void {
+  for (const name of profileSlotNames) slots.define(name, profileSlots[name] as never, 'common profile');
+}
+
+let workspaceCard: { dialog: HTMLDialogElement; drawn: Promise<void> } | null = null;
+
+/** Builds the workspace's card dialog with the other modules' sections; runs once, when the card has loaded. */
+export function installWorkspaceCard(): void {
+  const dialog = buildDialog();
+  const card = dialog.querySelector<HTMLElement>('.profile-card')!;
+  workspaceCard = { dialog, drawn: profileContributions.drawInto(card, collapsible) };
+}
+
+/** Opens the workspace's card once its sections are drawn. */
+export async function openWorkspaceCard(): Promise<void> {
+  if (!workspaceCard) return;
+  await workspaceCard.drawn;
+  await openCard(workspaceCard.dialog);
+}
 
 /** The stand-alone account page: the card in the page's `account-card` container, without the workspace. */
 export const accountPageModule: WorkspaceModule = {
   name: 'common account page',
   install() {
-    defineSlots();
-    publish();
+    defineProfileSlots();
+    modules.publish('CommonProfile', commonProfileCard);
     const host = document.getElementById('account-card') ?? document.body;
     const card = buildProfileCard();
     host.append(card);
     wireCard(card);
+    void profileContributions.drawInto(card, collapsible);
   },
   ready() {
     return startStandalone();

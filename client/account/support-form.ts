@@ -7,7 +7,7 @@ import { randomId } from '../core/random-id';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
-import { collapsible } from './profile-card';
+import type { ProfileCollapsible } from './profile-entry';
 
 /** Texts of the support form. */
 export const supportFormTexts = {
@@ -182,15 +182,20 @@ function wire(form: HTMLFormElement): void {
   });
 }
 
+/** Draws the support section into the card's section and wires it. */
+export function drawSupportForm(host: HTMLElement, collapsible: ProfileCollapsible): void {
+  const form = buildForm();
+  host.append(collapsible(t.section, t.sectionSubtitle, t.sectionAction, [form], 'profile-support'));
+  wire(form);
+  // Drawn after the start, the form says at once when the service cannot send.
+  for (const check of availabilityChecks) check();
+}
+
 /** Puts the support section into the common account card. */
 export const supportFormModule: WorkspaceModule = {
   name: 'support form',
   install() {
-    const host = modules.lookup('CommonProfile')?.section('support');
-    if (!host) return;
-    const form = buildForm();
-    host.append(collapsible(t.section, t.sectionSubtitle, t.sectionAction, [form], 'profile-support'));
-    wire(form);
+    modules.lookup('CommonProfile')?.contribute('support', drawSupportForm);
   },
   async ready() {
     await window.mailWorkspaceReady;

@@ -5,7 +5,6 @@
 import { el } from '../core/dom';
 import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { collapsible } from '../account/profile-card';
 
 export const installTexts = {
   section: 'PCですぐに開く',
@@ -153,11 +152,18 @@ export const installPromptModule: WorkspaceModule = {
   name: 'install prompt',
   install() {
     if ('TessaroNative' in window) return;
-    const host = modules.lookup('CommonProfile')?.section('quick-access');
-    const built = host ? buildCard() : null;
-    if (host && built)
-      host.append(
-        collapsible(installTexts.section, installTexts.sectionSubtitle, installTexts.sectionAction, [built.card], 'quick-access'),
+    // The card is drawn with the common account card, which loads on its first opening.
+    let built: ReturnType<typeof buildCard> | null = null;
+    const profile = modules.lookup('CommonProfile');
+    if (profile)
+      undos.add(
+        profile.contribute('quick-access', (host, collapsible) => {
+          const card = buildCard();
+          built = card;
+          host.append(
+            collapsible(installTexts.section, installTexts.sectionSubtitle, installTexts.sectionAction, [card.card], 'quick-access'),
+          );
+        }),
       );
     const offered = (event: Event): void => {
       if (!isOffer(event)) return;

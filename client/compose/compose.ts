@@ -5,7 +5,6 @@
 import { randomId } from '../core/random-id';
 import { showDialog as presentDialog } from '../core/dialog-close';
 import { messageOf } from '../core/errors';
-import { testHooksWanted } from '../core/test-hooks';
 import type { AccountSettings, BodyRecord, MailRow } from '../../contract';
 import type { ComposeAttachmentsModule } from './attachments';
 import type { ComposeToolsModule, ComposeValues, SignatureBlock } from './compose-tools';
@@ -15,13 +14,12 @@ import { draftKeyOf, parseDraft, quotedReply, replySubject } from './compose-tex
 import type { ComposeDraft, DraftInitial } from './compose-text';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
-import type { Modules, WorkspaceModule } from '../core/modules';
+import type { Modules } from '../core/modules';
 import { callIfDefined } from '../core/operations';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
 import { app as pageApp, normaliseSettings } from '../core/state';
 import type { AppState } from '../core/state';
-import { api as pageApi } from '../core/transport';
 import type { ApiOperation, KeyValueStore, OfflineGate } from '../core/transport';
 import type { MailDraftsModule } from '../core/planned-modules';
 
@@ -73,7 +71,6 @@ export const composeTexts = {
   confirm: 'この内容でメールを送信しますか？',
   confirmFiles: (count: number, total: string) => ` 添付${count}件（合計${total}）`,
   sendFailed: 'メールを送信できませんでした。入力内容はそのまま残しています。',
-  messageMissing: 'メールを読み込めませんでした。',
   toolsMissing: '作成画面の部品を読み込めませんでした。画面を再読み込みしてください。',
 } as const;
 
@@ -688,49 +685,5 @@ export function createCompose(options: ComposeOptions = {}): MailComposeModule &
   };
 }
 
-declare global {
-  interface Window {
-    /** The compose operations the Native host and the draft list call from outside the modules. */
-    mailCompose?: {
-      openCompose: MailComposeModule['openCompose'];
-      /** Closes the dialog (test hook only). */
-      closeCompose?: MailComposeModule['closeCompose'];
-      /** Loads one message as the open one and opens a reply to it (test hook only). */
-      replyTo?(reference: { account: string; folder: string; id: string }): Promise<void>;
-    };
-  }
-}
-
 /** The page's compose core. */
 export const mailCompose = createCompose();
-
-/** Builds the compose dialog, defines `openCompose` and `persistDraft`, and publishes `MailCompose`. */
-export const composeCoreModule: WorkspaceModule = {
-  name: 'compose',
-  install() {
-    mailCompose.install();
-    pageModules.publish('MailCompose', mailCompose);
-    window.mailCompose = { openCompose: (...args) => pageSlots.call('openCompose', ...args) };
-    // Only when the device store asks for test hooks: a reply without the list and detail view.
-    if (!testHooksWanted()) return;
-    window.mailCompose.closeCompose = (save) => mailCompose.closeCompose(save);
-    window.mailCompose.replyTo = async (reference) => {
-      const reply = await pageApi('message', reference);
-      const message = 'message' in reply ? reply.message : null;
-      if (!message) throw new Error(composeTexts.messageMissing);
-      pageApp.selected = {
-        id: reference.id,
-        subject: message.subject,
-        sender: message.from,
-        address: '',
-        timestamp: message.timestamp,
-        unread: false,
-        label: 0,
-        accountId: reference.account,
-        folderPath: reference.folder,
-      } as MailRow;
-      pageApp.body = message;
-      await pageSlots.call('openCompose', true);
-    };
-  },
-};

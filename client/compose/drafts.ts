@@ -253,6 +253,8 @@ export const draftsModule: WorkspaceModule = {
         (next) =>
           async (...args) => {
             const result = await next(...args);
+            // The dialog loads on its first opening; the button joins it then.
+            installDiscardButton();
             updateDelete();
             return result;
           },

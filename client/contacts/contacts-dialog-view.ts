@@ -140,7 +140,6 @@ export interface ContactsView {
   importSummary: HTMLElement;
   importPreview: HTMLElement;
   importConfirm: HTMLButtonElement;
-  options: HTMLDataListElement;
 }
 
 const closeOf = (dialog: HTMLDialogElement) => (): void => {
@@ -218,7 +217,6 @@ export function buildContactsView(doc: Document = document): ContactsView {
     );
     doc.body.append(dialog, editor, importDialog);
   }
-  if (!doc.getElementById('contact-options')) doc.body.append(el('datalist', { attrs: { id: 'contact-options' } }));
   return {
     dialog: byId('contacts-dialog'),
     hint: byId('contact-picker-hint'),
@@ -237,6 +235,5 @@ export function buildContactsView(doc: Document = document): ContactsView {
     importSummary: byId('contact-import-summary'),
     importPreview: byId('contact-import-preview'),
     importConfirm: byId('contact-import-confirm'),
-    options: byId('contact-options'),
   };
 }

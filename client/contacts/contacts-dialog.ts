@@ -9,7 +9,7 @@ import type { ContactFields, ContactRecord } from '../../contract';
 import { el, replaceChildren } from '../core/dom';
 import { tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
-import type { Modules, WorkspaceModule } from '../core/modules';
+import type { Modules } from '../core/modules';
 import type { RecipientField } from '../core/operations';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
@@ -22,24 +22,7 @@ import { buildContactsView, contactsTexts, editorFields, exportFileName } from '
 import type { ContactsView } from './contacts-dialog-view';
 import { contactGroups, decodeCSVBytes, deviceRows, displayName, encode, group, maxCSVChars, records, select, csvTexts } from './directory';
 import type { DeviceContact } from './directory';
-
-/** The address book's operations as published. */
-export interface MailContactsModule {
-  /** Opens the dialog, as a picker when a recipient field is given. */
-  openContacts(field?: RecipientField | null): void;
-  /** Redraws index, list, count and the suggestion list. */
-  renderContacts(): void;
-  /** Opens the editor filled with the contact (empty for a new one). */
-  openContactEditor(contact?: Partial<ContactRecord>): void;
-  /** Adds addresses to the picker's recipient field, without duplicates. */
-  appendContactAddresses(addresses: readonly string[]): void;
-}
-
-declare module '../core/modules' {
-  interface ModuleTypes {
-    MailContacts: MailContactsModule;
-  }
-}
+import { renderContactOptions, type MailContactsModule } from './contacts-dialog-entry';
 
 /** The browser's contact picker, where it exists. */
 interface ContactPicker {
@@ -89,8 +72,11 @@ const close = (dialog: HTMLDialogElement): void => {
   } else dialog.removeAttribute('open');
 };
 
-/** Creates the address book over the given collaborators; `install` builds the markup and wires it. */
-export function createContacts(options: ContactsOptions = {}): MailContactsModule & { install(): void } {
+/**
+ * Creates the address book over the given collaborators; `build` makes the markup and wires it, `install` also
+ * defines `openContacts` and `renderContacts`.
+ */
+export function createContacts(options: ContactsOptions = {}): MailContactsModule & { build(): void; install(): void } {
   const doc = (): Document => options.doc ?? document;
   const app = options.app ?? pageApp;
   const api = options.api ?? pageApi;
@@ -195,7 +181,7 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
   }
 
   function renderContacts(): void {
-    const { index, list, count, search, options: suggestions } = ui();
+    const { index, list, count, search } = ui();
     const all = Array.isArray(app.contacts) ? app.contacts : [];
     const sectionButton = (caption: string, value: string): HTMLElement =>
       el('button', {
@@ -226,12 +212,7 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
     if (!shown.length) rows.push(el('p', { className: 'contacts-empty', text: all.length ? contactsTexts.noMatch : contactsTexts.empty }));
     replaceChildren(list, rows);
 
-    replaceChildren(
-      suggestions,
-      all
-        .filter((contact) => contact.email)
-        .map((contact) => el('option', { attrs: { value: contact.email, label: displayName(contact) } })),
-    );
+    renderContactOptions(doc(), all);
   }
 
   function openContacts(field: RecipientField | null = null): void {
@@ -391,6 +372,10 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
     renderContacts,
     openContactEditor,
     appendContactAddresses,
+    build() {
+      ui();
+      wire();
+    },
     install() {
       ui();
       wire();
@@ -402,17 +387,3 @@ export function createContacts(options: ContactsOptions = {}): MailContactsModul
 
 /** The page's address book. */
 export const mailContacts = createContacts();
-
-/** Builds the address book dialogs, defines `openContacts` and `renderContacts`, and publishes `MailContacts`. */
-export const contactsDialogModule: WorkspaceModule = {
-  name: 'contacts dialog',
-  install() {
-    mailContacts.install();
-    pageModules.publish('MailContacts', {
-      openContacts: (field) => void pageSlots.call('openContacts', field),
-      renderContacts: () => pageSlots.call('renderContacts'),
-      openContactEditor: mailContacts.openContactEditor,
-      appendContactAddresses: mailContacts.appendContactAddresses,
-    });
-  },
-};

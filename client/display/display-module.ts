@@ -4,7 +4,7 @@ import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { attachSettingsGroups } from '../organisation/sidebar-wiring';
 import { attachReadingControls, MailReading } from '../reading/reading-settings';
-import { addSettingsSection } from '../settings/settings-dialog';
+import { addSettingsSection } from '../settings/settings-dialog-entry';
 import { createMailAppearance } from './appearance';
 import { buildDisplayPanel, deviceOnlyRow } from './display-panel';
 import { createWebDisplay } from './web-display';

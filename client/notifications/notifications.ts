@@ -12,7 +12,7 @@ import type { Modules, WorkspaceModule } from '../core/modules';
 import { createNotificationTone } from './notifications-audio';
 import type { AudioHost, NotificationTone } from './notifications-audio';
 import { createNotificationPoll, pollIntervalMs } from './notifications-poll';
-import { addSettingsSection } from '../settings/settings-dialog';
+import { addSettingsSection } from '../settings/settings-dialog-entry';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
 import { app as pageApp } from '../core/state';

@@ -9,7 +9,7 @@ import type { AccountRecord, FolderConfiguration, FolderListing, FolderRole, Fol
 import { folderRoles } from '../../contract';
 import type { ActionName, ActionRequest } from '../../contract/actions/index';
 import { accountFieldNames, accountForm, accountStatus } from '../account/account-form';
-import { addCloseButton, installCloseButtons } from '../core/dialog-close';
+import { addCloseButton } from '../core/dialog-close';
 import { el } from '../core/dom';
 import { tell, updateAccountInbox } from '../core/helpers';
 import { modules } from '../core/modules';
@@ -18,13 +18,13 @@ import { rolePath } from '../list/folder-roles';
 import '../list/message-list';
 import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
-import { mailWorkspaceReady } from '../core/start';
 import { app, defaultInbox } from '../core/state';
 import { api } from '../core/transport';
 import type { Reply } from '../core/transport';
 import { folderFormPayload, folderPreferencePayload, roleKeys, roleShown } from './box-assignment-payload';
 import type { BoxControl, BoxReading, BoxSnapshot } from './box-assignment-payload';
 import { createPreferenceQueue } from './box-assignment-queue';
+import { boxTexts } from './box-assignment-entry';
 
 /** The published box assignment module. */
 export interface BoxAssignmentModule {
@@ -48,26 +48,6 @@ declare module '../core/modules' {
     BoxAssignment: BoxAssignmentModule;
   }
 }
-
-/** Fixed texts of this module. */
-export const boxTexts = {
-  title: 'BOXの表示・割り当て',
-  noteMove: 'サーバー上のメールは移動しません。各BOXに対応するフォルダーと、表示する項目を選びます。',
-  noteAuto: 'BOXの選択・割り当ては自動保存します。親フォルダーの入力は保存ボタンで確定します。×で閉じても自動保存済みの設定は残ります。',
-  loading: 'フォルダー設定を読み込んでいます…',
-  unassigned: '未割り当て',
-  missing: '（未検出）',
-  saveButton: '親フォルダー・入力内容を保存',
-  autoSaving: '自動保存しています…',
-  autoSaved: '自動保存しました。',
-  autoFailed: '自動保存できませんでした：',
-  saving: '入力内容を保存しています…',
-  saved: '保存しました。',
-  savedTold: '入力内容を保存しました。',
-  newAccountColour: '新規アカウントは接続確認後に保存します。',
-  checking: '受信・送信サーバーへ接続確認しています…',
-  accountSaved: 'メールアカウントを保存しました。',
-} as const;
 
 const queue = createPreferenceQueue();
 let snapshot: BoxSnapshot | null = null;
@@ -413,27 +393,14 @@ function colourChanged(input: HTMLInputElement): void {
   );
 }
 
-/** The opener of the BOX dialog, created when the page has none (the sidebar moves it into its tools). */
-function ensureOpener(): void {
-  if (document.getElementById('folder-settings-open')) return;
-  const sidebar = document.getElementById('sidebar');
-  if (!sidebar) return;
-  sidebar.append(
-    el('div', { className: 'sidebar-tools' }, [
-      el('button', { className: 'sidebar-tool', text: boxTexts.title, attrs: { type: 'button', id: 'folder-settings-open' } }),
-    ]),
-  );
-}
-
 /** The published object. */
 export const BoxAssignment: BoxAssignmentModule = { queuePreference, waitForImmediateSettings, openFolderSettings, saveAccountForm };
 
-/** Box assignment, colour auto-save, connection form submission and the uniform close buttons. */
+/** The BOX dialog, colour auto-save and the connection form's submission; installed when they load. */
 export const boxAssignmentModule: WorkspaceModule = {
   name: 'box assignment',
   install() {
     modules.publish('BoxAssignment', BoxAssignment);
-    ensureOpener();
     const dialog = buildFolderDialog();
     const form = folderForm()!;
     form.addEventListener('change', (event) => {
@@ -450,12 +417,6 @@ export const boxAssignmentModule: WorkspaceModule = {
       snapshot = null;
     });
 
-    document.addEventListener('click', (event) => {
-      const button = event.target instanceof Element ? event.target.closest('#folder-settings-open') : null;
-      if (!(button instanceof HTMLButtonElement) || button.disabled) return;
-      openFolderSettings().catch((error: unknown) => tell(messageOf(error), true));
-    });
-
     const accountDialogElement = accountDialog();
     accountDialogElement?.addEventListener('cancel', (event) => {
       if (accountConnectionSaving) event.preventDefault();
@@ -468,10 +429,5 @@ export const boxAssignmentModule: WorkspaceModule = {
     connection?.addEventListener('change', (event) => {
       if (event.target instanceof HTMLInputElement && event.target.name === 'color') colourChanged(event.target);
     });
-  },
-  ready() {
-    installCloseButtons();
-    // Dialogs built by modules that start after the workspace get theirs once it is ready.
-    void mailWorkspaceReady.then(() => installCloseButtons());
   },
 };

@@ -10,106 +10,19 @@ import '../assets/folder-management.css';
 import { addCloseButton } from '../core/dialog-close';
 import { el } from '../core/dom';
 import { folderDelimiter, moveFolderTitle } from '../list/folder-roles';
-import { tell } from '../core/helpers';
-import { modules, type WorkspaceModule } from '../core/modules';
 import { slots } from '../core/slots';
 import { app, defaultInbox } from '../core/state';
 import { api } from '../core/transport';
 import { canCreateUnder, previewFolder, revealFolderTreePath } from './folder-tree';
 import { lastNameSegment, sortManaged } from './folder-management-order';
-
-/** Texts of folder management. */
-export const folderManagementTexts = {
-  heading: 'フォルダーの作成・管理',
-  note: 'サーバー：IMAPで共有。Web保管：Web版専用の保管領域で、別のPCからも利用できます。Androidの端末内フォルダーとは別です。',
-  tabList: 'フォルダーの作成と管理',
-  tabCreate: '新規作成',
-  tabManage: '管理',
-  storage: '保存先',
-  storageServer: 'IMAPサーバー',
-  storageWeb: 'Web保管',
-  parent: '作成する場所',
-  topLevel: '最上位',
-  standardParent: (path: string) => `${path} 配下（標準）`,
-  name: '新しいフォルダーの名前',
-  create: '作成',
-  prepareStandard: '不足する標準フォルダーを準備・割り当て',
-  prepareSent: '送信済みを準備・割り当て',
-  manageNote: '標準BOX・仕分け先は保護しています。削除はメール・子フォルダーのないものに限ります。',
-  webRow: (name: string) => `Web保管：${name}`,
-  serverRow: (title: string) => `サーバー：${title}`,
-  createChild: '子フォルダー作成',
-  rename: '名前変更',
-  remove: '削除',
-  blocked: '迷惑メール・ゴミ箱の中には新規作成できません。',
-  flat: 'このサーバーは階層フォルダーに対応していません。最上位を選んでください。',
-  previewPrefix: '作成後の場所：',
-  previewWeb: 'Web保管 › ',
-  unnamed: '（名前を入力）',
-  depth: (depth: number) => `（${depth}階層目）`,
-  renameTitle: 'フォルダー名を変更',
-  deleteTitle: '空のフォルダーを削除',
-  deleteDescription: (name: string) => `${name} を削除します。メールがある場合は削除できません。`,
-  editName: 'フォルダー名',
-  cancel: 'キャンセル',
-  run: '実行',
-  working: '処理しています…',
-  saved: '保存しました。',
-  closeLabel: '閉じる',
-} as const;
-
-/** Element ids of the dialogs. */
-export const folderManagementIds = {
-  opener: 'folder-management-open',
-  dialog: 'folder-management-dialog',
-  tabCreate: 'folder-tab-create',
-  tabManage: 'folder-tab-manage',
-  panelCreate: 'folder-panel-create',
-  panelManage: 'folder-panel-manage',
-  status: 'folder-management-status',
-  form: 'folder-create-form',
-  parentLabel: 'folder-parent-label',
-  preview: 'folder-create-preview',
-  prepareStandard: 'prepare-standard-folders',
-  prepareSent: 'prepare-sent',
-  list: 'managed-folder-list',
-  editDialog: 'folder-edit-dialog',
-  editTitle: 'folder-edit-title',
-  editDescription: 'folder-edit-description',
-  editNameLabel: 'folder-edit-name-label',
-  editName: 'folder-edit-name',
-} as const;
-
-/** Longest folder name the dialog accepts. */
-export const folderNameLimit = 100;
-
-/** A folder of either kind as the dialog handles it. */
-export type ManagedFolder = Pick<FolderRecord, 'path' | 'name' | 'delimiter'> & { web?: boolean };
-
-/** The management operations that go to the service. */
-export type ManagementAction =
-  | 'folders.create'
-  | 'webfolders.create'
-  | 'folders.rename'
-  | 'webfolders.rename'
-  | 'folders.delete'
-  | 'webfolders.delete'
-  | 'folders.ensureStandard'
-  | 'folders.ensureSent';
-
-/** `FolderManagement`: the dialog's entry points and the move targets offered to the move dialog. */
-export interface FolderManagementModule {
-  openFolderCreation(): Promise<void>;
-  renderManagedFolders(): void;
-  folderOperation(action: ManagementAction, fields?: Record<string, string>): Promise<void>;
-  moveTargets(source: string): ManagedFolder[];
-}
-
-declare module '../core/modules' {
-  interface ModuleTypes {
-    FolderManagement: FolderManagementModule;
-  }
-}
+import {
+  folderManagementIds,
+  folderManagementTexts,
+  folderNameLimit,
+  type ManagedFolder,
+  type ManagementAction,
+  webFolders,
+} from './folder-management-entry';
 
 let managedAccount: string | null = null;
 let managedBusy = false;
@@ -117,10 +30,6 @@ let editedFolder: ManagedFolder | null = null;
 let editMode: 'rename' | 'delete' = 'rename';
 
 const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function webFolders(): ManagedFolder[] {
-  return (app.webFolders as ManagedFolder[]).map((folder) => ({ ...folder, web: true }));
-}
 
 function rootPath(): string {
   return app.folderConfig.root || defaultInbox;
@@ -515,30 +424,6 @@ export async function openFolderCreation(): Promise<void> {
   dialog.scrollTop = 0;
 }
 
-/** Folders a message may move to: web folders for a web source, server folders otherwise, never the source. */
-export function moveTargets(source: string): ManagedFolder[] {
-  const list: ManagedFolder[] = source.startsWith('web:') ? webFolders() : app.folders;
-  return list.filter((folder) => folder.path !== source);
-}
-
-/** The published object. */
-export const FolderManagement: FolderManagementModule = { openFolderCreation, renderManagedFolders, folderOperation, moveTargets };
-
-/** The opener, created when the page has none; the sidebar moves it into a mailbox's tools. */
-function ensureOpener(): void {
-  if (byId(folderManagementIds.opener)) return;
-  const sidebar = byId('sidebar');
-  if (!sidebar) return;
-  const button = el('button', {
-    className: 'sidebar-tool',
-    text: folderManagementTexts.heading,
-    attrs: { type: 'button', id: folderManagementIds.opener },
-  });
-  const tools = sidebar.querySelector('.sidebar-tools');
-  if (tools) tools.append(button);
-  else sidebar.append(el('div', { className: 'sidebar-tools' }, [button]));
-}
-
 function wire(): void {
   const ids = folderManagementIds;
   const dialog = buildManagementDialog();
@@ -562,19 +447,9 @@ function wire(): void {
   byId(ids.prepareStandard)?.addEventListener('click', () => void folderOperation('folders.ensureStandard'));
   byId(ids.prepareSent)?.addEventListener('click', () => void folderOperation('folders.ensureSent'));
   edit.addEventListener('close', () => editClosed(edit));
-  document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest(`#${ids.opener}`) : null;
-    if (!(button instanceof HTMLButtonElement) || button.disabled) return;
-    openFolderCreation().catch((error: unknown) => tell(messageOf(error), true));
-  });
 }
 
-/** Folder management: the dialogs, their opener and the published entry points. */
-export const folderManagementModule: WorkspaceModule = {
-  name: 'folder management',
-  install() {
-    modules.publish('FolderManagement', FolderManagement);
-    ensureOpener();
-    wire();
-  },
-};
+/** Builds the dialogs and wires them; runs once, when the code has loaded. */
+export function installFolderDialogs(): void {
+  wire();
+}

@@ -3,17 +3,14 @@
  * original stays on the server) and deleting such a stored copy. Each dialog keeps the message it was opened
  * for, even when another one is selected behind it.
  */
-import type { MailRow } from '../../contract';
 import { addCloseButton } from '../core/dialog-close';
 import { byId, el } from '../core/dom';
 import { messageOf } from '../core/errors';
 import { tell } from '../core/helpers';
-import type { WorkspaceModule } from '../core/modules';
 import { slotIfDefined } from '../core/operations';
-import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
-import { mailRecord } from '../list/message-list';
+import { openArchiveReference } from './web-archive-entry';
 import type { MailReference } from '../search/unified-reference';
 
 /** Texts of the web archive dialogs. */
@@ -49,11 +46,6 @@ export const webArchiveState: { copyingMail: MailReference | null; archiveDeleti
   copyingMail: null,
   archiveDeleting: null,
 };
-
-function openReference(): MailReference | null {
-  const row: MailRow | null = app.selected;
-  return row ? mailRecord(row) : null;
-}
 
 function status(id: string, text: string, error = false): void {
   const line = byId(id);
@@ -124,12 +116,11 @@ async function submitCopy(dialog: HTMLDialogElement, destination: HTMLSelectElem
 }
 
 /** Opens the copy dialog for the open message; without web folders it only says how to make one. */
-export function openArchiveCopy(): void {
+export function openArchiveCopy(reference: MailReference | null = openArchiveReference()): void {
   if (app.webFolders.length === 0) {
     tell(webArchiveTexts.noFolders, true);
     return;
   }
-  const reference = openReference();
   if (!reference) return;
   webArchiveState.copyingMail = reference;
   const dialog = copyDialog();
@@ -196,20 +187,10 @@ async function confirmDelete(dialog: HTMLDialogElement, submit: HTMLButtonElemen
 }
 
 /** Opens the delete dialog for the open stored copy. */
-export function openArchiveDelete(): void {
-  const reference = openReference();
+export function openArchiveDelete(reference: MailReference | null = openArchiveReference()): void {
   if (!reference) return;
   webArchiveState.archiveDeleting = reference;
   const dialog = deleteDialog();
   status(webArchiveIds.deleteStatus, '');
   dialog.showModal();
 }
-
-/** The web archive module: its two dialogs behind the detail view's copy and delete buttons. */
-export const webArchiveModule: WorkspaceModule = {
-  name: 'web archive',
-  install() {
-    slots.define('openArchiveCopy', openArchiveCopy, 'web archive');
-    slots.define('openArchiveDelete', openArchiveDelete, 'web archive');
-  },
-};

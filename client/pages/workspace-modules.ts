@@ -2,18 +2,15 @@
  * The workspace page's modules in their fixed load order. Modules that are not built yet are not
  * listed; each later module is added at its place in this order, marked by the comments.
  */
-import { accountConnectionModule } from '../account/account-form-connection';
 import { contactDirectoryModule } from '../contacts/directory';
-import { contactsDialogModule } from '../contacts/contacts-dialog';
+import { contactsDialogModule } from '../contacts/contacts-dialog-entry';
 import { contactSourceChoiceModule } from '../contacts/contact-source-choice';
-import { accountGmailModule } from '../account/account-form-gmail';
-import { accountMicrosoftModule } from '../account/account-form-microsoft';
-import { accountFormModule } from '../account/account-form';
+import { accountFormModule } from '../account/account-form-entry';
 import { mailboxRemovalModule } from '../account/mailbox-removal';
 import { accountSyncModule } from '../account/account-sync';
 import { sessionEndModule } from '../account/session-end';
-import { commonProfileModule } from '../account/profile';
-import { supportFormModule } from '../account/support-form';
+import { commonProfileModule } from '../account/profile-entry';
+import { supportFormModule } from '../account/support-form-entry';
 import { installPromptModule } from '../caching/install-prompt';
 import { webUpdateModule } from '../caching/web-update';
 import { offlineModule } from '../caching/offline';
@@ -26,7 +23,7 @@ import { detailHelpersModule } from '../reading/detail/detail-helpers';
 import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
 import { attachmentViewerModule } from '../reading/attachments';
-import { pdfPreviewModule } from '../reading/pdf-preview';
+import { pdfPreviewModule } from '../reading/pdf-preview-entry';
 import { headerViewModule } from '../reading/header-view';
 import { previewsModule } from '../reading/previews';
 import { readingSettingsModule } from '../reading/reading-settings';
@@ -49,19 +46,17 @@ import { unifiedMergeModule } from '../search/unified-inbox-merge';
 import { unifiedViewModule } from '../search/unified-inbox';
 import { serverSearchModule } from '../search/server-search';
 import { folderRolesModule } from '../list/folder-roles';
-import { boxAssignmentModule } from '../organisation/box-assignment';
-import { folderManagementModule } from '../organisation/folder-management';
-import { webArchiveModule } from '../organisation/web-archive';
+import { boxAssignmentModule } from '../organisation/box-assignment-entry';
+import { folderManagementModule } from '../organisation/folder-management-entry';
+import { webArchiveModule } from '../organisation/web-archive-entry';
 import { trashModule } from '../organisation/trash';
 import { correspondentsModule } from '../reading/correspondents';
 import { senderIconsModule } from '../reading/sender-icons';
-import { composeAttachmentsModule } from '../compose/attachments';
 import { composeToolsModule } from '../compose/compose-tools';
 import { subjectProposalModule } from '../compose/subject-proposal';
-import { composeCoreModule } from '../compose/compose';
+import { composeCoreModule } from '../compose/compose-entry';
 import { forwardModule } from '../compose/forward';
 import { draftsModule } from '../compose/drafts';
-import { recipientSuggestionsModule } from '../compose/recipient-suggestions';
 import { accountPresentationModule } from '../core/helpers';
 import { launchModule } from '../core/launch';
 import { messageListModule } from '../list/message-list';
@@ -72,7 +67,7 @@ import { selectionModule } from '../selection/selection';
 import { destinationChooserModule } from '../selection/selection-move';
 import { schedulerModule } from '../core/scheduler';
 import { settingsDataModule } from '../settings/settings-data';
-import { settingsDialogModule } from '../settings/settings-dialog';
+import { settingsDialogModule } from '../settings/settings-dialog-entry';
 import { coreWorkspaceModule } from '../core/start';
 import { responsiveNavigationModule } from '../phone/responsive-navigation';
 import { phoneWorkspaceModule } from '../phone/phone-workspace';
@@ -117,7 +112,8 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   // The message detail view is part of the core workspace.
   detailViewModule,
   coreWorkspaceModule,
-  // The core's mailbox connection form (its base layer of openAccountForm).
+  // The core's mailbox connection form (its base layer of openAccountForm); the form, its Gmail, connection
+  // and Microsoft layers and the BOX dialog load on its first opening.
   accountFormModule,
   // The shared settings dialog is part of the core workspace.
   settingsDialogModule,
@@ -125,23 +121,19 @@ export const workspaceModules: readonly WorkspaceModule[] = [
   contactsDialogModule,
   // New-mail notifications are part of the core workspace; their switch joins the settings dialog.
   notificationsModule,
-  // The compose dialog is part of the core workspace; its attachments follow it at once.
+  // The compose dialog is part of the core workspace; it loads, with its attachments and recipient suggestions,
+  // on the first opening.
   composeCoreModule,
-  composeAttachmentsModule,
   draftsModule,
-  recipientSuggestionsModule,
   // Sorting rules and move dialog (the rules join here).
   moveDialogModule,
   sortingRulesEntryModule,
   // Install prompt.
   mailboxRemovalModule,
-  accountGmailModule,
   pdfPreviewModule,
   contactSourceChoiceModule,
   // Web update.
   webUpdateModule,
-  accountConnectionModule,
-  accountMicrosoftModule,
   // Common account profile.
   commonProfileModule,
   supportFormModule,

@@ -4,7 +4,7 @@
  */
 import { el } from '../core/dom';
 import { modules } from '../core/modules';
-import type { WorkspaceModule } from '../core/modules';
+import type { MailPdfPreviewModule } from './pdf-preview-entry';
 
 /** The mail reference the content protection works with. */
 interface PdfMailReference {
@@ -62,20 +62,6 @@ export interface PdfRenderer {
 
 /** Fetches the renderer on demand. */
 export type PdfRendererLoader = () => Promise<PdfRenderer>;
-
-/** The published PDF view. */
-export interface MailPdfPreviewModule {
-  /** Shows the PDF's first page with page controls in the container. */
-  open(blob: Blob, container: HTMLElement): Promise<void>;
-  /** Cancels loading and rendering and releases the document. */
-  close(): void;
-}
-
-declare module '../core/modules' {
-  interface ModuleTypes {
-    MailPdfPreview: MailPdfPreviewModule;
-  }
-}
 
 /** Texts of the PDF view. */
 export const pdfTexts = {
@@ -226,11 +212,3 @@ function scanPage(canvas: HTMLCanvasElement, source: string, reference: PdfMailR
 
 /** The page's PDF view. */
 export const MailPdfPreview: MailPdfPreviewModule = createPdfPreview();
-
-/** Publishes `MailPdfPreview`. */
-export const pdfPreviewModule: WorkspaceModule = {
-  name: 'PDF preview',
-  install() {
-    modules.publish('MailPdfPreview', MailPdfPreview);
-  },
-};

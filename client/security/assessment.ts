@@ -10,7 +10,7 @@ import { normaliseSecuritySettings, securitySettingsActive, securitySettingsTag 
 import { tell } from '../core/helpers';
 import { modules, createUndos } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { addSettingsSection } from '../settings/settings-dialog';
+import { addSettingsSection } from '../settings/settings-dialog-entry';
 import { slots } from '../core/slots';
 import { mailWorkspaceReady } from '../core/start';
 import { app, normaliseSettings } from '../core/state';

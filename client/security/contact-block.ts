@@ -10,7 +10,7 @@ import { modules } from '../core/modules';
 import { mailWorkspaceReady } from '../core/start';
 import { app, normaliseSettings } from '../core/state';
 import { api } from '../core/transport';
-import { addSettingsSection } from '../settings/settings-dialog';
+import { addSettingsSection } from '../settings/settings-dialog-entry';
 
 /** Texts of the contact block. */
 export const contactBlockTexts = {

@@ -4,7 +4,7 @@ import type { AccountRecord, AccountSettings, SettingsRecord } from '../../contr
 import { createModules } from '../core/modules';
 import { clone, normalise } from './settings-data';
 import { createSettingsDialog, settingsTexts } from './settings-dialog';
-import type { SettingsDialog } from './settings-dialog';
+import type { SettingsDialog } from './settings-dialog-entry';
 import { createSlots } from '../core/slots';
 import { createAppState } from '../core/state';
 import type { AppState } from '../core/state';

@@ -9,7 +9,7 @@ import type { AccountSettings, SettingsRecord, SignaturePosition } from '../../c
 import { el } from '../core/dom';
 import { fillAccountSelect, tell as pageTell } from '../core/helpers';
 import { modules as pageModules } from '../core/modules';
-import type { Modules, WorkspaceModule } from '../core/modules';
+import type { Modules } from '../core/modules';
 import { slots as pageSlots } from '../core/slots';
 import type { Slots } from '../core/slots';
 import { accountEntry, clone, maxSignatureChars, maxSignatures, normalise, signaturePosition } from './settings-data';
@@ -17,6 +17,7 @@ import { app as pageApp } from '../core/state';
 import type { AppState } from '../core/state';
 import type { ApiOperation } from '../core/transport';
 import '../assets/settings-dialog.css';
+import type { SettingsDialog, SettingsSection } from './settings-dialog-entry';
 
 /** Texts of the dialog, as the user sees them. */
 export const settingsTexts = {
@@ -44,25 +45,6 @@ export const settingsTexts = {
   saveFailed: '設定を保存できませんでした。',
 } as const;
 
-/** A section another module adds to the dialog (display, security, notifications, sender icons...). */
-export interface SettingsSection {
-  /** Unique name; also the section's `data-settings-section`. */
-  name: string;
-  /** Builds the section's content once, when the dialog is built (or at once when it already is). */
-  build(doc: Document): Node;
-  /** Runs at every opening, before the dialog shows. */
-  opened?(): void;
-  /** Runs after a successful save with the stored record. */
-  saved?(settings: SettingsRecord): void;
-}
-
-declare module '../core/slots' {
-  interface SlotTypes {
-    /** Sends `settings.get` when online and stores the normalised record; fails when the request fails. */
-    refreshSharedSettings: () => Promise<void>;
-  }
-}
-
 /** Collaborators of a dialog; each defaults to the page's own. */
 export interface SettingsDialogOptions {
   app?: AppState;
@@ -72,34 +54,6 @@ export interface SettingsDialogOptions {
   /** The request operation; by default the `api` slot's occupant at call time. */
   api?: ApiOperation;
   tell?: (message: string, error?: boolean) => void;
-}
-
-/** The dialog's operations and working state. */
-export interface SettingsDialog {
-  /** Refreshes the settings, then opens the dialog on a fresh working copy. */
-  open(): Promise<void>;
-  /** Shows the chosen mailbox's entry of the working copy. */
-  loadSettingsForm(): void;
-  /** Draws the signature editors. */
-  renderSignatures(signatures: readonly string[], autoSignatures?: readonly number[], position?: SignaturePosition): void;
-  /** Copies the form into the working copy and marks the mailbox changed. */
-  stashSettings(): void;
-  /** Appends an empty signature to the shown mailbox (at most five). */
-  addSignature(): void;
-  /** Saves the changed mailboxes; settles when the request has settled. */
-  save(): Promise<void>;
-  /** Sends `settings.get` when online and stores the normalised record. */
-  refreshSharedSettings(): Promise<void>;
-  /** Adds a section; one of the same name replaces nothing and is ignored. */
-  addSection(section: SettingsSection): void;
-  /** The dialog element (built on first use). */
-  element(): HTMLDialogElement;
-  /** The working copy, or null before the first opening. */
-  readonly draft: SettingsRecord | null;
-  /** Mailboxes changed since opening or the last save. */
-  readonly dirty: ReadonlySet<string>;
-  /** A save is in flight. */
-  readonly saving: boolean;
 }
 
 /** Creates a settings dialog bound to its collaborators. */
@@ -472,17 +426,3 @@ export function createSettingsDialog(options: SettingsDialogOptions = {}): Setti
 
 /** The page's settings dialog. */
 export const settingsDialog: SettingsDialog = createSettingsDialog();
-
-/** Adds a section to the page's settings dialog (display, security, notifications, sender icons...). */
-export function addSettingsSection(section: SettingsSection): void {
-  settingsDialog.addSection(section);
-}
-
-/** Defines `openCommonSettings` and `refreshSharedSettings` with the page's dialog. */
-export const settingsDialogModule: WorkspaceModule = {
-  name: 'settings dialog',
-  install() {
-    pageSlots.define('refreshSharedSettings', () => settingsDialog.refreshSharedSettings());
-    pageSlots.define('openCommonSettings', () => settingsDialog.open());
-  },
-};

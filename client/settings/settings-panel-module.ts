@@ -4,7 +4,7 @@ import type { WorkspaceModule } from '../core/modules';
 import { attachLinkConfirmation } from '../security/link-confirmation';
 import { modules } from '../core/modules';
 import { arrangeSettingsCategories } from './settings-categories';
-import { addSettingsSection } from './settings-dialog';
+import { addSettingsSection } from './settings-dialog-entry';
 import { buildTabs, chooseTab, compactControls, installBackdropTaps, watchSwitches } from './settings-panel';
 import '../assets/settings-panel.css';
 
