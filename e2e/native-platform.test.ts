@@ -258,7 +258,12 @@ describe('the mailbox form and the common account inside the Native host', () =>
 
   it('without a common account on the device, the header button opens the welcome dialog instead', async () => {
     const { page, host } = await nativeWorkspace();
+    // The card is built on its first opening; signed in on the device, it offers the mailbox sync.
+    await page.click('#user-open');
+    await page.locator('#user-dialog').waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => document.getElementById('sync-mail-accounts')?.hidden)).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('#user-dialog').waitFor({ state: 'hidden' });
     host.state.loggedIn = false;
     // The host's state reaches the page with its next check, here the settings dialog's.
     await page.click('#settings-open');

@@ -5,6 +5,9 @@
 import { installCloseButtons } from './dialog-close';
 import { tell } from './helpers';
 
+/** Fired on the document each time a lazy feature has built its dialogs. */
+export const lazyBuiltEvent = 'tsm-lazy-built';
+
 /** The status text when a feature's code could not be fetched. */
 export const lazyTexts = {
   failed: 'この機能を読み込めませんでした。接続を確認してから、もう一度お試しください。',
@@ -41,7 +44,11 @@ export function lazyFeature<T>(
       const started = load().then((feature) => {
         ready?.(feature);
         // The dialogs the feature built get the uniform close button, as those built at the start do.
-        if (typeof document !== 'undefined') installCloseButtons();
+        if (typeof document !== 'undefined') {
+          installCloseButtons();
+          // Modules that restyle a dialog find it here, since it did not exist when they installed.
+          document.dispatchEvent(new Event(lazyBuiltEvent));
+        }
         done = feature;
         return feature;
       });

@@ -6,6 +6,7 @@
 import type { ContactFields } from '../../contract';
 import { el } from '../core/dom';
 import { tell } from '../core/helpers';
+import { lazyBuiltEvent } from '../core/lazy';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
@@ -76,10 +77,15 @@ export function nativeDeviceContactsModule(): WorkspaceModule {
           (next) => (field) => {
             picking = field ?? null;
             const opened = next(field);
-            const button = document.getElementById('device-contact-pick');
-            if (button instanceof HTMLButtonElement) button.disabled = false;
-            const note = document.getElementById('device-contact-note');
-            if (note) note.textContent = deviceContactTexts.note;
+            const offerDevice = (): void => {
+              const button = document.getElementById('device-contact-pick');
+              if (button instanceof HTMLButtonElement) button.disabled = false;
+              const note = document.getElementById('device-contact-note');
+              if (note) note.textContent = deviceContactTexts.note;
+            };
+            offerDevice();
+            // On the first opening the dialog exists only once its code has loaded.
+            void Promise.resolve(opened).then(offerDevice, () => undefined);
             return opened;
           },
           'native device contacts',
@@ -97,16 +103,22 @@ export function nativeDeviceContactsModule(): WorkspaceModule {
       undos.add(() => document.removeEventListener('click', onClick, true));
     },
     ready() {
-      const actions = document.querySelector('#contacts-form .contact-actions');
-      if (!actions) return;
-      const button = el('button', {
-        className: 'device-contact-save',
-        text: deviceContactTexts.saveToDevice,
-        attrs: { type: 'button', id: 'device-contact-save' },
-      });
-      button.addEventListener('click', () => void saveToDevice(button).catch(shown));
-      actions.prepend(button);
-      undos.add(() => button.remove());
+      // The address book is built on its first opening; the button joins its editor once it is there.
+      const addSaveButton = (): void => {
+        const actions = document.querySelector('#contacts-form .contact-actions');
+        if (!actions || document.getElementById('device-contact-save')) return;
+        const button = el('button', {
+          className: 'device-contact-save',
+          text: deviceContactTexts.saveToDevice,
+          attrs: { type: 'button', id: 'device-contact-save' },
+        });
+        button.addEventListener('click', () => void saveToDevice(button).catch(shown));
+        actions.prepend(button);
+        undos.add(() => button.remove());
+      };
+      addSaveButton();
+      document.addEventListener(lazyBuiltEvent, addSaveButton);
+      undos.add(() => document.removeEventListener(lazyBuiltEvent, addSaveButton));
     },
     uninstall() {
       undos.run();

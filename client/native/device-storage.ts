@@ -8,7 +8,8 @@ import { createUndos } from '../core/modules';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { webArchiveFallback } from '../list/folder-roles';
-import { folderManagementIds, folderManagementTexts } from '../organisation/folder-management';
+import { lazyBuiltEvent } from '../core/lazy';
+import { folderManagementIds, folderManagementTexts } from '../organisation/folder-management-entry';
 import { sidebarTexts } from '../organisation/sidebar';
 
 /** Texts of device storage. */
@@ -64,11 +65,19 @@ export function nativeDeviceStorageModule(): WorkspaceModule {
       );
     },
     ready() {
-      // The folder management dialog is built when its module installs; its texts change in place.
-      const dialog = document.getElementById(folderManagementIds.dialog);
-      const note = [...(dialog?.querySelectorAll('.dialog-note') ?? [])].find((item) => item.textContent === folderManagementTexts.note);
-      const storage = dialog?.querySelector('input[name="storage"][value="web"]')?.closest('label')?.querySelector('span');
-      undos.add(retext(note, deviceStorageTexts.note), retext(storage, deviceStorageTexts.storage));
+      // The folder management dialog is built on its first opening; its texts change in place once it is there.
+      let retexted = false;
+      const retextDialog = (): void => {
+        const dialog = document.getElementById(folderManagementIds.dialog);
+        if (retexted || !dialog) return;
+        retexted = true;
+        const note = [...dialog.querySelectorAll('.dialog-note')].find((item) => item.textContent === folderManagementTexts.note);
+        const storage = dialog.querySelector('input[name="storage"][value="web"]')?.closest('label')?.querySelector('span');
+        undos.add(retext(note, deviceStorageTexts.note), retext(storage, deviceStorageTexts.storage));
+      };
+      retextDialog();
+      document.addEventListener(lazyBuiltEvent, retextDialog);
+      undos.add(() => document.removeEventListener(lazyBuiltEvent, retextDialog));
       // Drawn once more so the sidebar shows the device titles and icons.
       if (slots.has('renderAccounts') && app.user) slots.call('renderAccounts');
     },

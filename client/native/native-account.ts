@@ -8,6 +8,7 @@ import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
 import { slots } from '../core/slots';
+import { lazyBuiltEvent } from '../core/lazy';
 import { failureRecord } from '../core/request-error';
 import { currentHostState, installNativeAccountButtons, rpc, showWelcome } from './platform';
 
@@ -91,8 +92,14 @@ export function nativeAccountModule(): WorkspaceModule {
   return {
     name: 'native account',
     install() {
-      adaptAccountForm();
-      adaptProfileCard();
+      // The mailbox form and the card are built on first use; they are adapted whenever one appears.
+      const adapt = (): void => {
+        adaptAccountForm();
+        adaptProfileCard();
+      };
+      adapt();
+      document.addEventListener(lazyBuiltEvent, adapt);
+      undos.add(() => document.removeEventListener(lazyBuiltEvent, adapt));
       undos.add(
         slots.wrap(
           'openAccountForm',

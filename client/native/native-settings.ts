@@ -8,6 +8,7 @@ import { el, isRecord } from '../core/dom';
 import { tell } from '../core/helpers';
 import type { WorkspaceModule } from '../core/modules';
 import { createUndos } from '../core/modules';
+import { lazyBuiltEvent } from '../core/lazy';
 import { slots } from '../core/slots';
 import { applyHostState, currentHostState, rpc } from './platform';
 
@@ -210,6 +211,10 @@ export function nativeSettingsModule(): WorkspaceModule {
       );
     },
     ready() {
+      // The common-account card is built on its first opening; its controls follow the host's state from then on.
+      const adaptCard = (): void => adaptCommonAccountControls(currentHostState());
+      document.addEventListener(lazyBuiltEvent, adaptCard);
+      undos.add(() => document.removeEventListener(lazyBuiltEvent, adaptCard));
       // Drawn once the platform has started, before anyone can open the dialog.
       const timer = setInterval(() => {
         if (!window.nativePlatformReady) return;
