@@ -132,6 +132,50 @@ describe('MailOffline.bootstrap from the network', () => {
   });
 });
 
+describe('MailOffline.bootstrap with the request the page sent early', () => {
+  it.each([
+    ['an answer', () => Promise.resolve(json({ ok: true, user, version: 'early' })), 'early', false],
+    ['a failing connection, with a snapshot kept', () => Promise.reject(new TypeError('Failed to fetch')), 'kept', true],
+  ])('takes %s once, then asks the service itself', async (_case, early, version, offlineAfter) => {
+    const indexedDB = new IDBFactory();
+    const { fetch, calls } = serviceFetch(json({ ok: true, user, version: 'kept' }), json({ ok: true, user, version: 'later' }));
+    await store({ fetch, indexedDB }).offline.bootstrap();
+    let sent: Promise<Response> | null = early();
+    sent.catch(() => undefined);
+    const take = () => {
+      const taken = sent;
+      sent = null;
+      return taken;
+    };
+    const { offline } = store({ fetch, indexedDB, earlyBootstrap: take });
+    expect(await offline.bootstrap()).toMatchObject({ ok: true, version });
+    expect(offline.isOffline()).toBe(offlineAfter);
+    expect(calls).toHaveLength(1);
+    expect(await offline.bootstrap()).toMatchObject({ version: 'later' });
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('MailOffline.holdsNone', () => {
+  it('is true only once the start has found no stored answer, and false once one is stored', async () => {
+    const { fetch } = serviceFetch(json({ ok: true, user, accounts: [account] }), json({ ok: true, user, accounts: [account] }));
+    const indexedDB = new IDBFactory();
+    const { offline } = store({ fetch, indexedDB });
+    await offline.bootstrap();
+    expect(offline.holdsNone()).toBe(true);
+    const data = { account: account.id, folder: 'INBOX', before: null };
+    await offline.request('messages', data as never, async () => ({ ok: true, messages: [] }) as never);
+    expect(offline.holdsNone()).toBe(false);
+    // A new page on the same device learns it from the store.
+    const next = store({ fetch, indexedDB }).offline;
+    expect(next.holdsNone()).toBe(true);
+    await next.bootstrap();
+    expect(next.holdsNone()).toBe(false);
+    await next.clear();
+    expect(next.holdsNone()).toBe(true);
+  });
+});
+
 describe('MailOffline.bootstrap without a connection', () => {
   it.each([
     ['the service answering 503', () => new Response('', { status: 503 })],

@@ -4,7 +4,7 @@
  */
 import { isRecord } from '../core/dom';
 import type { AccountRecord, BootstrapReply, StartupRecord, UserRecord } from '../../contract';
-import { actionEndpoint } from '../../contract';
+import { bootstrapAddress, bootstrapInit, takeEarlyBootstrap } from '../core/early-bootstrap';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
@@ -87,6 +87,8 @@ export interface MailOfflineModule extends OfflineGate {
   canPersist(): boolean;
   /** Time in ms of the last read answer stored while online, or null (shown on the offline band). */
   lastStored(): number | null;
+  /** True when no read answer of the signed-in user is stored: before the start, or none since the store was emptied. */
+  holdsNone(): boolean;
   /** Re-checks the sign-in, replays queued read marks and reloads the workspace; one run at a time. */
   reconnect(): Promise<void>;
   prepare(): Promise<void>;
@@ -124,6 +126,8 @@ export interface ReconnectHooks {
 /** Collaborators of the offline store; each defaults to the page's own. */
 export interface OfflineOptions {
   fetch?: typeof fetch;
+  /** The start-up response the page's entry already asked for, taken once; by default the page's own. */
+  earlyBootstrap?: () => Promise<Response> | null;
   indexedDB?: IDBFactory | null;
   /** Whether the device reports a network. */
   online?: () => boolean;
@@ -195,6 +199,7 @@ export function offlineStartup(snapshot: StartupSnapshot): StartupRecord {
 /** Creates an offline store. */
 export function createMailOffline(options: OfflineOptions = {}): MailOfflineModule {
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const takeEarly = options.earlyBootstrap ?? takeEarlyBootstrap;
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const report = options.report ?? ((message: string) => tell(message, true));
   const now = options.now ?? Date.now;
@@ -206,6 +211,8 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   let userId: string | null = null;
   let offline = !online();
   let lastStored: number | null = null;
+  // Until the stored time is read, an empty store cannot be told from one not yet looked at.
+  let lastRead = false;
   let warned = false;
   const removedAccounts = new Set<string>();
 
@@ -223,7 +230,8 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   };
 
   const readNetwork = async (): Promise<StartupRecord> => {
-    const response = await send(`${actionEndpoint}?action=bootstrap`, { method: 'GET', cache: 'no-store', credentials: 'same-origin' });
+    // The page's entry may have sent it already, before the modules were installed.
+    const response = await (takeEarly() ?? send(bootstrapAddress, bootstrapInit));
     if (!response.ok) throw new RequestError(offlineTexts.signInUnknown, { httpStatus: response.status });
     // The parsed body is the contract's start-up record once its frame says ok.
     const reply: StartupRecord | undefined = await response.json().catch(() => undefined);
@@ -242,6 +250,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   const readLast = async (): Promise<void> => {
     const record = await guarded(() => records.get<number>(offlineKeys.last));
     lastStored = typeof record?.value === 'number' ? record.value : null;
+    lastRead = true;
   };
 
   // Store writes run one after another, so a clear is never overtaken by the write before it.
@@ -604,6 +613,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
     isOffline: () => offline,
     canPersist: () => userId !== null,
     lastStored: () => lastStored,
+    holdsNone: () => userId === null || (lastRead && lastStored === null),
     renderBand,
     wentOffline: () => setOffline(true),
   };
