@@ -12,7 +12,7 @@
  * Needs `npx vite build` first.
  */
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import { startLab } from '../lab/lab';
 import { launchBrowser } from '../e2e/browser';
 import { startServiceProcess } from '../e2e/service-process';
@@ -66,15 +66,11 @@ const probe = (): void => {
 async function round(browser: Browser, url: string, user: ReturnType<typeof newTestUser>): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   try {
-    const sizes = new Map<string, number>();
+    // Bodies are read once the round is measured: asking the browser for one mid-start costs the page's own thread time.
+    const fetched = new Map<string, Response>();
     context.on('response', (response) => {
       const name = new URL(response.url()).pathname;
-      if (!/\.(?:m?js|css)$/.test(name) || sizes.has(name)) return;
-      sizes.set(name, 0);
-      void response
-        .body()
-        .then((body) => sizes.set(name, gzipSync(body).length))
-        .catch(() => undefined);
+      if (/\.(?:m?js|css)$/.test(name) && !fetched.has(name)) fetched.set(name, response);
     });
     await context.addInitScript(probe);
     const page = await context.newPage();
@@ -94,6 +90,15 @@ async function round(browser: Browser, url: string, user: ReturnType<typeof newT
       return entry?.responseEnd ?? 0;
     });
     await page.waitForTimeout(200);
+    const sizes = new Map<string, number>();
+    for (const [name, response] of fetched)
+      sizes.set(
+        name,
+        await response.body().then(
+          (body) => gzipSync(body).length,
+          () => 0,
+        ),
+      );
     const at = (name: string): number => marks[name] ?? Number.NaN;
     return {
       bytes: [...sizes.values()].reduce((sum, size) => sum + size, 0),

@@ -285,6 +285,34 @@ describe('MailRequestPriority', () => {
       expect(log.at(-1)).toBe('third');
     });
 
+    it.each([
+      ['a reply', (sent: Step) => sent.finish('answer'), { value: 'answer' }],
+      ['a failure', (sent: Step) => sent.fail(new Error('broken')), { error: 'broken' }],
+    ])('hands on %s that arrives during a hold only after the frame is painted', async (_case, arrive, outcome) => {
+      let painted!: () => void;
+      const held = create({ afterPaint: () => new Promise<void>((resolve) => (painted = resolve)) });
+      const sent = step('folders', log);
+      const seen: unknown[] = [];
+      held.run('folders', {}, sent.send).then(
+        (value) => seen.push({ value }),
+        (error: Error) => seen.push({ error: error.message }),
+      );
+      // Rows are drawn while the request is in flight; its reply comes before their frame.
+      held.holdForPaint();
+      arrive(sent);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(seen).toEqual([]);
+      expect(held.isForegroundBusy()).toBe(false);
+      painted();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([outcome]);
+      // Without a hold a reply is handed on as it arrives.
+      const later = step('later', log);
+      const reply = held.run('messages', {}, later.send);
+      later.finish('now');
+      await expect(reply).resolves.toBe('now');
+    });
+
     it('lets the requests go after at most the limit when no frame is painted', async () => {
       // A frame that never comes, as in a page hidden meanwhile.
       vi.stubGlobal('requestAnimationFrame', () => 0);

@@ -44,7 +44,8 @@ export interface MailRequestPriority {
   clear(): void;
   /**
    * Holds every request made from now on until the page has painted its next frame: a view drawn
-   * from memory is painted first, and the requests its drawing started leave after it.
+   * from memory is painted first, and the requests its drawing started leave after it. A reply that
+   * arrives meanwhile is handed on after that frame too, so its handling does not delay the paint.
    */
   holdForPaint(): void;
 }
@@ -163,6 +164,13 @@ export function create(options: SchedulerOptions = {}): MailRequestPriority {
       });
   };
 
+  // A reply (or failure) that arrives during a hold waits for the held frame before it is handed on.
+  const afterHold = <T>(reply: Promise<T>): Promise<T> =>
+    reply.then(
+      (value) => (held ? held.then(() => value) : value),
+      (error: unknown) => (held ? held.then(() => Promise.reject(error)) : Promise.reject(error)),
+    );
+
   const scheduler: MailRequestPriority = {
     run<T>(action: string, data: unknown, send: SendingStep<T>): Promise<T> {
       // Held requests keep their order: each continues from the same settled hold.
@@ -177,13 +185,18 @@ export function create(options: SchedulerOptions = {}): MailRequestPriority {
           schedule();
         };
         reply.then(settle, settle);
-        return reply;
+        const handed = afterHold(reply);
+        // As before the hold existed, a caller that ignores a failed foreground reply raises nothing.
+        handed.catch(() => undefined);
+        return handed;
       }
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ send, level, resolve: resolve as (value: unknown) => void, reject, controller: null, aborted: false });
-        if (level === 0) abortActive();
-        schedule();
-      });
+      return afterHold(
+        new Promise<T>((resolve, reject) => {
+          queue.push({ send, level, resolve: resolve as (value: unknown) => void, reject, controller: null, aborted: false });
+          if (level === 0) abortActive();
+          schedule();
+        }),
+      );
     },
 
     isForegroundBusy() {
