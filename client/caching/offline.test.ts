@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../core/request-error';
-import { createOfflineRecords } from './offline-records';
+import { createOfflineRecords, offlineKeys, readEarly, takeEarlyReads } from './offline-records';
 import { createMailOffline, isNetwork, offlineTexts } from './offline';
 import type { OfflineOptions } from './offline';
 
@@ -173,6 +173,39 @@ describe('MailOffline.holdsNone', () => {
     expect(next.holdsNone()).toBe(false);
     await next.clear();
     expect(next.holdsNone()).toBe(true);
+  });
+});
+
+describe('MailOffline.bootstrap with the database read the page started early', () => {
+  it.each([
+    ['a device that has stored nothing', false, undefined, true],
+    ['a device with a snapshot and a stored list', true, 'kept', false],
+  ])('compares the reply on %s with what was read early, over the one connection', async (_case, kept, previousVersion, none) => {
+    const indexedDB = new IDBFactory();
+    if (kept) {
+      const { fetch } = serviceFetch(json({ ok: true, user, accounts: [account], version: 'kept' }));
+      const { offline } = store({ fetch, indexedDB });
+      await offline.bootstrap();
+      await offline.request(
+        'messages',
+        { account: account.id, folder: 'INBOX' } as never,
+        async () => ({ ok: true, messages: [] }) as never,
+      );
+    }
+    // Opened before the count starts: the test's own look at what is kept.
+    const check = createOfflineRecords(() => indexedDB);
+    await check.get(offlineKeys.bootstrap);
+    const open = vi.spyOn(indexedDB, 'open');
+    readEarly([offlineKeys.bootstrap, offlineKeys.last], () => indexedDB);
+    const { fetch } = serviceFetch(json({ ok: true, user, accounts: [account], version: 'now' }));
+    const { offline } = store({ fetch, indexedDB, earlyReads: takeEarlyReads });
+    expect(await offline.bootstrap()).toMatchObject({ version: 'now', previousVersion });
+    expect(offline.holdsNone()).toBe(none);
+    // The store goes on with the connection the early reads opened, and keeps the new snapshot.
+    await vi.waitFor(async () => expect((await check.get<{ version: string }>(offlineKeys.bootstrap))?.value.version).toBe('now'));
+    expect(open).toHaveBeenCalledTimes(1);
+    // The reads are handed out once.
+    expect(takeEarlyReads()).toBeNull();
   });
 });
 

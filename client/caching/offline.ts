@@ -11,8 +11,8 @@ import type { WorkspaceModule } from '../core/modules';
 import { RequestError, failureRecord } from '../core/request-error';
 import type { OfflineGate } from '../core/transport';
 import { offlineResetKey } from '../core/transport';
-import { createOfflineRecords } from './offline-records';
-import type { OfflineRecord, OfflineRecords } from './offline-records';
+import { createOfflineRecords, offlineKeys, takeEarlyReads } from './offline-records';
+import type { EarlyReads, OfflineRecord, OfflineRecords } from './offline-records';
 import { patchReadAnswer, readLocation } from './read-patch';
 import { keyHolds, parseRequestKey, requestKey } from './request-key';
 import type { RequestRecord } from './request-key';
@@ -60,8 +60,7 @@ export const storedReadActions = new Set(['folders', 'messages', 'message', 'mes
 /** Bounds of the stored answers. */
 export const offlineBudget = { records: 120, bytes: 20971520, peekAge: 86400000, reconnectEvery: 30000 } as const;
 
-/** Keys of the records. */
-export const offlineKeys = { bootstrap: 'bootstrap', last: 'last', data: 'data:', reads: 'reads:' } as const;
+export { offlineKeys } from './offline-records';
 
 /** The address of the sign-in page. */
 export const signInAddress = './#access';
@@ -129,6 +128,8 @@ export interface OfflineOptions {
   /** The start-up response the page's entry already asked for, taken once; by default the page's own. */
   earlyBootstrap?: () => Promise<Response> | null;
   indexedDB?: IDBFactory | null;
+  /** The database reads the page's entry already started, taken once; by default the page's own. */
+  earlyReads?: () => EarlyReads | null;
   /** Whether the device reports a network. */
   online?: () => boolean;
   /** Shows an error on the status line. */
@@ -203,10 +204,18 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const report = options.report ?? ((message: string) => tell(message, true));
   const now = options.now ?? Date.now;
-  const records: OfflineRecords = createOfflineRecords(
-    () => (options.indexedDB !== undefined ? options.indexedDB : (globalThis.indexedDB ?? null)),
-    options.now,
-  );
+  // A store given its own database (tests) does not take the page's early reads.
+  const early = (options.earlyReads ?? (options.indexedDB !== undefined ? () => null : takeEarlyReads))();
+  const records: OfflineRecords =
+    early?.records ??
+    createOfflineRecords(() => (options.indexedDB !== undefined ? options.indexedDB : (globalThis.indexedDB ?? null)), options.now);
+  const earlyRead = new Map(early?.reads);
+  // A read started early answers the first ask of its key; later asks read the database again.
+  const get = <T>(key: string): Promise<OfflineRecord<T> | undefined> => {
+    const started = earlyRead.get(key);
+    earlyRead.delete(key);
+    return (started as Promise<OfflineRecord<T> | undefined> | undefined) ?? records.get<T>(key);
+  };
 
   let userId: string | null = null;
   let offline = !online();
@@ -243,12 +252,12 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   };
 
   const storedSnapshot = async (): Promise<StartupSnapshot | undefined> => {
-    const record = await guarded(() => records.get<StartupSnapshot>(offlineKeys.bootstrap));
+    const record = await guarded(() => get<StartupSnapshot>(offlineKeys.bootstrap));
     return isRecord(record?.value) && isRecord(record.value.user) ? record.value : undefined;
   };
 
   const readLast = async (): Promise<void> => {
-    const record = await guarded(() => records.get<number>(offlineKeys.last));
+    const record = await guarded(() => get<number>(offlineKeys.last));
     lastStored = typeof record?.value === 'number' ? record.value : null;
     lastRead = true;
   };
