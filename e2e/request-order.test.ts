@@ -18,12 +18,14 @@ interface Sent {
   action: string;
   at: number;
   folder: string | null;
+  /** Dialogs in the page when the request left: the modules build theirs as they install. */
+  dialogs: number;
 }
 
 /** Records every service request the page's scripts send, with the page's clock, before any script runs. */
 async function recordRequests(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const sent: { action: string; at: number; folder: string | null }[] = [];
+    const sent: { action: string; at: number; folder: string | null; dialogs: number }[] = [];
     (window as unknown as { sentRequests: typeof sent }).sentRequests = sent;
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
@@ -39,7 +41,7 @@ async function recordRequests(context: BrowserContext): Promise<void> {
             folder = null;
           }
         }
-        sent.push({ action, at: performance.now(), folder });
+        sent.push({ action, at: performance.now(), folder, dialogs: document.querySelectorAll('dialog').length });
       }
       return original(input, init);
     };
@@ -67,7 +69,7 @@ async function workspaceWith(folders: { name: string; subject: string }[]) {
 }
 
 describe('request order', () => {
-  it('starts with bootstrap, and sends the list before any decoration', async () => {
+  it('asks who is signed in before any module has built its part of the page, and sends the list before any decoration', async () => {
     const { context, page } = await workspaceWith([]);
     await seedFromInfo(lab, alice.email, 'INBOX', eml(`開始 ${randomUUID().slice(0, 6)}`), ['\\Seen']);
     const seen: string[] = [];
@@ -80,9 +82,13 @@ describe('request order', () => {
     // Decorations and background modules follow the rows: wait until some have been asked for.
     const start = new Set(['bootstrap', 'messages', 'folders']);
     await expect.poll(async () => (await sentRequests(page)).some((entry) => !start.has(entry.action))).toBe(true);
-    const actions = (await sentRequests(page)).map((entry) => entry.action);
+    const sent = await sentRequests(page);
+    const actions = sent.map((entry) => entry.action);
     expect(seen[0]).toBe('bootstrap');
     expect(actions[0]).toBe('bootstrap');
+    // The page's document holds no dialog: each is built by its module's install, which the request does not wait for.
+    expect(sent[0]!.dialogs).toBe(0);
+    await expect.poll(() => page.locator('dialog').count()).toBeGreaterThan(0);
     const list = actions.indexOf('messages');
     expect(list).toBeGreaterThan(0);
     const decorations = actions.map((action, index) => (start.has(action) ? -1 : index)).filter((index) => index >= 0);
