@@ -12,7 +12,7 @@
  * Needs `npx vite build` first.
  */
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import { startLab } from '../lab/lab';
 import { launchBrowser } from '../e2e/browser';
 import { startServiceProcess } from '../e2e/service-process';
@@ -66,19 +66,29 @@ const probe = (): void => {
 async function round(browser: Browser, url: string, user: ReturnType<typeof newTestUser>): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   try {
+    // Bodies are read outside the workspace's start (the landing page's before leaving it, the rest once the round is
+    // measured): asking the browser for one mid-start costs the page's own thread time.
+    const fetched = new Map<string, Response>();
     const sizes = new Map<string, number>();
     context.on('response', (response) => {
       const name = new URL(response.url()).pathname;
-      if (!/\.(?:m?js|css)$/.test(name) || sizes.has(name)) return;
-      sizes.set(name, 0);
-      void response
-        .body()
-        .then((body) => sizes.set(name, gzipSync(body).length))
-        .catch(() => undefined);
+      if (/\.(?:m?js|css)$/.test(name) && !fetched.has(name)) fetched.set(name, response);
     });
+    const readSizes = async (): Promise<void> => {
+      for (const [name, response] of fetched)
+        if (!sizes.has(name))
+          sizes.set(
+            name,
+            await response.body().then(
+              (body) => gzipSync(body).length,
+              () => 0,
+            ),
+          );
+    };
     await context.addInitScript(probe);
     const page = await context.newPage();
     await page.goto(`${url}/`, { waitUntil: 'load' });
+    await readSizes();
     await signIn(context, url, user);
     await page.goto(`${url}/mail.php`);
     await page.locator('#message-list .message-row').first().waitFor();
@@ -94,6 +104,7 @@ async function round(browser: Browser, url: string, user: ReturnType<typeof newT
       return entry?.responseEnd ?? 0;
     });
     await page.waitForTimeout(200);
+    await readSizes();
     const at = (name: string): number => marks[name] ?? Number.NaN;
     return {
       bytes: [...sizes.values()].reduce((sum, size) => sum + size, 0),

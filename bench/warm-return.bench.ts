@@ -1,7 +1,7 @@
 /**
  * Caching in Chromium against the service and the lab: returning to a folder already seen, from the
- * `selectFolder` call to its rows painted, against one 16.7 ms frame, with the number of requests
- * sent before the paint; and reopening a message already read (body from memory) against opening it
+ * `selectFolder` call to the animation frame that paints its rows, against one 16.7 ms frame, with the
+ * number of requests that left (a hook on `fetch`) before that frame; and reopening a message already read (body from memory) against opening it
  * with the page's caches emptied (the `message` request to the service and IMAP). Needs `npx vite build`.
  */
 import { startLab } from '../lab/lab';
@@ -39,6 +39,17 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     await context.addInitScript(() => localStorage.setItem('tsm-test-hooks', '1'));
     await context.addInitScript('globalThis.__name = (fn) => fn;');
+    // When each service request leaves, read from the page's own clock.
+    await context.addInitScript(() => {
+      const sent: number[] = [];
+      (window as unknown as { benchSent: number[] }).benchSent = sent;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (url.includes('api.php')) sent.push(performance.now());
+        return original(input, init);
+      };
+    });
     await signInNewUser(context, service);
     const page = await context.newPage();
     await page.goto(`${service.url}/`);
@@ -51,20 +62,18 @@ async function main(): Promise<void> {
       async ({ account, count }) => {
         const hook = window.tsmReadingTest!;
         hook.app.account = account;
-        let sent = 0;
-        const observer = new PerformanceObserver((list) => {
-          sent += list.getEntries().filter((entry) => entry.name.includes('api.php')).length;
-        });
-        observer.observe({ type: 'resource', buffered: false });
+        const sent = (window as unknown as { benchSent: number[] }).benchSent;
+        // Settles with the time of the animation frame that paints the folder's rows (they are in the page by then).
         const painted = (folder: string) =>
-          new Promise<void>((resolve) => {
+          new Promise<number>((resolve) => {
             const list = document.getElementById('message-list')!;
             const check = () => list.querySelector('.message-row')?.textContent?.includes(folder) === true;
-            if (check()) return resolve();
+            const frame = () => requestAnimationFrame(() => resolve(performance.now()));
+            if (check()) return frame();
             const watch = new MutationObserver(() => {
               if (!check()) return;
               watch.disconnect();
-              resolve();
+              frame();
             });
             watch.observe(list, { childList: true, subtree: true, characterData: true });
           });
@@ -76,19 +85,12 @@ async function main(): Promise<void> {
         for (let index = 0; index < count; index += 1) {
           const folder = index % 2 ? 'BenchB' : 'BenchA';
           await new Promise((resolve) => setTimeout(resolve, 400));
-          const seen = sent;
           const start = performance.now();
           const done = painted(folder);
           void select(folder);
-          await done;
-          returns.push(performance.now() - start);
-          // Resource entries are written when a request ends; a request started before the paint ends later.
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          before.push(
-            performance
-              .getEntriesByType('resource')
-              .filter((entry) => entry.name.includes('api.php') && entry.startTime < start + returns.at(-1)!).length - seen,
-          );
+          const frame = await done;
+          returns.push(frame - start);
+          before.push(sent.filter((at) => at >= start && at < frame).length);
         }
         const row = hook.app.messages[0]!;
         const bodyShown = (text: string) =>
@@ -123,13 +125,14 @@ async function main(): Promise<void> {
           warm.push(await open(false));
           cold.push(await open(true));
         }
-        observer.disconnect();
         return { returns, before, warm, cold };
       },
       { account, count: rounds },
     );
     report('warm-return', 'select to rows painted', median(figures.returns), 'one frame', frame, '<= 1');
-    process.stdout.write(`warm-return: requests sent before the paint, most in one round: ${Math.max(...figures.before)}\n`);
+    process.stdout.write(
+      `warm-return: requests sent before the paint: median ${median(figures.before)}, most in one round ${Math.max(...figures.before)}\n`,
+    );
     report(
       'reopen-read-message',
       'open to body painted (from memory)',

@@ -1,6 +1,9 @@
 /** The offline store's object-store database `tsm-offline-v1`: records of key, value and time. */
 import { offlineDatabase, offlineStore } from '../core/transport';
 
+/** Keys of the records. */
+export const offlineKeys = { bootstrap: 'bootstrap', last: 'last', data: 'data:', reads: 'reads:' } as const;
+
 /** One stored record. */
 export interface OfflineRecord<T = unknown> {
   key: string;
@@ -100,4 +103,32 @@ export function createOfflineRecords(factory: () => IDBFactory | null, now: () =
       opening = null;
     },
   };
+}
+
+/** Records asked for as the page's script starts to run, with the connection that read them. */
+export interface EarlyReads {
+  records: OfflineRecords;
+  reads: ReadonlyMap<string, Promise<OfflineRecord | undefined>>;
+}
+
+let early: EarlyReads | null = null;
+
+/**
+ * Opens the page's database and reads these keys now, while the start-up request is on its way: a
+ * fresh profile takes tens of ms to create the database, which would otherwise follow the reply.
+ */
+export function readEarly(keys: readonly string[], factory: () => IDBFactory | null = () => globalThis.indexedDB ?? null): void {
+  if (early) return;
+  const records = createOfflineRecords(factory);
+  const reads = new Map(keys.map((key) => [key, records.get(key)] as const));
+  // A failure is met by the store that takes the read; it must not surface as unhandled meanwhile.
+  for (const read of reads.values()) read.catch(() => undefined);
+  early = { records, reads };
+}
+
+/** The early reads, handed out once; null when none were started or they were taken. */
+export function takeEarlyReads(): EarlyReads | null {
+  const taken = early;
+  early = null;
+  return taken;
 }

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../core/request-error';
-import { createOfflineRecords } from './offline-records';
+import { createOfflineRecords, offlineKeys, readEarly, takeEarlyReads } from './offline-records';
 import { createMailOffline, isNetwork, offlineTexts } from './offline';
 import type { OfflineOptions } from './offline';
 
@@ -129,6 +129,83 @@ describe('MailOffline.bootstrap from the network', () => {
     await offline.bootstrap();
     expect(await records.get('data:7:folders:[]')).toBeUndefined();
     expect((await records.get<{ user: { id: string } }>('bootstrap'))?.value.user.id).toBe('8');
+  });
+});
+
+describe('MailOffline.bootstrap with the request the page sent early', () => {
+  it.each([
+    ['an answer', () => Promise.resolve(json({ ok: true, user, version: 'early' })), 'early', false],
+    ['a failing connection, with a snapshot kept', () => Promise.reject(new TypeError('Failed to fetch')), 'kept', true],
+  ])('takes %s once, then asks the service itself', async (_case, early, version, offlineAfter) => {
+    const indexedDB = new IDBFactory();
+    const { fetch, calls } = serviceFetch(json({ ok: true, user, version: 'kept' }), json({ ok: true, user, version: 'later' }));
+    await store({ fetch, indexedDB }).offline.bootstrap();
+    let sent: Promise<Response> | null = early();
+    sent.catch(() => undefined);
+    const take = () => {
+      const taken = sent;
+      sent = null;
+      return taken;
+    };
+    const { offline } = store({ fetch, indexedDB, earlyBootstrap: take });
+    expect(await offline.bootstrap()).toMatchObject({ ok: true, version });
+    expect(offline.isOffline()).toBe(offlineAfter);
+    expect(calls).toHaveLength(1);
+    expect(await offline.bootstrap()).toMatchObject({ version: 'later' });
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('MailOffline.holdsNone', () => {
+  it('is true only once the start has found no stored answer, and false once one is stored', async () => {
+    const { fetch } = serviceFetch(json({ ok: true, user, accounts: [account] }), json({ ok: true, user, accounts: [account] }));
+    const indexedDB = new IDBFactory();
+    const { offline } = store({ fetch, indexedDB });
+    await offline.bootstrap();
+    expect(offline.holdsNone()).toBe(true);
+    const data = { account: account.id, folder: 'INBOX', before: null };
+    await offline.request('messages', data as never, async () => ({ ok: true, messages: [] }) as never);
+    expect(offline.holdsNone()).toBe(false);
+    // A new page on the same device learns it from the store.
+    const next = store({ fetch, indexedDB }).offline;
+    expect(next.holdsNone()).toBe(true);
+    await next.bootstrap();
+    expect(next.holdsNone()).toBe(false);
+    await next.clear();
+    expect(next.holdsNone()).toBe(true);
+  });
+});
+
+describe('MailOffline.bootstrap with the database read the page started early', () => {
+  it.each([
+    ['a device that has stored nothing', false, undefined, true],
+    ['a device with a snapshot and a stored list', true, 'kept', false],
+  ])('compares the reply on %s with what was read early, over the one connection', async (_case, kept, previousVersion, none) => {
+    const indexedDB = new IDBFactory();
+    if (kept) {
+      const { fetch } = serviceFetch(json({ ok: true, user, accounts: [account], version: 'kept' }));
+      const { offline } = store({ fetch, indexedDB });
+      await offline.bootstrap();
+      await offline.request(
+        'messages',
+        { account: account.id, folder: 'INBOX' } as never,
+        async () => ({ ok: true, messages: [] }) as never,
+      );
+    }
+    // Opened before the count starts: the test's own look at what is kept.
+    const check = createOfflineRecords(() => indexedDB);
+    await check.get(offlineKeys.bootstrap);
+    const open = vi.spyOn(indexedDB, 'open');
+    readEarly([offlineKeys.bootstrap, offlineKeys.last], () => indexedDB);
+    const { fetch } = serviceFetch(json({ ok: true, user, accounts: [account], version: 'now' }));
+    const { offline } = store({ fetch, indexedDB, earlyReads: takeEarlyReads });
+    expect(await offline.bootstrap()).toMatchObject({ version: 'now', previousVersion });
+    expect(offline.holdsNone()).toBe(none);
+    // The store goes on with the connection the early reads opened, and keeps the new snapshot.
+    await vi.waitFor(async () => expect((await check.get<{ version: string }>(offlineKeys.bootstrap))?.value.version).toBe('now'));
+    expect(open).toHaveBeenCalledTimes(1);
+    // The reads are handed out once.
+    expect(takeEarlyReads()).toBeNull();
   });
 });
 

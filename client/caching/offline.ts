@@ -4,15 +4,15 @@
  */
 import { isRecord } from '../core/dom';
 import type { AccountRecord, BootstrapReply, StartupRecord, UserRecord } from '../../contract';
-import { actionEndpoint } from '../../contract';
+import { bootstrapAddress, bootstrapInit, takeEarlyBootstrap } from '../core/early-bootstrap';
 import { tell } from '../core/helpers';
 import { modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { RequestError, failureRecord } from '../core/request-error';
 import type { OfflineGate } from '../core/transport';
 import { offlineResetKey } from '../core/transport';
-import { createOfflineRecords } from './offline-records';
-import type { OfflineRecord, OfflineRecords } from './offline-records';
+import { createOfflineRecords, offlineKeys, takeEarlyReads } from './offline-records';
+import type { EarlyReads, OfflineRecord, OfflineRecords } from './offline-records';
 import { patchReadAnswer, readLocation } from './read-patch';
 import { keyHolds, parseRequestKey, requestKey } from './request-key';
 import type { RequestRecord } from './request-key';
@@ -60,8 +60,7 @@ export const storedReadActions = new Set(['folders', 'messages', 'message', 'mes
 /** Bounds of the stored answers. */
 export const offlineBudget = { records: 120, bytes: 20971520, peekAge: 86400000, reconnectEvery: 30000 } as const;
 
-/** Keys of the records. */
-export const offlineKeys = { bootstrap: 'bootstrap', last: 'last', data: 'data:', reads: 'reads:' } as const;
+export { offlineKeys } from './offline-records';
 
 /** The address of the sign-in page. */
 export const signInAddress = './#access';
@@ -87,6 +86,8 @@ export interface MailOfflineModule extends OfflineGate {
   canPersist(): boolean;
   /** Time in ms of the last read answer stored while online, or null (shown on the offline band). */
   lastStored(): number | null;
+  /** True when no read answer of the signed-in user is stored: before the start, or none since the store was emptied. */
+  holdsNone(): boolean;
   /** Re-checks the sign-in, replays queued read marks and reloads the workspace; one run at a time. */
   reconnect(): Promise<void>;
   prepare(): Promise<void>;
@@ -124,7 +125,11 @@ export interface ReconnectHooks {
 /** Collaborators of the offline store; each defaults to the page's own. */
 export interface OfflineOptions {
   fetch?: typeof fetch;
+  /** The start-up response the page's entry already asked for, taken once; by default the page's own. */
+  earlyBootstrap?: () => Promise<Response> | null;
   indexedDB?: IDBFactory | null;
+  /** The database reads the page's entry already started, taken once; by default the page's own. */
+  earlyReads?: () => EarlyReads | null;
   /** Whether the device reports a network. */
   online?: () => boolean;
   /** Shows an error on the status line. */
@@ -195,17 +200,28 @@ export function offlineStartup(snapshot: StartupSnapshot): StartupRecord {
 /** Creates an offline store. */
 export function createMailOffline(options: OfflineOptions = {}): MailOfflineModule {
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const takeEarly = options.earlyBootstrap ?? takeEarlyBootstrap;
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const report = options.report ?? ((message: string) => tell(message, true));
   const now = options.now ?? Date.now;
-  const records: OfflineRecords = createOfflineRecords(
-    () => (options.indexedDB !== undefined ? options.indexedDB : (globalThis.indexedDB ?? null)),
-    options.now,
-  );
+  // A store given its own database (tests) does not take the page's early reads.
+  const early = (options.earlyReads ?? (options.indexedDB !== undefined ? () => null : takeEarlyReads))();
+  const records: OfflineRecords =
+    early?.records ??
+    createOfflineRecords(() => (options.indexedDB !== undefined ? options.indexedDB : (globalThis.indexedDB ?? null)), options.now);
+  const earlyRead = new Map(early?.reads);
+  // A read started early answers the first ask of its key; later asks read the database again.
+  const get = <T>(key: string): Promise<OfflineRecord<T> | undefined> => {
+    const started = earlyRead.get(key);
+    earlyRead.delete(key);
+    return (started as Promise<OfflineRecord<T> | undefined> | undefined) ?? records.get<T>(key);
+  };
 
   let userId: string | null = null;
   let offline = !online();
   let lastStored: number | null = null;
+  // Until the stored time is read, an empty store cannot be told from one not yet looked at.
+  let lastRead = false;
   let warned = false;
   const removedAccounts = new Set<string>();
 
@@ -223,7 +239,8 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   };
 
   const readNetwork = async (): Promise<StartupRecord> => {
-    const response = await send(`${actionEndpoint}?action=bootstrap`, { method: 'GET', cache: 'no-store', credentials: 'same-origin' });
+    // The page's entry may have sent it already, before the modules were installed.
+    const response = await (takeEarly() ?? send(bootstrapAddress, bootstrapInit));
     if (!response.ok) throw new RequestError(offlineTexts.signInUnknown, { httpStatus: response.status });
     // The parsed body is the contract's start-up record once its frame says ok.
     const reply: StartupRecord | undefined = await response.json().catch(() => undefined);
@@ -235,13 +252,14 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
   };
 
   const storedSnapshot = async (): Promise<StartupSnapshot | undefined> => {
-    const record = await guarded(() => records.get<StartupSnapshot>(offlineKeys.bootstrap));
+    const record = await guarded(() => get<StartupSnapshot>(offlineKeys.bootstrap));
     return isRecord(record?.value) && isRecord(record.value.user) ? record.value : undefined;
   };
 
   const readLast = async (): Promise<void> => {
-    const record = await guarded(() => records.get<number>(offlineKeys.last));
+    const record = await guarded(() => get<number>(offlineKeys.last));
     lastStored = typeof record?.value === 'number' ? record.value : null;
+    lastRead = true;
   };
 
   // Store writes run one after another, so a clear is never overtaken by the write before it.
@@ -604,6 +622,7 @@ export function createMailOffline(options: OfflineOptions = {}): MailOfflineModu
     isOffline: () => offline,
     canPersist: () => userId !== null,
     lastStored: () => lastStored,
+    holdsNone: () => userId === null || (lastRead && lastStored === null),
     renderBand,
     wentOffline: () => setOffline(true),
   };

@@ -7,6 +7,7 @@ import type { ApiOperation } from '../core/transport';
 import { patchReadAnswer, patchReadRows } from './read-patch';
 import { parseRequestKey, requestKey } from './request-key';
 import { createWarmCache, mergeHead, warmTexts } from './warm-cache';
+import type { WarmCacheStore } from './warm-cache';
 
 const row = (id: string, unread = true): MailRow => ({ id, subject: id, sender: '', address: '', timestamp: 0, unread, label: 0 });
 
@@ -95,7 +96,7 @@ describe('MailWarmCache', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setup() {
+  function setup(store: WarmCacheStore | undefined = undefined) {
     const app = createAppState();
     app.user = { id: 'u1', name: '', email: '', avatar: '' };
     app.accounts = [account];
@@ -112,7 +113,7 @@ describe('MailWarmCache', () => {
     }) as unknown as ApiOperation;
     const cache = createWarmCache({
       app,
-      store: () => undefined,
+      store: () => store,
       visible: () => true,
       redraw: (...args) => redrawn.push(args),
       status: () => undefined,
@@ -135,6 +136,26 @@ describe('MailWarmCache', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(sent).toEqual([{ action: 'messages', data: { ...list, _background: false, force: true } }]);
     expect(redrawn).toHaveLength(1);
+  });
+
+  it.each([
+    ['has stored nothing', true, []],
+    ['may hold a copy', false, ['peek']],
+  ])('with a device store that %s, the first list asks the service in the same task: %s', async (_case, holdsNone, asked) => {
+    const calls: string[] = [];
+    const { api, sent } = setup({
+      holdsNone: () => holdsNone,
+      peek: async () => {
+        calls.push('peek');
+        return undefined;
+      },
+    });
+    const answer = api('messages', { ...list, _selection: true });
+    // Read in the calling task: nothing may stand between the call and the request leaving.
+    expect(sent.map((entry) => entry.data.cacheOnly === true)).toEqual(holdsNone ? [true] : []);
+    expect((await answer).messages).toHaveLength(2);
+    expect(calls).toEqual(asked);
+    expect(sent.map((entry) => entry.data.cacheOnly === true)).toEqual([true, false]);
   });
 
   it('patches cached lists of the account on a read mark and invalidates them on a move', async () => {

@@ -92,6 +92,8 @@ export interface MailWarmCacheModule {
 /** What the warm cache needs of the device store; the store's module provides it. */
 export interface WarmCacheStore {
   peek?(action: string, data: RequestRecord): Promise<Answer | undefined>;
+  /** True when the device certainly holds no answer for this user (`peek` would find nothing). */
+  holdsNone?(): boolean;
   patchRead?(data: RequestRecord): Promise<void>;
   invalidateAccount?(account: string): Promise<void>;
   isOffline?(): boolean;
@@ -466,11 +468,15 @@ export function createWarmCache(options: WarmCacheOptions = {}): MailWarmCacheMo
   const lookup = async (action: string, data: RequestRecord, key: string): Promise<Answer | undefined> => {
     const held = memory.get(key);
     if (held) return clone(held);
-    try {
-      const peeked = await store()?.peek?.(action, identity(action, data));
-      if (peeked) return peeked;
-    } catch {
-      // A failing device store only means no copy.
+    // A device that has stored nothing is not asked: its answer would come several tasks later and
+    // hold the service's request back with it (the start's first list above all).
+    if (!store()?.holdsNone?.()) {
+      try {
+        const peeked = await store()?.peek?.(action, identity(action, data));
+        if (peeked) return peeked;
+      } catch {
+        // A failing device store only means no copy.
+      }
     }
     if (offline()) return undefined;
     try {

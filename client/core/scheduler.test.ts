@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { background, create, requestClass } from './scheduler';
+import { background, create, paintHoldLimit, requestClass } from './scheduler';
 import type { MailRequestPriority } from './scheduler';
 
 /** A sending step the test finishes by hand; it records when it started and with which signal. */
@@ -250,6 +250,84 @@ describe('MailRequestPriority', () => {
       later.finish();
       await expect(reply).resolves.toBe('later');
       expect(log).toEqual(['later']);
+    });
+  });
+
+  describe('holdForPaint', () => {
+    it.each([
+      ['a foreground read', 'messages', {}],
+      ['an auxiliary request', 'sender.icon', {}],
+      ['a background read', 'messages', { _background: true }],
+    ])('keeps %s and every later request back until the frame is painted, in order', async (_case, action, data) => {
+      let painted!: () => void;
+      const paint = vi.fn(() => new Promise<void>((resolve) => (painted = resolve)));
+      const held = create({ afterPaint: paint });
+      held.holdForPaint();
+      held.holdForPaint();
+      const first = step('first', log);
+      const second = step('second', log);
+      void held.run(action, data, first.send);
+      void held.run('folders', {}, second.send);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(log).toEqual([]);
+      expect(paint).toHaveBeenCalledTimes(1);
+      painted();
+      await vi.advanceTimersByTimeAsync(0);
+      // A background request still waits for the foreground one sent with it, as without the hold.
+      const foreground = requestClass(action, data) === null;
+      expect(log).toEqual(foreground ? ['first', 'second'] : ['second']);
+      second.finish();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(log).toEqual(foreground ? ['first', 'second'] : ['second', 'first']);
+      // Once painted, requests leave at once again.
+      const third = step('third', log);
+      void held.run('messages', {}, third.send);
+      expect(log.at(-1)).toBe('third');
+    });
+
+    it.each([
+      ['a reply', (sent: Step) => sent.finish('answer'), { value: 'answer' }],
+      ['a failure', (sent: Step) => sent.fail(new Error('broken')), { error: 'broken' }],
+    ])('hands on %s that arrives during a hold only after the frame is painted', async (_case, arrive, outcome) => {
+      let painted!: () => void;
+      const held = create({ afterPaint: () => new Promise<void>((resolve) => (painted = resolve)) });
+      const sent = step('folders', log);
+      const seen: unknown[] = [];
+      held.run('folders', {}, sent.send).then(
+        (value) => seen.push({ value }),
+        (error: Error) => seen.push({ error: error.message }),
+      );
+      // Rows are drawn while the request is in flight; its reply comes before their frame.
+      held.holdForPaint();
+      arrive(sent);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(seen).toEqual([]);
+      expect(held.isForegroundBusy()).toBe(false);
+      painted();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([outcome]);
+      // Without a hold a reply is handed on as it arrives.
+      const later = step('later', log);
+      const reply = held.run('messages', {}, later.send);
+      later.finish('now');
+      await expect(reply).resolves.toBe('now');
+    });
+
+    it('lets the requests go after at most the limit when no frame is painted', async () => {
+      // A frame that never comes, as in a page hidden meanwhile.
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      try {
+        const held = create();
+        held.holdForPaint();
+        const waiting = step('waiting', log);
+        void held.run('messages', {}, waiting.send);
+        await vi.advanceTimersByTimeAsync(paintHoldLimit - 1);
+        expect(log).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(log).toEqual(['waiting']);
+      } finally {
+        vi.unstubAllGlobals();
+      }
     });
   });
 });

@@ -42,6 +42,37 @@ export interface MailRequestPriority {
   isBackgroundBusy(): boolean;
   /** Aborts the active class-2 job and fails every queued job as deferred. */
   clear(): void;
+  /**
+   * Holds every request made from now on until the page has painted its next frame: a view drawn
+   * from memory is painted first, and the requests its drawing started leave after it. A reply that
+   * arrives meanwhile is handed on after that frame too, so its handling does not delay the paint.
+   */
+  holdForPaint(): void;
+}
+
+/** Longest a hold lasts when no frame comes (a page hidden meanwhile paints none), in ms. */
+export const paintHoldLimit = 100;
+
+/** Settles after the page's next frame has been painted: a task after its animation frame. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(finish, paintHoldLimit);
+    if (typeof requestAnimationFrame !== 'function' || globalThis.document?.visibilityState === 'hidden') setTimeout(finish, 0);
+    else requestAnimationFrame(() => setTimeout(finish, 0));
+  });
+}
+
+/** Collaborators of a scheduler (tests give their own). */
+export interface SchedulerOptions {
+  /** Settles once the next frame is painted. */
+  afterPaint?: () => Promise<void>;
 }
 
 declare module './modules' {
@@ -89,7 +120,9 @@ function start<T>(send: SendingStep<T>, signal?: AbortSignal): Promise<T> {
 }
 
 /** Creates a fresh scheduler (the page has one; tests make their own). */
-export function create(): MailRequestPriority {
+export function create(options: SchedulerOptions = {}): MailRequestPriority {
+  const afterPaint = options.afterPaint ?? afterNextPaint;
+  let held: Promise<void> | null = null;
   let foreground = 0;
   let running = false;
   let active: Job | null = null;
@@ -131,8 +164,17 @@ export function create(): MailRequestPriority {
       });
   };
 
-  return {
+  // A reply (or failure) that arrives during a hold waits for the held frame before it is handed on.
+  const afterHold = <T>(reply: Promise<T>): Promise<T> =>
+    reply.then(
+      (value) => (held ? held.then(() => value) : value),
+      (error: unknown) => (held ? held.then(() => Promise.reject(error)) : Promise.reject(error)),
+    );
+
+  const scheduler: MailRequestPriority = {
     run<T>(action: string, data: unknown, send: SendingStep<T>): Promise<T> {
+      // Held requests keep their order: each continues from the same settled hold.
+      if (held) return held.then(() => scheduler.run(action, data, send));
       const level = requestClass(action, data);
       if (level === null) {
         abortActive();
@@ -143,13 +185,18 @@ export function create(): MailRequestPriority {
           schedule();
         };
         reply.then(settle, settle);
-        return reply;
+        const handed = afterHold(reply);
+        // As before the hold existed, a caller that ignores a failed foreground reply raises nothing.
+        handed.catch(() => undefined);
+        return handed;
       }
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ send, level, resolve: resolve as (value: unknown) => void, reject, controller: null, aborted: false });
-        if (level === 0) abortActive();
-        schedule();
-      });
+      return afterHold(
+        new Promise<T>((resolve, reject) => {
+          queue.push({ send, level, resolve: resolve as (value: unknown) => void, reject, controller: null, aborted: false });
+          if (level === 0) abortActive();
+          schedule();
+        }),
+      );
     },
 
     isForegroundBusy() {
@@ -164,11 +211,27 @@ export function create(): MailRequestPriority {
       abortActive();
       for (const job of queue.splice(0)) job.reject(new RequestError(deferredMessage, { backgroundDeferred: true }));
     },
+
+    holdForPaint() {
+      if (held) return;
+      const hold = afterPaint()
+        .catch(() => undefined)
+        .finally(() => {
+          if (held === hold) held = null;
+        });
+      held = hold;
+    },
   };
+  return scheduler;
 }
 
 /** The page's scheduler. */
 export const mailRequestPriority: MailRequestPriority = create();
+
+/** Holds the page's requests until its next frame is painted (see `holdForPaint`). */
+export function holdRequestsForPaint(): void {
+  modules.lookup('MailRequestPriority')?.holdForPaint();
+}
 
 /** Publishes the page's scheduler as `MailRequestPriority`. */
 export const schedulerModule: WorkspaceModule = {

@@ -11,6 +11,7 @@ import { rolePath, roleEntry } from './folder-roles';
 import { isSelectedId, selectionRecord, type CorrespondentRecord } from './list-collaborators';
 import { slotIfDefined } from '../core/operations';
 import { modules } from '../core/modules';
+import { holdRequestsForPaint } from '../core/scheduler';
 import { app } from '../core/state';
 
 /** Texts of the list pane. */
@@ -503,6 +504,8 @@ export function renderMessageList(): void {
     return;
   }
   const rows = rowsToDraw();
+  // The rows are painted first; what drawing them asks of the service (icons, marks, the refresh) follows the frame.
+  if (rows.length) holdRequestsForPaint();
   const field = document.getElementById('local-search') as HTMLInputElement | null;
   const q = (field?.value ?? '').trim();
 

@@ -17,6 +17,7 @@ import type { LoadMessagesOptions } from '../core/operations';
 import { slots } from '../core/slots';
 import { app, defaultInbox, listCacheKey } from '../core/state';
 import { api } from '../core/transport';
+import { holdRequestsForPaint } from '../core/scheduler';
 
 /** Options of `selectAccount` read by outer layers. */
 export interface SelectAccountOptions {
@@ -80,6 +81,8 @@ export async function selectAccount(id: string): Promise<void> {
   app.folder = app.accounts.find((account) => account.id === id)?.inboxFolder || defaultInbox;
   app.messages = cachedList(id, app.folder);
   app.next = null;
+  // Rows from memory are painted before any request this switch starts.
+  if (app.messages.length) holdRequestsForPaint();
   clearDetail();
   callIfDefined('renderAccounts', []);
   slots.call('renderMessages');
@@ -94,6 +97,8 @@ export async function selectFolder(path: string): Promise<void> {
   app.folder = path;
   clearDetail();
   app.messages = cachedList(app.account, path);
+  // Rows from memory are painted before any request this switch starts.
+  if (app.messages.length) holdRequestsForPaint();
   app.next = null;
   callIfDefined('renderAccounts', []);
   slots.call('renderMessages');

@@ -1,4 +1,6 @@
 /** Workspace page entry: installs the modules in load order, then runs their ready handlers at document ready. */
+// Kept first: its import sends the start-up request before the modules below are evaluated.
+import './workspace-early';
 import { nativeHostModules, workspaceModules } from './workspace-modules';
 import { insideNativeHost } from '../native/detect';
 import { modules, type WorkspaceModule } from '../core/modules';
