@@ -19,7 +19,8 @@ const layerOrder: [keyof SlotTypes & string, string[]][] = [
   ['openMessage', ['defined', 'last view', 'server search']],
   ['persistDraft', ['core compose', 'native drafts']],
   // The receive method is set outermost, before the connection details read it.
-  ['openAccountForm', ['account form base', 'connection details', 'microsoft sign-in', 'native account form']],
+  // The form's own layers join when its code loads on first use.
+  ['openAccountForm', ['account form base', 'native account form']],
   ['loadCommonProfile', ['common profile', 'native account']],
   ['selectFolder', ['folder selection', 'drafts', 'last view', 'server search', 'phone workspace', 'sidebar keeper']],
 ];
