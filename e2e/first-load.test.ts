@@ -63,12 +63,15 @@ describe('first load', () => {
   });
 });
 
+/** A chunk's own file (name, then its 8-character hash), not a chunk split off it such as `contacts-dialog-view`. */
+const chunkFile = (name: string): RegExp => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`);
+
 // Features kept out of the first load: [feature, its chunk, the button that opens it, the dialog it shows].
 const lazyFeatures: [string, RegExp, string, string][] = [
-  ['the compose dialog', /\/assets\/compose-parts[^/]*\.js$/, '#mobile-compose', '#compose-dialog'],
-  ['the address book', /\/assets\/contacts-dialog[^/]*\.js$/, '#contacts-open', '#contacts-dialog'],
-  ['the common account card', /\/assets\/profile[^/]*\.js$/, '#user-open', '#user-dialog'],
-  ['the mailbox form', /\/assets\/account-dialogs[^/]*\.js$/, '#add-account', '#account-dialog'],
+  ['the compose dialog', chunkFile('compose-parts'), '#mobile-compose', '#compose-dialog'],
+  ['the address book', chunkFile('contacts-dialog'), '#contacts-open', '#contacts-dialog'],
+  ['the common account card', chunkFile('profile'), '#user-open', '#user-dialog'],
+  ['the mailbox form', chunkFile('account-dialogs'), '#add-account', '#account-dialog'],
 ];
 
 describe('features loaded on first use', () => {
