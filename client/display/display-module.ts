@@ -6,9 +6,11 @@ import { attachSettingsGroups } from '../organisation/sidebar-wiring';
 import { attachReadingControls, MailReading } from '../reading/reading-settings';
 import { addSettingsSection } from '../settings/settings-dialog-entry';
 import { createMailAppearance } from './appearance';
-import { buildDisplayPanel, deviceOnlyRow } from './display-panel';
 import { createWebDisplay } from './web-display';
 import type { WebDisplayModule } from './web-display';
+import type * as DisplayPanelCode from './display-panel';
+
+type DisplayPanel = typeof DisplayPanelCode;
 
 /** The page's display settings. */
 export const WebDisplay: WebDisplayModule = createWebDisplay();
@@ -19,7 +21,7 @@ export const MailAppearance = createMailAppearance();
 export const displayRefreshInterval = 300_000;
 
 /** Places the body switches and the row-height group's device-only row (both need the dialog in the page). */
-function completeDisplayControls(display: WebDisplayModule): void {
+function completeDisplayControls(display: WebDisplayModule, deviceOnlyRow: DisplayPanel['deviceOnlyRow']): void {
   attachReadingControls(MailReading);
   attachSettingsGroups();
   const density = document.querySelector('#settings-dialog .account-density-group');
@@ -34,10 +36,16 @@ export const displaySettingsModule: WorkspaceModule = {
   name: 'display settings',
   install() {
     modules.publish('WebDisplay', WebDisplay);
+    // The panel's code comes with the dialog's.
     addSettingsSection({
       name: 'display',
-      build: (doc) => buildDisplayPanel(WebDisplay, doc),
-      opened: () => completeDisplayControls(WebDisplay),
+      load: async () => {
+        const panel = await import('./display-panel');
+        return {
+          build: (doc) => panel.buildDisplayPanel(WebDisplay, doc),
+          opened: () => completeDisplayControls(WebDisplay, panel.deviceOnlyRow),
+        };
+      },
     });
   },
   ready() {

@@ -3,10 +3,12 @@
  * loads on its first opening (or the first refresh of the shared settings) and takes them all.
  */
 import type { SettingsRecord, SignaturePosition } from '../../contract';
-import { lazyFeature } from '../core/lazy';
+import { tell } from '../core/helpers';
+import { lazyFeature, lazyTexts } from '../core/lazy';
 import type { WorkspaceModule } from '../core/modules';
 import '../core/operations';
 import { slots } from '../core/slots';
+import type * as SettingsDialogCode from './settings-dialog';
 
 /** A section another module adds to the dialog (display, security, notifications, sender icons...). */
 export interface SettingsSection {
@@ -55,14 +57,31 @@ export interface SettingsDialog {
   readonly saving: boolean;
 }
 
-const sections: SettingsSection[] = [];
+/** A section whose code loads with the dialog: `load` gives its parts once the dialog is wanted. */
+export interface LazySettingsSection {
+  name: string;
+  load(): Promise<Omit<SettingsSection, 'name'>>;
+}
 
-const dialog = lazyFeature(
-  () => import('./settings-dialog'),
-  (loaded) => {
-    for (const section of sections) loaded.settingsDialog.addSection(section);
-  },
-);
+const sections: (SettingsSection | LazySettingsSection)[] = [];
+
+const sectionOf = async (entry: SettingsSection | LazySettingsSection): Promise<SettingsSection> =>
+  'load' in entry ? { name: entry.name, ...(await entry.load()) } : entry;
+
+/** The dialog's code with every section's, fetched together; sections added meanwhile join in their order. */
+async function loadDialog(): Promise<typeof SettingsDialogCode> {
+  let taken = sections.length;
+  const [loaded, ...parts] = await Promise.all([import('./settings-dialog'), ...sections.slice(0, taken).map(sectionOf)]);
+  while (taken < sections.length) {
+    const more = sections.slice(taken);
+    taken = sections.length;
+    parts.push(...(await Promise.all(more.map(sectionOf))));
+  }
+  for (const section of parts) loaded.settingsDialog.addSection(section);
+  return loaded;
+}
+
+const dialog = lazyFeature(loadDialog);
 
 const loadedDialog = (): SettingsDialog | undefined => dialog.loaded()?.settingsDialog;
 const noneDirty: ReadonlySet<string> = new Set();
@@ -93,10 +112,19 @@ export const settingsDialog: SettingsDialog = {
   },
 };
 
-/** Adds a section to the page's settings dialog (display, security, notifications, sender icons...). */
-export function addSettingsSection(section: SettingsSection): void {
+/**
+ * Adds a section to the page's settings dialog (display, security, notifications, sender icons...); a lazy one's
+ * code is fetched with the dialog's.
+ */
+export function addSettingsSection(section: SettingsSection | LazySettingsSection): void {
   sections.push(section);
-  loadedDialog()?.addSection(section);
+  if (!dialog.loaded()) return;
+  if ('load' in section)
+    void sectionOf(section).then(
+      (built) => loadedDialog()?.addSection(built),
+      () => tell(lazyTexts.failed, true),
+    );
+  else loadedDialog()?.addSection(section);
 }
 
 /** Defines `openCommonSettings` and `refreshSharedSettings` with the page's dialog. */

@@ -1,26 +1,13 @@
 /** The settings panel modules: categories and tabs at every opening, backdrop taps, and the switches. */
 import { createUndos } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { attachLinkConfirmation } from '../security/link-confirmation';
-import { modules } from '../core/modules';
-import { arrangeSettingsCategories } from './settings-categories';
+import { installBackdropTaps } from './backdrop-taps';
 import { addSettingsSection } from './settings-dialog-entry';
-import { buildTabs, chooseTab, compactControls, installBackdropTaps, watchSwitches } from './settings-panel';
-import '../assets/settings-panel.css';
 
 const settingsForm = (): HTMLElement | null => document.querySelector<HTMLElement>('#settings-dialog #settings-form');
 
-/** Arranges the dialog's form into its tabbed categories and shows the first tab. */
-export function assembleSettingsPanel(form: HTMLElement): void {
-  if (!form.querySelector('#link-confirmation-enabled')) {
-    attachLinkConfirmation();
-    modules.lookup('MailLinkConfirmation')?.show();
-  }
-  arrangeSettingsCategories(form);
-  buildTabs(form);
-  compactControls(form);
-  chooseTab(form, 0);
-}
+// The panel's code comes with the dialog's: there is no form to arrange before.
+const panelCode = () => import('./settings-panel-assembly');
 
 const panelUndos = createUndos();
 const switchUndos = createUndos();
@@ -33,18 +20,24 @@ export const settingsPanelModule: WorkspaceModule = {
   },
   ready() {
     // Added at ready, after every module's own section, so the arrangement sees them all.
+    let panel: Awaited<ReturnType<typeof panelCode>> | null = null;
     addSettingsSection({
       name: 'panel',
-      build: (doc) => doc.createDocumentFragment(),
-      opened: () => {
-        const form = settingsForm();
-        if (form) assembleSettingsPanel(form);
+      load: async () => {
+        const loaded = (panel = await panelCode());
+        return {
+          build: (doc) => doc.createDocumentFragment(),
+          opened: () => {
+            const form = settingsForm();
+            if (form) loaded.assembleSettingsPanel(form);
+          },
+        };
       },
     });
     const open = document.getElementById('settings-open');
     const first = (): void => {
       const form = settingsForm();
-      if (form) chooseTab(form, 0);
+      if (form && panel) panel.chooseTab(form, 0);
     };
     open?.addEventListener('click', first);
     panelUndos.add(() => open?.removeEventListener('click', first));
@@ -63,15 +56,20 @@ export const settingsSwitchesModule: WorkspaceModule = {
   ready() {
     addSettingsSection({
       name: 'switches',
-      build: (doc) => doc.createDocumentFragment(),
-      opened: () => {
-        const form = settingsForm();
-        if (!form || form === watching) return;
-        switchUndos.run();
-        watching = form;
-        switchUndos.add(watchSwitches(form), () => {
-          watching = null;
-        });
+      load: async () => {
+        const { watchSwitches } = await panelCode();
+        return {
+          build: (doc) => doc.createDocumentFragment(),
+          opened: () => {
+            const form = settingsForm();
+            if (!form || form === watching) return;
+            switchUndos.run();
+            watching = form;
+            switchUndos.add(watchSwitches(form), () => {
+              watching = null;
+            });
+          },
+        };
       },
     });
   },

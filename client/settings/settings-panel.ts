@@ -1,10 +1,9 @@
 /**
  * The settings dialog as a tabbed panel: one tab per category with arrow-key, Home and End
- * movement, compact choices, and uniform switches in place of checkboxes and on/off pairs. Also
- * the backdrop rule of every dialog: a tap outside the dialog's box counts as the cancel key.
+ * movement, compact choices, and uniform switches in place of checkboxes and on/off pairs.
  */
-import { cancelDialog } from '../core/dialog-close';
 import { el } from '../core/dom';
+import '../assets/settings-panel.css';
 
 /** Texts of the panel. */
 export const panelTexts = {
@@ -22,18 +21,7 @@ export const panelTexts = {
   switches: { themeBackground: '一覧のテーマ背景を表示する', conversations: '会話ごとにまとめる' } as Record<string, string>,
 } as const;
 
-/** A rectangle as the layout reports it. */
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** True when the point lies outside the rectangle. */
-export function outside(rect: Rect, x: number, y: number): boolean {
-  return x < rect.left || x > rect.right || y < rect.top || y > rect.bottom;
-}
+export { installBackdropTaps, outside, type Rect } from './backdrop-taps';
 
 /** The name of the tab at a position. */
 export function tabName(position: number): string {
@@ -212,35 +200,4 @@ export function watchSwitches(form: HTMLElement): () => void {
     attributeFilter: ['aria-pressed', 'aria-checked', 'disabled'],
   });
   return () => observer.disconnect();
-}
-
-/**
- * A press on an open dialog outside its box marks it; the following click outside the box on the
- * same still-open dialog raises its cancel, which busy dialogs refuse. Returns the removal.
- */
-export function installBackdropTaps(doc: Document = document): () => void {
-  let marked: HTMLDialogElement | null = null;
-  const outsideOf = (dialog: HTMLDialogElement, event: MouseEvent): boolean =>
-    outside(dialog.getBoundingClientRect(), event.clientX, event.clientY);
-  const press = (event: PointerEvent): void => {
-    const target = event.target;
-    marked = target instanceof HTMLDialogElement && target.open && outsideOf(target, event) ? target : null;
-  };
-  const cancelled = (): void => {
-    marked = null;
-  };
-  const click = (event: MouseEvent): void => {
-    const dialog = marked;
-    marked = null;
-    if (!dialog || event.target !== dialog || !dialog.open || !outsideOf(dialog, event)) return;
-    cancelDialog(dialog);
-  };
-  doc.addEventListener('pointerdown', press, true);
-  doc.addEventListener('pointercancel', cancelled, true);
-  doc.addEventListener('click', click, true);
-  return () => {
-    doc.removeEventListener('pointerdown', press, true);
-    doc.removeEventListener('pointercancel', cancelled, true);
-    doc.removeEventListener('click', click, true);
-  };
 }
