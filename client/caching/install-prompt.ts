@@ -2,149 +2,20 @@
  * The quick-access card of the common account dialog ("PCですぐに開く"): install the workspace as an
  * application through the browser's deferred install offer, bookmark it, or copy its address.
  */
-import { el } from '../core/dom';
 import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-
-export const installTexts = {
-  section: 'PCですぐに開く',
-  sectionSubtitle: 'アイコン・お気に入り・リンク',
-  sectionAction: '開く',
-  installed: '✓ アプリとして起動中',
-  install: '▣ アイコンを設置する',
-  bookmark: '☆ お気に入りに登録',
-  copy: '⧉ リンクをコピー',
-  noOffer: 'お使いのブラウザーでは、下の方法でアイコンを追加してください。',
-  accepted: 'インストールを受け付けました。続きはブラウザーの案内に従ってください。',
-  declined: 'インストールを中止しました。下の方法でも追加できます。',
-  failed: 'インストール画面を開けませんでした。下の方法で追加してください。',
-  appInstalled: 'インストールしました。アイコンの追加先はブラウザーの画面で確認してください。',
-  bookmarkIntro: 'お気に入りの登録は、ブラウザーで次の操作を行ってください。',
-  copied: 'Webメールのリンクをコピーしました。',
-  copyFailed: 'コピーできませんでした。こちらのURLを選択してコピーしてください：',
-  installHelp: [
-    'Windows：デスクトップで右クリックし「新規作成」→「ショートカット」を選び、このページのアドレスを貼り付けます。',
-    'Chrome・Edge：アドレスバー右端のインストールのアイコン、またはメニューの「アプリとしてインストール」を選びます。',
-    'Mac（Safari）：メニューの「ファイル」→「Dockに追加」を選びます。',
-  ],
-  bookmarkHelp: [
-    'Windows：Ctrl＋D を押します。',
-    'Mac：⌘＋D を押します。',
-    'スマートフォン：共有メニューの「ブックマーク」または「ホーム画面に追加」を選びます。',
-  ],
-} as const;
-
-/** The browser's deferred install offer (not yet in the DOM's types). */
-interface InstallOffer extends Event {
-  prompt(): Promise<void>;
-  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
-}
+import type { InstallCard, InstallOffer } from './install-card';
 
 const isOffer = (event: Event): event is InstallOffer => typeof (event as Partial<InstallOffer>).prompt === 'function';
 
-/** True while the page runs as an installed application. */
-export function runsInstalled(view: Window = window): boolean {
-  return (
-    view.matchMedia?.('(display-mode: standalone)').matches === true ||
-    (view.navigator as Navigator & { standalone?: boolean }).standalone === true
-  );
-}
-
-/** The workspace's address, relative to the page. */
-export function workspaceAddress(page: string = location.href): string {
-  return new URL('mail.php', page).href;
-}
-
 let offer: InstallOffer | null = null;
-let prompting = false;
 const undos = createUndos();
 
-function help(id: string, items: readonly string[]): HTMLElement {
-  return el(
-    'ul',
-    { className: 'quick-access-help', attrs: { id, hidden: true } },
-    items.map((text) => el('li', { text })),
-  );
-}
-
-function buildCard(): {
-  card: HTMLElement;
-  refresh: () => void;
-  say: (text: string) => void;
-  showHelp: (which: 'install' | 'bookmark' | null) => void;
-} {
-  const install = el('button', {
-    className: 'quick-access-install',
-    text: installTexts.install,
-    attrs: { type: 'button', id: 'quick-access-install' },
-  });
-  const bookmark = el('button', { text: installTexts.bookmark, attrs: { type: 'button', id: 'quick-access-bookmark' } });
-  const copy = el('button', { text: installTexts.copy, attrs: { type: 'button', id: 'quick-access-copy' } });
-  const status = el('p', { className: 'profile-status quick-access-status', attrs: { id: 'quick-access-status', role: 'status' } });
-  const installHelp = help('quick-access-install-help', installTexts.installHelp);
-  const bookmarkHelp = help('quick-access-bookmark-help', installTexts.bookmarkHelp);
-  const card = el('div', { className: 'quick-access-card', attrs: { id: 'quick-access-card' } }, [
-    el('div', { className: 'quick-access-actions' }, [install, bookmark, copy]),
-    status,
-    installHelp,
-    bookmarkHelp,
-  ]);
-  const refresh = (): void => {
-    const installed = runsInstalled();
-    install.textContent = installed ? installTexts.installed : installTexts.install;
-    install.disabled = installed || prompting;
-  };
-  const say = (text: string): void => {
-    status.textContent = text;
-  };
-  const showHelp = (which: 'install' | 'bookmark' | null): void => {
-    installHelp.hidden = which !== 'install';
-    bookmarkHelp.hidden = which !== 'bookmark';
-  };
-
-  install.addEventListener('click', () => {
-    const used = offer;
-    if (!used) {
-      say(installTexts.noOffer);
-      showHelp('install');
-      return;
-    }
-    // An offer can be used only once.
-    offer = null;
-    prompting = true;
-    refresh();
-    void (async () => {
-      try {
-        await used.prompt();
-        const choice = await used.userChoice;
-        say(choice.outcome === 'accepted' ? installTexts.accepted : installTexts.declined);
-        showHelp(choice.outcome === 'accepted' ? null : 'install');
-      } catch {
-        say(installTexts.failed);
-        showHelp('install');
-      } finally {
-        prompting = false;
-        refresh();
-      }
-    })();
-  });
-  bookmark.addEventListener('click', () => {
-    say(installTexts.bookmarkIntro);
-    showHelp('bookmark');
-  });
-  copy.addEventListener('click', () => {
-    const address = workspaceAddress();
-    void (async () => {
-      try {
-        await navigator.clipboard.writeText(address);
-        say(installTexts.copied);
-      } catch {
-        say(`${installTexts.copyFailed}${address}`);
-      }
-    })();
-  });
-  refresh();
-  return { card, refresh, say, showHelp };
+/** Takes the offer for its one use. */
+function takeOffer(): InstallOffer | null {
+  const used = offer;
+  offer = null;
+  return used;
 }
 
 /** Captures the install offer and puts the quick-access card into the common account dialog. */
@@ -153,12 +24,14 @@ export const installPromptModule: WorkspaceModule = {
   install() {
     if ('TessaroNative' in window) return;
     // The card is drawn with the common account card, which loads on its first opening.
-    let built: ReturnType<typeof buildCard> | null = null;
+    let built: InstallCard | null = null;
     const profile = modules.lookup('CommonProfile');
     if (profile)
       undos.add(
-        profile.contribute('quick-access', (host, collapsible) => {
-          const card = buildCard();
+        // The card's builder loads with the card.
+        profile.contribute('quick-access', async (host, collapsible) => {
+          const { buildCard, installTexts } = await import('./install-card');
+          const card = buildCard(takeOffer);
           built = card;
           host.append(
             collapsible(installTexts.section, installTexts.sectionSubtitle, installTexts.sectionAction, [card.card], 'quick-access'),
@@ -174,9 +47,7 @@ export const installPromptModule: WorkspaceModule = {
     };
     const installed = (): void => {
       offer = null;
-      built?.say(installTexts.appInstalled);
-      built?.showHelp(null);
-      built?.refresh();
+      built?.installed();
     };
     window.addEventListener('beforeinstallprompt', offered);
     window.addEventListener('appinstalled', installed);

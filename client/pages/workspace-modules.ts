@@ -24,7 +24,7 @@ import { navigationSwipeModule } from '../reading/navigation-swipe-module';
 import { offlineFrameModule } from '../reading/body/offline-frame';
 import { attachmentViewerModule } from '../reading/attachments';
 import { pdfPreviewModule } from '../reading/pdf-preview-entry';
-import { headerViewModule } from '../reading/header-view';
+import { headerViewModule } from '../reading/header-view-entry';
 import { previewsModule } from '../reading/previews';
 import { readingSettingsModule } from '../reading/reading-settings';
 import { lastViewModule } from '../reading/last-view';

@@ -8,8 +8,6 @@ import { showDialog } from '../core/dialog-close';
 import type { BodyRecord } from '../../contract';
 import { byId, el } from '../core/dom';
 import { tell } from '../core/helpers';
-import type { WorkspaceModule } from '../core/modules';
-import { slots } from '../core/slots';
 import { app } from '../core/state';
 import { api } from '../core/transport';
 import '../assets/header-view.css';
@@ -162,12 +160,3 @@ export async function copyMailSource(): Promise<void> {
     tell(headerViewTexts.copyByHand);
   }
 }
-
-/** The header dialog and copy operations of the detail view. */
-export const headerViewModule: WorkspaceModule = {
-  name: 'header view',
-  install() {
-    slots.define('showMailSource', showMailSource, 'header view');
-    slots.define('copyMailSource', copyMailSource, 'header view');
-  },
-};
