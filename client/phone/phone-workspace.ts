@@ -7,14 +7,14 @@
 import '../assets/phone.css';
 import { createUndos, modules } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
-import { callIfDefined } from '../core/operations';
 import { slots } from '../core/slots';
 import { app } from '../core/state';
 import type { ApiOperation } from '../core/transport';
 import { insideNativeHost } from '../native/detect';
-import { afterPaint } from './after-paint';
-import { createPhoneHeader } from './phone-header';
 import type { PhoneHeader } from './phone-header';
+import type { PhoneLayout } from './phone-layout';
+import { phoneScreen } from './phone-screen';
+import { lazyFeature } from '../core/lazy';
 
 declare module '../core/planned-modules' {
   interface MailPhoneModule {
@@ -41,12 +41,7 @@ export function isPhoneViewport(probe: PhoneProbe): boolean {
   return /Mobile/.test(probe.userAgent) && Math.min(probe.width, probe.height) <= 500 && probe.width < 1000;
 }
 
-/** The screen the phone shows for the page classes. */
-export function phoneScreen(classes: DOMTokenList): 'accounts' | 'detail' | 'list' {
-  if (classes.contains('sidebar-visible')) return 'accounts';
-  if (classes.contains('detail-visible')) return 'detail';
-  return 'list';
-}
+export { phoneScreen };
 
 /** Foreground requests that show the busy badge while they last longer than `busyDelayMs`. */
 const busyActions = new Set(['messages', 'message', 'folders', 'search.folders', 'messages.search']);
@@ -56,9 +51,6 @@ export const busyDelayMs = 120;
 const texts = {
   loading: '読み込み中…',
   searching: '検索中…',
-  footer: 'メールの操作',
-  contacts: '共通住所録',
-  accounts: 'アカウント',
   settings: '共通設定',
 } as const;
 
@@ -89,28 +81,6 @@ function element(tag: string, props: { id?: string; className?: string; text?: s
   return node;
 }
 
-function footerButton(icon: string, label: string, action: () => void): HTMLElement {
-  const button = element('button', { className: 'web-phone-footer-button', attrs: { type: 'button' } });
-  button.append(element('span', { className: 'web-phone-footer-icon', text: icon, attrs: { 'aria-hidden': 'true' } }));
-  button.append(element('span', { className: 'web-phone-footer-label', text: label }));
-  button.addEventListener('click', action);
-  return button;
-}
-
-function buildFooter(): HTMLElement {
-  const footer = element('nav', { className: 'native-footer web-phone-footer', attrs: { 'aria-label': texts.footer } });
-  footer.append(
-    footerButton('👥', texts.contacts, () => void callIfDefined('openContacts', [null])),
-    footerButton('☰', texts.accounts, () => {
-      body().classList.remove('detail-visible');
-      callIfDefined('toggleAccountSidebar', []);
-      reveal();
-    }),
-    footerButton('⚙', texts.settings, () => document.getElementById('settings-open')?.click()),
-  );
-  return footer;
-}
-
 let arranging = false;
 let footer: HTMLElement | null = null;
 let badge: HTMLElement | null = null;
@@ -120,6 +90,8 @@ let pendingSearch = 0;
 let searchSuppressed = false;
 let searchExpanded = false;
 let header: PhoneHeader | null = null;
+/** Set once the module is uninstalled, so a layout arriving late starts nothing. */
+let layoutStopped = false;
 /** Whether the header was last arranged compact, so leaving the phone layout restores it once. */
 let compacted = false;
 let recordedScreen: ReturnType<typeof phoneScreen> | null = null;
@@ -181,16 +153,39 @@ const chromeObserver =
       })
     : null;
 
+/** The phone layout's parts: the desktop never needs them, so they load when the layout first turns compact. */
+const layoutParts = lazyFeature(() => import('./phone-layout'));
+let layout: PhoneLayout | null = null;
+
+function startLayout(): void {
+  if (layout || layoutStopped) return;
+  void layoutParts.use((loaded) => {
+    if (layout || layoutStopped) return;
+    layout = loaded.startPhoneLayout({
+      reveal,
+      rearrange: arrange,
+      searchExpanded: () => searchExpanded,
+      setSearchExpanded: (expanded) => {
+        searchExpanded = expanded;
+      },
+    });
+    header = layout.header;
+    footer = layout.footer;
+    arrange();
+  });
+}
+
 function arrange(): void {
   if (arranging) return;
   arranging = true;
   try {
     const phone = phoneNow();
-    setPageClass('compact-detail', phone || viewport.width <= 800);
+    const compact = phone || viewport.width <= 800;
+    setPageClass('compact-detail', compact);
+    if (compact && !layout) startLayout();
     // The browser's own bar: inside the Native host the host keeps its footer.
     const browserFooter = phone && !insideNativeHost();
-    if (browserFooter && !footer?.isConnected) {
-      footer ??= buildFooter();
+    if (browserFooter && footer && !footer.isConnected) {
       body().append(footer);
       chromeObserver?.observe(footer);
     } else if (!browserFooter && footer?.isConnected) footer.remove();
@@ -211,7 +206,7 @@ function arrange(): void {
         expanded: searchExpanded,
         bodyOpen: body().classList.contains('mail-message-open') || app.body !== null,
       });
-      compacted = true;
+      compacted = header !== null;
       setPageClass('phone-search-expanded', searchExpanded);
     }
     measure();
@@ -255,116 +250,6 @@ const busyLayer =
     }
   };
 
-/**
- * The browser's history holds one extra entry while the detail or the sidebar covers the list, so
- * the back button returns to the list instead of leaving the page.
- */
-function installHistory(): void {
-  let pushed = false;
-  let leaving = false;
-  let shown: ReturnType<typeof phoneScreen> = phoneScreen(body().classList);
-  const compact = (): boolean => body().classList.contains('compact-detail');
-  // Stepping the history back is a navigation of its own: it waits until the list is painted.
-  let backPending = false;
-  const stepBack = (): void => {
-    if (!backPending) return;
-    backPending = false;
-    history.back();
-  };
-  new MutationObserver(() => {
-    const screen = phoneScreen(body().classList);
-    if (screen === shown) return;
-    shown = screen;
-    if (!compact()) return;
-    if (screen !== 'list' && backPending) {
-      // Left the list again before the history stepped back: the extra entry serves this view too.
-      backPending = false;
-      leaving = false;
-      pushed = true;
-    } else if (screen !== 'list' && !pushed) {
-      history.pushState({ ...(history.state as object | null), tsmPhoneView: screen }, '');
-      pushed = true;
-    } else if (screen === 'list' && pushed && !leaving) {
-      pushed = false;
-      leaving = true;
-      backPending = true;
-      afterPaint(stepBack);
-    }
-  }).observe(body(), { attributes: true, attributeFilter: ['class'] });
-  window.addEventListener('popstate', () => {
-    if (leaving) {
-      leaving = false;
-      return;
-    }
-    if (!pushed) return;
-    pushed = false;
-    const screen = phoneScreen(body().classList);
-    if (screen === 'accounts') callIfDefined('setAccountSidebar', [false]);
-    else if (screen === 'detail') {
-      const motion = modules.lookup('MailPaneMotion');
-      const hide = (): void => body().classList.remove('detail-visible');
-      if (motion) motion.run(hide, 'right', 'list');
-      else hide();
-    }
-  });
-}
-
-/**
- * The search expands while its field is used on a phone and collapses on a press below the header
- * or Escape; yields the removal of its listeners.
- */
-function installSearchExpansion(extension: HTMLElement, rearrange: () => void): () => void {
-  const field = document.getElementById('local-search');
-  const phone = (): boolean => body().classList.contains('phone-ui');
-  const collapse = (): void => {
-    searchExpanded = false;
-    rearrange();
-    if (document.activeElement === field) field?.blur();
-  };
-  const expand = (): void => {
-    if (!phone() || searchExpanded) return;
-    searchExpanded = true;
-    reveal();
-    rearrange();
-  };
-  const key = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || !searchExpanded || !phone()) return;
-    searchExpanded = false;
-    rearrange();
-    field?.blur();
-  };
-  const press = (event: PointerEvent): void => {
-    if (!searchExpanded || !phone() || body().classList.contains('mail-selection-mode')) return;
-    const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('#workspace-header')) return;
-    const edge = extension.hidden ? document.getElementById('workspace-header') : extension;
-    if (edge && event.clientY < edge.getBoundingClientRect().bottom) return;
-    // The press that closes the search is not a tap on the row under it.
-    if (target?.closest('#message-list')) {
-      const record = modules.lookup('MailSelection')?.record;
-      if (record) record.suppressClickUntil = Date.now() + 400;
-    }
-    collapse();
-  };
-  // The page closes an open filter menu on a click outside it; a click in the header while the
-  // search is in use keeps the filters of its extension open (this runs after that closing).
-  const click = (event: MouseEvent): void => {
-    if (searchExpanded && phone() && event.target instanceof Element && event.target.closest('#workspace-header')) rearrange();
-  };
-  document.addEventListener('click', click);
-  field?.addEventListener('focus', expand);
-  field?.addEventListener('click', expand);
-  field?.addEventListener('keydown', key);
-  document.addEventListener('pointerdown', press, true);
-  return () => {
-    field?.removeEventListener('focus', expand);
-    field?.removeEventListener('click', expand);
-    field?.removeEventListener('keydown', key);
-    document.removeEventListener('pointerdown', press, true);
-    document.removeEventListener('click', click);
-  };
-}
-
 /** The layers this module put on slots, taken off again by `uninstall`. */
 const undos = createUndos();
 
@@ -394,8 +279,7 @@ export const phoneWorkspaceModule: WorkspaceModule = {
     undos.add(slots.wrap('selectUnifiedInbox', collapseFirst, 'phone workspace'));
     undos.add(slots.wrap('selectAccount', collapseFirst, 'phone workspace'));
 
-    const phoneHeader = createPhoneHeader(() => body().classList.remove('detail-visible'));
-    header = phoneHeader;
+    layoutStopped = false;
     // The renderer builds a new toolbar: the one taken up into the header goes first.
     undos.add(
       slots.wrap(
@@ -407,10 +291,13 @@ export const phoneWorkspaceModule: WorkspaceModule = {
         'phone header',
       ),
     );
-    undos.add(installSearchExpansion(phoneHeader.extension, arrange));
     undos.add(() => {
-      header?.remove();
+      layoutStopped = true;
+      layout?.stop();
+      layout = null;
       header = null;
+      footer?.remove();
+      footer = null;
       compacted = false;
     });
 
@@ -458,7 +345,6 @@ export const phoneWorkspaceModule: WorkspaceModule = {
       readViewport();
       measure();
     });
-    installHistory();
     arrange();
   },
   ready() {
