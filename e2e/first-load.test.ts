@@ -72,6 +72,7 @@ const lazyFeatures: [string, RegExp, string, string][] = [
   ['the address book', chunkFile('contacts-dialog'), '#contacts-open', '#contacts-dialog'],
   ['the common account card', chunkFile('profile'), '#user-open', '#user-dialog'],
   ['the mailbox form', chunkFile('account-dialogs'), '#add-account', '#account-dialog'],
+  ['the settings dialog', chunkFile('settings-dialog'), '#settings-open', '#settings-dialog'],
 ];
 
 describe('features loaded on first use', () => {
@@ -111,4 +112,51 @@ describe('features loaded on first use', () => {
       await context.close();
     },
   );
+});
+
+describe('parts loaded with the layout or the dialog that needs them', () => {
+  it('a desktop start fetches no phone layout, settings panel or install card; each comes with its first use', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
+    await signInNewUser(context, service);
+    const setup = await context.newPage();
+    await setup.goto(`${service.url}/`);
+    await addLabMailbox(setup, lab, alice);
+    await setup.close();
+
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    const has = (name: string): boolean => fetched.some((path) => chunkFile(name).test(path));
+    await openWorkspace(page, service.url);
+    await expect.poll(() => page.locator('#account-list .folder-entry').count()).toBeGreaterThan(0);
+    for (const name of ['phone-layout', 'settings-panel-assembly', 'display-panel', 'install-card', 'header-view'])
+      expect([name, has(name)]).toEqual([name, false]);
+
+    // The settings dialog arrives arranged in its tabs, with the display panel in it.
+    await page.locator('#settings-open').click();
+    await expect.poll(() => page.locator('#settings-dialog[open] .settings-tabs [role="tab"]').count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#settings-dialog .display-section').count()).toBeGreaterThan(0);
+    expect([has('settings-panel-assembly'), has('display-panel')]).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#settings-dialog[open]').count()).toBe(0);
+
+    // The common account card draws the quick-access card with its own code.
+    await page.locator('#user-open').click();
+    await expect.poll(() => page.locator('#user-dialog #quick-access-card').count()).toBe(1);
+    expect(has('install-card')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#user-dialog[open]').count()).toBe(0);
+
+    // Narrowing the window to a phone's width brings the phone layout: its bar and compact header.
+    expect(has('phone-layout')).toBe(false);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.locator('.web-phone-footer').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#workspace-header .phone-header-row').isVisible()).toBe(true);
+    expect(has('phone-layout')).toBe(true);
+    // And widening it again puts the desktop back.
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await expect.poll(() => page.locator('.web-phone-footer').count()).toBe(0);
+    await expect.poll(() => page.locator('#workspace-header .phone-header-row').isVisible()).toBe(false);
+    await context.close();
+  });
 });
