@@ -68,20 +68,26 @@ const sections: (SettingsSection | LazySettingsSection)[] = [];
 const sectionOf = async (entry: SettingsSection | LazySettingsSection): Promise<SettingsSection> =>
   'load' in entry ? { name: entry.name, ...(await entry.load()) } : entry;
 
-/** The dialog's code with every section's, fetched together; sections added meanwhile join in their order. */
-async function loadDialog(): Promise<typeof SettingsDialogCode> {
-  let taken = sections.length;
-  const [loaded, ...parts] = await Promise.all([import('./settings-dialog'), ...sections.slice(0, taken).map(sectionOf)]);
-  while (taken < sections.length) {
-    const more = sections.slice(taken);
-    taken = sections.length;
+/**
+ * The dialog's code with every section's, fetched together, and the sections added to it in their order (those
+ * added meanwhile too). A section whose code fails fails the whole: the next use tries again.
+ */
+export async function loadWithSections<T extends { settingsDialog: Pick<SettingsDialog, 'addSection'> }>(
+  load: () => Promise<T>,
+  list: readonly (SettingsSection | LazySettingsSection)[],
+): Promise<T> {
+  let taken = list.length;
+  const [loaded, ...parts] = await Promise.all([load(), ...list.slice(0, taken).map(sectionOf)]);
+  while (taken < list.length) {
+    const more = list.slice(taken);
+    taken = list.length;
     parts.push(...(await Promise.all(more.map(sectionOf))));
   }
   for (const section of parts) loaded.settingsDialog.addSection(section);
   return loaded;
 }
 
-const dialog = lazyFeature(loadDialog);
+const dialog = lazyFeature((): Promise<typeof SettingsDialogCode> => loadWithSections(() => import('./settings-dialog'), sections));
 
 const loadedDialog = (): SettingsDialog | undefined => dialog.loaded()?.settingsDialog;
 const noneDirty: ReadonlySet<string> = new Set();
