@@ -129,14 +129,15 @@ describe('parts loaded with the layout or the dialog that needs them', () => {
     const has = (name: string): boolean => fetched.some((path) => chunkFile(name).test(path));
     await openWorkspace(page, service.url);
     await expect.poll(() => page.locator('#account-list .folder-entry').count()).toBeGreaterThan(0);
-    for (const name of ['phone-layout', 'settings-panel-assembly', 'display-panel', 'install-card', 'header-view'])
+    for (const name of ['phone-layout', 'settings-panel-assembly', 'display-panel', 'assessment-settings', 'install-card', 'header-view'])
       expect([name, has(name)]).toEqual([name, false]);
 
     // The settings dialog arrives arranged in its tabs, with the display panel in it.
     await page.locator('#settings-open').click();
     await expect.poll(() => page.locator('#settings-dialog[open] .settings-tabs [role="tab"]').count()).toBeGreaterThan(1);
     await expect.poll(() => page.locator('#settings-dialog .display-section').count()).toBeGreaterThan(0);
-    expect([has('settings-panel-assembly'), has('display-panel')]).toEqual([true, true]);
+    await expect.poll(() => page.locator('#settings-dialog #security-warnings-toggle').count()).toBe(1);
+    expect([has('settings-panel-assembly'), has('display-panel'), has('assessment-settings')]).toEqual([true, true, true]);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#settings-dialog[open]').count()).toBe(0);
 

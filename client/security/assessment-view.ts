@@ -1,7 +1,7 @@
 /** What the assessment draws: the warning badge on avatars, the note above the body, and its settings sections. */
 import type { AssessmentItem } from '../../contract';
 import { el } from '../core/dom';
-import { caption, exampleCompanyDomain } from './assessment-items';
+import { caption } from './assessment-items';
 
 const svgNs = 'http://www.w3.org/2000/svg';
 
@@ -100,85 +100,4 @@ export function buildNote(item: AssessmentItem, stamp: string): { note: HTMLElem
     [block],
   );
   return { note, block };
-}
-
-/** Texts of the settings sections. */
-export const securitySettingsTexts = {
-  marketingHeading: '広告・勧誘・営業メールの判定',
-  marketingToggle: '広告・勧誘・営業メールを判定する',
-  marketingHelp:
-    'なりすまし・外部誘導の警告とは独立してON/OFFできます。広告・勧誘・営業と思われるメールに参考表示を付けます。判定の表示に時間がかかることがあります。メールの自動移動・削除は行いません。',
-  warningHeading: 'なりすまし・外部誘導の警告（Web版）',
-  warningHeadingNative: 'なりすまし・外部誘導の警告',
-  on: '現在：有効',
-  off: '現在：無効',
-  toggle: 'なりすまし・外部誘導の警告を表示する',
-  saving: '保存しています…',
-  enableName: 'なりすまし警告を有効にする',
-  disableName: 'なりすまし警告を無効にする',
-  savingName: 'なりすまし警告を保存中',
-  chat: 'LINE・Messengerへの誘導も確認する',
-  company: '判定に使う会社情報',
-  ownDomains: '自社ドメイン（1行1件）',
-  partnerDomains: '取引先ドメイン（1行1件）',
-  ownNames: '自社の会社名・人名（1行1件）',
-  ownNamesPlaceholder: '名乗られたら確認したい会社名・人名',
-  companySave: '判定用の会社情報を保存',
-  policy:
-    '同じ共通アカウントのWeb版に適用します。警告がなくても安全を保証しません。認証ヘッダーの真偽を受信サーバー側で確認できない場合、認証結果は参考情報として扱います。',
-  policyNative:
-    'オンライン時は共通サーバーで判定結果を共有します。通信できない場合は端末内の保存済み結果・判定を使います。警告なしでも安全の保証にはなりません。認証ヘッダーは真偽未確認の参考情報として扱います。',
-  invalidDomain: `ドメイン名をご確認ください。URLやメールアドレスではなく、${exampleCompanyDomain}のように入力してください。`,
-  saved: '保存しました。',
-  savedSwitchOnly: '警告設定を保存しました。会社情報は未保存です。',
-  saveFailed: '設定を保存できませんでした。',
-  saveFailedTell: '警告設定を保存できませんでした。',
-} as const;
-
-const field = (id: string, label: string, placeholder: string): HTMLElement =>
-  el('label', { className: 'security-company-field' }, [
-    el('span', { text: label }),
-    el('textarea', { attrs: { id, rows: 3, placeholder, spellcheck: 'false' } }),
-  ]);
-
-/** The marketing section (shown above the warning section). */
-export function marketingSection(): HTMLElement {
-  const t = securitySettingsTexts;
-  return el('div', { className: 'security-settings security-marketing' }, [
-    el('h3', { text: t.marketingHeading }),
-    el('label', { className: 'security-switch' }, [
-      el('input', { attrs: { type: 'checkbox', id: 'security-marketing-toggle' } }),
-      el('span', { text: t.marketingToggle }),
-      el('span', { className: 'security-state', attrs: { id: 'security-marketing-state' } }),
-    ]),
-    el('p', { className: 'security-help', text: t.marketingHelp }),
-    el('p', { className: 'security-status', attrs: { id: 'marketing-save-status', role: 'status' } }),
-  ]);
-}
-
-/** The warning section with its company information. */
-export function warningSection(native: boolean): HTMLElement {
-  const t = securitySettingsTexts;
-  return el('div', { className: 'security-settings security-warnings' }, [
-    el('h3', { text: native ? t.warningHeadingNative : t.warningHeading }),
-    el('span', { className: 'security-pill', attrs: { id: 'security-current-state', 'aria-live': 'polite' } }),
-    el('button', {
-      className: 'security-warnings-toggle',
-      text: t.toggle,
-      attrs: { type: 'button', id: 'security-warnings-toggle', 'aria-pressed': 'false' },
-    }),
-    el('label', { className: 'security-switch' }, [
-      el('input', { attrs: { type: 'checkbox', id: 'security-chat-toggle' } }),
-      el('span', { text: t.chat }),
-    ]),
-    el('details', { className: 'security-company' }, [
-      el('summary', { text: t.company }),
-      field('security-ownDomains', t.ownDomains, `例：${exampleCompanyDomain}`),
-      field('security-partnerDomains', t.partnerDomains, ''),
-      field('security-ownNames', t.ownNames, t.ownNamesPlaceholder),
-      el('button', { text: t.companySave, attrs: { type: 'button', id: 'security-company-save' } }),
-    ]),
-    el('p', { className: 'security-policy', text: native ? t.policyNative : t.policy }),
-    el('p', { className: 'security-status', attrs: { id: 'security-save-status', role: 'status' } }),
-  ]);
 }

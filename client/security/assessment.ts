@@ -5,20 +5,17 @@
  * sections of the settings dialog. Judging never depends on those sections: without the dialog the
  * settings come from the shared settings record and the service, and mail is judged all the same.
  */
-import type { AssessmentItem, EngineRecord, MailRow, MessageCharset, SecuritySettingsRecord, SettingsRecord } from '../../contract';
+import type { AssessmentItem, EngineRecord, MailRow, MessageCharset, SecuritySettingsRecord } from '../../contract';
 import { normaliseSecuritySettings, securitySettingsActive, securitySettingsTag } from '../../contract/security-settings';
-import { tell } from '../core/helpers';
 import { modules, createUndos } from '../core/modules';
 import type { WorkspaceModule } from '../core/modules';
 import { addSettingsSection } from '../settings/settings-dialog-entry';
 import { slots } from '../core/slots';
 import { mailWorkspaceReady } from '../core/start';
-import { app, normaliseSettings } from '../core/state';
+import { app } from '../core/state';
 import type { ApiOperation } from '../core/transport';
 import {
   caption,
-  companyDomain,
-  companyEntries,
   engineRevisionPattern,
   hasQrReasons,
   jobId,
@@ -31,7 +28,8 @@ import {
   type Caption,
   type MailReference,
 } from './assessment-items';
-import { buildNote, marketingSection, securitySettingsTexts as texts, setBadge, warningSection } from './assessment-view';
+import type { AssessmentSettings } from './assessment-settings';
+import { buildNote, setBadge } from './assessment-view';
 import { MailSecurity as linkMembers, type MailSecurityModule } from './security';
 import '../assets/security-assessment.css';
 
@@ -347,138 +345,38 @@ async function refresh(): Promise<void> {
   }
 }
 
-async function save(settings: SecuritySettingsRecord, company: boolean, statusId = 'security-save-status'): Promise<void> {
-  if (state.saving) return;
-  state.saving = true;
-  refreshControls();
-  const status = document.getElementById(statusId);
-  try {
-    const reply = await slots.caller('api')('security.save', settings);
-    app.settings = normaliseSettings(reply.settings);
-    if (company) state.editing = false;
-    apply(reply.security);
-    const offlineStore = modules.lookup('MailOffline') as { updateSettings?(settings: SettingsRecord): Promise<void> | void } | undefined;
-    await offlineStore?.updateSettings?.(app.settings);
-    if (status) status.textContent = state.editing ? texts.savedSwitchOnly : texts.saved;
-    status?.classList.remove('error');
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : '';
-    if (status) status.textContent = message || texts.saveFailed;
-    status?.classList.add('error');
-    tell(message || texts.saveFailedTell, true);
-  } finally {
-    state.saving = false;
-    refreshControls();
-  }
-}
+/** The warning settings' controls: their code loads with the settings dialog, which alone shows them. */
+let controls: AssessmentSettings | null = null;
+let controlsCode: Promise<AssessmentSettings> | null = null;
 
-const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+function settingsControls(): Promise<AssessmentSettings> {
+  controlsCode ??= import('./assessment-settings').then(
+    (loaded) => (controls = loaded.createAssessmentSettings({ state, apply, refresh, native })),
+    (error: unknown) => {
+      controlsCode = null;
+      throw error;
+    },
+  );
+  return controlsCode;
+}
 
 function refreshControls(): void {
-  const cfg = state.cfg;
-  const toggle = byId<HTMLButtonElement>('security-warnings-toggle');
-  if (toggle) {
-    toggle.textContent = state.saving ? texts.saving : texts.toggle;
-    toggle.setAttribute('aria-pressed', String(cfg.enabled));
-    toggle.setAttribute('aria-label', state.saving ? texts.savingName : cfg.enabled ? texts.disableName : texts.enableName);
-    toggle.setAttribute('aria-busy', String(state.saving));
-    toggle.disabled = state.saving;
-  }
-  const pill = byId('security-current-state');
-  if (pill) pill.textContent = cfg.enabled ? texts.on : texts.off;
-  const chat = byId<HTMLInputElement>('security-chat-toggle');
-  if (chat) {
-    chat.checked = cfg.chatWarnings;
-    chat.disabled = !cfg.enabled || state.saving;
-  }
-  const marketing = byId<HTMLInputElement>('security-marketing-toggle');
-  if (marketing) {
-    marketing.checked = cfg.marketingWarnings === true;
-    marketing.disabled = state.saving;
-  }
-  const marketingState = byId('security-marketing-state');
-  if (marketingState) marketingState.textContent = cfg.marketingWarnings ? texts.on : texts.off;
-  const companySave = byId<HTMLButtonElement>('security-company-save');
-  if (companySave) companySave.disabled = state.saving;
-  if (!state.editing) {
-    for (const name of ['ownDomains', 'partnerDomains', 'ownNames'] as const) {
-      const area = byId<HTMLTextAreaElement>(`security-${name}`);
-      if (area) area.value = cfg[name].join('\n');
-    }
-  }
-}
-
-function withChange(change: Partial<SecuritySettingsRecord>): SecuritySettingsRecord {
-  const next: SecuritySettingsRecord = { ...state.cfg, ...change };
-  if (change.marketingWarnings === undefined && 'marketingWarnings' in change) delete next.marketingWarnings;
-  return next;
-}
-
-function saveCompany(): void {
-  const read = (name: string): string[] => companyEntries(byId<HTMLTextAreaElement>(`security-${name}`)?.value ?? '');
-  const domains = (name: string): string[] | undefined => {
-    const hosts = read(name).map(companyDomain);
-    return hosts.every((host) => host !== undefined) ? (hosts as string[]) : undefined;
-  };
-  const ownDomains = domains('ownDomains');
-  const partnerDomains = domains('partnerDomains');
-  if (!ownDomains || !partnerDomains) {
-    const status = byId('security-save-status');
-    if (status) {
-      status.textContent = texts.invalidDomain;
-      status.classList.add('error');
-    }
-    tell(texts.invalidDomain, true);
-    return;
-  }
-  void save(withChange({ ownDomains, partnerDomains, ownNames: read('ownNames') }), true);
-}
-
-/** Wires the sections once they are in the page. */
-function wireSections(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
-    const target = event.target as HTMLElement;
-    if (target.closest('#security-warnings-toggle')) void save(withChange({ enabled: !state.cfg.enabled }), false);
-    if (target.closest('#security-company-save')) saveCompany();
-  });
-  root.addEventListener('change', (event) => {
-    const target = event.target as HTMLInputElement;
-    if (target.id === 'security-chat-toggle') void save(withChange({ chatWarnings: target.checked }), false);
-    if (target.id === 'security-marketing-toggle')
-      void save(withChange({ marketingWarnings: target.checked ? true : undefined }), false, 'marketing-save-status');
-  });
-  root.addEventListener('input', (event) => {
-    if ((event.target as HTMLElement).closest('textarea')) state.editing = true;
-  });
+  controls?.refreshControls();
 }
 
 function addSections(): void {
   addSettingsSection({
     name: 'security-marketing',
-    build: () => {
-      const section = marketingSection();
-      wireSections(section);
-      return section;
+    load: async () => {
+      const loaded = await settingsControls();
+      return { build: () => loaded.marketing() };
     },
   });
   addSettingsSection({
     name: 'security-warnings',
-    build: () => {
-      const section = warningSection(native());
-      wireSections(section);
-      return section;
-    },
-    opened: () => {
-      const dialog = byId('security-warnings-toggle')?.closest('dialog');
-      if (dialog && !dialog.dataset.securityWatch) {
-        dialog.dataset.securityWatch = '1';
-        dialog.addEventListener('close', () => {
-          state.editing = false;
-          refreshControls();
-        });
-      }
-      refreshControls();
-      void refresh();
+    load: async () => {
+      const loaded = await settingsControls();
+      return { build: () => loaded.warnings(), opened: () => loaded.opened() };
     },
   });
 }
