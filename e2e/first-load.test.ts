@@ -129,7 +129,15 @@ describe('parts loaded with the layout or the dialog that needs them', () => {
     const has = (name: string): boolean => fetched.some((path) => chunkFile(name).test(path));
     await openWorkspace(page, service.url);
     await expect.poll(() => page.locator('#account-list .folder-entry').count()).toBeGreaterThan(0);
-    for (const name of ['phone-layout', 'settings-panel-assembly', 'display-panel', 'assessment-settings', 'install-card', 'header-view'])
+    for (const name of [
+      'phone-layout',
+      'settings-panel-assembly',
+      'display-panel',
+      'assessment-settings',
+      'install-card',
+      'header-view',
+      'trash-dialog',
+    ])
       expect([name, has(name)]).toEqual([name, false]);
 
     // The settings dialog arrives arranged in its tabs, with the display panel in it.

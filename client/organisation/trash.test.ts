@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailRow } from '../../contract';
 import { createModules } from '../core/modules';
 import { mailSelection, resetMailSelection } from '../selection/selection';
@@ -69,7 +69,11 @@ afterEach(() => {
 
 const dialog = () => document.getElementById('trash-confirm-dialog');
 const yes = () => document.getElementById('trash-confirm-yes') as HTMLButtonElement;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The dialog's code loads with the first deletion: wait until the dialog is in the page, then for the plan's answer.
+const settle = async () => {
+  await vi.waitFor(() => expect(dialog()).not.toBeNull());
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('the trash test', () => {
   it.each([
