@@ -8,7 +8,6 @@ import { lazyFeature, lazyTexts } from '../core/lazy';
 import type { WorkspaceModule } from '../core/modules';
 import '../core/operations';
 import { slots } from '../core/slots';
-import type * as SettingsDialogCode from './settings-dialog';
 
 /** A section another module adds to the dialog (display, security, notifications, sender icons...). */
 export interface SettingsSection {
@@ -87,7 +86,7 @@ export async function loadWithSections<T extends { settingsDialog: Pick<Settings
   return loaded;
 }
 
-const dialog = lazyFeature((): Promise<typeof SettingsDialogCode> => loadWithSections(() => import('./settings-dialog'), sections));
+const dialog = lazyFeature(() => loadWithSections(() => import('./settings-dialog'), sections));
 
 const loadedDialog = (): SettingsDialog | undefined => dialog.loaded()?.settingsDialog;
 const noneDirty: ReadonlySet<string> = new Set();
