@@ -6,6 +6,7 @@ import { request } from './fields';
 import type { ActionHandler } from './types';
 import { Refusal } from '../refusal';
 import { lockUser, type Store } from '../store/db';
+import { preparedQuery } from '../store/prepared';
 import { savedAccountOrder } from '../store/mailboxes';
 
 /** The `user_settings` table. */
@@ -100,6 +101,11 @@ const otherMembers = {
 type OtherMember = keyof typeof otherMembers;
 const otherMemberNames = Object.keys(otherMembers) as OtherMember[];
 
+/** Read by most requests. */
+const storedSettingsRow = preparedQuery((db: Store, userId: number) =>
+  db.selectFrom('user_settings').select('data').where('user_id', '=', userId),
+);
+
 function parseStored(text: string | undefined): SettingsRecord {
   let value: unknown;
   try {
@@ -132,7 +138,7 @@ function forMailboxes(settings: SettingsRecord, ids: Set<string>): SettingsRecor
  * no saved order): one read where a frequent action needs a single member.
  */
 export async function readStoredSettings(db: Store, userId: number): Promise<SettingsRecord> {
-  const row = await db.selectFrom('user_settings').select('data').where('user_id', '=', userId).executeTakeFirst();
+  const [row] = await storedSettingsRow(db, userId);
   return parseStored(row?.data);
 }
 

@@ -1,5 +1,6 @@
+import { authenticate } from 'mailauth';
 import { describe, expect, it } from 'vitest';
-import { assessmentMail, dkimKey, dkimSigned } from '../../lab/fixtures/assessment-mail';
+import { assessmentFixtures, assessmentMail, dkimKey, dkimSigned } from '../../lab/fixtures/assessment-mail';
 import { parseHeaderBlock } from '../mail/mime/structure';
 import { authenticationFacts, claimedMethods, firstRecords, receivingHop, type DnsLookup } from './authentication';
 
@@ -94,5 +95,72 @@ describe('the records asked for ahead', () => {
     ['nothing for names that are no domains', ['DKIM-Signature: d=bad domain; s=x/y', 'From: nobody'], undefined, []],
   ])('for %s', (_label, lines, hop, names) => {
     expect(firstRecords(parseHeaderBlock(lines.join('\r\n')), hop)).toEqual(names);
+  });
+});
+
+describe('the checks run one by one', () => {
+  const key = dkimKey();
+  const records: Record<string, string> = {
+    'lab._domainkey.signer.example': key.record,
+    'sender.example': 'v=spf1 ip4:198.51.100.7 -all',
+    'signer.example': 'v=spf1 ip4:198.51.100.7 -all',
+    '_dmarc.signer.example': 'v=DMARC1; p=reject',
+    '_dmarc.ichigo-shop.example': 'v=DMARC1; p=quarantine',
+  };
+  const lookup: DnsLookup = async (name, type) => {
+    const record = type === 'TXT' ? records[name.toLowerCase()] : undefined;
+    if (record === undefined) throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
+    return [[record]];
+  };
+  const elsewhere = edge.replace('198.51.100.7', '203.0.113.9');
+  const signedMail = () =>
+    dkimSigned(
+      assessmentMail({ fromName: '配信', from: 'news@signer.example', to: 'me@lab.test', subject: '署名', text: '本文です。\r\n' }),
+      'signer.example',
+      'lab',
+      key.privateKey,
+    );
+  const cases: [string, () => Promise<string>][] = [
+    ...Object.entries(assessmentFixtures('me@lab.test')).map(([name, mail]): [string, () => Promise<string>] => [
+      `the ${name} fixture behind a hop`,
+      async () => ['Return-Path: <bounce@ichigo-shop.example>', edge, mail].join('\r\n'),
+    ]),
+    ['a fixture without a recorded hop', async () => assessmentFixtures('me@lab.test').regular],
+    ['a signed mail from a permitted address', async () => ['Return-Path: <bounce@sender.example>', edge, await signedMail()].join('\r\n')],
+    [
+      'a signed mail from an address SPF refuses',
+      async () => ['Return-Path: <x@signer.example>', elsewhere, await signedMail()].join('\r\n'),
+    ],
+    [
+      'a signed mail altered after signing',
+      async () => ['Return-Path: <x@signer.example>', elsewhere, (await signedMail()).replace('Subject:', 'Subject: x')].join('\r\n'),
+    ],
+    [
+      'a hop whose HELO is an address',
+      async () =>
+        [
+          'Return-Path: <x@signer.example>',
+          edge.replace('from mx.sender.example (mx.sender.example', 'from [198.51.100.7] (unknown'),
+          await signedMail(),
+        ].join('\r\n'),
+    ],
+  ];
+  it.each(cases)('give what mailauth gives for %s', async (_label, build) => {
+    const raw = Buffer.from(await build());
+    const facts = await authenticationFacts(raw, [], lookup);
+    const hop = receivingHop(raw);
+    const whole = await authenticate(raw, {
+      ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}),
+      resolver: lookup,
+      disableBimi: true,
+      mta: 'tessaro-mail',
+    });
+    const passing = (whole.dkim.results ?? []).filter((entry) => entry.status.result === 'pass');
+    expect({ ...facts.methods, dkim: facts.dkimPassDomains }).toEqual({
+      spf: hop && whole.spf ? whole.spf.status.result : 'none',
+      dkim: passing.map((entry) => entry.signingDomain.toLowerCase()),
+      dmarc: whole.dmarc ? whole.dmarc.status.result : 'none',
+      arc: whole.arc ? whole.arc.status.result : 'none',
+    });
   });
 });

@@ -4,7 +4,8 @@
  */
 import { Resolver } from 'node:dns/promises';
 import { createRequire } from 'node:module';
-import { authenticate, type DNSResolver } from 'mailauth';
+import { isIP } from 'node:net';
+import { arc, dkimVerify, dmarc, spf, type ARCData, type DNSResolver } from 'mailauth';
 import { headerBlock, parseHeaderBlock } from '../mail/mime/structure';
 
 // mailauth's own Received parser, which its package exports no types for.
@@ -169,6 +170,42 @@ function sharedLookups(lookup: DnsLookup): DnsLookup {
   };
 }
 
+/**
+ * The checks mailauth's `authenticate` runs, called one by one: it would also parse every Received line
+ * and write an Authentication-Results header, neither of which is read here. SPF runs beside DKIM (they
+ * do not depend on each other) and only for a recorded client: without one there is no address to
+ * check, and DMARC would get no SPF pass either way.
+ */
+async function computedChecks(raw: Buffer, hop: ReceivingHop | undefined, resolver: DnsLookup) {
+  // As `authenticate` passes them: a HELO that is an address (or none beside an address) goes in brackets.
+  const helo = hop ? hop.helo || hop.ip : undefined;
+  const [dkim, spfResult] = await Promise.all([
+    dkimVerify(raw, { resolver, ...(hop ? { sender: hop.sender } : {}) }),
+    hop ? spf({ ip: hop.ip, helo: helo && isIP(helo) ? `[${helo}]` : helo, sender: hop.sender, resolver, mta: receivingName }) : undefined,
+  ]);
+  const arcResult = await arc((dkim as { arc?: ARCData }).arc as ARCData, { resolver });
+  const dmarcResult = dkim.headerFrom
+    ? await dmarc({
+        headerFrom: dkim.headerFrom,
+        spfDomains: spfResult && spfResult.status.result === 'pass' && spfResult.domain ? [spfResult.domain] : [],
+        dkimDomains: (dkim.results ?? [])
+          .filter((entry) => entry.status.result === 'pass')
+          .map((entry) => ({
+            id: (entry as { id?: string }).id,
+            domain: entry.signingDomain,
+            aligned: entry.status.aligned,
+            underSized: (entry.status as { underSized?: boolean }).underSized,
+          })),
+        arcResult,
+        resolver,
+      })
+    : false;
+  return { dkim, spf: spfResult, arc: arcResult, dmarc: dmarcResult };
+}
+
+/** The name this service writes as the receiving side in SPF's explanations. */
+const receivingName = 'tessaro-mail';
+
 /** Computes SPF (for the receiving server's recorded client), DKIM, DMARC and ARC for a raw message. */
 export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly string[], lookup: DnsLookup): Promise<AuthenticationFacts> {
   const claimed = claimedHeaders
@@ -180,12 +217,7 @@ export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly 
   for (const name of firstRecords(headers, hop)) void shared(name, 'TXT');
   let result;
   try {
-    result = await authenticate(raw, {
-      ...(hop ? { ip: hop.ip, helo: hop.helo, sender: hop.sender } : {}),
-      resolver: shared,
-      disableBimi: true,
-      mta: 'tessaro-mail',
-    });
+    result = await computedChecks(raw, hop, shared);
   } catch {
     return {
       methods: { dkim: 'temperror', spf: 'temperror', dmarc: 'temperror', arc: 'temperror' },
@@ -194,11 +226,10 @@ export async function authenticationFacts(raw: Buffer, claimedHeaders: readonly 
       claimed,
     };
   }
-  const signatures = result.dkim?.results ?? [];
+  const signatures = result.dkim.results ?? [];
   const passing = signatures.filter((entry) => entry.status.result === 'pass');
   const methods: Record<string, string> = {
-    // Without a recorded client there is nothing SPF could check.
-    spf: hop && result.spf ? result.spf.status.result : 'none',
+    spf: result.spf ? result.spf.status.result : 'none',
     dkim: passing.length ? 'pass' : dkimOutcome(signatures.map((entry) => entry.status.result)),
     dmarc: result.dmarc ? result.dmarc.status.result : 'none',
     arc: result.arc ? result.arc.status.result : 'none',

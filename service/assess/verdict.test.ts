@@ -174,3 +174,23 @@ describe('marketing hints', () => {
     expect((await judged(mail({ text: pitch }), { ...company, marketingWarnings: undefined })).category).toBeNull();
   });
 });
+
+describe('the company lists, prepared once per settings', () => {
+  const named = mail({ fromName: 'テッサロ商事 経理部', from: 'keiri@outside.example' });
+  const lookalike = mail({ fromName: '北浜', from: 'sales@kitahama-tradlng.example' });
+  const renamed: SecuritySettingsRecord = { ...company, ownNames: ['別の会社'], partnerDomains: ['outside.example'] };
+  // One settings record judged again after others, and records that share the lists of another.
+  it.each([
+    ['the company', company, named, ['own-name']],
+    ['other lists', renamed, named, []],
+    ['the company again', company, named, ['own-name']],
+    ['a copy of the company', { ...company }, named, ['own-name']],
+    ['the company with its name list changed', { ...company, ownNames: ['別の会社'] }, named, []],
+    ['other lists again', renamed, named, []],
+    ['the company for a lookalike of its partner', company, lookalike, ['lookalike-domain']],
+    ['lists without that partner for the same mail', { ...company, partnerDomains: [] }, lookalike, []],
+    ['the company for that mail again', company, lookalike, ['lookalike-domain']],
+  ])('under %s give the reasons their lists give', async (_label, settings, raw, expected) => {
+    expect(codes(await judged(raw, settings))).toEqual(expected);
+  });
+});

@@ -95,20 +95,65 @@ function knownDomainsOf(rules: AssessmentRules, ownDomains: readonly string[], p
   return known;
 }
 
+/** What the judgement reads of the company lists, derived once per settings record rather than once per mail. */
+interface CompanyLists {
+  ownDomains: string[];
+  /** Own names and domains a display name may claim, as written and folded (those of two or more characters). */
+  claimable: { entry: string; folded: string }[];
+  ownOrPartner: string[];
+  partnerHosts: string[];
+  known: KnownDomains;
+}
+
+/** By settings record (a batch judges its mails under one), then by the lists' text (each request reads the settings anew). */
+const preparedLists = new WeakMap<SecuritySettingsRecord, { rules: AssessmentRules; lists: CompanyLists }>();
+const listsByText = new WeakMap<AssessmentRules, Map<string, CompanyLists>>();
+
+function companyLists(settings: SecuritySettingsRecord, rules: AssessmentRules): CompanyLists {
+  const prepared = preparedLists.get(settings);
+  if (prepared?.rules === rules) return prepared.lists;
+  const text = JSON.stringify([settings.ownDomains, settings.partnerDomains, settings.ownNames]);
+  let forRules = listsByText.get(rules);
+  if (!forRules) listsByText.set(rules, (forRules = new Map()));
+  let lists = forRules.get(text);
+  if (!lists) {
+    lists = listsOf(settings, rules);
+    if (forRules.size >= preparedLimit) forRules.delete(forRules.keys().next().value!);
+    forRules.set(text, lists);
+  }
+  preparedLists.set(settings, { rules, lists });
+  return lists;
+}
+
+function listsOf(settings: SecuritySettingsRecord, rules: AssessmentRules): CompanyLists {
+  const ownDomains = settings.ownDomains
+    .filter((entry) => typeof entry === 'string')
+    .map(asciiHost)
+    .filter(Boolean);
+  return {
+    ownDomains,
+    claimable: [...settings.ownNames, ...ownDomains]
+      .filter((entry) => typeof entry === 'string')
+      .map((entry) => ({ entry, folded: fold(entry) }))
+      .filter((entry) => entry.folded.length >= 2),
+    ownOrPartner: [...ownDomains, ...settings.partnerDomains].filter((domain) => typeof domain === 'string'),
+    partnerHosts: settings.partnerDomains.filter((domain) => typeof domain === 'string').map(asciiHost),
+    known: knownDomainsOf(rules, ownDomains, settings.partnerDomains),
+  };
+}
+
 function impersonation(
   facts: MessageFacts,
   settings: SecuritySettingsRecord,
   rules: AssessmentRules,
-  ownDomains: string[],
+  lists: CompanyLists,
 ): AssessmentReason[] {
   const out: AssessmentReason[] = [];
   const sender = facts.senderDomain;
-  const fromOwn = ownDomains.some((domain) => within(sender, domain));
+  const fromOwn = lists.ownDomains.some((domain) => within(sender, domain));
   const name = fold(facts.senderName);
   if (name && !fromOwn) {
-    const claimed = [...settings.ownNames, ...ownDomains].find(
-      (entry) => typeof entry === 'string' && fold(entry).length >= 2 && name.includes(fold(entry)),
-    );
+    const claimed = lists.claimable.find((entry) => name.includes(entry.folded))?.entry;
     if (claimed) out.push(reason('own-name', claimed, shownHost(sender) || '不明'));
   }
   const shown = facts.senderName.normalize('NFKC').trim();
@@ -116,7 +161,7 @@ function impersonation(
     const row = rules.claims.find((entry) => entry.claim.test(shown));
     if (row && !genuineSender(row, facts)) out.push(reason('brand-claim', row.name, shownHost(sender) || '不明'));
   }
-  const known = knownDomainsOf(rules, ownDomains, settings.partnerDomains);
+  const known = lists.known;
   const imitated = sender ? imitatedDomain(sender, known) : undefined;
   if (imitated) out.push(reason('lookalike-domain', shownHost(sender), imitated.domain));
   const linkHosts = new Set(facts.links.map((link) => link.host).filter((host) => host && host !== sender));
@@ -197,17 +242,12 @@ export function categoryOf(reasons: readonly AssessmentReason[]): AssessmentCate
 
 /** Judges one mail under the user's settings. */
 export function judge(facts: MessageFacts, auth: AuthenticationFacts, settings: SecuritySettingsRecord, rules: AssessmentRules): Judgement {
-  const ownDomains = settings.ownDomains
-    .filter((entry) => typeof entry === 'string')
-    .map(asciiHost)
-    .filter(Boolean);
+  const lists = companyLists(settings, rules);
   const rule = settings.senderRules?.find((entry) => entry.address.toLowerCase() === facts.senderAddress);
   let reasons: AssessmentReason[] = [];
   if (settings.enabled) {
-    reasons.push(...authenticationReasons(facts, auth), ...impersonation(facts, settings, rules, ownDomains));
-    const fromOwnOrPartner = [...ownDomains, ...settings.partnerDomains].some(
-      (domain) => typeof domain === 'string' && within(facts.senderDomain, domain),
-    );
+    reasons.push(...authenticationReasons(facts, auth), ...impersonation(facts, settings, rules, lists));
+    const fromOwnOrPartner = lists.ownOrPartner.some((domain) => within(facts.senderDomain, domain));
     if (!fromOwnOrPartner && moneyRequest.test(facts.text)) reasons.push(reason('money-request'));
     reasons.push(...linkReasons(facts));
     if (settings.chatWarnings) reasons.push(...chatReasons(facts, rules));
@@ -219,7 +259,7 @@ export function judge(facts: MessageFacts, auth: AuthenticationFacts, settings: 
 
   const risk = reasons.reduce((sum, entry) => sum + reasonKinds[entry.code as ReasonCode].risk, 0);
   const { domainCredit, contextCredit, advisoryThreshold } = rules.partnerScoring;
-  const fromPartner = settings.partnerDomains.some((domain) => typeof domain === 'string' && within(facts.senderDomain, asciiHost(domain)));
+  const fromPartner = lists.partnerHosts.some((host) => within(facts.senderDomain, host));
   const evidence = reasons.some((entry) => evidenceCodes.has(entry.code as ReasonCode));
   const credit = fromPartner && !evidence ? domainCredit + (facts.isReply ? contextCredit : 0) : 0;
   const hasMarketing = reasons.some((entry) => entry.category === 'marketing');

@@ -1,5 +1,20 @@
 /** Request tokens bound to one session. */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
+
+/** Every reply carries a token: the nonces come from random bytes drawn a block at a time. */
+const nonceBytes = 9;
+const nonceBlock = Buffer.alloc(nonceBytes * 512);
+let nonceAt = nonceBlock.length;
+
+function freshNonce(): string {
+  if (nonceAt + nonceBytes > nonceBlock.length) {
+    randomFillSync(nonceBlock);
+    nonceAt = 0;
+  }
+  const nonce = nonceBlock.toString('base64url', nonceAt, nonceAt + nonceBytes);
+  nonceAt += nonceBytes;
+  return nonce;
+}
 
 /**
  * Tokens are `<issued seconds>.<nonce>.<mac>` with the MAC over the session's id hash.
@@ -20,7 +35,7 @@ export class CsrfTokens {
   /** A fresh token for the session. */
   issue(sessionHash: string): string {
     const issued = String(Math.floor(Date.now() / 1000));
-    const nonce = randomBytes(9).toString('base64url');
+    const nonce = freshNonce();
     return `${issued}.${nonce}.${this.mac(sessionHash, issued, nonce).toString('base64url')}`;
   }
 

@@ -1,6 +1,7 @@
 /** Sessions kept in the store, addressed by a random cookie value. */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/db';
+import { preparedQuery } from '../store/prepared';
 
 /** The cookie carrying the session id. */
 export const sessionCookie = 'tsm_session';
@@ -27,6 +28,9 @@ function hashId(id: string): string {
 
 const now = (): number => Math.floor(Date.now() / 1000);
 
+/** Every request looks its session up. */
+const sessionRow = preparedQuery((db: Store, idHash: string) => db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash));
+
 /** Session lookup, creation, rotation and expiry. */
 export class SessionStore {
   constructor(
@@ -39,7 +43,7 @@ export class SessionStore {
   async find(id: string | undefined): Promise<Session | undefined> {
     if (!id || id.length > 200) return undefined;
     const idHash = hashId(id);
-    const row = await this.db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash).executeTakeFirst();
+    const [row] = await sessionRow(this.db, idHash);
     if (!row) return undefined;
     const t = now();
     if (t - row.seen_at > this.idleSeconds || t - row.created_at > this.maxSeconds) {

@@ -7,6 +7,7 @@ import type { ServiceParts } from '../parts';
 import type { MailboxConnection } from '../mail/mailbox';
 import { lockUser, type Store } from './db';
 import { openSecret, sealSecret } from './keys';
+import { preparedQuery } from './prepared';
 
 /** The `mailboxes` table. */
 export interface MailboxTable {
@@ -174,8 +175,13 @@ export async function listMailboxes(db: Store, userId: number): Promise<MailboxR
 
 /** One mailbox of a user; another user's id answers like a missing one. */
 export async function findMailbox(db: Store, userId: number, id: string): Promise<MailboxRow | undefined> {
-  return db.selectFrom('mailboxes').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  return (await mailboxRow(db, userId, id))[0];
 }
+
+/** Every request that reaches a mailbox reads its row. */
+const mailboxRow = preparedQuery((db: Store, userId: number, id: string) =>
+  db.selectFrom('mailboxes').selectAll().where('user_id', '=', userId).where('id', '=', id),
+);
 
 /** How many mailboxes a user holds. */
 export async function countMailboxes(db: Store, userId: number): Promise<number> {
