@@ -54,6 +54,7 @@ beforeAll(async () => {
   const expired = await smime.signer({ email: signerAddress, name: '署名 太郎', expired: true });
   const stranger = await smime.signer({ email: signerAddress, name: '署名 太郎', authority: 'stranger' });
   const revoked = await smime.signer({ email: signerAddress, name: '署名 太郎' });
+  const ecSigner = await smime.signer({ email: signerAddress, name: '署名 太郎', key: 'ec' });
   const mail = { from: signerAddress, to: user.email, subject: `署名つき ${tag}`, text };
   const signed = await smime.sign(trusted, mail);
   const opaque = await smime.sign(trusted, mail, { opaque: true });
@@ -65,6 +66,11 @@ beforeAll(async () => {
   revokingClient = await signedInClient(revokingService);
   revokingAccount = await labMailbox(revokingService, revokingClient.userId, lab, user);
   const body = Buffer.from(text, 'utf8').toString('base64');
+  const alteredBody = Buffer.from(text.replace('最終版', '修正版'), 'utf8').toString('base64');
+  const noAttributes = await smime.sign(trusted, mail, { noAttributes: true });
+  const ecSigned = await smime.sign(ecSigner, mail);
+  // The altered copies below must really differ from what was signed.
+  for (const original of [noAttributes, ecSigned]) expect(original).toContain(body);
   const mails: [string, string][] = [
     ['signed', signed],
     // One word of the signed body changed on the way, the signature kept.
@@ -87,6 +93,11 @@ beforeAll(async () => {
     // The authority's list carried in the signature block itself: it names the revoked signer, not the trusted one.
     ['revokedCarryingList', withRevocationList(revokedMail, crl)],
     ['signedCarryingList', withRevocationList(signed, crl)],
+    // Signed without signed attributes: the signature is over the content itself.
+    ['noAttributes', noAttributes],
+    ['noAttributesAltered', noAttributes.replace(body, alteredBody)],
+    ['ecSigned', ecSigned],
+    ['ecAltered', ecSigned.replace(body, alteredBody)],
   ];
   for (const [, eml] of mails) await seedFromInfo(lab, user.email, folder, eml);
   const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 });
@@ -152,6 +163,10 @@ describe('message.signature verifies the detached signature over the raw mail in
     ['signed by a since revoked signer, no list at hand', 'revoked', 'verified', 'verified'],
     ['signed by a revoked signer, carrying the list that says so', 'revokedCarryingList', 'unverified', 'certificate_not_trusted'],
     ['signed by a trusted signer, carrying a list that names another', 'signedCarryingList', 'verified', 'verified'],
+    ['signed without signed attributes', 'noAttributes', 'verified', 'verified'],
+    ['signed without signed attributes and altered after signing', 'noAttributesAltered', 'invalid', 'signature_mismatch'],
+    ['signed with an ECDSA key', 'ecSigned', 'verified', 'verified'],
+    ['signed with an ECDSA key and altered after signing', 'ecAltered', 'invalid', 'signature_mismatch'],
   ])('a mail %s is %s with %s', async (_label, name, status, reason) => {
     const result = await checked(name);
     expect(result).toMatchObject({ status, reason });

@@ -8,18 +8,21 @@
  * signature block alone settles the signer, its chain and the signature over the signed attributes; the content is
  * then only hashed and compared with the digest those attributes carry.
  */
-import { createHash } from 'node:crypto';
+import { constants, createHash, createPublicKey, verify as verifyWithKey } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import {
+  AlgorithmIdentifier,
   AltName,
   Certificate,
   CertificateChainValidationEngine,
   CertificateRevocationList,
-  ContentInfo,
+  EncapsulatedContentInfo,
   ExtKeyUsage,
   getCrypto,
   IssuerAndSerialNumber,
+  type PublicKeyInfo,
   SignedData,
+  SignerInfo,
 } from 'pkijs';
 import { signatureSizeLimitBytes } from '../../../contract';
 import type { SignatureCertificate, SignatureReason, SignatureResult, SignatureStatus } from '../../../contract';
@@ -161,13 +164,60 @@ export function detachedSignature(raw: Buffer, root: MimeNode = parseStructure(r
   return { content: canonical(raw.subarray(signed.headerStart, signed.bodyEnd)), signature: partContent(raw, signaturePart) };
 }
 
+/** True when `block` is a universal (not tagged) block of the given class. */
+function universal<T extends asn1js.BaseBlock>(block: unknown, kind: new (...args: never[]) => T): block is T {
+  return block instanceof kind && block.idBlock.tagClass === 1;
+}
+
+/** True when `block` is the context-specific tag `[number]`. */
+function tagged(block: asn1js.AsnType | undefined, number: number): block is asn1js.Constructed {
+  return block instanceof asn1js.Constructed && block.idBlock.tagClass === 3 && block.idBlock.tagNumber === number;
+}
+
+/**
+ * A signature block's SignedData. The outer layers are walked by hand and only their members are read through
+ * pkijs: its schema match of the whole SignedData goes through every certificate again for each enclosing
+ * layer, which made parsing the costliest step of a check. Only X.509 certificates and lists are kept (the
+ * other certificate and revocation formats are never used here).
+ */
 function parseSignedData(signature: Uint8Array): SignedData | undefined {
   try {
     const asn1 = asn1js.fromBER(new Uint8Array(signature));
-    if (asn1.offset === -1) return undefined;
-    const info = new ContentInfo({ schema: asn1.result });
-    if (info.contentType !== oid.signedData) return undefined;
-    return new SignedData({ schema: info.content });
+    if (asn1.offset === -1 || !universal(asn1.result, asn1js.Sequence)) return undefined;
+    const [type, wrapped, ...extra] = asn1.result.valueBlock.value;
+    if (extra.length || !universal(type, asn1js.ObjectIdentifier) || type.valueBlock.toString() !== oid.signedData) return undefined;
+    if (!tagged(wrapped, 0) || wrapped.valueBlock.value.length !== 1) return undefined;
+    const body = wrapped.valueBlock.value[0];
+    if (!universal(body, asn1js.Sequence)) return undefined;
+    const items = [...body.valueBlock.value];
+    const version = items.shift();
+    const digests = items.shift();
+    const encapsulated = items.shift();
+    if (!universal(version, asn1js.Integer) || !universal(digests, asn1js.Set) || !universal(encapsulated, asn1js.Sequence))
+      return undefined;
+    const optional = (number: number): asn1js.Constructed | undefined => {
+      const next = items[0];
+      if (!tagged(next, number)) return undefined;
+      items.shift();
+      return next;
+    };
+    const certificates = optional(0);
+    const crls = optional(1);
+    const signers = items.shift();
+    if (items.length || !universal(signers, asn1js.Set)) return undefined;
+    const members = (block: asn1js.Constructed | undefined) => (block ? block.valueBlock.value : []);
+    return new SignedData({
+      version: version.valueBlock.valueDec,
+      digestAlgorithms: digests.valueBlock.value.map((item) => new AlgorithmIdentifier({ schema: item })),
+      encapContentInfo: new EncapsulatedContentInfo({ schema: encapsulated }),
+      certificates: members(certificates)
+        .filter((item) => universal(item, asn1js.Sequence))
+        .map((item) => new Certificate({ schema: item })),
+      crls: members(crls)
+        .filter((item) => universal(item, asn1js.Sequence))
+        .map((item) => new CertificateRevocationList({ schema: item })),
+      signerInfos: signers.valueBlock.value.map((item) => new SignerInfo({ schema: item })),
+    });
   } catch {
     return undefined;
   }
@@ -178,6 +228,38 @@ function digestName(algorithmId: string): string | undefined {
   const algorithm = getCrypto(true).getAlgorithmByOID(algorithmId);
   const name = 'name' in algorithm ? String(algorithm.name).toLowerCase() : '';
   return ({ 'sha-1': 'sha1', 'sha-256': 'sha256', 'sha-384': 'sha384', 'sha-512': 'sha512' } as Record<string, string>)[name];
+}
+
+const keyOids = { rsaEncryption: '1.2.840.113549.1.1.1', rsaPss: '1.2.840.113549.1.1.10', ecPublicKey: '1.2.840.10045.2.1' };
+
+/**
+ * Checks a signer's signature over `data`: node:crypto for the forms it reads outright (RSA PKCS #1 v1.5 and
+ * ECDSA with a DER signature, the hash being the signer's digest algorithm, as in CMS), pkijs for the rest. The
+ * WebCrypto route costs a key import through ASN.1 re-encoding on every check.
+ */
+async function signatureMatches(
+  data: Uint8Array,
+  signature: asn1js.OctetString,
+  key: PublicKeyInfo,
+  algorithm: AlgorithmIdentifier,
+  digest: string,
+): Promise<boolean> {
+  const keyType = key.algorithm.algorithmId;
+  const rsa = keyType === keyOids.rsaEncryption;
+  if (algorithm.algorithmId !== keyOids.rsaPss && (rsa || keyType === keyOids.ecPublicKey)) {
+    let publicKey: ReturnType<typeof createPublicKey> | undefined;
+    try {
+      publicKey = createPublicKey({ key: Buffer.from(key.toSchema().toBER()), format: 'der', type: 'spki' });
+    } catch {
+      // A key node:crypto cannot read (an unnamed curve): pkijs decides.
+    }
+    if (publicKey) {
+      const options = rsa ? { key: publicKey, padding: constants.RSA_PKCS1_PADDING } : { key: publicKey, dsaEncoding: 'der' as const };
+      return verifyWithKey(digest, data, options, signature.valueBlock.valueHexView);
+    }
+  }
+  const buffer = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+  return getCrypto(true).verifyWithPublicKey(buffer, signature, key, algorithm, digest.replace(/^sha/, 'SHA-'));
 }
 
 /** What the signature block alone settled; the content's digest decides the rest. */
@@ -252,7 +334,6 @@ export async function prepareSignature(
   } else if (signedData.encapContentInfo.eContent) return malformed();
   stopIfAborted(signal);
 
-  const crypto = getCrypto(true);
   const certificates = [describe(signer)];
   let expected: Buffer | undefined;
   let overContent: SignaturePrepared['overContent'];
@@ -263,12 +344,12 @@ export async function prepareSignature(
     expected = Buffer.from(carried.valueBlock.valueHexView);
     let matches: boolean;
     try {
-      matches = await crypto.verifyWithPublicKey(
-        info.signedAttrs.encodedValue,
+      matches = await signatureMatches(
+        new Uint8Array(info.signedAttrs.encodedValue),
         info.signature,
         signer.subjectPublicKeyInfo,
         info.signatureAlgorithm,
-        digest.replace(/^sha/, 'SHA-'),
+        digest,
       );
     } catch {
       return malformed();
@@ -276,15 +357,7 @@ export async function prepareSignature(
     if (!matches) return signatureResult('signature_mismatch', certificates, now);
   } else {
     overContent = (data) =>
-      crypto
-        .verifyWithPublicKey(
-          data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer,
-          info.signature,
-          signer.subjectPublicKeyInfo,
-          info.signatureAlgorithm,
-          digest.replace(/^sha/, 'SHA-'),
-        )
-        .catch(() => false);
+      signatureMatches(data, info.signature, signer.subjectPublicKeyInfo, info.signatureAlgorithm, digest).catch(() => false);
   }
   stopIfAborted(signal);
 
