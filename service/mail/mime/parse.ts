@@ -3,6 +3,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { AttachmentEntry, BodyRecord, MessageCharset } from '../../../contract';
 import { cleanText, formatAddressList, parseAddressHeader, type CleanAddress } from './addresses';
 import { decodeHeaderValue } from './charsets';
+import { carriedPart, partInCarried, signedDataContent } from './signed-data';
 import { allNodes, findPart, headerBlock, isBodyText, normaliseText, parseStructure, partContent, type MimeNode } from './structure';
 
 /** Options of a body parse. */
@@ -126,18 +127,21 @@ function referencesOf(parsed: ParsedMail): string {
 /** Parses a raw message into the body record; `charset` re-decodes the body text in that set. */
 export async function parseBody(raw: Buffer, options: ParseOptions = {}): Promise<ParsedBody> {
   const root = parseStructure(raw);
-  const parsed = await simpleParser(normaliseText(raw, options.charset), {
-    skipTextToHtml: true,
-    maxHtmlLengthToParse: 2 * 1024 * 1024,
-  });
-  const html = typeof parsed.html === 'string' ? parsed.html : '';
-  const text = parsed.text ?? '';
-  const attachments: AttachmentEntry[] = attachmentNodes(raw, root).map((node) => ({
-    name: fileName(node),
-    size: partContent(raw, node).length,
-    mime: node.type,
-    part: node.part,
-  }));
+  const parse = (bytes: Buffer) =>
+    simpleParser(normaliseText(bytes, options.charset), {
+      skipTextToHtml: true,
+      maxHtmlLengthToParse: 2 * 1024 * 1024,
+    });
+  const parsed = await parse(raw);
+  const entries = (bytes: Buffer, nodes: MimeNode[], part = (node: MimeNode) => node.part): AttachmentEntry[] =>
+    nodes.map((node) => ({ name: fileName(node), size: partContent(bytes, node).length, mime: node.type, part: part(node) }));
+  const attachments = entries(raw, attachmentNodes(raw, root));
+  // An opaque signed mail shows the entity its signature block carries, like any mail; the block stays listed.
+  const carried = isOpaqueSignedData(root.type, root.params['smime-type']) ? signedDataContent(partContent(raw, root)) : undefined;
+  const shown = carried ? await parse(carried) : parsed;
+  if (carried) attachments.push(...entries(carried, attachmentNodes(carried, parseStructure(carried)), (node) => carriedPart(node.part)));
+  const html = typeof shown.html === 'string' ? shown.html : '';
+  const text = shown.text ?? '';
   const from = addressesOf(root, 'from');
   const rawSubject = root.headers.get('subject')?.[0] ?? '';
   const record: BodyRecord = {
@@ -169,6 +173,11 @@ export async function parseBody(raw: Buffer, options: ParseOptions = {}): Promis
 /** One attachment of a raw message by its part number: name, type and decoded bytes; undefined when there is none. */
 export function extractAttachment(raw: Buffer, part: string): { name: string; mime: string; data: Buffer } | undefined {
   const root = parseStructure(raw);
+  const inCarried = partInCarried(part);
+  if (inCarried !== undefined) {
+    const carried = isOpaqueSignedData(root.type, root.params['smime-type']) ? signedDataContent(partContent(raw, root)) : undefined;
+    return carried && partInCarried(inCarried) === undefined ? extractAttachment(carried, inCarried) : undefined;
+  }
   const node = findPart(root, part);
   if (!node || node.children.length) return undefined;
   return {

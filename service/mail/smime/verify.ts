@@ -11,23 +11,22 @@
 import { constants, createHash, createPublicKey, verify as verifyWithKey } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import {
-  AlgorithmIdentifier,
+  type AlgorithmIdentifier,
   AltName,
   Certificate,
   CertificateChainValidationEngine,
   CertificateRevocationList,
-  EncapsulatedContentInfo,
   ExtKeyUsage,
   getCrypto,
   IssuerAndSerialNumber,
   type PublicKeyInfo,
-  SignedData,
-  SignerInfo,
+  type SignedData,
 } from 'pkijs';
 import { signatureSizeLimitBytes } from '../../../contract';
 import type { SignatureCertificate, SignatureReason, SignatureResult, SignatureStatus } from '../../../contract';
 import { parseAddressHeader } from '../mime/addresses';
 import { isOpaqueSignedData, isSignatureData } from '../mime/parse';
+import { parseSignedData } from '../mime/signed-data';
 import { allNodes, parseStructure, partContent, type MimeNode } from '../mime/structure';
 import { anchorsFor, type TrustMaterial } from './trust';
 
@@ -162,65 +161,6 @@ export function detachedSignature(raw: Buffer, root: MimeNode = parseStructure(r
   const [signed, signaturePart] = root.children as [MimeNode, MimeNode];
   if (!isSignatureData(signaturePart.type, '')) return undefined;
   return { content: canonical(raw.subarray(signed.headerStart, signed.bodyEnd)), signature: partContent(raw, signaturePart) };
-}
-
-/** True when `block` is a universal (not tagged) block of the given class. */
-function universal<T extends asn1js.BaseBlock>(block: unknown, kind: new (...args: never[]) => T): block is T {
-  return block instanceof kind && block.idBlock.tagClass === 1;
-}
-
-/** True when `block` is the context-specific tag `[number]`. */
-function tagged(block: asn1js.AsnType | undefined, number: number): block is asn1js.Constructed {
-  return block instanceof asn1js.Constructed && block.idBlock.tagClass === 3 && block.idBlock.tagNumber === number;
-}
-
-/**
- * A signature block's SignedData. The outer layers are walked by hand and only their members are read through
- * pkijs: its schema match of the whole SignedData goes through every certificate again for each enclosing
- * layer, which made parsing the costliest step of a check. Only X.509 certificates and lists are kept (the
- * other certificate and revocation formats are never used here).
- */
-function parseSignedData(signature: Uint8Array): SignedData | undefined {
-  try {
-    const asn1 = asn1js.fromBER(new Uint8Array(signature));
-    if (asn1.offset === -1 || !universal(asn1.result, asn1js.Sequence)) return undefined;
-    const [type, wrapped, ...extra] = asn1.result.valueBlock.value;
-    if (extra.length || !universal(type, asn1js.ObjectIdentifier) || type.valueBlock.toString() !== oid.signedData) return undefined;
-    if (!tagged(wrapped, 0) || wrapped.valueBlock.value.length !== 1) return undefined;
-    const body = wrapped.valueBlock.value[0];
-    if (!universal(body, asn1js.Sequence)) return undefined;
-    const items = [...body.valueBlock.value];
-    const version = items.shift();
-    const digests = items.shift();
-    const encapsulated = items.shift();
-    if (!universal(version, asn1js.Integer) || !universal(digests, asn1js.Set) || !universal(encapsulated, asn1js.Sequence))
-      return undefined;
-    const optional = (number: number): asn1js.Constructed | undefined => {
-      const next = items[0];
-      if (!tagged(next, number)) return undefined;
-      items.shift();
-      return next;
-    };
-    const certificates = optional(0);
-    const crls = optional(1);
-    const signers = items.shift();
-    if (items.length || !universal(signers, asn1js.Set)) return undefined;
-    const members = (block: asn1js.Constructed | undefined) => (block ? block.valueBlock.value : []);
-    return new SignedData({
-      version: version.valueBlock.valueDec,
-      digestAlgorithms: digests.valueBlock.value.map((item) => new AlgorithmIdentifier({ schema: item })),
-      encapContentInfo: new EncapsulatedContentInfo({ schema: encapsulated }),
-      certificates: members(certificates)
-        .filter((item) => universal(item, asn1js.Sequence))
-        .map((item) => new Certificate({ schema: item })),
-      crls: members(crls)
-        .filter((item) => universal(item, asn1js.Sequence))
-        .map((item) => new CertificateRevocationList({ schema: item })),
-      signerInfos: signers.valueBlock.value.map((item) => new SignerInfo({ schema: item })),
-    });
-  } catch {
-    return undefined;
-  }
 }
 
 /** Node's name of a digest algorithm pkijs knows by its identifier; undefined for one we do not take. */
