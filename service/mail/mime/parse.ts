@@ -134,7 +134,13 @@ export async function parseBody(raw: Buffer, options: ParseOptions = {}): Promis
     });
   const parsed = await parse(raw);
   const entries = (bytes: Buffer, nodes: MimeNode[], part = (node: MimeNode) => node.part): AttachmentEntry[] =>
-    nodes.map((node) => ({ name: fileName(node), size: partContent(bytes, node).length, mime: node.type, part: part(node) }));
+    nodes.map((node) => ({
+      name: fileName(node),
+      size: partContent(bytes, node).length,
+      // The reader tells an opaque signed block (a signed mail) from an encrypted one (also smime.p7m) by this.
+      mime: isOpaqueSignedData(node.type, node.params['smime-type']) ? `${node.type}; smime-type=signed-data` : node.type,
+      part: part(node),
+    }));
   const attachments = entries(raw, attachmentNodes(raw, root));
   // An opaque signed mail shows the entity its signature block carries, like any mail; the block stays listed.
   const carried = isOpaqueSignedData(root.type, root.params['smime-type']) ? signedDataContent(partContent(raw, root)) : undefined;
