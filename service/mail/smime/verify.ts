@@ -8,7 +8,7 @@
  * signature block alone settles the signer, its chain and the signature over the signed attributes; the content is
  * then only hashed and compared with the digest those attributes carry.
  */
-import { constants, createHash, createPublicKey, verify as verifyWithKey } from 'node:crypto';
+import { constants, createHash, createPublicKey, type KeyObject, verify as verifyWithKey, webcrypto } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import {
   type AlgorithmIdentifier,
@@ -16,6 +16,7 @@ import {
   Certificate,
   CertificateChainValidationEngine,
   CertificateRevocationList,
+  CryptoEngine,
   ExtKeyUsage,
   getCrypto,
   IssuerAndSerialNumber,
@@ -172,34 +173,82 @@ function digestName(algorithmId: string): string | undefined {
 
 const keyOids = { rsaEncryption: '1.2.840.113549.1.1.1', rsaPss: '1.2.840.113549.1.1.10', ecPublicKey: '1.2.840.10045.2.1' };
 
+/** Hash of the signature algorithms that name one, by the key they need. */
+const signatureHashes: Record<string, { key: string; hash: string }> = {
+  '1.2.840.113549.1.1.5': { key: keyOids.rsaEncryption, hash: 'sha1' },
+  '1.2.840.113549.1.1.11': { key: keyOids.rsaEncryption, hash: 'sha256' },
+  '1.2.840.113549.1.1.12': { key: keyOids.rsaEncryption, hash: 'sha384' },
+  '1.2.840.113549.1.1.13': { key: keyOids.rsaEncryption, hash: 'sha512' },
+  '1.2.840.10045.4.1': { key: keyOids.ecPublicKey, hash: 'sha1' },
+  '1.2.840.10045.4.3.2': { key: keyOids.ecPublicKey, hash: 'sha256' },
+  '1.2.840.10045.4.3.3': { key: keyOids.ecPublicKey, hash: 'sha384' },
+  '1.2.840.10045.4.3.4': { key: keyOids.ecPublicKey, hash: 'sha512' },
+};
+
 /**
- * Checks a signer's signature over `data`: node:crypto for the forms it reads outright (RSA PKCS #1 v1.5 and
- * ECDSA with a DER signature, the hash being the signer's digest algorithm, as in CMS), pkijs for the rest. The
- * WebCrypto route costs a key import through ASN.1 re-encoding on every check.
+ * pkijs's engine with signature checks done by node:crypto where it reads the form outright (RSA PKCS #1 v1.5
+ * and ECDSA with a DER signature); everything else stays WebCrypto's. The WebCrypto route re-encodes and imports
+ * the key on every check, the signer's and each certificate's of the chain, which was most of a check's time.
  */
-async function signatureMatches(
+/**
+ * Keys read into node:crypto, by the pkijs key they came from. Reading a key costs about a millisecond; the
+ * entries that live on are those of the trust anchors (read once for every mail under them), as a signer's key
+ * comes from a new parse of each message.
+ */
+const nodeKeys = new WeakMap<PublicKeyInfo, KeyObject | null>();
+
+function nodeKey(publicKeyInfo: PublicKeyInfo): KeyObject | undefined {
+  let key = nodeKeys.get(publicKeyInfo);
+  if (key === undefined) {
+    try {
+      key = createPublicKey({ key: Buffer.from(publicKeyInfo.toSchema().toBER()), format: 'der', type: 'spki' });
+    } catch {
+      // A key node:crypto cannot read (an unnamed curve): WebCrypto decides.
+      key = null;
+    }
+    nodeKeys.set(publicKeyInfo, key);
+  }
+  return key ?? undefined;
+}
+
+class NodeVerifyEngine extends CryptoEngine {
+  override async verifyWithPublicKey(
+    data: BufferSource,
+    signature: asn1js.BitString | asn1js.OctetString,
+    publicKeyInfo: PublicKeyInfo,
+    signatureAlgorithm: AlgorithmIdentifier,
+    shaAlgorithm?: string,
+  ): Promise<boolean> {
+    const keyType = publicKeyInfo.algorithm.algorithmId;
+    const named = signatureHashes[signatureAlgorithm.algorithmId];
+    // With a hash given (a CMS signer) the key decides the scheme, as pkijs does; else the algorithm names both.
+    const hash = shaAlgorithm ? shaAlgorithm.toLowerCase().replace('-', '') : named?.key === keyType ? named.hash : undefined;
+    const known = keyType === keyOids.rsaEncryption || keyType === keyOids.ecPublicKey;
+    if (hash && known && signatureAlgorithm.algorithmId !== keyOids.rsaPss) {
+      const key = nodeKey(publicKeyInfo);
+      if (key) {
+        const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+        const options =
+          keyType === keyOids.rsaEncryption ? { key, padding: constants.RSA_PKCS1_PADDING } : { key, dsaEncoding: 'der' as const };
+        return verifyWithKey(hash, bytes, options, signature.valueBlock.valueHexView);
+      }
+    }
+    return super.verifyWithPublicKey(data, signature, publicKeyInfo, signatureAlgorithm, shaAlgorithm);
+  }
+}
+
+const engine = new NodeVerifyEngine({ name: 'node', crypto: webcrypto as Crypto });
+
+/** Checks a signer's signature over `data` with the signer's digest algorithm. */
+function signatureMatches(
   data: Uint8Array,
   signature: asn1js.OctetString,
   key: PublicKeyInfo,
   algorithm: AlgorithmIdentifier,
   digest: string,
 ): Promise<boolean> {
-  const keyType = key.algorithm.algorithmId;
-  const rsa = keyType === keyOids.rsaEncryption;
-  if (algorithm.algorithmId !== keyOids.rsaPss && (rsa || keyType === keyOids.ecPublicKey)) {
-    let publicKey: ReturnType<typeof createPublicKey> | undefined;
-    try {
-      publicKey = createPublicKey({ key: Buffer.from(key.toSchema().toBER()), format: 'der', type: 'spki' });
-    } catch {
-      // A key node:crypto cannot read (an unnamed curve): pkijs decides.
-    }
-    if (publicKey) {
-      const options = rsa ? { key: publicKey, padding: constants.RSA_PKCS1_PADDING } : { key: publicKey, dsaEncoding: 'der' as const };
-      return verifyWithKey(digest, data, options, signature.valueBlock.valueHexView);
-    }
-  }
-  const buffer = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-  return getCrypto(true).verifyWithPublicKey(buffer, signature, key, algorithm, digest.replace(/^sha/, 'SHA-'));
+  // A copy typed as the engine takes it (a Buffer may sit on a shared pool).
+  return engine.verifyWithPublicKey(new Uint8Array(data), signature, key, algorithm, digest.replace(/^sha/, 'SHA-'));
 }
 
 /** What the signature block alone settled; the content's digest decides the rest. */
@@ -234,7 +283,7 @@ async function revoked(path: readonly Certificate[], crls: readonly CertificateR
     for (const crl of crls) {
       if (!crl.issuer.isEqual(certificate.issuer) || !crl.isCertificateRevoked(certificate)) continue;
       // A list counts only when the certificate's own issuer signed it.
-      if (await crl.verify({ issuerCertificate: issuer }).catch(() => false)) return true;
+      if (await crl.verify({ issuerCertificate: issuer }, engine).catch(() => false)) return true;
     }
   }
   return false;
@@ -316,7 +365,7 @@ export async function prepareSignature(
     trustedCerts: anchorsFor(options.trust, [signer, ...carried]),
     certs: [signer, ...carried],
     checkDate: now,
-  }).verify();
+  }).verify({}, engine);
   stopIfAborted(signal);
   const path = chain.certificatePath ?? [];
   const shown = path.length ? path.map(describe) : certificates;
