@@ -26,7 +26,8 @@ const signatureTypes = new Set(['application/pkcs7-signature', 'application/x-pk
 
 /**
  * True for an opaque signed part (application/pkcs7-mime; smime-type=signed-data): its content travels inside the
- * signature block. It counts as signature data for the mark, but stays in the attachment list, the only way to it.
+ * signature block. It counts as signature data for the mark and stays in the attachment list; the reader shows the
+ * entity it carries.
  */
 export function isOpaqueSignedData(type: string, smimeType: string | undefined): boolean {
   const lower = type.toLowerCase();
