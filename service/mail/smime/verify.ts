@@ -186,11 +186,6 @@ const signatureHashes: Record<string, { key: string; hash: string }> = {
 };
 
 /**
- * pkijs's engine with signature checks done by node:crypto where it reads the form outright (RSA PKCS #1 v1.5
- * and ECDSA with a DER signature); everything else stays WebCrypto's. The WebCrypto route re-encodes and imports
- * the key on every check, the signer's and each certificate's of the chain, which was most of a check's time.
- */
-/**
  * Keys read into node:crypto, by the pkijs key they came from. Reading a key costs about a millisecond; the
  * entries that live on are those of the trust anchors (read once for every mail under them), as a signer's key
  * comes from a new parse of each message.
@@ -211,6 +206,11 @@ function nodeKey(publicKeyInfo: PublicKeyInfo): KeyObject | undefined {
   return key ?? undefined;
 }
 
+/**
+ * pkijs's engine with signature checks done by node:crypto where it reads the form outright (RSA PKCS #1 v1.5
+ * and ECDSA with a DER signature); everything else stays WebCrypto's. The WebCrypto route re-encodes and imports
+ * the key on every check, the signer's and each certificate's of the chain, which was most of a check's time.
+ */
 class NodeVerifyEngine extends CryptoEngine {
   override async verifyWithPublicKey(
     data: BufferSource,
