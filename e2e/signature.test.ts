@@ -20,6 +20,8 @@ const signer = `signer-${tag}@signer.example`;
 const text = '見積書を添付します。\r\n';
 const intact = `署名つきの見積書 ${tag}`;
 const altered = `書き換えられた見積書 ${tag}`;
+const opaque = `中身つきの署名メール ${tag}`;
+const carriedFile = { name: 'mitsumori.csv', data: Buffer.from('品名,数量\r\n封筒,100\r\n', 'utf8') };
 
 let service: Awaited<ReturnType<typeof startServiceProcess>>;
 let context: BrowserContext;
@@ -40,6 +42,17 @@ beforeAll(async () => {
     signedAltered.replace(body, Buffer.from('見積書を破棄します。\r\n', 'utf8').toString('base64')),
   );
   await seedFromInfo(lab, user.email, folder, await smime.sign(trusted, { from: signer, to: user.email, subject: intact, text }));
+  const html = '<p id="carried">署名の内側の見積書です。</p><script>document.title = "ran"</script>';
+  await seedFromInfo(
+    lab,
+    user.email,
+    folder,
+    await smime.sign(
+      trusted,
+      { from: signer, to: user.email, subject: opaque, text: html, html: true, attachment: carriedFile },
+      { opaque: true },
+    ),
+  );
   service = await startServiceProcess({
     MAIL_ALLOWED_HOSTS: lab.host,
     NODE_EXTRA_CA_CERTS: lab.caFile,
@@ -91,5 +104,25 @@ describe('seal marks of signed mail', () => {
     await row(altered).click();
     const header = page.locator('#detail-pane .detail-avatar .signature-mark');
     await expect.poll(() => header.getAttribute('class'), { timeout: 30_000 }).toBe('signature-mark signature-invalid');
+  });
+});
+
+describe('an opaque signed mail', () => {
+  it('shows the HTML it carries in the sanitised body frame, its file and the signature block in the attachment list', async () => {
+    await row(opaque).click();
+    const handle = await page.waitForSelector('#mail-body iframe.html-mail');
+    const frame = (await handle.contentFrame())!;
+    await expect.poll(() => frame.evaluate(() => document.getElementById('carried')?.textContent ?? '')).toBe('署名の内側の見積書です。');
+    expect(await frame.evaluate(() => document.querySelectorAll('#tsm-mail-root script').length)).toBe(0);
+    expect(await frame.evaluate(() => document.title)).not.toBe('ran');
+    await expect
+      .poll(() =>
+        page
+          .locator('#attachments .attachment-button')
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))),
+      )
+      .toEqual(['smime.p7mを開く', `${carriedFile.name}を開く`]);
+    const header = page.locator('#detail-pane .detail-avatar .signature-mark');
+    await expect.poll(() => header.getAttribute('class'), { timeout: 30_000 }).toBe('signature-mark signature-verified');
   });
 });

@@ -110,6 +110,18 @@ describe('files', () => {
     expect(fileKinds({ hasAttachments: true })).toEqual({ hasAttachments: true, hasSignatureData: false });
     expect(fileKinds({ hasAttachments: 'yes' as unknown as boolean })).toEqual({ hasAttachments: false, hasSignatureData: false });
   });
+
+  it.each([
+    ['an opaque signed block', 'application/pkcs7-mime; smime-type=signed-data', true],
+    ['an opaque signed block, quoted and in capitals', 'Application/X-PKCS7-MIME; smime-type="Signed-Data"', true],
+    ['an encrypted block', 'application/pkcs7-mime; smime-type=enveloped-data', false],
+    ['a block that does not say', 'application/pkcs7-mime', false],
+  ])('counts %s as a listed file that marks the mail signed or not', (_label, mime, signed) => {
+    expect(fileKinds({ attachments: [{ name: 'smime.p7m', mime, size: 1, part: '1' }] })).toEqual({
+      hasAttachments: true,
+      hasSignatureData: signed,
+    });
+  });
 });
 
 describe('marks on list avatars', () => {

@@ -252,11 +252,26 @@ export function signatureData(attachment: Partial<AttachmentEntry> | null | unde
   );
 }
 
+/**
+ * Whether an attachment is an opaque signed block (its media type says `smime-type=signed-data`): the mail is
+ * signed, but the block stays a listed file.
+ */
+function opaqueSignedData(attachment: Partial<AttachmentEntry>): boolean {
+  const [type = '', ...params] = String(attachment.mime ?? '')
+    .toLowerCase()
+    .split(';')
+    .map((item) => item.trim());
+  return /^application\/(x-)?pkcs7-mime$/.test(type) && params.some((param) => /^smime-type="?signed-data"?$/.test(param));
+}
+
 /** Attachment and signature flags: from the attachment list when there is one, else the row's flags. */
 export function fileKinds(message: Partial<MailRow> | Partial<BodyRecord> | null | undefined): FileKinds {
   const list = (message as Partial<BodyRecord> | null | undefined)?.attachments;
   if (Array.isArray(list)) {
-    return { hasAttachments: list.some((entry) => !signatureData(entry)), hasSignatureData: list.some((entry) => signatureData(entry)) };
+    return {
+      hasAttachments: list.some((entry) => !signatureData(entry)),
+      hasSignatureData: list.some((entry) => signatureData(entry) || opaqueSignedData(entry)),
+    };
   }
   const row = message as Partial<MailRow> | null | undefined;
   return { hasAttachments: row?.hasAttachments === true, hasSignatureData: row?.hasSignatureData === true };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { MailRow, SignatureResult } from '../../contract';
+import type { BodyRecord, MailRow, SignatureResult } from '../../contract';
 import { ensureMailbox, seedFromInfo } from '../../lab/dovecot';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ const tag = randomBytes(3).toString('hex');
 const folder = `Signed-${tag}`;
 const signerAddress = `signer-${tag}@signer.example`;
 const text = '契約書の最終版をお送りします。\r\n';
+/** A file inside an opaque signed mail's carried entity. */
+const carriedFile = { name: 'keiyaku.bin', data: randomBytes(3000) };
 
 let smime: SmimeLab;
 let service: Service;
@@ -54,6 +56,7 @@ beforeAll(async () => {
   const expired = await smime.signer({ email: signerAddress, name: '署名 太郎', expired: true });
   const stranger = await smime.signer({ email: signerAddress, name: '署名 太郎', authority: 'stranger' });
   const revoked = await smime.signer({ email: signerAddress, name: '署名 太郎' });
+  const ecSigner = await smime.signer({ email: signerAddress, name: '署名 太郎', key: 'ec' });
   const mail = { from: signerAddress, to: user.email, subject: `署名つき ${tag}`, text };
   const signed = await smime.sign(trusted, mail);
   const opaque = await smime.sign(trusted, mail, { opaque: true });
@@ -65,6 +68,12 @@ beforeAll(async () => {
   revokingClient = await signedInClient(revokingService);
   revokingAccount = await labMailbox(revokingService, revokingClient.userId, lab, user);
   const body = Buffer.from(text, 'utf8').toString('base64');
+  const alteredBody = Buffer.from(text.replace('最終版', '修正版'), 'utf8').toString('base64');
+  const noAttributes = await smime.sign(trusted, mail, { noAttributes: true });
+  const ecSigned = await smime.sign(ecSigner, mail);
+  const opaqueWithFile = await smime.sign(trusted, { ...mail, attachment: carriedFile }, { opaque: true });
+  // The altered copies below must really differ from what was signed.
+  for (const original of [noAttributes, ecSigned]) expect(original).toContain(body);
   const mails: [string, string][] = [
     ['signed', signed],
     // One word of the signed body changed on the way, the signature kept.
@@ -87,6 +96,12 @@ beforeAll(async () => {
     // The authority's list carried in the signature block itself: it names the revoked signer, not the trusted one.
     ['revokedCarryingList', withRevocationList(revokedMail, crl)],
     ['signedCarryingList', withRevocationList(signed, crl)],
+    // Signed without signed attributes: the signature is over the content itself.
+    ['noAttributes', noAttributes],
+    ['noAttributesAltered', noAttributes.replace(body, alteredBody)],
+    ['ecSigned', ecSigned],
+    ['ecAltered', ecSigned.replace(body, alteredBody)],
+    ['opaqueWithFile', opaqueWithFile],
   ];
   for (const [, eml] of mails) await seedFromInfo(lab, user.email, folder, eml);
   const page = await client.call<{ messages: MailRow[] }>('messages', { account, folder, initial: true, limit: 50 });
@@ -152,6 +167,11 @@ describe('message.signature verifies the detached signature over the raw mail in
     ['signed by a since revoked signer, no list at hand', 'revoked', 'verified', 'verified'],
     ['signed by a revoked signer, carrying the list that says so', 'revokedCarryingList', 'unverified', 'certificate_not_trusted'],
     ['signed by a trusted signer, carrying a list that names another', 'signedCarryingList', 'verified', 'verified'],
+    ['signed without signed attributes', 'noAttributes', 'verified', 'verified'],
+    ['signed without signed attributes and altered after signing', 'noAttributesAltered', 'invalid', 'signature_mismatch'],
+    ['signed with an ECDSA key', 'ecSigned', 'verified', 'verified'],
+    ['signed with an ECDSA key and altered after signing', 'ecAltered', 'invalid', 'signature_mismatch'],
+    ['signed opaquely, carrying a file', 'opaqueWithFile', 'verified', 'verified'],
   ])('a mail %s is %s with %s', async (_label, name, status, reason) => {
     const result = await checked(name);
     expect(result).toMatchObject({ status, reason });
@@ -193,6 +213,43 @@ describe('message.signature verifies the detached signature over the raw mail in
     const reply = await client.call('message.signature', data());
     expect(reply.status).toBe(status);
     expect(reply.body.error).toMatch(error ?? /[ぁ-んァ-ン一-龥]/);
+  });
+});
+
+describe('an opaque signed mail is read like any mail', () => {
+  const opened = async (name: string) => {
+    const reply = await client.call<{ message: BodyRecord }>('message', { account, folder, id: ids.get(name), deferSecurity: true });
+    expect(reply.status, reply.body.error).toBe(200);
+    return reply.body.message;
+  };
+
+  it.each([
+    ['its text', 'opaque', [], false],
+    ['its text and the file it carries', 'opaqueWithFile', [carriedFile.name], true],
+  ])('shows %s, the signature block staying in the attachment list', async (_label, name, files, hasFile) => {
+    const body = await opened(name);
+    expect(body.text).toContain('契約書の最終版をお送りします。');
+    expect(body.attachments.map((entry) => entry.name)).toEqual(['smime.p7m', ...files]);
+    expect(listed.get(name)).toMatchObject({ hasSignatureData: true, hasAttachments: true });
+    expect(body.attachments.some((entry) => entry.part.startsWith('signed-data.'))).toBe(hasFile);
+  });
+
+  it('gives the carried file byte for byte, and nothing for a carried part that is not there', async () => {
+    const body = await opened('opaqueWithFile');
+    const entry = body.attachments.find((item) => item.name === carriedFile.name)!;
+    const file = await client.call<{ name: string; data: string }>('attachment', {
+      account,
+      folder,
+      id: ids.get('opaqueWithFile'),
+      part: entry.part,
+    });
+    expect(file.status, file.body.error).toBe(200);
+    expect(file.body.name).toBe(carriedFile.name);
+    expect(Buffer.from(file.body.data, 'base64').equals(carriedFile.data)).toBe(true);
+    const missing = await client.call('attachment', { account, folder, id: ids.get('opaqueWithFile'), part: 'signed-data.9' });
+    expect(missing.status).toBe(404);
+    const notOpaque = await client.call('attachment', { account, folder, id: ids.get('signed'), part: 'signed-data.1' });
+    expect(notOpaque.status).toBe(404);
   });
 });
 

@@ -12,7 +12,8 @@ import { MailServerError } from '../errors';
 import type { MailboxConnection } from '../mailbox';
 import { cleanText, displaySender, formatAddressList, parseAddressHeader, threadReferences } from '../mime/addresses';
 import { decodeHeaderValue } from '../mime/charsets';
-import { attachmentInfo, parseBody } from '../mime/parse';
+import { attachmentInfo, extractAttachment, parseBody } from '../mime/parse';
+import { partInCarried } from '../mime/signed-data';
 import { headerBlock, parseHeaderBlock } from '../mime/structure';
 import type { AttachmentData, FolderPage, MailSource, RowPreview } from '../source';
 import {
@@ -621,7 +622,13 @@ export function imapSource(parts: ImapSourceParts, mailbox: MailboxConnection, p
 
     async attachment(folder, id, part): Promise<AttachmentData | undefined> {
       const ref = parseMessageId(id);
-      if (!ref || !/^\d{1,4}(\.\d{1,4}){0,20}$/.test(part)) return undefined;
+      if (!ref) return undefined;
+      // A part inside an opaque signature block: the server cannot address it, so it comes out of the whole mail.
+      if (partInCarried(part) !== undefined) {
+        const raw = await sourceOf(folder, ref);
+        return raw && extractAttachment(raw, part);
+      }
+      if (!/^\d{1,4}(\.\d{1,4}){0,20}$/.test(part)) return undefined;
       return run((client) =>
         withFolder(client, folder, ref.validity, async () => {
           const head = await client.fetchOne(String(ref.uid), { uid: true, bodyParts: [`${part}.MIME`] }, { uid: true });

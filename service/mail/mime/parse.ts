@@ -3,6 +3,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { AttachmentEntry, BodyRecord, MessageCharset } from '../../../contract';
 import { cleanText, formatAddressList, parseAddressHeader, type CleanAddress } from './addresses';
 import { decodeHeaderValue } from './charsets';
+import { carriedPart, partInCarried, signedDataContent } from './signed-data';
 import { allNodes, findPart, headerBlock, isBodyText, normaliseText, parseStructure, partContent, type MimeNode } from './structure';
 
 /** Options of a body parse. */
@@ -25,7 +26,8 @@ const signatureTypes = new Set(['application/pkcs7-signature', 'application/x-pk
 
 /**
  * True for an opaque signed part (application/pkcs7-mime; smime-type=signed-data): its content travels inside the
- * signature block. It counts as signature data for the mark, but stays in the attachment list, the only way to it.
+ * signature block. It counts as signature data for the mark and stays in the attachment list; the reader shows the
+ * entity it carries.
  */
 export function isOpaqueSignedData(type: string, smimeType: string | undefined): boolean {
   const lower = type.toLowerCase();
@@ -126,18 +128,27 @@ function referencesOf(parsed: ParsedMail): string {
 /** Parses a raw message into the body record; `charset` re-decodes the body text in that set. */
 export async function parseBody(raw: Buffer, options: ParseOptions = {}): Promise<ParsedBody> {
   const root = parseStructure(raw);
-  const parsed = await simpleParser(normaliseText(raw, options.charset), {
-    skipTextToHtml: true,
-    maxHtmlLengthToParse: 2 * 1024 * 1024,
-  });
-  const html = typeof parsed.html === 'string' ? parsed.html : '';
-  const text = parsed.text ?? '';
-  const attachments: AttachmentEntry[] = attachmentNodes(raw, root).map((node) => ({
-    name: fileName(node),
-    size: partContent(raw, node).length,
-    mime: node.type,
-    part: node.part,
-  }));
+  const parse = (bytes: Buffer) =>
+    simpleParser(normaliseText(bytes, options.charset), {
+      skipTextToHtml: true,
+      maxHtmlLengthToParse: 2 * 1024 * 1024,
+    });
+  const parsed = await parse(raw);
+  const entries = (bytes: Buffer, nodes: MimeNode[], part = (node: MimeNode) => node.part): AttachmentEntry[] =>
+    nodes.map((node) => ({
+      name: fileName(node),
+      size: partContent(bytes, node).length,
+      // The reader tells an opaque signed block (a signed mail) from an encrypted one (also smime.p7m) by this.
+      mime: isOpaqueSignedData(node.type, node.params['smime-type']) ? `${node.type}; smime-type=signed-data` : node.type,
+      part: part(node),
+    }));
+  const attachments = entries(raw, attachmentNodes(raw, root));
+  // An opaque signed mail shows the entity its signature block carries, like any mail; the block stays listed.
+  const carried = isOpaqueSignedData(root.type, root.params['smime-type']) ? signedDataContent(partContent(raw, root)) : undefined;
+  const shown = carried ? await parse(carried) : parsed;
+  if (carried) attachments.push(...entries(carried, attachmentNodes(carried, parseStructure(carried)), (node) => carriedPart(node.part)));
+  const html = typeof shown.html === 'string' ? shown.html : '';
+  const text = shown.text ?? '';
   const from = addressesOf(root, 'from');
   const rawSubject = root.headers.get('subject')?.[0] ?? '';
   const record: BodyRecord = {
@@ -169,6 +180,11 @@ export async function parseBody(raw: Buffer, options: ParseOptions = {}): Promis
 /** One attachment of a raw message by its part number: name, type and decoded bytes; undefined when there is none. */
 export function extractAttachment(raw: Buffer, part: string): { name: string; mime: string; data: Buffer } | undefined {
   const root = parseStructure(raw);
+  const inCarried = partInCarried(part);
+  if (inCarried !== undefined) {
+    const carried = isOpaqueSignedData(root.type, root.params['smime-type']) ? signedDataContent(partContent(raw, root)) : undefined;
+    return carried && partInCarried(inCarried) === undefined ? extractAttachment(carried, inCarried) : undefined;
+  }
   const node = findPart(root, part);
   if (!node || node.children.length) return undefined;
   return {

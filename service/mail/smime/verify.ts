@@ -8,23 +8,26 @@
  * signature block alone settles the signer, its chain and the signature over the signed attributes; the content is
  * then only hashed and compared with the digest those attributes carry.
  */
-import { createHash } from 'node:crypto';
+import { constants, createHash, createPublicKey, type KeyObject, verify as verifyWithKey, webcrypto } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import {
+  type AlgorithmIdentifier,
   AltName,
   Certificate,
   CertificateChainValidationEngine,
   CertificateRevocationList,
-  ContentInfo,
+  CryptoEngine,
   ExtKeyUsage,
   getCrypto,
   IssuerAndSerialNumber,
-  SignedData,
+  type PublicKeyInfo,
+  type SignedData,
 } from 'pkijs';
 import { signatureSizeLimitBytes } from '../../../contract';
 import type { SignatureCertificate, SignatureReason, SignatureResult, SignatureStatus } from '../../../contract';
 import { parseAddressHeader } from '../mime/addresses';
 import { isOpaqueSignedData, isSignatureData } from '../mime/parse';
+import { parseSignedData } from '../mime/signed-data';
 import { allNodes, parseStructure, partContent, type MimeNode } from '../mime/structure';
 import { anchorsFor, type TrustMaterial } from './trust';
 
@@ -161,23 +164,91 @@ export function detachedSignature(raw: Buffer, root: MimeNode = parseStructure(r
   return { content: canonical(raw.subarray(signed.headerStart, signed.bodyEnd)), signature: partContent(raw, signaturePart) };
 }
 
-function parseSignedData(signature: Uint8Array): SignedData | undefined {
-  try {
-    const asn1 = asn1js.fromBER(new Uint8Array(signature));
-    if (asn1.offset === -1) return undefined;
-    const info = new ContentInfo({ schema: asn1.result });
-    if (info.contentType !== oid.signedData) return undefined;
-    return new SignedData({ schema: info.content });
-  } catch {
-    return undefined;
-  }
-}
-
 /** Node's name of a digest algorithm pkijs knows by its identifier; undefined for one we do not take. */
 function digestName(algorithmId: string): string | undefined {
   const algorithm = getCrypto(true).getAlgorithmByOID(algorithmId);
   const name = 'name' in algorithm ? String(algorithm.name).toLowerCase() : '';
   return ({ 'sha-1': 'sha1', 'sha-256': 'sha256', 'sha-384': 'sha384', 'sha-512': 'sha512' } as Record<string, string>)[name];
+}
+
+const keyOids = { rsaEncryption: '1.2.840.113549.1.1.1', rsaPss: '1.2.840.113549.1.1.10', ecPublicKey: '1.2.840.10045.2.1' };
+
+/** Hash of the signature algorithms that name one, by the key they need. */
+const signatureHashes: Record<string, { key: string; hash: string }> = {
+  '1.2.840.113549.1.1.5': { key: keyOids.rsaEncryption, hash: 'sha1' },
+  '1.2.840.113549.1.1.11': { key: keyOids.rsaEncryption, hash: 'sha256' },
+  '1.2.840.113549.1.1.12': { key: keyOids.rsaEncryption, hash: 'sha384' },
+  '1.2.840.113549.1.1.13': { key: keyOids.rsaEncryption, hash: 'sha512' },
+  '1.2.840.10045.4.1': { key: keyOids.ecPublicKey, hash: 'sha1' },
+  '1.2.840.10045.4.3.2': { key: keyOids.ecPublicKey, hash: 'sha256' },
+  '1.2.840.10045.4.3.3': { key: keyOids.ecPublicKey, hash: 'sha384' },
+  '1.2.840.10045.4.3.4': { key: keyOids.ecPublicKey, hash: 'sha512' },
+};
+
+/**
+ * Keys read into node:crypto, by the pkijs key they came from. Reading a key costs about a millisecond; the
+ * entries that live on are those of the trust anchors (read once for every mail under them), as a signer's key
+ * comes from a new parse of each message.
+ */
+const nodeKeys = new WeakMap<PublicKeyInfo, KeyObject | null>();
+
+function nodeKey(publicKeyInfo: PublicKeyInfo): KeyObject | undefined {
+  let key = nodeKeys.get(publicKeyInfo);
+  if (key === undefined) {
+    try {
+      key = createPublicKey({ key: Buffer.from(publicKeyInfo.toSchema().toBER()), format: 'der', type: 'spki' });
+    } catch {
+      // A key node:crypto cannot read (an unnamed curve): WebCrypto decides.
+      key = null;
+    }
+    nodeKeys.set(publicKeyInfo, key);
+  }
+  return key ?? undefined;
+}
+
+/**
+ * pkijs's engine with signature checks done by node:crypto where it reads the form outright (RSA PKCS #1 v1.5
+ * and ECDSA with a DER signature); everything else stays WebCrypto's. The WebCrypto route re-encodes and imports
+ * the key on every check, the signer's and each certificate's of the chain, which was most of a check's time.
+ */
+class NodeVerifyEngine extends CryptoEngine {
+  override async verifyWithPublicKey(
+    data: BufferSource,
+    signature: asn1js.BitString | asn1js.OctetString,
+    publicKeyInfo: PublicKeyInfo,
+    signatureAlgorithm: AlgorithmIdentifier,
+    shaAlgorithm?: string,
+  ): Promise<boolean> {
+    const keyType = publicKeyInfo.algorithm.algorithmId;
+    const named = signatureHashes[signatureAlgorithm.algorithmId];
+    // With a hash given (a CMS signer) the key decides the scheme, as pkijs does; else the algorithm names both.
+    const hash = shaAlgorithm ? shaAlgorithm.toLowerCase().replace('-', '') : named?.key === keyType ? named.hash : undefined;
+    const known = keyType === keyOids.rsaEncryption || keyType === keyOids.ecPublicKey;
+    if (hash && known && signatureAlgorithm.algorithmId !== keyOids.rsaPss) {
+      const key = nodeKey(publicKeyInfo);
+      if (key) {
+        const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+        const options =
+          keyType === keyOids.rsaEncryption ? { key, padding: constants.RSA_PKCS1_PADDING } : { key, dsaEncoding: 'der' as const };
+        return verifyWithKey(hash, bytes, options, signature.valueBlock.valueHexView);
+      }
+    }
+    return super.verifyWithPublicKey(data, signature, publicKeyInfo, signatureAlgorithm, shaAlgorithm);
+  }
+}
+
+const engine = new NodeVerifyEngine({ name: 'node', crypto: webcrypto as Crypto });
+
+/** Checks a signer's signature over `data` with the signer's digest algorithm. */
+function signatureMatches(
+  data: Uint8Array,
+  signature: asn1js.OctetString,
+  key: PublicKeyInfo,
+  algorithm: AlgorithmIdentifier,
+  digest: string,
+): Promise<boolean> {
+  // A copy typed as the engine takes it (a Buffer may sit on a shared pool).
+  return engine.verifyWithPublicKey(new Uint8Array(data), signature, key, algorithm, digest.replace(/^sha/, 'SHA-'));
 }
 
 /** What the signature block alone settled; the content's digest decides the rest. */
@@ -212,7 +283,7 @@ async function revoked(path: readonly Certificate[], crls: readonly CertificateR
     for (const crl of crls) {
       if (!crl.issuer.isEqual(certificate.issuer) || !crl.isCertificateRevoked(certificate)) continue;
       // A list counts only when the certificate's own issuer signed it.
-      if (await crl.verify({ issuerCertificate: issuer }).catch(() => false)) return true;
+      if (await crl.verify({ issuerCertificate: issuer }, engine).catch(() => false)) return true;
     }
   }
   return false;
@@ -252,7 +323,6 @@ export async function prepareSignature(
   } else if (signedData.encapContentInfo.eContent) return malformed();
   stopIfAborted(signal);
 
-  const crypto = getCrypto(true);
   const certificates = [describe(signer)];
   let expected: Buffer | undefined;
   let overContent: SignaturePrepared['overContent'];
@@ -263,12 +333,12 @@ export async function prepareSignature(
     expected = Buffer.from(carried.valueBlock.valueHexView);
     let matches: boolean;
     try {
-      matches = await crypto.verifyWithPublicKey(
-        info.signedAttrs.encodedValue,
+      matches = await signatureMatches(
+        new Uint8Array(info.signedAttrs.encodedValue),
         info.signature,
         signer.subjectPublicKeyInfo,
         info.signatureAlgorithm,
-        digest.replace(/^sha/, 'SHA-'),
+        digest,
       );
     } catch {
       return malformed();
@@ -276,15 +346,7 @@ export async function prepareSignature(
     if (!matches) return signatureResult('signature_mismatch', certificates, now);
   } else {
     overContent = (data) =>
-      crypto
-        .verifyWithPublicKey(
-          data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer,
-          info.signature,
-          signer.subjectPublicKeyInfo,
-          info.signatureAlgorithm,
-          digest.replace(/^sha/, 'SHA-'),
-        )
-        .catch(() => false);
+      signatureMatches(data, info.signature, signer.subjectPublicKeyInfo, info.signatureAlgorithm, digest).catch(() => false);
   }
   stopIfAborted(signal);
 
@@ -303,7 +365,7 @@ export async function prepareSignature(
     trustedCerts: anchorsFor(options.trust, [signer, ...carried]),
     certs: [signer, ...carried],
     checkDate: now,
-  }).verify();
+  }).verify({}, engine);
   stopIfAborted(signal);
   const path = chain.certificatePath ?? [];
   const shown = path.length ? path.map(describe) : certificates;
