@@ -62,10 +62,21 @@ function probe(): HandheldProbe {
   return { userAgent: nav.userAgent, mobileHint: nav.userAgentData?.mobile, maxTouchPoints: nav.maxTouchPoints ?? 0 };
 }
 
-const narrowQuery = (): MediaQueryList => window.matchMedia('(max-width: 800px)');
-const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+// The media query lists are live: one of each, made on first use, answers every later question
+// without parsing and evaluating the query again inside a swipe's touch end.
+let narrowList: MediaQueryList | undefined;
+let reducedMotionList: MediaQueryList | undefined;
+const narrowQuery = (): MediaQueryList => (narrowList ??= window.matchMedia('(max-width: 800px)'));
+const reducedMotionQuery = (): MediaQueryList => (reducedMotionList ??= window.matchMedia('(prefers-reduced-motion: reduce)'));
+const reducedMotion = (): boolean => reducedMotionQuery().matches;
 const body = (): HTMLElement => document.body;
-const dialogOpen = (): boolean => document.querySelector('dialog[open]') !== null;
+/** The page's dialogs as a live list: checking them is cheaper than searching the document for an open one. */
+let dialogs: HTMLCollectionOf<HTMLDialogElement> | undefined;
+function dialogOpen(): boolean {
+  dialogs ??= document.getElementsByTagName('dialog');
+  for (const dialog of dialogs) if (dialog.open) return true;
+  return false;
+}
 
 function mailDragging(): boolean {
   const record = modules.lookup('MailSelection')?.record;
@@ -301,7 +312,7 @@ export const responsiveNavigationModule: WorkspaceModule = {
       cancelAnimations();
       synchronise();
     });
-    window.matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', cancelAnimations);
+    reducedMotionQuery().addEventListener('change', cancelAnimations);
     window.addEventListener('resize', () => {
       windowWidth = window.innerWidth;
       cancelAnimations();
