@@ -2,7 +2,7 @@
 // the HTML sanitiser, which loads on the first opened message.
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { LabInfo } from '../lab/lab-info';
 import { seedFromInfo } from '../lab/dovecot';
@@ -63,6 +63,17 @@ describe('first load', () => {
   });
 });
 
+/** A desktop context signed in with the lab mailbox; the page worker is blocked, as it would fetch chunks itself. */
+async function signedInWithMailbox(): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
+  await signInNewUser(context, service);
+  const setup = await context.newPage();
+  await setup.goto(`${service.url}/`);
+  await addLabMailbox(setup, lab, alice);
+  await setup.close();
+  return context;
+}
+
 /** A chunk's own file (name, then its 8-character hash), not a chunk split off it such as `contacts-dialog-view`. */
 const chunkFile = (name: string): RegExp => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`);
 
@@ -79,13 +90,7 @@ describe('features loaded on first use', () => {
   it.each(lazyFeatures)(
     '%s is not fetched at the start; clicks made while it loads wait for it and open it once',
     async (_, chunk, opener, dialog) => {
-      // The page worker would fetch the chunk itself, out of reach of the held route.
-      const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
-      await signInNewUser(context, service);
-      const setup = await context.newPage();
-      await setup.goto(`${service.url}/`);
-      await addLabMailbox(setup, lab, alice);
-      await setup.close();
+      const context = await signedInWithMailbox();
 
       const page = await context.newPage();
       const fetched: string[] = [];
@@ -116,12 +121,7 @@ describe('features loaded on first use', () => {
 
 describe('parts loaded with the layout or the dialog that needs them', () => {
   it('a desktop start fetches no phone layout, settings panel or install card; each comes with its first use', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
-    await signInNewUser(context, service);
-    const setup = await context.newPage();
-    await setup.goto(`${service.url}/`);
-    await addLabMailbox(setup, lab, alice);
-    await setup.close();
+    const context = await signedInWithMailbox();
 
     const page = await context.newPage();
     const fetched: string[] = [];
